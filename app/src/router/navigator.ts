@@ -1,0 +1,169 @@
+import { inject, markRaw, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { registry } from '../utils/registry'
+
+/** One route of the table: its name, its screen, and the binding that registers its controller. */
+export interface AppRoute {
+  name: string
+  page: Component | (() => Promise<Component | { default: Component }>)
+  binding?: (args: unknown) => void
+}
+
+export interface StackEntry {
+  readonly name: string
+  readonly arguments: unknown
+  readonly key: number
+  readonly route: AppRoute
+}
+
+interface Pending {
+  resolve: (value: unknown) => void
+}
+
+export const ROUTE_ENTRY: InjectionKey<StackEntry> = Symbol('route-entry')
+
+/** The stack entry of the page that calls this (inside its setup). */
+export function useRouteEntry(): StackEntry {
+  const entry = inject(ROUTE_ENTRY)
+  if (!entry) throw new Error('useRouteEntry outside a routed page')
+  return entry
+}
+
+export function useRouteArgs<T = unknown>(): T {
+  return useRouteEntry().arguments as T
+}
+
+type Listener = (name: string) => void
+
+/**
+ * Page stack of the app. Every entry stays mounted; only the top is shown.
+ * Leaving the stack deletes the controllers the entry's binding registered.
+ */
+export class AppNavigator {
+  readonly stack = shallowReactive<StackEntry[]>([])
+  private readonly pending = new Map<number, Pending>()
+  private readonly backHandlers = new Map<number, () => void>()
+  private readonly listeners = new Set<Listener>()
+  private routes = new Map<string, AppRoute>()
+  private notFound: AppRoute | undefined
+  private nextKey = 1
+  /** Direction of the last change, read by the root for the slide animation. */
+  lastAction: 'push' | 'pop' | 'replace' | 'reset' = 'reset'
+
+  configure(routes: AppRoute[], notFound: AppRoute): void {
+    this.routes = new Map(routes.map((r) => [r.name, r]))
+    this.notFound = notFound
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routes.has(name)
+  }
+
+  get current(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  get currentName(): string {
+    return this.current?.name ?? ''
+  }
+
+  onRouteChange(listener: Listener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /** Pushes a route; resolves with the value it is popped with (undefined when none). */
+  push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const entry = this.makeEntry(name, args)
+    const result = new Promise<T | undefined>((resolve) => {
+      this.pending.set(entry.key, { resolve: resolve as (v: unknown) => void })
+    })
+    this.stack.push(entry)
+    this.changed('push')
+    return result
+  }
+
+  /** Pops the top entry with an optional result. The last entry is never popped. */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false
+    const entry = this.stack.pop()!
+    this.changed('pop')
+    this.dispose(entry, result)
+    return true
+  }
+
+  /** Pops until the top is `name` (or one entry is left). */
+  popUntil(name: string): void {
+    const removed: StackEntry[] = []
+    while (this.stack.length > 1 && this.current?.name !== name) removed.push(this.stack.pop()!)
+    if (removed.length === 0) return
+    this.changed('pop')
+    for (const e of removed) this.dispose(e, undefined)
+  }
+
+  /** Replaces the top entry. */
+  replace<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const old = this.stack.pop()
+    const entry = this.makeEntry(name, args)
+    const result = new Promise<T | undefined>((resolve) => {
+      this.pending.set(entry.key, { resolve: resolve as (v: unknown) => void })
+    })
+    this.stack.push(entry)
+    this.changed('replace')
+    if (old) this.dispose(old, undefined)
+    return result
+  }
+
+  /** Clears the stack and pushes `name`. */
+  clearAndPush<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const old = this.stack.splice(0, this.stack.length)
+    const entry = this.makeEntry(name, args)
+    const result = new Promise<T | undefined>((resolve) => {
+      this.pending.set(entry.key, { resolve: resolve as (v: unknown) => void })
+    })
+    this.stack.push(entry)
+    this.changed('reset')
+    for (const e of old.reverse()) this.dispose(e, undefined)
+    return result
+  }
+
+  /** A page that must refuse the back action (the drive screen) registers its own handler. */
+  interceptBack(entry: StackEntry, handler: () => void): () => void {
+    this.backHandlers.set(entry.key, handler)
+    return () => {
+      if (this.backHandlers.get(entry.key) === handler) this.backHandlers.delete(entry.key)
+    }
+  }
+
+  /** The phone's or the browser's back action. */
+  back(): void {
+    const top = this.current
+    if (!top) return
+    const handler = this.backHandlers.get(top.key)
+    if (handler) handler()
+    else this.pop()
+  }
+
+  private makeEntry(name: string, args: unknown): StackEntry {
+    const route = this.routes.get(name) ?? this.notFound
+    if (!route) throw new Error('navigator not configured')
+    const entry: StackEntry = markRaw({ name: this.routes.has(name) ? name : route.name, arguments: args, key: this.nextKey++, route })
+    if (route.binding) registry.withOwner(entry.key, () => route.binding!(args))
+    return entry
+  }
+
+  private dispose(entry: StackEntry, result: unknown): void {
+    this.backHandlers.delete(entry.key)
+    registry.deleteOwnedBy(entry.key)
+    const pending = this.pending.get(entry.key)
+    this.pending.delete(entry.key)
+    pending?.resolve(result)
+  }
+
+  private changed(action: AppNavigator['lastAction']): void {
+    this.lastAction = action
+    const name = this.currentName
+    for (const l of this.listeners) l(name)
+  }
+}
+
+export const navigator = new AppNavigator()
