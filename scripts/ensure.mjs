@@ -1,0 +1,56 @@
+// Makes a checkout runnable: installs the dependencies when they are missing or older
+// than the lock file, and builds the app when its build is missing or older than its sources.
+import { existsSync, statSync, readdirSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { spawnSync } from 'node:child_process'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  if (r.status !== 0) {
+    console.error(`${cmd} ${args.join(' ')} failed`)
+    process.exit(r.status ?? 1)
+  }
+}
+
+function newest(path) {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let t = 0
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist') continue
+    t = Math.max(t, newest(join(path, name)))
+  }
+  return t
+}
+
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules/.package-lock.json')
+  const lock = join(root, 'package-lock.json')
+  if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return
+  console.log('Installing dependencies…')
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+}
+
+export function ensureAppBuild({ force = false } = {}) {
+  const index = join(root, 'app/dist/index.html')
+  const app = join(root, 'app')
+  const sources = Math.max(
+    newest(join(app, 'src')),
+    newest(join(app, 'public')),
+    newest(join(app, 'index.html')),
+    newest(join(app, 'vite.config.ts')),
+    newest(join(app, 'package.json')),
+  )
+  if (!force && existsSync(index) && statSync(index).mtimeMs >= sources) return
+  console.log('Building the app…')
+  run('npm', ['run', 'build', '-w', 'app'])
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureDependencies()
+  ensureAppBuild()
+}
