@@ -1,0 +1,63 @@
+// Cold start of the built app in Chromium with 4x CPU slow-down: first contentful paint of
+// "/home" and the gzipped JS + CSS the home route transfers. Medians of several runs.
+//   npm run bench -w e2e -- startup
+import { chromium, type Browser } from 'playwright-core'
+import { gzipSync } from 'node:zlib'
+import { startServer } from '../../server/src/app'
+import { findChromium, chromiumArgs } from '../../scripts/chromium.mjs'
+import { median, printTable } from './stats'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+
+interface Sample {
+  fcp: number
+  jsCssGzip: number
+}
+
+async function coldLoad(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const bodies: Promise<number>[] = []
+  page.on('response', (res) => {
+    const type = res.request().resourceType()
+    if (type === 'script' || type === 'stylesheet') bodies.push(res.body().then((b) => gzipSync(b).length).catch(() => 0))
+  })
+  await page.goto(url, { waitUntil: 'load' })
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const find = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+        const now = find()
+        if (now !== undefined) return resolve(now)
+        new PerformanceObserver(() => {
+          const t = find()
+          if (t !== undefined) resolve(t)
+        }).observe({ type: 'paint', buffered: true })
+      }),
+  )
+  await page.waitForLoadState('networkidle')
+  const sizes = await Promise.all(bodies)
+  await context.close()
+  return { fcp, jsCssGzip: sizes.reduce((a, b) => a + b, 0) }
+}
+
+export async function benchStartup(): Promise<void> {
+  const server = await startServer({ port: 0, dataDir: ':memory:', quiet: true, mediaPort: 0 })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+  try {
+    await coldLoad(browser, `${server.url}/home`) // warm the server, not the browser
+    const samples: Sample[] = []
+    for (let i = 0; i < RUNS; i++) samples.push(await coldLoad(browser, `${server.url}/home`))
+    printTable('start-up, cold, 4x CPU slow-down', [
+      ['first contentful paint (ms)', median(samples.map((s) => s.fcp)).toFixed(0), '≤ 1000'],
+      ['JS + CSS gzipped (KB)', (median(samples.map((s) => s.jsCssGzip)) / 1024).toFixed(1), '≤ 150'],
+    ])
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
