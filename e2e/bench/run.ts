@@ -8,10 +8,7 @@ const names = process.argv.slice(2).filter((n) => n in all)
 for (const name of names.length ? names : Object.keys(all)) {
   const mod = await all[name]()
   const fn = Object.values(mod).find((v): v is () => Promise<void> => typeof v === 'function' && v.name.startsWith('bench'))
-  if (!fn) {
-    console.log(`${name}: no bench function exported`)
-    continue
-  }
-  await fn()
+  // A bench module either exports a bench* function or runs when imported.
+  if (fn) await fn()
 }
 process.exit(0)
