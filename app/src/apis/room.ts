@@ -1,0 +1,23 @@
+import { RoomListModel } from '../models/room/room_list_model'
+import { RoomModel } from '../models/room/room_model'
+import { CarListModel } from '../models/car/car_list_model'
+import { asMap } from '../models/json'
+import { ApiClient } from './client'
+
+export class RoomApi {
+  /** The home screen passes "pageNum" and "pageSize". */
+  static async getRoomList(params: Record<string, unknown>): Promise<RoomListModel> {
+    const reply = await ApiClient.instance.get('/front/channel/list', { params })
+    return RoomListModel.fromJson(reply.data)
+  }
+
+  static async getRoomInfo(roomId: number): Promise<RoomModel> {
+    const reply = await ApiClient.instance.get(`/front/channel/${roomId}`, { extra: { hideError: true } })
+    return RoomModel.fromJson(asMap(reply.data, 'reply').data)
+  }
+
+  static async getRoomCarList(roomId: number): Promise<CarListModel> {
+    const reply = await ApiClient.instance.get(`/front/car/list/${roomId}`, { extra: { hideError: true } })
+    return CarListModel.fromJson(reply.data)
+  }
+}
