@@ -1,0 +1,151 @@
+import { AppLauncher } from '@capacitor/app-launcher'
+import { registerPlugin } from '@capacitor/core'
+import { isNative, service } from './service'
+
+/** The app's own native channel that opens outside apps the system launcher cannot reach. */
+export const URL_LAUNCHER_CHANNEL = 'com.ferrolux.drovik/url_launcher'
+export const LAUNCHER_APP_METHOD = 'launcher_app'
+
+/** A failure reported by the platform side (the system launcher or the native channel). */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'PlatformError'
+  }
+}
+
+export interface UrlLauncherService {
+  /** Whether some app can take the address. */
+  canLaunchUrl(url: string): Promise<boolean>
+  /** Opens the address in the default mode; true when it was handed over. */
+  launchUrl(url: string): Promise<boolean>
+  /** Calls "launcher_app" with {"url"} on the native channel; true when the outside app opened. */
+  launcherApp(url: string): Promise<boolean>
+}
+
+// Addresses that would run code or read local data inside the app are never launched.
+const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'blob:', 'file:', 'about:', 'vbscript:'])
+const WEB_SCHEMES = new Set(['http:', 'https:'])
+
+function parse(url: string): URL | undefined {
+  try {
+    return new URL(url)
+  } catch {
+    return undefined
+  }
+}
+
+/** How long the page waits to be hidden by an outside app before it counts the attempt as failed. */
+export const APP_SWITCH_WAIT_MS = 1500
+
+/**
+ * A browser cannot ask whether an app owns a scheme, so it tries the address and
+ * watches whether the page loses focus or is hidden, as it is when an app takes over.
+ */
+function tryOutsideApp(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(false), APP_SWITCH_WAIT_MS)
+    const finish = (opened: boolean) => {
+      clearTimeout(timer)
+      document.removeEventListener('visibilitychange', onVisibility)
+      window.removeEventListener('blur', onBlur)
+      resolve(opened)
+    }
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') finish(true)
+    }
+    const onBlur = () => finish(true)
+    document.addEventListener('visibilitychange', onVisibility)
+    window.addEventListener('blur', onBlur)
+    try {
+      window.location.assign(url)
+    } catch (e) {
+      finish(false)
+      throw new PlatformError('LAUNCH_FAILED', e instanceof Error ? e.message : String(e))
+    }
+  })
+}
+
+export const browserUrlLauncher: UrlLauncherService = {
+  async canLaunchUrl(url) {
+    const uri = parse(url)
+    return uri !== undefined && !REFUSED_SCHEMES.has(uri.protocol)
+  },
+  async launchUrl(url) {
+    const uri = parse(url)
+    if (!uri || REFUSED_SCHEMES.has(uri.protocol)) return false
+    if (!WEB_SCHEMES.has(uri.protocol)) return tryOutsideApp(uri.href)
+    const opened = window.open(uri.href, '_blank')
+    if (!opened) return false
+    opened.opener = null
+    return true
+  },
+  async launcherApp(url) {
+    const uri = parse(url)
+    // A web address would navigate the app itself away; the channel only hands over app schemes.
+    if (!uri || REFUSED_SCHEMES.has(uri.protocol) || WEB_SCHEMES.has(uri.protocol)) return false
+    return tryOutsideApp(uri.href)
+  },
+}
+
+interface NativeUrlLauncherPlugin {
+  launcher_app(options: { url: string }): Promise<{ value: boolean }>
+}
+
+const nativeChannel = registerPlugin<NativeUrlLauncherPlugin>(URL_LAUNCHER_CHANNEL)
+
+function platformError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e
+  const code = typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : 'ERROR'
+  return new PlatformError(code, e instanceof Error ? e.message : String(e))
+}
+
+export const capacitorUrlLauncher: UrlLauncherService = {
+  async canLaunchUrl(url) {
+    const uri = parse(url)
+    if (!uri || REFUSED_SCHEMES.has(uri.protocol)) return false
+    return (await AppLauncher.canOpenUrl({ url: uri.href })).value
+  },
+  async launchUrl(url) {
+    try {
+      return (await AppLauncher.openUrl({ url })).completed
+    } catch (e) {
+      throw platformError(e)
+    }
+  },
+  async launcherApp(url) {
+    try {
+      return (await nativeChannel[LAUNCHER_APP_METHOD]({ url })).value === true
+    } catch (e) {
+      throw platformError(e)
+    }
+  },
+}
+
+/** Test double: answers from its fields and records every call. */
+export class FakeUrlLauncher implements UrlLauncherService {
+  canLaunch = true
+  launchResult: boolean | PlatformError | Error = true
+  channelResult: boolean | PlatformError | Error = true
+  readonly calls: string[] = []
+
+  async canLaunchUrl(url: string) {
+    this.calls.push(`canLaunch ${url}`)
+    return this.canLaunch
+  }
+  async launchUrl(url: string) {
+    this.calls.push(`launch ${url}`)
+    if (this.launchResult instanceof Error) throw this.launchResult
+    return this.launchResult
+  }
+  async launcherApp(url: string) {
+    this.calls.push(`${LAUNCHER_APP_METHOD} ${url}`)
+    if (this.channelResult instanceof Error) throw this.channelResult
+    return this.channelResult
+  }
+}
+
+export const urlLauncherService = service<UrlLauncherService>(() => (isNative() ? capacitorUrlLauncher : browserUrlLauncher))
