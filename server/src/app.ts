@@ -1,0 +1,211 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { openDatabase } from './db/database.ts'
+import { seedIfEmpty } from './db/seed.ts'
+import { systemClock, type Clock } from './clock.ts'
+import type { AppContext, ServerSettings } from './context.ts'
+import { BizError, CODE_NOT_FOUND, CODE_REFUSED, envelope } from './http/envelope.ts'
+import { Track } from './sim/track.ts'
+import { startMedia, type MediaServer } from './media_adapter.ts'
+import { registerConfigRoutes } from './config/routes.ts'
+import { registerContentRoutes } from './content/routes.ts'
+import { registerSiteRoutes } from './content/site.ts'
+import { registerSmsRoutes } from './sms/routes.ts'
+import { SmsService } from './sms/service.ts'
+import { registerUserRoutes } from './user/routes.ts'
+import { registerFileRoutes } from './file/routes.ts'
+import { registerRoomRoutes } from './room/routes.ts'
+import { registerCarRoutes } from './car/routes.ts'
+import { registerOrderRoutes } from './order/routes.ts'
+import { OrderService } from './order/service.ts'
+import { registerDevRoutes } from './dev/routes.ts'
+import { CarrierSandbox } from './user/carrier.ts'
+
+export interface StartOptions {
+  port?: number
+  host?: string
+  dataDir?: string | ':memory:'
+  mode?: 'development' | 'production'
+  appDir?: string
+  mediaPort?: number
+  mediaHost?: string
+  quiet?: boolean
+  /** Seconds a reservation holds a car. */
+  reservationSeconds?: number
+  /** Number of the simulated SIM for one-key login; null: no SIM. */
+  simMobile?: string | null
+  /** Time source; tests pass a manual clock and drive `tick` themselves. */
+  clock?: Clock
+  /** Period of the simulation loop in ms; 0 turns the loop off (tests call `tick`). */
+  tickMs?: number
+}
+
+export interface RunningServer {
+  url: string
+  apiUrl: string
+  mediaUrl: string
+  close(): Promise<void>
+}
+
+/** Internals handed to tests and the benchmark beside the public handle. */
+export interface ServerHandle extends RunningServer {
+  app: FastifyInstance
+  ctx: AppContext
+  orders: OrderService
+  /** One step of the simulation: expire reservations, end used-up orders, move the cars. */
+  tick(): void
+  media: MediaServer
+}
+
+const SERVER_ROOT = resolve(import.meta.dirname, '..')
+export const DEFAULT_APP_DIR = resolve(SERVER_ROOT, '../app/dist')
+export const BODY_LIMIT = 1024 * 1024
+
+export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
+  const mode = opts.mode ?? 'development'
+  const dataDir = opts.dataDir ?? resolve(SERVER_ROOT, 'data')
+  const clock = opts.clock ?? systemClock
+  const quiet = opts.quiet ?? false
+  const log = (line: string) => {
+    if (!quiet) console.log(line)
+  }
+
+  let tempUploads: string | null = null
+  let uploadDir: string
+  if (dataDir === ':memory:') {
+    tempUploads = mkdtempSync(join(tmpdir(), 'quelvora-uploads-'))
+    uploadDir = tempUploads
+  } else {
+    uploadDir = join(dataDir, 'uploads')
+  }
+
+  const db = openDatabase(dataDir)
+  seedIfEmpty(db, clock.now())
+  const track = new Track(db, clock.now())
+  const settings: ServerSettings = {
+    mode,
+    reservationSeconds: opts.reservationSeconds ?? 60,
+    simMobile: opts.simMobile === undefined ? '13800138000' : opts.simMobile,
+    uploadDir,
+    quiet,
+  }
+  let mediaHost = opts.mediaHost ?? ''
+  const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, log }
+  const orders = new OrderService(ctx)
+  const sms = new SmsService(ctx)
+  const carrier = new CarrierSandbox(ctx)
+
+  const media = await startMedia({ port: opts.mediaPort ?? 0, host: opts.host ?? '127.0.0.1', cameras: track, log })
+  if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false })
+
+  await app.register(
+    async (api) => {
+      api.setErrorHandler(apiErrorHandler(log))
+      api.setNotFoundHandler((_req, reply) => {
+        reply.status(404).send(envelope(CODE_NOT_FOUND, '接口不存在'))
+      })
+      registerConfigRoutes(api, ctx)
+      registerContentRoutes(api, ctx)
+      registerSmsRoutes(api, ctx, sms)
+      await registerUserRoutes(api, ctx, sms, carrier)
+      await registerFileRoutes(api, ctx)
+      registerRoomRoutes(api, ctx)
+      registerCarRoutes(api, ctx, orders)
+      registerOrderRoutes(api, ctx, orders)
+      if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)
+    },
+    { prefix: '/api' },
+  )
+  await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
+  await registerAppFiles(app, opts.appDir ?? DEFAULT_APP_DIR)
+
+  const tick = () => {
+    const now = clock.now()
+    orders.sweep(now)
+    track.tick(now)
+  }
+  const tickMs = opts.tickMs ?? 1000
+  const timer = tickMs > 0 ? setInterval(tick, tickMs) : null
+  timer?.unref()
+
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0
+  const shownHost = opts.host === undefined || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
+  const url = `http://${shownHost}:${port}`
+
+  let closed = false
+  return {
+    url,
+    apiUrl: `${url}/api`,
+    mediaUrl: `http://${mediaHost}`,
+    app,
+    ctx,
+    orders,
+    tick,
+    media,
+    async close() {
+      if (closed) return
+      closed = true
+      if (timer) clearInterval(timer)
+      await app.close()
+      await media.close()
+      db.close()
+      if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
+    },
+  }
+}
+
+function apiErrorHandler(log: (line: string) => void) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof BizError) {
+      reply.status(err.httpStatus).send(envelope(err.code, err.message))
+      return
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 500) {
+      log(`请求处理异常 ${req.method} ${req.routeOptions.url ?? ''}: ${err.message}`)
+      reply.status(500).send(envelope(CODE_REFUSED, '服务器开小差了，请稍后再试'))
+      return
+    }
+    reply.status(200).send(envelope(CODE_REFUSED, clientErrorText(err, status)))
+  }
+}
+
+function clientErrorText(err: FastifyError, status: number): string {
+  if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return '上传内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (err.code?.includes('JSON') || err instanceof SyntaxError) return '请求内容不是有效的JSON'
+  return '请求参数错误'
+}
+
+async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  const indexFile = join(appDir, 'index.html')
+  if (existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && !path.startsWith('/site/')
+    if (!isPage) {
+      reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)
+      return
+    }
+    if (existsSync(indexFile)) {
+      // the app routes by path ("/room"), so every other page address gets the app itself
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile))
+      return
+    }
+    reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE)
+  })
+}
+
+const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Quelvora</title></head>
+<body style="font-family:sans-serif;padding:24px;line-height:1.6"><h2>应用尚未构建</h2><p>服务已启动，但还没有找到应用的构建结果。请先在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p><p>接口地址：<code>/api</code></p></body></html>`
+
+const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在</title></head><body style="font-family:sans-serif;padding:24px"><h2>页面不存在</h2></body></html>`

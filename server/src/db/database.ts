@@ -1,0 +1,175 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+export type Db = Database.Database
+
+// Each entry moves the schema one version up; never edit a shipped entry, append a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    user_no TEXT NOT NULL UNIQUE,
+    mobile TEXT NOT NULL UNIQUE,
+    nick_name TEXT NOT NULL DEFAULT '',
+    avatar_url TEXT NOT NULL DEFAULT '',
+    balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+    total_use INTEGER NOT NULL DEFAULT 0,
+    total_recharge INTEGER NOT NULL DEFAULT 0,
+    total_time INTEGER NOT NULL DEFAULT 0,
+    invite_code TEXT NOT NULL UNIQUE,
+    invite_user_id INTEGER REFERENCES users(id),
+    is_bot INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE channels (
+    id INTEGER PRIMARY KEY,
+    channel_no TEXT NOT NULL UNIQUE,
+    channel_name TEXT NOT NULL,
+    cover_url TEXT NOT NULL,
+    detail_url TEXT,
+    live_url TEXT NOT NULL DEFAULT '',
+    avatar_url TEXT NOT NULL DEFAULT '',
+    nick_name TEXT NOT NULL,
+    live_platform INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE cars (
+    id INTEGER PRIMARY KEY,
+    channel_id INTEGER NOT NULL REFERENCES channels(id),
+    car_no TEXT NOT NULL UNIQUE,
+    car_name TEXT NOT NULL,
+    cover_url TEXT NOT NULL,
+    amt INTEGER NOT NULL,
+    second INTEGER NOT NULL CHECK (second > 0),
+    battery REAL NOT NULL DEFAULT 100,
+    online INTEGER NOT NULL DEFAULT 1,
+    signal INTEGER NOT NULL DEFAULT 90,
+    bot_driver_id INTEGER REFERENCES users(id),
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX cars_channel ON cars(channel_id, sort);
+  CREATE TABLE reservations (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    car_id INTEGER NOT NULL REFERENCES cars(id),
+    state TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX reservations_one_per_car ON reservations(car_id) WHERE state = 'waiting';
+  CREATE UNIQUE INDEX reservations_one_per_user ON reservations(user_id) WHERE state = 'waiting';
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    car_id INTEGER NOT NULL REFERENCES cars(id),
+    car_name TEXT NOT NULL,
+    car_cover_url TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    block_price INTEGER NOT NULL,
+    valid_seconds INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    max_end_time INTEGER NOT NULL,
+    end_time INTEGER,
+    seconds INTEGER NOT NULL DEFAULT 0,
+    energy INTEGER NOT NULL DEFAULT 0,
+    end_reason TEXT
+  );
+  CREATE UNIQUE INDEX orders_one_running_per_car ON orders(car_id) WHERE status = 0;
+  CREATE UNIQUE INDEX orders_one_running_per_user ON orders(user_id) WHERE status = 0;
+  CREATE INDEX orders_user ON orders(user_id, create_time);
+  CREATE TABLE balance_logs (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amt_now INTEGER NOT NULL,
+    amt INTEGER NOT NULL,
+    in_out_type INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    order_id INTEGER REFERENCES orders(id),
+    recharge_id INTEGER,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX balance_logs_user ON balance_logs(user_id, create_time);
+  CREATE TABLE drive_commands (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    direction TEXT NOT NULL,
+    speed INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX drive_commands_order ON drive_commands(order_id, id);
+  CREATE TABLE config_params (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE app_versions (
+    id INTEGER PRIMARY KEY,
+    platform TEXT NOT NULL,
+    version_code INTEGER NOT NULL,
+    version_name TEXT NOT NULL,
+    upgrade_type TEXT NOT NULL,
+    version_content TEXT NOT NULL,
+    download_url TEXT NOT NULL,
+    app_size REAL NOT NULL DEFAULT 0,
+    remark TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY,
+    img_url TEXT NOT NULL,
+    link_url TEXT NOT NULL,
+    link_type INTEGER NOT NULL,
+    type INTEGER NOT NULL DEFAULT 1,
+    title TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE notices (
+    notice_id INTEGER PRIMARY KEY,
+    notice_title TEXT NOT NULL,
+    notice_type TEXT NOT NULL,
+    notice_content TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT '0',
+    create_by TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    update_by TEXT NOT NULL DEFAULT '',
+    update_time INTEGER,
+    remark TEXT
+  );
+  `,
+]
+
+export function openDatabase(dataDir: string | ':memory:'): Db {
+  let db: Db
+  if (dataDir === ':memory:') {
+    db = new Database(':memory:')
+  } else {
+    mkdirSync(dataDir, { recursive: true })
+    db = new Database(join(dataDir, 'quelvora.sqlite'))
+    db.pragma('journal_mode = WAL')
+    // WAL keeps a committed transaction across a crash of the process; NORMAL only risks the
+    // last moments before a power loss, and keeps drive commands cheap.
+    db.pragma('synchronous = NORMAL')
+  }
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 2000')
+  migrate(db)
+  return db
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}

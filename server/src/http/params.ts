@@ -1,0 +1,55 @@
+import { refuse } from './envelope.ts'
+
+// Readers for query values and path ids: anything malformed becomes a clear refusal, never a crash.
+
+type Bag = Record<string, unknown> | undefined | null
+
+function raw(bag: Bag, key: string): unknown {
+  const v = bag?.[key]
+  return Array.isArray(v) ? v[v.length - 1] : v
+}
+
+export function textParam(bag: Bag, key: string, label: string, maxLength = 200): string {
+  const v = raw(bag, key)
+  if (typeof v !== 'string' || v.trim() === '') refuse(`${label}不能为空`)
+  if (v.length > maxLength) refuse(`${label}过长`)
+  return v.trim()
+}
+
+export function optionalText(bag: Bag, key: string, maxLength = 200): string | null {
+  const v = raw(bag, key)
+  if (typeof v !== 'string' || v.trim() === '') return null
+  if (v.length > maxLength) refuse('参数过长')
+  return v.trim()
+}
+
+/** A positive decimal id such as a path segment ("12"); rejects "1e3", "-1", "01x". */
+export function idParam(bag: Bag, key: string, label: string): number {
+  const v = raw(bag, key)
+  const s = typeof v === 'number' ? String(v) : v
+  if (typeof s !== 'string' || !/^\d{1,12}$/.test(s)) refuse(`${label}无效`)
+  const n = Number(s)
+  if (!Number.isSafeInteger(n) || n <= 0) refuse(`${label}无效`)
+  return n
+}
+
+export function intParam(bag: Bag, key: string, label: string, opts: { min?: number; max?: number; fallback?: number } = {}): number {
+  const v = raw(bag, key)
+  if ((v === undefined || v === '') && opts.fallback !== undefined) return opts.fallback
+  const s = typeof v === 'number' ? String(v) : v
+  if (typeof s !== 'string' || !/^-?\d{1,12}$/.test(s)) refuse(`${label}必须是整数`)
+  const n = Number(s)
+  if (opts.min !== undefined && n < opts.min) refuse(`${label}不能小于${opts.min}`)
+  if (opts.max !== undefined && n > opts.max) refuse(`${label}不能大于${opts.max}`)
+  return n
+}
+
+export function paging(query: Bag, maxSize = 50): { pageNum: number; pageSize: number; offset: number } {
+  const pageNum = intParam(query, 'pageNum', '页码', { min: 1, max: 100000, fallback: 1 })
+  const pageSize = intParam(query, 'pageSize', '每页条数', { min: 1, max: maxSize, fallback: 10 })
+  return { pageNum, pageSize, offset: (pageNum - 1) * pageSize }
+}
+
+export function asBag(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+}

@@ -1,0 +1,158 @@
+import { RtpPacket, Vp8RtpPayload } from 'werift'
+import { CameraPicture, CarMotion, FRAME_RATE, type CarView } from './camera_picture'
+import type { EncoderFactory, FrameEncoder } from './encoder'
+
+/** What a stream needs from the one who watches it. */
+export interface StreamViewer {
+  /** True once media can flow (DTLS connected); packets sent earlier would be lost. */
+  readonly ready: boolean
+  send(packet: Buffer): void
+}
+
+export interface CarStreamOptions {
+  carNo: string
+  info(): { name: string; speed: number; direction: string } | undefined
+  encoder: EncoderFactory
+  /** Delays each packet by a random 0…jitterMs (order kept), to try players on a rough network. */
+  jitterMs?: number
+  log?(line: string): void
+}
+
+// Packets since the last keyframe; a cap keeps a stalled keyframe from growing it forever.
+const BACKLOG_LIMIT = 4000
+
+export function isKeyframeStart(packet: Buffer): boolean {
+  try {
+    const rtp = RtpPacket.deSerialize(packet)
+    return Vp8RtpPayload.deSerialize(rtp.payload).isKeyframe
+  } catch {
+    return false
+  }
+}
+
+/**
+ * One car's camera: painting and encoding run only while at least one viewer is
+ * attached. A viewer that becomes ready gets every packet since the last keyframe
+ * at once, so its first picture does not wait for the next keyframe.
+ */
+export class CarStream {
+  private readonly viewers = new Set<StreamViewer>()
+  private backlog: Buffer[] = []
+  private encoder: FrameEncoder | undefined
+  private starting: Promise<void> | undefined
+  private frameTimer: NodeJS.Timeout | undefined
+  private readonly motion = new CarMotion()
+  private readonly picture: CameraPicture
+  private lastFrameAt = 0
+  private nextFrameAt = 0
+  private jitterTail = 0
+  private readonly pendingJitter = new Set<NodeJS.Timeout>()
+
+  constructor(private readonly opts: CarStreamOptions) {
+    this.picture = new CameraPicture(opts.carNo)
+  }
+
+  get viewerCount(): number {
+    return this.viewers.size
+  }
+
+  get encoding(): boolean {
+    return this.encoder !== undefined || this.starting !== undefined
+  }
+
+  add(viewer: StreamViewer): void {
+    this.viewers.add(viewer)
+    if (!this.encoding) this.starting = this.start()
+  }
+
+  remove(viewer: StreamViewer): void {
+    if (!this.viewers.delete(viewer)) return
+    if (this.viewers.size === 0) this.stop()
+  }
+
+  /** Call when a viewer turns ready: it gets the picture since the last keyframe. */
+  catchUp(viewer: StreamViewer): void {
+    if (!this.viewers.has(viewer)) return
+    for (const packet of this.backlog) viewer.send(packet)
+  }
+
+  stop(): void {
+    this.stopEncoder()
+    this.viewers.clear()
+  }
+
+  private async start(): Promise<void> {
+    const { carNo } = this.opts
+    try {
+      const encoder = await this.opts.encoder({
+        carNo,
+        title: this.opts.info()?.name ?? '',
+        onPacket: (packet) => this.onPacket(packet),
+        onExit: (reason) => {
+          this.opts.log?.(reason)
+          if (this.encoder === encoder) this.stopEncoder()
+        },
+      })
+      this.starting = undefined
+      // Everyone left while the encoder was starting.
+      if (this.viewers.size === 0) {
+        encoder.stop()
+        return
+      }
+      this.encoder = encoder
+      this.lastFrameAt = Date.now()
+      this.nextFrameAt = this.lastFrameAt
+      this.paintFrame()
+    } catch (err) {
+      this.starting = undefined
+      this.opts.log?.(`camera ${carNo}: encoder failed: ${(err as Error).message}`)
+    }
+  }
+
+  private stopEncoder(): void {
+    clearTimeout(this.frameTimer)
+    this.frameTimer = undefined
+    for (const t of this.pendingJitter) clearTimeout(t)
+    this.pendingJitter.clear()
+    this.encoder?.stop()
+    this.encoder = undefined
+    this.backlog = []
+  }
+
+  private paintFrame(): void {
+    const encoder = this.encoder
+    if (!encoder) return
+    const now = Date.now()
+    const view = this.opts.info()
+    this.motion.step(view, Math.min(0.2, (now - this.lastFrameAt) / 1000))
+    this.lastFrameAt = now
+    encoder.write(this.picture.paint(this.motion, view, new Date(now)))
+    // Paced against the clock, not the previous tick, so timer lateness does not add up.
+    const period = 1000 / FRAME_RATE
+    this.nextFrameAt += period
+    if (this.nextFrameAt < now - period) this.nextFrameAt = now
+    this.frameTimer = setTimeout(() => this.paintFrame(), Math.max(0, this.nextFrameAt - Date.now()))
+  }
+
+  private onPacket(packet: Buffer): void {
+    if (!this.encoder) return
+    if (isKeyframeStart(packet)) this.backlog = [packet]
+    else if (this.backlog.length > 0 && this.backlog.length < BACKLOG_LIMIT) this.backlog.push(packet)
+    const jitter = this.opts.jitterMs ?? 0
+    if (jitter <= 0) {
+      this.deliver(packet)
+      return
+    }
+    const now = Date.now()
+    this.jitterTail = Math.max(this.jitterTail, now + Math.random() * jitter)
+    const timer = setTimeout(() => {
+      this.pendingJitter.delete(timer)
+      this.deliver(packet)
+    }, this.jitterTail - now)
+    this.pendingJitter.add(timer)
+  }
+
+  private deliver(packet: Buffer): void {
+    for (const viewer of this.viewers) if (viewer.ready) viewer.send(packet)
+  }
+}

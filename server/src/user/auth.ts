@@ -1,0 +1,65 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { noLogin } from '../http/envelope.ts'
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
+
+export interface UserRow {
+  id: number
+  user_no: string
+  mobile: string
+  nick_name: string
+  avatar_url: string
+  balance: number
+  total_use: number
+  total_recharge: number
+  total_time: number
+  invite_code: string
+  invite_user_id: number | null
+  is_bot: number
+  create_time: number
+}
+
+// Only the hash of a token is stored, so a copy of the database logs nobody in.
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function issueToken(ctx: AppContext, userId: number): string {
+  const token = randomBytes(32).toString('base64url')
+  const now = ctx.clock.now()
+  ctx.db
+    .prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(hashToken(token), userId, now, now + TOKEN_LIFETIME_MS)
+  return token
+}
+
+function tokenOf(req: FastifyRequest): string | null {
+  const v = req.headers.token
+  const t = Array.isArray(v) ? v[0] : v
+  return typeof t === 'string' && t.length > 0 && t.length <= 200 ? t : null
+}
+
+export function optionalUser(ctx: AppContext, req: FastifyRequest): UserRow | null {
+  const token = tokenOf(req)
+  if (token === null) return null
+  const row = ctx.db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.hash = ? AND t.expires_at > ?`,
+    )
+    .get(hashToken(token), ctx.clock.now()) as UserRow | undefined
+  return row ?? null
+}
+
+/** The player behind the "token" header; answers 401 for a missing, unknown or expired token. */
+export function requireUser(ctx: AppContext, req: FastifyRequest): UserRow {
+  const user = optionalUser(ctx, req)
+  if (user === null) noLogin(tokenOf(req) === null ? '请先登录' : '登录已失效，请重新登录')
+  return user
+}
+
+export function getUser(ctx: AppContext, id: number): UserRow {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+}
