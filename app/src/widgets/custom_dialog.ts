@@ -1,0 +1,153 @@
+import { createApp, defineComponent, h, ref, type CSSProperties, type VNode } from 'vue'
+import { Popup } from 'vant'
+import { du } from '../theme/units'
+import CustomDialog from './custom_dialog.vue'
+
+export { CustomDialog }
+
+export interface CustomDialogOptions {
+  title?: string
+  message?: string | (() => VNode)
+  confirmText?: string
+  cancelText?: string
+  /** 1 (default): round close button under the card; 2: cross in the card's corner; 0: none. */
+  closeType?: 0 | 1 | 2
+  /** Card width in design units. */
+  width?: number
+  decoration?: CSSProperties
+  /** Whether a tap outside the card or the back action dismisses the dialog (result undefined). Default true. */
+  barrierDismissible?: boolean
+}
+
+export interface ModalOptions {
+  /** The content; `dismiss` is what a tap outside it should call. */
+  render: (dismiss: () => void) => VNode
+  barrierDismissible: boolean
+  /** Runs once, however the modal went away. */
+  onClose?: () => void
+}
+
+export interface ModalRef {
+  close(): void
+  readonly isOpen: boolean
+}
+
+interface OpenModal {
+  close(): void
+  dismiss(): void
+  barrierDismissible: boolean
+}
+
+// Open modals, newest last, so the back action can reach the one on top.
+const openModals: OpenModal[] = []
+
+/**
+ * Shows content as a modal over the current screen, in its own container under
+ * document.body, with the toolkit's overlay and fade.
+ */
+export function openModal(options: ModalOptions): ModalRef {
+  const container = document.createElement('div')
+  container.className = 'modal-host'
+  document.body.appendChild(container)
+  const show = ref(true)
+  let open = true
+
+  const close = () => {
+    if (!open) return
+    open = false
+    const i = openModals.indexOf(entry)
+    if (i >= 0) openModals.splice(i, 1)
+    show.value = false
+    // The fade-out ends with the popup's `closed` event; the timer covers a transition that never reports.
+    setTimeout(unmount, 1000)
+    options.onClose?.()
+  }
+  const dismiss = () => {
+    if (options.barrierDismissible) close()
+  }
+  const entry: OpenModal = { close, dismiss, barrierDismissible: options.barrierDismissible }
+  openModals.push(entry)
+
+  let unmounted = false
+  const unmount = () => {
+    if (unmounted) return
+    unmounted = true
+    app.unmount()
+    container.remove()
+  }
+  const Host = defineComponent({
+    setup() {
+      return () =>
+        h(
+          Popup,
+          {
+            show: show.value,
+            closeOnClickOverlay: false,
+            closeOnPopstate: false,
+            overlayStyle: { background: 'rgba(0, 0, 0, 0.54)' },
+            // Never wider than the phone-width column on a desktop window.
+            style: { width: '100%', maxWidth: du(375), background: 'transparent', overflow: 'visible' },
+            onClickOverlay: dismiss,
+            onClosed: () => setTimeout(unmount, 0),
+          },
+          { default: () => options.render(dismiss) },
+        )
+    },
+  })
+  const app = createApp(Host)
+  app.mount(container)
+
+  return {
+    close,
+    get isOpen() {
+      return open
+    },
+  }
+}
+
+/** Opens a `CustomDialog`: true from confirm, false from cancel or a close control, undefined when dismissed. */
+export function showCustomDialog(options: CustomDialogOptions = {}): Promise<boolean | undefined> {
+  return new Promise((resolve) => {
+    let result: boolean | undefined
+    const modal = openModal({
+      barrierDismissible: options.barrierDismissible ?? true,
+      onClose: () => resolve(result),
+      render: (dismiss) =>
+        h(CustomDialog, {
+          title: options.title ?? '',
+          message: options.message ?? '',
+          confirmText: options.confirmText ?? '',
+          cancelText: options.cancelText ?? '',
+          closeType: options.closeType ?? 1,
+          width: options.width,
+          decoration: options.decoration,
+          onOutside: dismiss,
+          onResult: (value: boolean) => {
+            result = value
+            modal.close()
+          },
+        }),
+    })
+  })
+}
+
+/**
+ * For the back action: when a modal is showing it takes the action (closing it
+ * if it may be dismissed) and the page under it stays. False when none shows.
+ */
+export function closeTopDialog(): boolean {
+  const top = openModals[openModals.length - 1]
+  if (!top) return false
+  top.dismiss()
+  return true
+}
+
+/** Whether any modal of ours is showing. */
+export function hasOpenDialog(): boolean {
+  return openModals.length > 0
+}
+
+/** Closes every modal (for a logout or a forced return to the first screen). */
+export function closeAllDialogs(): void {
+  for (const m of [...openModals].reverse()) m.close()
+}
