@@ -89,8 +89,8 @@ export function substituteVideoFrames(root: HTMLElement): () => void {
   return () => undo.forEach((fn) => fn())
 }
 
-function failure(msg: string): BaseResponse {
-  return BaseResponse.fromJson({ code: 500, msg, data: null })
+function failure(msg: string): BaseResponse<string> {
+  return new BaseResponse<string>(500, msg, undefined)
 }
 
 /** Renders a marked region of the screen to a PNG, for the gallery or for an upload. */
@@ -170,8 +170,13 @@ export class PosterRenderer {
   static async createInMemoryFile(bytes: Uint8Array, name: string): Promise<TempFileRecord> {
     const gallery = galleryService.get()
     const dir = await gallery.createTempDir()
-    const file = await gallery.writeFile(`${dir}/${name}`, bytes)
-    return { file, clear: () => gallery.removeDir(dir) }
+    const clear = () => gallery.removeDir(dir)
+    try {
+      return { file: await gallery.writeFile(`${dir}/${name}`, bytes), clear }
+    } catch (e) {
+      await clear().catch(() => undefined)
+      throw e
+    }
   }
 
   /**
@@ -179,7 +184,7 @@ export class PosterRenderer {
    * Capture and upload failures come back as code 500; a failure to write the
    * temporary file reaches the caller.
    */
-  static async updatePrivateImageByKey(name: string, key: CaptureKey): Promise<BaseResponse> {
+  static async updatePrivateImageByKey(name: string, key: CaptureKey): Promise<BaseResponse<string>> {
     LoadingDialog.show()
     let record: TempFileRecord
     try {
