@@ -1,0 +1,577 @@
+import { ref, shallowReactive, shallowRef } from 'vue'
+import { CarApi } from '../../apis/car'
+import { OrderApi } from '../../apis/order'
+import { CarControlRouteArgModel } from '../../models/car/car_control_route_arg_model'
+import { CarDetailModel } from '../../models/order/car_detail_model'
+import type { OrderDetailModel } from '../../models/order/order_detail_model'
+import { navigator, type AppNavigator } from '../../router/navigator'
+import { screenProtectorService } from '../../platform/screen_protector'
+import { AppConfigStore } from '../../store/app_config_store'
+import { UserStore } from '../../store/user_store'
+import { DrovikSnackbar, SnackbarType } from '../../utils/drovik_snackbar'
+import { Utils } from '../../utils'
+import { NetworkManager } from '../../utils/network_manager'
+import { registry } from '../../utils/registry'
+import { closeTopDialog, hasOpenDialog } from '../../widgets/custom_dialog'
+import { CaptureKey, PosterRenderer } from '../invitation_poster/poster_renderer'
+import { CarDirectionCommand, commandSetText } from './car_direction_command'
+
+type Timer = ReturnType<typeof setTimeout>
+
+/** What the controller needs from the rest of the app; tests hand in fakes. */
+export interface CarControlDeps {
+  userStore: Pick<UserStore, 'getUserInfo'>
+  configStore: Pick<AppConfigStore, 'carConfig' | 'appGeneralConfig'>
+  network: Pick<NetworkManager, 'isConnected' | 'isForeground'>
+  navigator: Pick<AppNavigator, 'popUntil' | 'replace' | 'pop'>
+  /** Closes the dialog that is open over the drive screen (the more menu). */
+  closeDialog: () => void
+}
+
+const SNACK_WIDTH = 300
+const MESSAGE_DELAY_MS = 2000
+const LIVE_REFRESH_MS = 300
+const STATUS_PERIOD_MS = 5000
+const ORDER_POLL_MS = 6000
+const SPEED_UP_MS = 100
+const SPEED_DOWN_MS = 30
+const SPEED_STEP = 4
+const SPEED_MAX = 120
+const MIN_BATTERY = 5
+const CAR_OFFLINE = 0
+
+export const ROOM_ROUTE = '/room'
+export const FINISH_ROUTE = '/finish_drive'
+export const REPORT_ROUTE = '/report'
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+/** One drive: the reservation, the order, the checks and the direction commands. */
+export class CarControlController {
+  readonly routeArgs: CarControlRouteArgModel
+  private readonly rawArgs: unknown
+  private readonly deps: CarControlDeps
+
+  private readonly _isWaitingStart = ref(true)
+  private readonly _waitStartSeconds = ref(0)
+  private readonly _remainingSeconds = ref(0)
+  private readonly _driveTimeText = ref('00 : 00 : 00')
+  private readonly _remainingTimeText = ref('00 : 00 : 00')
+  private readonly _carDetail = shallowRef(CarDetailModel.empty())
+  private readonly _liveUrl = ref('')
+  private readonly _isInfoExpanded = ref(true)
+  private readonly _images = ref<string[]>([])
+  private readonly _isCapturing = ref(false)
+  private readonly _speed = ref(0)
+  private readonly _activeCommands = shallowReactive(new Set<CarDirectionCommand>())
+  private readonly _uiCommands = shallowReactive(new Set<CarDirectionCommand>())
+
+  /** Marks the region a screen capture renders; the view binds it. */
+  readonly captureKey = new CaptureKey()
+
+  statusFailCount = 0
+  isExiting = false
+  readonly speedByCommand = new Map<CarDirectionCommand, number>(CarDirectionCommand.values.map((c) => [c, 40]))
+  lastMoveCommand: CarDirectionCommand | null = null
+
+  private waitStartTimer: Timer | undefined
+  private countDownTimer: Timer | undefined
+  private statusTimer: Timer | undefined
+  private orderDetailTimer: Timer | undefined
+  private directionTimer: Timer | undefined
+  private speedTimer: Timer | undefined
+  private speedDecreaseTimer: Timer | undefined
+  private liveRefreshTimer: Timer | undefined
+  /** One-shot waits (message delays); cleared with the screen so nothing fires after it. */
+  private readonly delays = new Set<Timer>()
+
+  private closed = false
+  private isCreatingOrder = false
+  private isReleasing = false
+  private commandPeriod = 300
+
+  constructor(args: unknown, deps: Partial<CarControlDeps> = {}) {
+    this.rawArgs = args
+    this.routeArgs = CarControlRouteArgModel.fromJson(args)
+    this.deps = {
+      userStore: deps.userStore ?? registry.find(UserStore),
+      configStore: deps.configStore ?? registry.find(AppConfigStore),
+      network: deps.network ?? registry.find(NetworkManager),
+      navigator: deps.navigator ?? navigator,
+      closeDialog:
+        deps.closeDialog ??
+        (() => {
+          if (hasOpenDialog()) closeTopDialog()
+        }),
+    }
+  }
+
+  get isWaitingStart(): boolean {
+    return this._isWaitingStart.value
+  }
+  get waitStartSeconds(): number {
+    return this._waitStartSeconds.value
+  }
+  get remainingSeconds(): number {
+    return this._remainingSeconds.value
+  }
+  get driveTimeText(): string {
+    return this._driveTimeText.value
+  }
+  get remainingTimeText(): string {
+    return this._remainingTimeText.value
+  }
+  get carDetail(): CarDetailModel {
+    return this._carDetail.value
+  }
+  get liveUrl(): string {
+    return this._liveUrl.value
+  }
+  get isInfoExpanded(): boolean {
+    return this._isInfoExpanded.value
+  }
+  get images(): readonly string[] {
+    return this._images.value
+  }
+  get isCapturing(): boolean {
+    return this._isCapturing.value
+  }
+  get speed(): number {
+    return this._speed.value
+  }
+  /** Directions being sent, in the order they were pressed. */
+  get activeCommands(): ReadonlySet<CarDirectionCommand> {
+    return this._activeCommands
+  }
+  /** Buttons drawn as pressed. */
+  get uiCommands(): ReadonlySet<CarDirectionCommand> {
+    return this._uiCommands
+  }
+  get carConfig() {
+    return this.deps.configStore.carConfig.value
+  }
+  get openReport(): boolean {
+    return this.deps.configStore.appGeneralConfig.value.openReport
+  }
+
+  onInit(): void {
+    this._isWaitingStart.value = this.routeArgs.orderId === null
+    this._liveUrl.value = this.routeArgs.liveUrl
+    console.log('路由传递的参数: ' + JSON.stringify(this.routeArgs.toJson()))
+    console.log('原始路由传递的参数: ' + JSON.stringify(this.rawArgs))
+    this._getConfig()
+    if (this._isWaitingStart.value) this._initWaitStartCountDown()
+    else this._startDriving()
+  }
+
+  onClose(): void {
+    this.closed = true
+    this._stopCommandTimers()
+    this._stopDriveTimers()
+    this._clearWaitStartTimer()
+    if (this.liveRefreshTimer !== undefined) clearTimeout(this.liveRefreshTimer)
+    this.liveRefreshTimer = undefined
+    for (const t of this.delays) clearTimeout(t)
+    this.delays.clear()
+    void screenProtectorService.get().unprotect()
+  }
+
+  // ---- lifecycle ----
+
+  private _getConfig(): void {
+    const config = this.carConfig
+    this.speedByCommand.set(CarDirectionCommand.turnLeft, config.carSpeedLeft)
+    this.speedByCommand.set(CarDirectionCommand.turnRight, config.carSpeedRight)
+    this.speedByCommand.set(CarDirectionCommand.moveForward, config.carSpeedForward)
+    this.speedByCommand.set(CarDirectionCommand.moveBackward, config.carSpeedBackward)
+    this.commandPeriod = config.carCommandFrequency
+    if (config.screenProtector === 1) void screenProtectorService.get().protect()
+  }
+
+  private _initWaitStartCountDown(): void {
+    const validTime = this.routeArgs.validTime
+    this._waitStartSeconds.value = validTime
+    console.log('待开始多少秒' + validTime)
+    let ticks = 0
+    this._clearWaitStartTimer()
+    this.waitStartTimer = setInterval(() => {
+      ticks++
+      if (this._waitStartSeconds.value <= 0) {
+        DrovikSnackbar.show('您的订单已过期，将退出驾驶', { maxWidth: SNACK_WIDTH })
+        void this.cancelWaitOrder()
+      } else {
+        this._waitStartSeconds.value = validTime - ticks
+      }
+    }, 1000)
+  }
+
+  private _clearWaitStartTimer(): void {
+    if (this.waitStartTimer !== undefined) clearInterval(this.waitStartTimer)
+    this.waitStartTimer = undefined
+  }
+
+  /** "退出驾驶" of the waiting layout, and reservation expiry. */
+  async cancelWaitOrder(): Promise<void> {
+    console.log('开始执行取消订单流程')
+    this._clearWaitStartTimer()
+    try {
+      await this._sendCancelWaitOrder()
+      console.log('释放待确认订单完成，准备退出')
+      this.deps.navigator.popUntil(ROOM_ROUTE)
+    } catch (e) {
+      console.log('取消订单失败: ' + errorText(e))
+      DrovikSnackbar.show('取消订单失败，请重试')
+    }
+  }
+
+  private async _sendCancelWaitOrder(): Promise<void> {
+    console.log('开始释放待确认订单')
+    // One release per reservation: a second exit while the first runs only waits for it.
+    if (!this._isWaitingStart.value || this.isReleasing) return
+    this.isReleasing = true
+    this._clearWaitStartTimer()
+    try {
+      const reply = await OrderApi.cancelWaitOrder(this.routeArgs.carId)
+      if (reply.code === 200) console.log('释放待确认订单成功')
+      else console.log('释放待确认订单失败: ' + reply.msg)
+    } catch (e) {
+      console.log('释放待确认订单异常: ' + errorText(e))
+    } finally {
+      this.isReleasing = false
+    }
+  }
+
+  /** "开始驾驶". A press while a create request runs is ignored. */
+  async startDrive(): Promise<void> {
+    this._clearWaitStartTimer()
+    if (this.isCreatingOrder || !this._isWaitingStart.value) return
+    this.isCreatingOrder = true
+    try {
+      const reply = await OrderApi.createOrder(this.routeArgs.carId, this.routeArgs.orderNo ?? '')
+      if (reply.code !== 200) throw new Error(reply.msg)
+      const data = reply.data
+      if (this.closed) {
+        // The player left while the order was being made: nobody drives it, so end it.
+        await CarApi.exitDriveCar(this.routeArgs.carId).catch(() => undefined)
+        return
+      }
+      console.log('创建待确认订单成功')
+      this.routeArgs.orderId = data.orderId
+      this.routeArgs.validTime = data.validTime
+      this.routeArgs.liveUrl = data.liveUrl
+      if (this._liveUrl.value !== data.liveUrl) this._liveUrl.value = data.liveUrl
+      this._isWaitingStart.value = false
+      this._startDriving()
+    } catch (e) {
+      console.log('创建订单失败: ' + errorText(e))
+      if (!this.closed) this.deps.navigator.popUntil(ROOM_ROUTE)
+    } finally {
+      this.isCreatingOrder = false
+    }
+  }
+
+  private _startDriving(): void {
+    this._initCountDown()
+    void this._checkCarStatus()
+    this._startStatusCheck()
+    this._startOrderDetailCheck()
+  }
+
+  private _initCountDown(): void {
+    const validTime = this.routeArgs.validTime
+    this._remainingSeconds.value = validTime
+    console.log('最大可用多少秒' + validTime)
+    let ticks = 0
+    if (this.countDownTimer !== undefined) clearInterval(this.countDownTimer)
+    this.countDownTimer = setInterval(() => {
+      ticks++
+      if (this._remainingSeconds.value <= 0) {
+        clearInterval(this.countDownTimer)
+        this.countDownTimer = undefined
+        void this.exitWithMessage('您的电量已消耗完，即将退出驾驶')
+      } else {
+        this._driveTimeText.value = Utils.formatDurationToHHMMSS(ticks)
+        this._remainingSeconds.value = validTime - ticks
+        this._remainingTimeText.value = Utils.formatDurationToHHMMSS(this._remainingSeconds.value)
+      }
+    }, 1000)
+  }
+
+  private get _networkUsable(): boolean {
+    return this.deps.network.isConnected.value && this.deps.network.isForeground.value
+  }
+
+  private async _checkCarStatus(): Promise<void> {
+    if (!this._networkUsable) return
+    let detail: CarDetailModel
+    try {
+      detail = await CarApi.carDetail(this.routeArgs.carId)
+    } catch (e) {
+      if (this.closed) return
+      this.statusFailCount++
+      console.log('获取小车状态失败: ' + errorText(e))
+      if (this.statusFailCount >= 2) void this.exitWithMessage('小车连接异常，即将退出驾驶')
+      return
+    }
+    if (this.closed) return
+    this._carDetail.value = detail
+    this.statusFailCount = 0
+    if (detail.battery < MIN_BATTERY) void this.exitWithMessage('电量过低，即将退出驾驶')
+    else if (detail.carStatus === CAR_OFFLINE) void this.exitWithMessage('小车已离线，即将退出驾驶')
+  }
+
+  private _startStatusCheck(): void {
+    if (this.statusTimer !== undefined) clearInterval(this.statusTimer)
+    this.statusTimer = setInterval(() => void this._checkCarStatus(), STATUS_PERIOD_MS)
+  }
+
+  private _startOrderDetailCheck(): void {
+    if (this.orderDetailTimer !== undefined) clearInterval(this.orderDetailTimer)
+    this.orderDetailTimer = setInterval(() => {
+      if (!this._networkUsable || this.routeArgs.orderId === null) return
+      OrderApi.getOrderDetail(this.routeArgs.orderId).then(
+        (order) => void this._onOrderDetail(order),
+        () => undefined, // a failed poll is ignored; the next tick asks again
+      )
+    }, ORDER_POLL_MS)
+  }
+
+  private async _onOrderDetail(order: OrderDetailModel): Promise<void> {
+    // The server ended the order; an exit already under way finishes on its own.
+    if (!order.isEnded || this.closed || this.isExiting) return
+    this.isExiting = true
+    DrovikSnackbar.dismissAll()
+    DrovikSnackbar.show('订单已结束，正在退出驾驶', { maxWidth: SNACK_WIDTH })
+    await this._delay(MESSAGE_DELAY_MS)
+    this.deps.navigator.replace(FINISH_ROUTE, { driveTime: order.second, consumption: order.energy })
+  }
+
+  private _stopDriveTimers(): void {
+    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer]) if (t !== undefined) clearInterval(t)
+    this.statusTimer = this.countDownTimer = this.orderDetailTimer = undefined
+  }
+
+  private _stopCommandTimers(): void {
+    this._stopDirectionTimer()
+    this._stopSpeedTimer()
+    this._stopSpeedDecreaseTimer()
+  }
+
+  /** The exit button and every refused back action. */
+  async clickExit(): Promise<void> {
+    if (this._isWaitingStart.value) {
+      this._clearWaitStartTimer()
+      await this._sendCancelWaitOrder()
+      if (!this.closed) this.deps.navigator.popUntil(ROOM_ROUTE)
+    } else {
+      await this.exitWithMessage()
+    }
+  }
+
+  /** Ends a running drive once, however many causes fire together. */
+  async exitWithMessage(message?: string | null, toFinishPage = true): Promise<void> {
+    await this._exit(message ?? null, toFinishPage)
+  }
+
+  /** 'closed' when the order was closed, 'failed' when the close failed, 'skipped' when an exit was already running. */
+  private async _exit(message: string | null, toFinishPage: boolean): Promise<'closed' | 'failed' | 'skipped'> {
+    if (this.isExiting) return 'skipped'
+    this.isExiting = true
+    this._stopCommandTimers()
+    this._stopDriveTimers()
+    if (message) {
+      DrovikSnackbar.show(message, { maxWidth: SNACK_WIDTH })
+      await this._delay(MESSAGE_DELAY_MS)
+    }
+    try {
+      const result = await CarApi.exitDriveCar(this.routeArgs.carId)
+      void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
+      if (toFinishPage) this.deps.navigator.replace(FINISH_ROUTE, { driveTime: result.second, consumption: result.energy })
+      return 'closed'
+    } catch (e) {
+      console.log('退出驾驶失败: ' + errorText(e))
+      this.isExiting = false
+      this.deps.navigator.pop()
+      return 'failed'
+    }
+  }
+
+  /** Resolves after `ms`, unless the screen goes first (then never). */
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.delays.delete(t)
+        resolve()
+      }, ms)
+      this.delays.add(t)
+    })
+  }
+
+  refreshLiveVideo(): void {
+    this._liveUrl.value = ''
+    if (this.liveRefreshTimer !== undefined) clearTimeout(this.liveRefreshTimer)
+    this.liveRefreshTimer = setTimeout(() => {
+      this.liveRefreshTimer = undefined
+      this._liveUrl.value = this.routeArgs.liveUrl
+    }, LIVE_REFRESH_MS)
+  }
+
+  toggleExpandInfo(): void {
+    this._isInfoExpanded.value = !this._isInfoExpanded.value
+  }
+
+  /** "截屏" of the more menu: captures the drive screen and uploads it for a report. */
+  async savePosterToGallery(): Promise<void> {
+    this.deps.closeDialog()
+    if (this._isCapturing.value) {
+      DrovikSnackbar.show('正在截屏...')
+      return
+    }
+    if (this._images.value.length >= this.carConfig.screenshotNum) return
+    this._isCapturing.value = true
+    try {
+      const reply = await PosterRenderer.updatePrivateImageByKey(`screenshot_${Date.now()}`, this.captureKey)
+      console.log('截屏 ' + JSON.stringify(reply.toJson()))
+      if (reply.code === 200 && typeof reply.data === 'string') {
+        this._images.value = [...this._images.value, reply.data]
+        DrovikSnackbar.show('截屏成功！')
+      } else {
+        DrovikSnackbar.show('截屏失败！', { type: SnackbarType.warning })
+      }
+    } catch (e) {
+      DrovikSnackbar.show('保存失败: ' + errorText(e))
+    } finally {
+      this._isCapturing.value = false
+    }
+  }
+
+  /** "举报": ends the drive without the finish page and opens the report form. */
+  async onReport(): Promise<void> {
+    this.deps.closeDialog()
+    const outcome = await this._exit(null, false)
+    if (outcome === 'skipped') return
+    this.deps.navigator.replace(REPORT_ROUTE, { channelId: this.routeArgs.roomId, images: [...this._images.value] })
+  }
+
+  // ---- direction commands ----
+
+  /** A direction button went down. */
+  addCommandState(command: CarDirectionCommand): void {
+    // A second finger on a held button changes nothing.
+    if (this._activeCommands.has(command) || this.isExiting || this.closed) return
+    this._activeCommands.add(command)
+    this._uiCommands.add(command)
+    console.log('当前UI状态: ' + commandSetText(this._uiCommands))
+    this._startDirectionTimer()
+    if (command.isMove) {
+      this._stopSpeedTimer()
+      this._stopSpeedDecreaseTimer()
+      if (command !== this.lastMoveCommand) this._speed.value = 0
+      this.lastMoveCommand = command
+      this._startSpeedTimer()
+    }
+  }
+
+  /** A direction button went up or its touch was cancelled. */
+  removeCommandState(command: CarDirectionCommand): void {
+    if (!this._activeCommands.has(command)) {
+      this.updateUIState(command, false)
+      return
+    }
+    this._activeCommands.delete(command)
+    this._uiCommands.delete(command)
+    console.log('当前UI状态: ' + commandSetText(this._uiCommands))
+    if (command.isMove) {
+      this._stopSpeedTimer()
+      this._startSpeedDecreaseTimer()
+      if (this._speed.value === 0) this.lastMoveCommand = null
+    }
+    void this._sendStopCommand(command.stopDirection)
+    if (this._activeCommands.size === 0) this._stopDirectionTimer()
+  }
+
+  updateUIState(command: CarDirectionCommand, pressed: boolean): void {
+    if (pressed) this._uiCommands.add(command)
+    else this._uiCommands.delete(command)
+    console.log('当前UI状态: ' + commandSetText(this._uiCommands))
+  }
+
+  private _startDirectionTimer(): void {
+    if (this.directionTimer !== undefined) return
+    this.directionTimer = setInterval(() => {
+      if (this._activeCommands.size > 0) this._sendDirectionCommands()
+    }, this.commandPeriod)
+  }
+
+  private _stopDirectionTimer(): void {
+    if (this.directionTimer !== undefined) clearInterval(this.directionTimer)
+    this.directionTimer = undefined
+  }
+
+  private _driveParams(direction: string, speed: number): Record<string, unknown> {
+    return { carNo: this.routeArgs.carNo, orderId: this.routeArgs.orderId, direction, speed }
+  }
+
+  private _sendDirectionCommands(): void {
+    try {
+      for (const command of this._activeCommands) {
+        CarApi.driveCar(this._driveParams(command.direction, this.speedByCommand.get(command) ?? 0)).catch(() => this._onCommandFailed())
+        console.log('发送方向命令成功: ' + command.direction)
+      }
+    } catch (e) {
+      console.log('发送方向命令失败: ' + errorText(e))
+    }
+  }
+
+  /** A refused command means the server no longer runs the order. */
+  private _onCommandFailed(): void {
+    // Late answers after the drive has ended (or while it is being closed) must not
+    // navigate away from the finish page or the room.
+    if (this.closed || this.isExiting) return
+    void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
+    DrovikSnackbar.dismissAll()
+    DrovikSnackbar.show('订单已结束，已退出驾驶', { maxWidth: SNACK_WIDTH })
+    this.deps.navigator.popUntil(ROOM_ROUTE)
+  }
+
+  private async _sendStopCommand(direction: string): Promise<void> {
+    console.log('发送STOP命令')
+    try {
+      await CarApi.driveCar(this._driveParams(direction, 0))
+    } catch (e) {
+      console.log('发送STOP命令失败: ' + errorText(e))
+    }
+  }
+
+  private _startSpeedTimer(): void {
+    if (this.speedTimer !== undefined) return
+    this.speedTimer = setInterval(() => {
+      if (this._speed.value >= SPEED_MAX) this._stopSpeedTimer()
+      else this._speed.value += SPEED_STEP
+    }, SPEED_UP_MS)
+  }
+
+  private _stopSpeedTimer(): void {
+    if (this.speedTimer !== undefined) clearInterval(this.speedTimer)
+    this.speedTimer = undefined
+  }
+
+  private _startSpeedDecreaseTimer(): void {
+    if (this.speedDecreaseTimer !== undefined) return
+    this.speedDecreaseTimer = setInterval(() => {
+      if (this._speed.value <= 0) {
+        this._speed.value = 0
+        this._stopSpeedDecreaseTimer()
+      } else {
+        this._speed.value -= SPEED_STEP
+      }
+    }, SPEED_DOWN_MS)
+  }
+
+  private _stopSpeedDecreaseTimer(): void {
+    if (this.speedDecreaseTimer !== undefined) clearInterval(this.speedDecreaseTimer)
+    this.speedDecreaseTimer = undefined
+  }
+}
