@@ -1,0 +1,284 @@
+import { computed, readonly, ref, shallowRef, type ComputedRef } from 'vue'
+import { CarApi } from '../../apis/car'
+import { OrderApi } from '../../apis/order'
+import { RoomApi } from '../../apis/room'
+import { CarControlRouteArgModel } from '../../models/car/car_control_route_arg_model'
+import { CarFeeModel } from '../../models/car/car_fee_model'
+import { CarItem, CarStatus } from '../../models/car/car_list_model'
+import type { UseCarModel } from '../../models/car/use_car_model'
+import { RoomModel } from '../../models/room/room_model'
+import { navigator } from '../../router/navigator'
+import { AppConfigStore } from '../../store/app_config_store'
+import { OneKeyLoginStore } from '../../store/one_key_login_store'
+import { UserStore } from '../../store/user_store'
+import { DrovikSnackbar } from '../../utils/drovik_snackbar'
+import { NetworkManager } from '../../utils/network_manager'
+import { registry } from '../../utils/registry'
+import { UrlLauncherUtil } from '../../utils/url_launcher_util'
+import { showFeeDialog, showLowBalanceDialog } from './dialogs'
+
+export const REFRESH_PERIOD_MS = 5000
+/** Height of the picture at the top of the header, in design units. */
+export const HEADER_PICTURE = 260
+const TOOLBAR = 44
+const TOOLBAR_GAP = 12
+const TITLE_OFFSET = 230
+const SCROLL_BACK_MS = 250
+const MIN_BATTERY = 5
+
+const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2)
+
+/** The room screen: its room, its cars by tab, the 5-second refresh and the way into a drive. */
+export class RoomController {
+  readonly tabs = ['全部', '空闲', '驾驶中'] as const
+
+  private readonly _room = shallowRef(RoomModel.empty())
+  private allCars: CarItem[] = []
+  private readonly _showCars = shallowRef<CarItem[]>([])
+  private readonly _carFee = shallowRef(CarFeeModel.empty())
+  private readonly _tabIndex = ref(0)
+  private readonly _isLoading = ref(false)
+  private readonly _showTitle = ref(false)
+  private readonly _roomInfoHeight = ref(0)
+  private readonly _topInset = ref(0)
+
+  readonly room = readonly(this._room)
+  readonly showCars = readonly(this._showCars)
+  readonly carFee = readonly(this._carFee)
+  readonly tabIndex = readonly(this._tabIndex)
+  readonly isLoading = readonly(this._isLoading)
+  readonly showTitle = readonly(this._showTitle)
+  readonly roomInfoHeight = readonly(this._roomInfoHeight)
+  /** Design units the expanded header takes below the status bar. */
+  readonly headerHeight: ComputedRef<number> = computed(() => this._roomInfoHeight.value + HEADER_PICTURE - this._topInset.value)
+  readonly openReport = computed(() => this.configStore.appGeneralConfig.value.openReport)
+
+  private refreshTimer: ReturnType<typeof setInterval> | null = null
+  private scrollAnimation: number | null = null
+  private scroller: HTMLElement | null = null
+  private isEntering = false
+  private closed = false
+
+  constructor(readonly roomId: number) {}
+
+  private get userStore(): UserStore {
+    return registry.find(UserStore)
+  }
+
+  private get configStore(): AppConfigStore {
+    return registry.find(AppConfigStore)
+  }
+
+  onInit(): void {
+    this.getRoomInfo().catch((e) => console.log('获取房间信息失败: ' + e))
+    this.getCarList().catch((e) => console.log('获取小车列表失败: ' + e))
+    this._startRefreshTimer()
+  }
+
+  onClose(): void {
+    this.closed = true
+    this._stopRefreshTimer()
+    this._stopScrollAnimation()
+    this.attachScroller(null)
+  }
+
+  /** Reloads the room, then its cars, then starts a fresh 5-second period. */
+  async onRefresh(): Promise<void> {
+    try {
+      await this.getRoomInfo()
+      await this.getCarList()
+      this._startRefreshTimer()
+    } catch (e) {
+      console.log('刷新房间失败: ' + e)
+    }
+  }
+
+  async getRoomInfo(): Promise<void> {
+    const room = await RoomApi.getRoomInfo(this.roomId)
+    if (this.closed) return
+    this._room.value = room
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+
+  /** Dropped while a request runs; a failure leaves the list as it was and reaches the caller. */
+  async getCarList(): Promise<void> {
+    if (this._isLoading.value) return
+    this._isLoading.value = true
+    try {
+      const reply = await RoomApi.getRoomCarList(this.roomId)
+      this.allCars = reply.data
+      this.setShowCarList()
+    } finally {
+      this._isLoading.value = false
+    }
+  }
+
+  setShowCarList(): void {
+    const tab = this._tabIndex.value
+    this._showCars.value = tab === 0 ? [...this.allCars] : this.allCars.filter((c) => c.carStatus === tab * 10)
+  }
+
+  onChangeTab(index: number): void {
+    this._tabIndex.value = index
+    this.setShowCarList()
+    this.calculateListPosition()
+  }
+
+  /** Height of the room-info row, in design units, measured after each layout. */
+  updateRoomInfoHeight(height: number): void {
+    if (!(height > 0) || height === this._roomInfoHeight.value) return
+    this._roomInfoHeight.value = height
+    console.log('更新高度: ' + height)
+  }
+
+  /** Height of the status-bar area, in design units. */
+  setTopInset(inset: number): void {
+    this._topInset.value = Math.max(inset, 0)
+  }
+
+  /** Reads the rendered height of the room-info row. */
+  measureRoomInfo(row: HTMLElement): void {
+    this.updateRoomInfoHeight(row.getBoundingClientRect().height / this.unit)
+  }
+
+  /** Reads the status-bar area from an element sized to it. */
+  measureTopInset(probe: HTMLElement): void {
+    this.setTopInset(probe.getBoundingClientRect().height / this.unit)
+  }
+
+  /** The view hands over the page's scrolling element (null when it goes). */
+  attachScroller(el: HTMLElement | null): void {
+    this.scroller?.removeEventListener('scroll', this.onScroll)
+    this.scroller = el
+    el?.addEventListener('scroll', this.onScroll, { passive: true })
+  }
+
+  /** CSS pixels per design unit: the page is 375 units wide. */
+  private get unit(): number {
+    const width = this.scroller?.clientWidth ?? 0
+    return width > 0 ? width / 375 : 1
+  }
+
+  private readonly onScroll = (): void => {
+    if (!this.scroller) return
+    this._showTitle.value = this.scroller.scrollTop / this.unit > this._roomInfoHeight.value + TITLE_OFFSET
+  }
+
+  /** Deep in the list, a tab change brings the tab bar back to just under the app bar. */
+  calculateListPosition(): void {
+    const el = this.scroller
+    if (!el) return
+    const target = (this.headerHeight.value - TOOLBAR - TOOLBAR_GAP) * this.unit
+    const from = el.scrollTop
+    if (from <= target) return
+    this._stopScrollAnimation()
+    const start = performance.now()
+    const step = (now: number) => {
+      const t = Math.min((now - start) / SCROLL_BACK_MS, 1)
+      el.scrollTop = from + (target - from) * easeInOut(t)
+      this.scrollAnimation = t < 1 ? requestAnimationFrame(step) : null
+    }
+    this.scrollAnimation = requestAnimationFrame(step)
+  }
+
+  async getCarFee(carId: number): Promise<void> {
+    const fee = await CarApi.getCarFee(carId)
+    await this.configStore.initCarConfig()
+    this._carFee.value = fee
+  }
+
+  async useCar(carId: number): Promise<UseCarModel> {
+    try {
+      const model = await OrderApi.waitOrder(carId)
+      console.log('data: ' + JSON.stringify(model.toJson()))
+      return model
+    } catch (e) {
+      console.debug('预约小车失败: ' + e)
+      throw e
+    }
+  }
+
+  launchLiveRoom(): void {
+    const room = this._room.value
+    if (room.liveUrl === '') return
+    UrlLauncherUtil.launchLiveRoom(room.livePlatformUrl, room.livePlatform)
+  }
+
+  onReport(): void {
+    if (!this.userStore.isLogined) {
+      registry.find(OneKeyLoginStore).toLogin()
+      return
+    }
+    navigator.push('/report', { channelId: this.roomId })
+  }
+
+  /**
+   * The way into a drive, from a tap on a car: login, the car's state and battery,
+   * the fee dialog, the reservation, then the drive screen; the room refreshes when
+   * the drive screen is gone. A second tap while one is under way is dropped.
+   */
+  async _onDrive(car: CarItem): Promise<void> {
+    const isLogined = this.userStore.isLogined
+    console.log('点击开车 ' + isLogined)
+    if (!isLogined) {
+      registry.find(OneKeyLoginStore).toLogin()
+      return
+    }
+    if (this.isEntering) return
+    this.isEntering = true
+    let drive: Promise<unknown> | null = null
+    try {
+      DrovikSnackbar.dismissAll()
+      if (!car.isMe) {
+        if (car.carStatus !== CarStatus.free) {
+          DrovikSnackbar.show('当前小车不可用，请选择空闲小车！')
+          return
+        }
+        if (car.battery < MIN_BATTERY) {
+          DrovikSnackbar.show('当前小车电量不足，请选择电量充足的小车！')
+          return
+        }
+      }
+      await this.getCarFee(car.id)
+      if (!this._carFee.value.isEnough) {
+        if ((await showLowBalanceDialog()) === true) navigator.push('/payment')
+        return
+      }
+      if ((await showFeeDialog(this._carFee, this._room)) !== true) return
+      const model = await this.useCar(car.id)
+      console.log('useCar: ' + JSON.stringify(model.toJson()))
+      if (model.code !== 200 || this.closed) return
+      const args = CarControlRouteArgModel.from(car, model.data, this._carFee.value, this.roomId).toJson()
+      console.log(JSON.stringify(args))
+      drive = navigator.push('/car_control', args)
+    } catch (e) {
+      console.log('进入驾驶失败: ' + e)
+    } finally {
+      this.isEntering = false
+    }
+    if (drive) {
+      await drive
+      if (!this.closed) await this.onRefresh()
+    }
+  }
+
+  private _startRefreshTimer(): void {
+    if (this.closed) return
+    this._stopRefreshTimer()
+    this.refreshTimer = setInterval(() => {
+      if (this._isLoading.value) return
+      const network = registry.find(NetworkManager)
+      if (network.isConnected.value && network.isForeground.value) void this.onRefresh()
+    }, REFRESH_PERIOD_MS)
+  }
+
+  private _stopRefreshTimer(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer)
+    this.refreshTimer = null
+  }
+
+  private _stopScrollAnimation(): void {
+    if (this.scrollAnimation !== null) cancelAnimationFrame(this.scrollAnimation)
+    this.scrollAnimation = null
+  }
+}
