@@ -8,7 +8,13 @@ export interface WechatSdk {
   isInstalled(): Promise<boolean>
   /** Opens the enterprise customer-service chat `url` of the company `corpId` inside WeChat. */
   openCustomerServiceChat(corpId: string, url: string): Promise<void>
+  /** Registers the app with WeChat (Android and iOS) under its AppID and universal link. */
+  registerApp(appId: string, universalLink: string): Promise<boolean>
+  /** Opens page `path` of the mini program `userName` in the given version. */
+  openMiniProgram(userName: string, path: string, version: MiniProgramVersion): Promise<void>
 }
+
+export type MiniProgramVersion = 'release' | 'test' | 'preview'
 
 /** localStorage switch that makes the browser stand-in behave as if WeChat were installed. */
 export const DEV_WECHAT_INSTALLED_KEY = 'quelvora.dev.wechatInstalled'
@@ -27,12 +33,24 @@ export class BrowserWechat implements WechatSdk {
     // The chat address is a web page of the customer-service system; without WeChat we open it as such.
     window.open(url, '_blank', 'noopener')
   }
+
+  async registerApp(appId: string, universalLink: string): Promise<boolean> {
+    return /^wx[0-9a-f]{16}$/i.test(appId) && universalLink.startsWith('https://')
+  }
+
+  async openMiniProgram(userName: string, path: string): Promise<void> {
+    // There is no mini program outside WeChat; fail the way the SDK does when WeChat cannot take the request.
+    if (!(await this.isInstalled())) throw new Error('未安装微信')
+    console.log(`打开小程序 ${userName}: ${path}`)
+  }
 }
 
 export class FakeWechat implements WechatSdk {
   installed = false
   installedQueries = 0
   readonly chats: { corpId: string; url: string }[] = []
+  readonly registrations: { appId: string; universalLink: string }[] = []
+  readonly miniPrograms: { userName: string; path: string; version: MiniProgramVersion }[] = []
 
   async isInstalled(): Promise<boolean> {
     this.installedQueries++
@@ -41,6 +59,15 @@ export class FakeWechat implements WechatSdk {
 
   async openCustomerServiceChat(corpId: string, url: string): Promise<void> {
     this.chats.push({ corpId, url })
+  }
+
+  async registerApp(appId: string, universalLink: string): Promise<boolean> {
+    this.registrations.push({ appId, universalLink })
+    return true
+  }
+
+  async openMiniProgram(userName: string, path: string, version: MiniProgramVersion): Promise<void> {
+    this.miniPrograms.push({ userName, path, version })
   }
 }
 

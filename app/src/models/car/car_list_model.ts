@@ -1,5 +1,5 @@
 import { avatarOrDefault } from '../room/room_model'
-import { ListEnvelope } from '../room/room_list_model'
+import { ListEnvelope } from '../list_envelope'
 import { asMap, bool, int, num, str, strOrNull, type JsonMap } from '../json'
 
 export enum CarStatus {

@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { settings } from '../../settings'
 import { ModelParseError } from '../json'
+import { roomJson } from './fixtures'
 import { RoomListModel } from './room_list_model'
 import { RoomModel } from './room_model'
-
-function roomJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    channelNo: 'R001',
-    channelName: '沙漠赛道',
-    coverUrl: 'https://img.example/cover.png',
-    detailUrl: null,
-    liveUrl: '7788',
-    avatarUrl: 'https://img.example/a.png',
-    totalCar: 6,
-    busyCar: 2,
-    id: 3,
-    nickName: '主播',
-    livePlatform: 10,
-    ...overrides,
-  }
-}
 
 describe('RoomModel', () => {
   it('round-trips every key in order', () => {

@@ -1,0 +1,131 @@
+import { shallowRef, ref } from 'vue'
+import { HomeApi } from '../../apis/home'
+import { NoticeApi } from '../../apis/notice'
+import { RoomApi } from '../../apis/room'
+import { BANNER_LINK_WEB, type BannerItem } from '../../models/home/banner_model'
+import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
+import type { RoomModel } from '../../models/room/room_model'
+import { navigator } from '../../router/navigator'
+import { UrlLauncherUtil } from '../../utils/url_launcher_util'
+import { ScrollController } from './scroll_controller'
+
+/** Paging starts when less than this much of the list is left below the screen. */
+export const LOAD_MORE_THRESHOLD = 200
+
+export class HomeController {
+  /** Number of the next page of rooms to request. */
+  pageNum = 1
+  readonly pageSize = 10
+  readonly scrollController = new ScrollController()
+
+  private readonly _banners = shallowRef<readonly BannerItem[]>([])
+  private readonly _rooms = shallowRef<readonly RoomModel[]>([])
+  private readonly _hasMore = ref(true)
+  private readonly _isLoading = ref(false)
+  private readonly _notice = shallowRef<NoticeDetailModel | null>(null)
+
+  get banners(): readonly BannerItem[] {
+    return this._banners.value
+  }
+  get rooms(): readonly RoomModel[] {
+    return this._rooms.value
+  }
+  get hasMore(): boolean {
+    return this._hasMore.value
+  }
+  get isLoading(): boolean {
+    return this._isLoading.value
+  }
+  get notice(): NoticeDetailModel | null {
+    return this._notice.value
+  }
+
+  onInit(): void {
+    void this.getBanner()
+    void this.getNotice()
+    void this.loadInitialData().catch((e) => console.log('加载房间列表失败: ' + e))
+    this.scrollController.addListener(this._onScroll)
+  }
+
+  onClose(): void {
+    this.scrollController.removeListener(this._onScroll)
+    this.scrollController.dispose()
+  }
+
+  async getBanner(): Promise<void> {
+    try {
+      this._banners.value = (await HomeApi.getBanner()).data
+    } catch (e) {
+      console.log('获取轮播图失败: ' + e)
+    }
+  }
+
+  /** The home screen only ever shows the newest notice. */
+  async getNotice(): Promise<void> {
+    try {
+      const reply = await NoticeApi.getList({ pageNum: 1, pageSize: 1 })
+      this._notice.value = reply.data[0] ?? null
+    } catch (e) {
+      console.log('获取公告失败: ' + e)
+    }
+  }
+
+  async loadInitialData(): Promise<void> {
+    this.pageNum = 1
+    await this.loadMoreData()
+  }
+
+  /** Loads the next page; a failure leaves everything as it was so the same page is asked again. */
+  async loadMoreData(): Promise<void> {
+    if (this._isLoading.value || !this._hasMore.value) return
+    this._isLoading.value = true
+    // A refresh may reset pageNum while this page is under way; the reply belongs to the page asked for.
+    const page = this.pageNum
+    try {
+      const reply = await RoomApi.getRoomList({ pageNum: page, pageSize: this.pageSize })
+      this._rooms.value = page === 1 ? reply.data : [...this._rooms.value, ...reply.data]
+      this.pageNum = page + 1
+      if (reply.data.length < this.pageSize) this._hasMore.value = false
+    } finally {
+      this._isLoading.value = false
+    }
+  }
+
+  /** Pull-to-refresh; resolves when page 1 has arrived or failed, which closes the indicator. */
+  async onRefresh(): Promise<void> {
+    this._hasMore.value = true
+    try {
+      await this.loadInitialData()
+    } catch (e) {
+      console.log('刷新房间列表失败: ' + e)
+    }
+    void this.getBanner()
+    void this.getNotice()
+  }
+
+  private readonly _onScroll = (): void => {
+    if (this.scrollController.extentAfter < LOAD_MORE_THRESHOLD) {
+      void this.loadMoreData().catch((e) => console.log('加载房间列表失败: ' + e))
+    }
+  }
+
+  onBannerClick(index: number): void {
+    const banner = this._banners.value[index]
+    if (!banner || banner.linkUrl === '') return
+    if (banner.linkType === BANNER_LINK_WEB) void navigator.push('/webview', { linkUrl: banner.linkUrl, title: banner.title })
+    else void navigator.push(banner.linkUrl)
+  }
+
+  /** Opens the room screen; its argument is the plain room id. */
+  onLiveClick(roomId: number): void {
+    void navigator.push('/room', roomId)
+  }
+
+  launchLiveRoom(url: string, livePlatform: number): void {
+    void UrlLauncherUtil.launchLiveRoom(url, livePlatform).catch((e) => console.log('打开直播间失败: ' + e))
+  }
+
+  toNoticePage(): void {
+    void navigator.push('/notice')
+  }
+}
