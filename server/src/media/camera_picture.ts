@@ -1,4 +1,4 @@
-import { GLYPHS, GLYPH_ADVANCE, GLYPH_HEIGHT, GLYPH_WIDTH, textWidth } from './bitmap_font'
+import { GLYPHS, GLYPH_ADVANCE, GLYPH_HEIGHT, GLYPH_WIDTH, textWidth } from './bitmap_font.ts'
 
 export const FRAME_WIDTH = 640
 export const FRAME_HEIGHT = 360

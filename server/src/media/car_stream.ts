@@ -1,6 +1,6 @@
 import { RtpPacket, Vp8RtpPayload } from 'werift'
-import { CameraPicture, CarMotion, FRAME_RATE, type CarView } from './camera_picture'
-import type { EncoderFactory, FrameEncoder } from './encoder'
+import { CameraPicture, CarMotion, FRAME_RATE } from './camera_picture.ts'
+import type { EncoderFactory, FrameEncoder } from './encoder.ts'
 
 /** What a stream needs from the one who watches it. */
 export interface StreamViewer {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
-import { FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH } from './camera_picture'
+import { FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH } from './camera_picture.ts'
 
 /** Turns raw I420 frames into VP8 RTP packets. */
 export interface FrameEncoder {
