@@ -95,6 +95,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
   let mediaHost = opts.mediaHost ?? ''
   const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, log }
   const orders = new OrderService(ctx)
+  orders.restoreTrack()
   const sms = new SmsService(ctx)
   const carrier = new CarrierSandbox(ctx)
 
@@ -114,7 +115,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       registerSmsRoutes(api, ctx, sms)
       await registerUserRoutes(api, ctx, sms, carrier)
       await registerFileRoutes(api, ctx)
-      registerRoomRoutes(api, ctx)
+      registerRoomRoutes(api, ctx, orders)
       registerCarRoutes(api, ctx, orders)
       registerOrderRoutes(api, ctx, orders)
       if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)

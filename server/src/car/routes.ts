@@ -1,5 +1,89 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import type { OrderService } from '../order/service.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { absolute } from '../http/origin.ts'
+import { idParam, intParam, textParam } from '../http/params.ts'
+import type { CarRow, OrderService } from '../order/service.ts'
+import { channelById } from '../room/routes.ts'
+import { optionalUser, requireUser, getUser } from '../user/auth.ts'
+import { toNumber, toText } from '../wallet/money.ts'
 
-export function registerCarRoutes(_api: FastifyInstance, _ctx: AppContext, _o: OrderService): void {}
+const round1 = (v: number) => Math.round(v * 10) / 10
+
+export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow): Record<string, unknown> {
+  const live = ctx.track.car(car.id)
+  return {
+    carId: car.id,
+    carStatus: orders.carStatus(car),
+    battery: round1(live?.battery ?? 0),
+    signal: live?.online ? live.signal : 0,
+    speed: live ? ctx.track.speedOf(live, ctx.clock.now()) : 0,
+    direction: live?.lastDirection ?? 'STOP',
+  }
+}
+
+export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
+  api.get('/front/car/list/:id', async (req) => {
+    const roomId = idParam(req.params as Record<string, unknown>, 'id', '房间编号')
+    channelById(ctx, roomId)
+    // the list is public; a valid token only adds "isMe"
+    const me = optionalUser(ctx, req)
+    const now = ctx.clock.now()
+    const cars = ctx.db.prepare('SELECT * FROM cars WHERE channel_id = ? ORDER BY sort, id').all(roomId) as CarRow[]
+    return ok(
+      cars.map((car) => {
+        const live = ctx.track.car(car.id)
+        const status = orders.carStatus(car, now)
+        const holder = status === 20 ? orders.holderOf(car, now) : null
+        const driver = holder ? getUser(ctx, holder.userId) : null
+        return {
+          id: car.id,
+          carName: car.car_name,
+          carNo: car.car_no,
+          coverUrl: absolute(req, car.cover_url),
+          battery: round1(live?.battery ?? 0),
+          carStatus: status,
+          userId: driver ? String(driver.id) : null,
+          isMe: driver !== null && me !== null && driver.id === me.id,
+          nickName: driver ? driver.nick_name : null,
+          avatarUrl: driver && driver.avatar_url !== '' ? absolute(req, driver.avatar_url) : null,
+        }
+      }),
+    )
+  })
+
+  api.get('/front/car/tip/:id', async (req) => {
+    const user = requireUser(ctx, req)
+    const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
+    const room = channelById(ctx, car.channel_id)
+    return ok({
+      id: String(car.id),
+      channelName: room.channel_name,
+      carName: car.car_name,
+      coverUrl: absolute(req, car.cover_url),
+      balance: toText(user.balance),
+      second: car.second,
+      amt: toNumber(car.amt),
+    })
+  })
+
+  api.get('/front/car/detail/:id', async (req) => {
+    const user = requireUser(ctx, req)
+    const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
+    // the live motion of a car being driven is only for its driver
+    const holder = orders.holderOf(car)
+    if (holder && holder.kind !== 'bot' && holder.userId !== user.id) refuse('小车正在被其他玩家使用')
+    return ok(carDetail(ctx, orders, car))
+  })
+
+  api.get('/front/car/drive', async (req) => {
+    const user = requireUser(ctx, req)
+    const q = req.query as Record<string, unknown>
+    const carNo = textParam(q, 'carNo', '小车编号', 40)
+    const orderId = idParam(q, 'orderId', '订单编号')
+    const direction = textParam(q, 'direction', '方向', 20)
+    const speed = intParam(q, 'speed', '速度', { min: 0, max: 255 })
+    orders.drive(user.id, carNo, orderId, direction, speed)
+    return ok(null)
+  })
+}

@@ -1,4 +1,102 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { formatTime, formatTimeOrNull } from '../clock.ts'
+import { BizError, CODE_NOT_FOUND, ok } from '../http/envelope.ts'
+import { absolute } from '../http/origin.ts'
+import { optionalText, paging } from '../http/params.ts'
+import { picture } from '../assets/pictures.ts'
 
-export function registerContentRoutes(_api: FastifyInstance, _ctx: AppContext): void {}
+interface VersionRow {
+  version_code: number
+  version_name: string
+  upgrade_type: string
+  version_content: string
+  download_url: string
+  app_size: number
+  remark: string
+}
+
+interface BannerRow {
+  img_url: string
+  link_url: string
+  link_type: number
+  type: number
+  title: string
+}
+
+interface NoticeRow {
+  notice_id: number
+  notice_title: string
+  notice_type: string
+  notice_content: string
+  status: string
+  create_by: string
+  create_time: number
+  update_by: string
+  update_time: number | null
+  remark: string | null
+}
+
+const WEB_LINK = 10
+
+export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.get('/front/appVersion/lastest', async (req) => {
+    const platform = optionalText(req.query as Record<string, unknown>, 'platform', 10) ?? '0'
+    const v = ctx.db
+      .prepare('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
+      .get(platform) as VersionRow | undefined
+    if (!v) return ok(null, '暂无版本信息')
+    return ok({
+      versionCode: v.version_code,
+      versionName: v.version_name,
+      upgradeType: v.upgrade_type,
+      versionContent: v.version_content,
+      downloadUrl: absolute(req, v.download_url),
+      appSize: v.app_size,
+      remark: v.remark,
+    })
+  })
+
+  api.get('/front/carousel/home', async (req) => {
+    const rows = ctx.db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]
+    return ok(
+      rows.map((b) => ({
+        imgUrl: absolute(req, b.img_url),
+        // app routes ("/payment") stay as they are; only web pages become full addresses
+        linkUrl: b.link_type === WEB_LINK ? absolute(req, b.link_url) : b.link_url,
+        linkType: b.link_type,
+        type: b.type,
+        title: b.title,
+      })),
+    )
+  })
+
+  api.get('/front/notice/list', async (req) => {
+    const { pageSize, offset } = paging(req.query as Record<string, unknown>)
+    const rows = ctx.db
+      .prepare('SELECT * FROM notices ORDER BY create_time DESC, notice_id DESC LIMIT ? OFFSET ?')
+      .all(pageSize, offset) as NoticeRow[]
+    return ok(
+      rows.map((n) => ({
+        createBy: n.create_by,
+        createTime: formatTime(n.create_time),
+        updateBy: n.update_by,
+        updateTime: formatTimeOrNull(n.update_time),
+        remark: n.remark,
+        noticeId: n.notice_id,
+        noticeTitle: n.notice_title,
+        noticeType: n.notice_type,
+        noticeContent: n.notice_content,
+        status: n.status,
+      })),
+    )
+  })
+
+  api.get('/static/:name', async (req, reply) => {
+    const { name } = req.params as { name: string }
+    const body = picture(name)
+    if (body === null) throw new BizError('图片不存在', CODE_NOT_FOUND, 404)
+    reply.header('cache-control', 'public, max-age=86400')
+    return reply.type('image/svg+xml').send(body)
+  })
+}

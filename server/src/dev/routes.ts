@@ -1,7 +1,77 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { asBag, idParam } from '../http/params.ts'
+import { carDetail } from '../car/routes.ts'
 import type { OrderService } from '../order/service.ts'
-import type { SmsService } from '../sms/service.ts'
+import { readMobile } from '../sms/routes.ts'
+import { MOBILE_PATTERN, type SmsService } from '../sms/service.ts'
 import type { CarrierSandbox } from '../user/carrier.ts'
+import { changeBalance, LOG_ADJUST } from '../wallet/ledger.ts'
+import { fromUnits, toText } from '../wallet/money.ts'
 
-export function registerDevRoutes(_api: FastifyInstance, _ctx: AppContext, _o: OrderService, _s: SmsService, _c: CarrierSandbox): void {}
+// Stand-ins for the outside services and the operator, for development and tests only.
+
+function numberIn(v: unknown, label: string, lo: number, hi: number): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < lo || v > hi) refuse(`${label}必须是${lo}到${hi}之间的数字`)
+  return v
+}
+
+export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService, sms: SmsService, carrier: CarrierSandbox): void {
+  api.get('/dev/sms', async (req) => ok(sms.lastCode(readMobile(req.query))))
+
+  api.get('/dev/carrier-sim', async () => ok(ctx.settings.simMobile))
+
+  api.post('/dev/carrier-token', async (req) => {
+    const body = asBag(req.body)
+    if (typeof body.mobile !== 'string' || !MOBILE_PATTERN.test(body.mobile)) refuse('请输入正确的手机号')
+    return ok({ token: carrier.issue(body.mobile), mobile: body.mobile })
+  })
+
+  api.post('/dev/cars/:id', async (req) => {
+    const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
+    const body = asBag(req.body)
+    const patch: { battery?: number; online?: boolean; signal?: number } = {}
+    if (body.battery !== undefined) patch.battery = numberIn(body.battery, '电量', 0, 100)
+    if (body.signal !== undefined) patch.signal = Math.round(numberIn(body.signal, '信号', 0, 100))
+    let bot: boolean | undefined
+    if (body.carStatus !== undefined) {
+      if (body.carStatus === 0) patch.online = false
+      else if (body.carStatus === 10) {
+        patch.online = true
+        bot = false
+      } else if (body.carStatus === 20) {
+        patch.online = true
+        bot = true
+      } else refuse('小车状态只能是0、10或20')
+    }
+    const driven = orders.holderOf(car)?.kind === 'order'
+    if (bot === true && driven) refuse('小车正在被玩家驾驶')
+    if (bot !== undefined && !driven) {
+      const botId = bot ? (ctx.db.prepare('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get() as number) : null
+      ctx.db.prepare('UPDATE cars SET bot_driver_id = ? WHERE id = ?').run(botId, car.id)
+      ctx.track.setBot(car.id, bot)
+    }
+    ctx.track.setLive(car.id, patch)
+    if (patch.online === false) orders.carWentOffline(car.id)
+    return ok(carDetail(ctx, orders, orders.car(car.id)))
+  })
+
+  api.post('/dev/orders/:id/end', async (req) => {
+    const id = idParam(req.params as Record<string, unknown>, 'id', '订单编号')
+    return ok(orders.end(id, 'operator'), '订单已结束')
+  })
+
+  api.get('/dev/orders/:id/commands', async (req) => ok(orders.commands(idParam(req.params as Record<string, unknown>, 'id', '订单编号'))))
+
+  // sets a player's balance, booked as an adjustment, so low-balance paths can be shown
+  api.post('/dev/users/balance', async (req) => {
+    const body = asBag(req.body)
+    if (typeof body.mobile !== 'string' || !MOBILE_PATTERN.test(body.mobile)) refuse('请输入正确的手机号')
+    const target = fromUnits(numberIn(body.balance, '余额', 0, 1_000_000))
+    const user = ctx.db.prepare('SELECT id, balance FROM users WHERE mobile = ?').get(body.mobile) as { id: number; balance: number } | undefined
+    if (!user) refuse('用户不存在')
+    if (target !== user.balance) changeBalance(ctx.db, user.id, target - user.balance, LOG_ADJUST, ctx.clock.now())
+    return ok(toText(target))
+  })
+}

@@ -1,5 +1,344 @@
+import { randomInt } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { AppContext } from '../context.ts'
+import { liveUrlOf } from '../context.ts'
+import { formatTime, formatTimeOrNull } from '../clock.ts'
+import { refuse } from '../http/envelope.ts'
+import { DIRECTIONS } from '../sim/track.ts'
+import { changeBalance, LOG_DRIVE } from '../wallet/ledger.ts'
+import { toText } from '../wallet/money.ts'
+import { affordableSeconds, blockPrice, chargeFor } from './billing.ts'
+
+export const ORDER_RUNNING = 0
+export const ORDER_ENDED = 10
+export const MIN_BATTERY = 5
+/** A close that comes just after the server ended the order still answers that order's figures. */
+const LATE_CLOSE_MS = 10 * 60_000
+
+export interface CarRow {
+  id: number
+  channel_id: number
+  car_no: string
+  car_name: string
+  cover_url: string
+  amt: number
+  second: number
+  bot_driver_id: number | null
+}
+
+export interface OrderRow {
+  id: number
+  order_no: string
+  user_id: number
+  car_id: number
+  car_name: string
+  car_cover_url: string
+  status: number
+  block_price: number
+  valid_seconds: number
+  create_time: number
+  max_end_time: number
+  end_time: number | null
+  seconds: number
+  energy: number
+  end_reason: string | null
+}
+
+interface ReservationRow {
+  id: number
+  order_no: string
+  user_id: number
+  car_id: number
+  state: string
+  created_at: number
+  expires_at: number
+}
+
+export interface UseCarData {
+  orderId: number | null
+  orderNo: string | null
+  validTime: number
+  liveUrl: string
+}
+
+export interface ExitData {
+  energy: string
+  second: number
+}
+
+export interface OrderDetail {
+  id: number
+  orderNo: string
+  carId: number
+  carName: string
+  carCoverUrl: string
+  endTime: string | null
+  maxEndTime: string
+  status: number
+  energy: string
+  createTime: string
+}
+
+export type Holder = { kind: 'order' | 'reservation' | 'bot'; userId: number }
+
+/** Reservations, orders, billing and drive commands. Every call runs synchronously in one transaction. */
 export class OrderService {
-  constructor(readonly ctx: AppContext) {}
-  sweep(_now: number): void {}
+  private readonly q: Record<string, Statement>
+
+  constructor(private readonly ctx: AppContext) {
+    const db = ctx.db
+    this.q = {
+      car: db.prepare('SELECT * FROM cars WHERE id = ?'),
+      runningByUser: db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = 0'),
+      runningByCar: db.prepare('SELECT * FROM orders WHERE car_id = ? AND status = 0'),
+      order: db.prepare('SELECT * FROM orders WHERE id = ?'),
+      waitingByUser: db.prepare("SELECT * FROM reservations WHERE user_id = ? AND state = 'waiting'"),
+      waitingByCar: db.prepare("SELECT * FROM reservations WHERE car_id = ? AND state = 'waiting'"),
+      userBalance: db.prepare('SELECT balance FROM users WHERE id = ?').pluck(),
+      insertReservation: db.prepare(
+        "INSERT INTO reservations (order_no, user_id, car_id, state, created_at, expires_at) VALUES (?, ?, ?, 'waiting', ?, ?)",
+      ),
+      setReservationState: db.prepare('UPDATE reservations SET state = ? WHERE id = ?'),
+      expireReservations: db.prepare("UPDATE reservations SET state = 'expired' WHERE state = 'waiting' AND expires_at <= ?"),
+      insertOrder: db.prepare(
+        `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds, create_time, max_end_time)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+      ),
+      endOrder: db.prepare('UPDATE orders SET status = 10, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = 0'),
+      addUse: db.prepare('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
+      dueOrders: db.prepare('SELECT * FROM orders WHERE status = 0 AND max_end_time <= ?'),
+      runningOrders: db.prepare('SELECT * FROM orders WHERE status = 0'),
+      lastEnded: db.prepare('SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = 10 ORDER BY end_time DESC, id DESC LIMIT 1'),
+      lastReservation: db.prepare('SELECT * FROM reservations WHERE user_id = ? AND car_id = ? ORDER BY id DESC LIMIT 1'),
+      insertCommand: db.prepare('INSERT INTO drive_commands (order_id, direction, speed, at) VALUES (?, ?, ?, ?)'),
+      commands: db.prepare('SELECT direction, speed, at FROM drive_commands WHERE order_id = ? ORDER BY id'),
+    }
+  }
+
+  private now(): number {
+    return this.ctx.clock.now()
+  }
+
+  car(carId: number): CarRow {
+    const car = this.q.car.get(carId) as CarRow | undefined
+    if (!car) refuse('小车不存在')
+    return car
+  }
+
+  /** Who holds a car right now: a running order, a live reservation or the simulated player. */
+  holderOf(car: CarRow, now = this.now()): Holder | null {
+    const order = this.q.runningByCar.get(car.id) as OrderRow | undefined
+    if (order) return { kind: 'order', userId: order.user_id }
+    const r = this.q.waitingByCar.get(car.id) as ReservationRow | undefined
+    if (r && r.expires_at > now) return { kind: 'reservation', userId: r.user_id }
+    if (car.bot_driver_id !== null) return { kind: 'bot', userId: car.bot_driver_id }
+    return null
+  }
+
+  /** Car state code: 0 offline, 10 free, 20 in use (driven or reserved). */
+  carStatus(car: CarRow, now = this.now()): number {
+    const live = this.ctx.track.car(car.id)
+    if (!live?.online) return 0
+    return this.holderOf(car, now) ? 20 : 10
+  }
+
+  private remaining(until: number, now: number): number {
+    return Math.max(0, Math.ceil((until - now) / 1000))
+  }
+
+  private newOrderNo(now: number): string {
+    return `QO${formatTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  }
+
+  waitOrder(userId: number, carId: number): UseCarData {
+    return this.ctx.db.transaction((): UseCarData => {
+      const now = this.now()
+      this.q.expireReservations.run(now)
+      const car = this.car(carId)
+      const running = this.q.runningByUser.get(userId) as OrderRow | undefined
+      if (running) {
+        if (running.car_id !== carId) refuse('您有正在进行的驾驶，请先结束后再预约其他小车')
+        return { orderId: running.id, orderNo: running.order_no, validTime: this.remaining(running.max_end_time, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
+      }
+      const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
+      if (held) {
+        if (held.car_id !== carId) refuse('您已预约了其他小车，请先取消预约')
+        return { orderId: null, orderNo: held.order_no, validTime: this.remaining(held.expires_at, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
+      }
+      const live = this.ctx.track.car(carId)
+      if (!live?.online) refuse('小车已离线，请选择其他小车')
+      if (this.holderOf(car, now)) refuse('小车正在被其他玩家使用，请选择空闲小车')
+      if (live.battery < MIN_BATTERY) refuse('小车电量不足，请选择电量充足的小车')
+      const balance = this.q.userBalance.get(userId) as number
+      if (balance < car.amt) refuse('余额不足，请先充值')
+      const orderNo = this.newOrderNo(now)
+      const validTime = this.ctx.settings.reservationSeconds
+      this.q.insertReservation.run(orderNo, userId, carId, now, now + validTime * 1000)
+      return { orderId: null, orderNo, validTime, liveUrl: liveUrlOf(this.ctx, car.car_no) }
+    })()
+  }
+
+  create(userId: number, carId: number, orderNo: string): UseCarData {
+    return this.ctx.db.transaction((): UseCarData => {
+      const now = this.now()
+      const car = this.car(carId)
+      const running = this.q.runningByUser.get(userId) as OrderRow | undefined
+      if (running) {
+        // a second "开始驾驶" for the same car answers the order already running
+        if (running.car_id === carId) {
+          return { orderId: running.id, orderNo: running.order_no, validTime: this.remaining(running.max_end_time, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
+        }
+        refuse('您有正在进行的驾驶，请先结束')
+      }
+      const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
+      if (!held || held.car_id !== carId || (orderNo !== '' && held.order_no !== orderNo)) refuse('预约已失效，请重新选择小车')
+      if (held.expires_at <= now) {
+        this.q.setReservationState.run('expired', held.id)
+        refuse('预约已过期，请重新选择小车')
+      }
+      const live = this.ctx.track.car(carId)
+      if (!live?.online) refuse('小车已离线，请选择其他小车')
+      if (live.battery < MIN_BATTERY) refuse('小车电量不足，请选择电量充足的小车')
+      const price = blockPrice(car.amt, car.second)
+      const balance = this.q.userBalance.get(userId) as number
+      const validSeconds = affordableSeconds(balance, price)
+      if (validSeconds <= 0) refuse('余额不足，请先充值')
+      this.q.setReservationState.run('ordered', held.id)
+      const id = this.q.insertOrder.run(held.order_no, userId, carId, car.car_name, car.cover_url, price, validSeconds, now, now + validSeconds * 1000)
+        .lastInsertRowid as number
+      this.ctx.track.setInUse(carId, true)
+      this.ctx.log(`订单开始 ${held.order_no} 小车 ${car.car_no} 可驾驶 ${validSeconds} 秒`)
+      return { orderId: id, orderNo: held.order_no, validTime: validSeconds, liveUrl: liveUrlOf(this.ctx, car.car_no) }
+    })()
+  }
+
+  release(userId: number, carId: number): void {
+    this.ctx.db.transaction(() => {
+      this.car(carId)
+      const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
+      if (held && held.car_id === carId) {
+        this.q.setReservationState.run('released', held.id)
+        return
+      }
+      const running = this.q.runningByUser.get(userId) as OrderRow | undefined
+      if (running && running.car_id === carId) refuse('驾驶已开始，请退出驾驶结算')
+      // releasing a reservation that has already expired or turned into an order is harmless
+      if (!this.q.lastReservation.get(userId, carId)) refuse('没有待确认的预约')
+    })()
+  }
+
+  /** The player's order, with its figures brought up to date. */
+  detail(userId: number, orderId: number): OrderDetail {
+    const now = this.now()
+    let order = this.q.order.get(orderId) as OrderRow | undefined
+    if (!order || order.user_id !== userId) refuse('订单不存在')
+    if (order.status === ORDER_RUNNING && order.max_end_time <= now) {
+      this.end(order.id, 'timeout', now)
+      order = this.q.order.get(orderId) as OrderRow
+    }
+    const seconds = order.status === ORDER_RUNNING ? this.drivenSeconds(order, now) : order.seconds
+    const energy = order.status === ORDER_RUNNING ? chargeFor(seconds, order.block_price) : order.energy
+    return {
+      id: order.id,
+      orderNo: order.order_no,
+      carId: order.car_id,
+      carName: order.car_name,
+      carCoverUrl: order.car_cover_url,
+      endTime: formatTimeOrNull(order.end_time),
+      maxEndTime: formatTime(order.max_end_time),
+      status: order.status,
+      energy: toText(energy),
+      createTime: formatTime(order.create_time),
+    }
+  }
+
+  /** Ends the player's drive on a car ("退出驾驶") and answers what it cost. */
+  close(userId: number, carId: number): ExitData {
+    return this.ctx.db.transaction((): ExitData => {
+      const now = this.now()
+      this.car(carId)
+      const running = this.q.runningByUser.get(userId) as OrderRow | undefined
+      if (running && running.car_id === carId) return this.end(running.id, 'player', now)
+      const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
+      if (held && held.car_id === carId) {
+        this.q.setReservationState.run('released', held.id)
+        return { energy: toText(0), second: 0 }
+      }
+      const last = this.q.lastEnded.get(userId, carId) as OrderRow | undefined
+      if (last && last.end_time !== null && now - last.end_time <= LATE_CLOSE_MS) {
+        return { energy: toText(last.energy), second: last.seconds }
+      }
+      refuse('没有进行中的驾驶订单')
+    })()
+  }
+
+  private drivenSeconds(order: OrderRow, now: number): number {
+    return Math.min(order.valid_seconds, Math.max(0, Math.floor((now - order.create_time) / 1000)))
+  }
+
+  /** Ends a running order at `now`, charges it and books the charge; answers its figures. */
+  end(orderId: number, reason: string, now = this.now()): ExitData {
+    return this.ctx.db.transaction((): ExitData => {
+      const order = this.q.order.get(orderId) as OrderRow | undefined
+      if (!order) refuse('订单不存在')
+      if (order.status !== ORDER_RUNNING) return { energy: toText(order.energy), second: order.seconds }
+      const seconds = this.drivenSeconds(order, now)
+      const balance = this.q.userBalance.get(order.user_id) as number
+      const energy = Math.min(chargeFor(seconds, order.block_price), balance)
+      // the end time is the start plus the seconds charged, so end minus start is what was billed
+      this.q.endOrder.run(order.create_time + seconds * 1000, seconds, energy, reason, order.id)
+      if (energy > 0) changeBalance(this.ctx.db, order.user_id, -energy, LOG_DRIVE, now, { orderId: order.id })
+      this.q.addUse.run(energy, seconds, order.user_id)
+      this.ctx.track.setInUse(order.car_id, false)
+      this.ctx.log(`订单结束 ${order.order_no} 原因 ${reason} 驾驶 ${seconds} 秒 消耗 ${toText(energy)} 电量`)
+      return { energy: toText(energy), second: seconds }
+    })()
+  }
+
+  /** Applies one drive command of the player's running order and records it. */
+  drive(userId: number, carNo: string, orderId: number, direction: string, speed: number): void {
+    const now = this.now()
+    const order = this.q.order.get(orderId) as OrderRow | undefined
+    if (!order || order.user_id !== userId) refuse('订单不存在')
+    if (order.status !== ORDER_RUNNING) refuse('订单已结束')
+    if (order.max_end_time <= now) {
+      this.end(order.id, 'timeout', now)
+      refuse('订单已结束')
+    }
+    const car = this.q.car.get(order.car_id) as CarRow
+    if (car.car_no !== carNo) refuse('小车与订单不匹配')
+    if (!DIRECTIONS.includes(direction)) refuse('方向指令无效')
+    const live = this.ctx.track.car(car.id)
+    if (!live?.online) {
+      this.end(order.id, 'offline', now)
+      refuse('小车已离线，订单已结束')
+    }
+    this.q.insertCommand.run(order.id, direction, speed, now)
+    this.ctx.track.command(car.id, direction, speed, now)
+  }
+
+  commands(orderId: number): Array<{ direction: string; speed: number; at: number }> {
+    if (!this.q.order.get(orderId)) refuse('订单不存在')
+    return this.q.commands.all(orderId) as Array<{ direction: string; speed: number; at: number }>
+  }
+
+  /** Marks the cars of orders still running (after a restart) as in use on the track. */
+  restoreTrack(): void {
+    for (const o of this.q.runningOrders.all() as OrderRow[]) this.ctx.track.setInUse(o.car_id, true)
+  }
+
+  /** Called when a car loses its connection: its running order ends at once. */
+  carWentOffline(carId: number): void {
+    const order = this.q.runningByCar.get(carId) as OrderRow | undefined
+    if (order) this.end(order.id, 'offline')
+  }
+
+  /** Periodic housekeeping: expire reservations, end orders whose time is used up or whose car is offline. */
+  sweep(now: number): void {
+    this.q.expireReservations.run(now)
+    for (const o of this.q.dueOrders.all(now) as OrderRow[]) this.end(o.id, 'timeout', o.max_end_time)
+    for (const o of this.q.runningOrders.all() as OrderRow[]) {
+      if (!this.ctx.track.car(o.car_id)?.online) this.end(o.id, 'offline', now)
+    }
+  }
 }

@@ -146,6 +146,14 @@ export class Track implements CameraSource {
     else if (direction === 'DIRECTION_STOP') c.turn = null
   }
 
+  /** Lets the simulated player take the car (or leave it). */
+  setBot(id: number, bot: boolean): void {
+    const c = this.cars.get(id)
+    if (!c) return
+    c.bot = bot
+    this.setInUse(id, bot)
+  }
+
   setLive(id: number, patch: { battery?: number; online?: boolean; signal?: number }): void {
     const c = this.cars.get(id)
     if (!c) return

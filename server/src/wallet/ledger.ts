@@ -1,0 +1,35 @@
+import type { Db } from '../db/database.ts'
+import { refuse } from '../http/envelope.ts'
+
+/** Kinds of balance-log entries ("type"). */
+export const LOG_RECHARGE = 10
+export const LOG_REGISTER_GIFT = 20
+export const LOG_DRIVE = 30
+export const LOG_INVITE_REWARD = 40
+export const LOG_ADJUST = 90
+
+/**
+ * Changes a balance by `delta` hundredths and writes its balance-log entry, in one transaction
+ * (nested calls join the caller's). A change that would take the balance below 0 is refused.
+ */
+export function changeBalance(
+  db: Db,
+  userId: number,
+  delta: number,
+  type: number,
+  now: number,
+  refs: { orderId?: number; rechargeId?: number } = {},
+): number {
+  return db.transaction(() => {
+    const before = db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+    if (before === undefined) refuse('用户不存在')
+    const after = before + delta
+    if (after < 0) refuse('余额不足')
+    db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(after, userId)
+    db.prepare(
+      `INSERT INTO balance_logs (user_id, amt_now, amt, in_out_type, type, order_id, recharge_id, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(userId, before, Math.abs(delta), delta >= 0 ? 1 : 0, type, refs.orderId ?? null, refs.rechargeId ?? null, now)
+    return after
+  })()
+}
