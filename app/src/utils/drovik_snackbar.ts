@@ -1,5 +1,6 @@
 import { createApp, h, shallowRef, type CSSProperties } from 'vue'
 import { du } from '../theme/units'
+import { ensureOverlayUnits, OVERLAY_CLASS } from '../widgets/custom_dialog'
 
 export enum SnackbarType {
   primary,
@@ -86,8 +87,9 @@ function ensureMounted(): void {
   const style = document.createElement('style')
   style.textContent = KEYFRAMES
   document.head.appendChild(style)
+  ensureOverlayUnits()
   const container = document.createElement('div')
-  container.className = 'drovik-snackbar-layer'
+  container.className = `drovik-snackbar-layer ${OVERLAY_CLASS}`
   Object.assign(container.style, {
     position: 'fixed',
     top: '0',

@@ -38,6 +38,24 @@ interface OpenModal {
   barrierDismissible: boolean
 }
 
+/** Class of overlay containers (modals, the snackbar layer). */
+export const OVERLAY_CLASS = 'overlay-units'
+
+// Overlays are laid out on the portrait design. On a phone turned to landscape (the drive
+// screen) the units follow the short side, so a dialog keeps its portrait size and fits.
+const OVERLAY_UNITS_CSS = `@media (orientation: landscape) and (max-height: 599px) and (hover: none) {
+  .${OVERLAY_CLASS} { --vw: 1vmin; --du: calc(100vmin / 375); }
+}`
+let overlayUnitsAdded = false
+
+export function ensureOverlayUnits(): void {
+  if (overlayUnitsAdded) return
+  overlayUnitsAdded = true
+  const style = document.createElement('style')
+  style.textContent = OVERLAY_UNITS_CSS
+  document.head.appendChild(style)
+}
+
 // Open modals, newest last, so the back action can reach the one on top.
 const openModals: OpenModal[] = []
 
@@ -46,8 +64,9 @@ const openModals: OpenModal[] = []
  * document.body, with the toolkit's overlay and fade.
  */
 export function openModal(options: ModalOptions): ModalRef {
+  ensureOverlayUnits()
   const container = document.createElement('div')
-  container.className = 'modal-host'
+  container.className = `modal-host ${OVERLAY_CLASS}`
   document.body.appendChild(container)
   const show = ref(true)
   let open = true
