@@ -115,6 +115,16 @@ async function sandbox(path: string, body?: unknown): Promise<unknown> {
   return (json as { data?: unknown }).data
 }
 
+type WebPageSource = { url: string } | { html: string }
+
+const VENDOR_TERMS_TITLE = '认证服务条款'
+const VENDOR_TERMS_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0;padding:20px 18px;font:15px/1.75 sans-serif;color:#333}h1{font-size:19px;margin:0 0 12px}p{margin:0 0 10px;color:#555}</style></head>
+<body><h1>${VENDOR_TERMS_TITLE}</h1>
+<p>本机号码一键登录由运营商认证服务提供。为验证本机号码，运营商将读取您设备当前使用的手机卡号码，并仅向本应用返回一次性的认证凭证。</p>
+<p>认证凭证仅用于本次登录，短时间内有效，使用一次即失效；运营商不会向本应用提供您的通话、短信等其他信息。</p>
+<p>如您不同意本条款，可选择其他登录方式。</p></body></html>`
+
 const STYLE = `
 :host { all: initial; }
 .page { position: fixed; inset: 0; z-index: 2147483000; display: flex; flex-direction: column; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background-size: cover; background-position: center; overflow: hidden; }
@@ -130,7 +140,7 @@ const STYLE = `
 .switch { background: none; border: 0; font: inherit; cursor: pointer; }
 .agreement { position: absolute; display: flex; align-items: flex-start; line-height: 1.5; }
 .agreement .box { flex: none; border: 0; padding: 0; margin: 1px 4px 0 0; background: no-repeat center / 100% 100%; cursor: pointer; }
-.agreement a { text-decoration: none; cursor: pointer; }
+.agreement a { text-decoration: none; cursor: pointer; white-space: nowrap; }
 .toast { position: absolute; left: 50%; bottom: 80px; transform: translateX(-50%); border-radius: 4px; font-size: 14px; white-space: nowrap; }
 .loading { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0,0,0,0.2); }
 .loading img { width: 48px; height: 48px; animation: spin 1s linear infinite; }
@@ -245,7 +255,7 @@ export class BrowserCarrierAuth implements CarrierAuth {
     root.appendChild(el('style', { textContent: STYLE }))
     if (!config.statusBar.hidden) this.setThemeColor(config.statusBar.color)
 
-    const page = el('div', { className: 'page' }, {
+    const page = el('div', { className: 'page', role: 'dialog', ariaLabel: config.nav.text }, {
       backgroundColor: config.background.color,
       backgroundImage: config.background.image ? `url("${assetUrl(config.background.image)}")` : '',
     })
@@ -313,7 +323,7 @@ export class BrowserCarrierAuth implements CarrierAuth {
       fontSize: `${agreement.size}px`,
       color: agreement.textColor,
     })
-    const box = el('button', { className: 'box', role: 'checkbox' }, { width: `${agreement.checkBox.width}px`, height: `${agreement.checkBox.height}px` })
+    const box = el('button', { className: 'box', role: 'checkbox', ariaLabel: '同意服务条款' }, { width: `${agreement.checkBox.width}px`, height: `${agreement.checkBox.height}px` })
     const paintBox = () => {
       box.style.backgroundImage = `url("${assetUrl(checked ? agreement.checkBox.checked : agreement.checkBox.unchecked)}")`
       box.setAttribute('aria-checked', String(checked))
@@ -326,18 +336,17 @@ export class BrowserCarrierAuth implements CarrierAuth {
     })
     const text = el('span')
     text.append(agreement.before)
-    const link = (name: string, url: string) => {
+    const link = (name: string, page: WebPageSource) => {
       const a = el('a', { textContent: name }, { color: agreement.linkColor })
       a.addEventListener('click', () => {
         this.emit({ code: CODE.agreementTapped, msg: '点击协议' })
-        this.openWebPage(root, config, name.replace(/[《》,，]/g, ''), url)
+        this.openWebPage(root, config, name.replace(/[《》,，]/g, ''), page)
       })
       return a
     }
-    // The carrier's own service terms come first, as carriers require.
-    const vendorTitle = '认证服务条款'
-    text.appendChild(link(`${agreement.vendorPrefix}${vendorTitle}${agreement.vendorSuffix}`, `${settings.siteRoot}/content/agreement.html?type=carrier-service&title=${encodeURIComponent(vendorTitle)}`))
-    for (const { name, url } of agreement.links) text.appendChild(link(name, url))
+    // The carrier's own service terms come first, as carriers require; the SDK carries their text itself.
+    text.appendChild(link(`${agreement.vendorPrefix}${VENDOR_TERMS_TITLE}${agreement.vendorSuffix}`, { html: VENDOR_TERMS_HTML }))
+    for (const { name, url } of agreement.links) text.appendChild(link(name, { url }))
     row.append(box, text)
     body.appendChild(row)
 
@@ -385,7 +394,7 @@ export class BrowserCarrierAuth implements CarrierAuth {
     }
   }
 
-  private openWebPage(root: ShadowRoot, config: CarrierAuthConfig, title: string, url: string): void {
+  private openWebPage(root: ShadowRoot, config: CarrierAuthConfig, title: string, source: WebPageSource): void {
     const web = el('div', { className: 'web' })
     const nav = el('div', { className: 'nav' }, { backgroundColor: config.webPage.navColor })
     const back = el('button', { className: 'back', ariaLabel: '返回' }, {
@@ -395,7 +404,9 @@ export class BrowserCarrierAuth implements CarrierAuth {
     })
     back.addEventListener('click', () => web.remove())
     nav.append(back, el('span', { className: 'title', textContent: title }, { color: config.webPage.titleColor, fontSize: '17px' }))
-    const frame = el('iframe', { src: url, title })
+    const frame = el('iframe', { title })
+    if ('url' in source) frame.src = source.url
+    else frame.srcdoc = source.html
     // Without script support the page would be sandboxed.
     if (!config.webPage.javascript) frame.setAttribute('sandbox', '')
     web.append(nav, frame)
