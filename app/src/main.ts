@@ -1,0 +1,56 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './theme/app_theme.css'
+import CarApp from './app.vue'
+import { packageInfoService } from './platform/package_info'
+import { lifecycleService } from './platform/lifecycle'
+import { AppPages } from './router/app_pages'
+import { startHistorySync } from './router/history_sync'
+import { navigator } from './router/navigator'
+import { AppConfigStore } from './store/app_config_store'
+import { OneKeyLoginStore } from './store/one_key_login_store'
+import { UserStore } from './store/user_store'
+import { applyTheme } from './theme/app_theme'
+import { NetworkManager } from './utils/network_manager'
+import { registry } from './utils/registry'
+import { SPUtil } from './utils/sp_util'
+
+/** Resolves once the window has a real size; the design-unit scale depends on it. */
+function screenSizeKnown(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (window.innerWidth > 0 && window.innerHeight > 0) resolve()
+      else requestAnimationFrame(check)
+    }
+    check()
+  })
+}
+
+async function main(): Promise<void> {
+  // 1. bind the toolkit: theme, route table, page log
+  applyTheme()
+  navigator.configure(AppPages.pages, AppPages.notFound)
+  navigator.onRouteChange((name) => console.log('routingCallback route: ' + name))
+  // 2.
+  await screenSizeKnown()
+  // 3.
+  await SPUtil.init().catch((e) => console.log('初始化偏好设置失败: ' + String(e)))
+  // 4. each store starts its own asynchronous work when registered
+  registry.put(UserStore, new UserStore(), { permanent: true })
+  registry.put(AppConfigStore, new AppConfigStore(), { permanent: true })
+  registry.put(OneKeyLoginStore, new OneKeyLoginStore(), { permanent: true })
+  registry.put(NetworkManager, new NetworkManager(), { permanent: true })
+  // 5. read again where needed; here it only has to be available
+  await packageInfoService
+    .get()
+    .read()
+    .catch((e) => console.log('读取包信息失败: ' + String(e)))
+  // 6.
+  startHistorySync(navigator, { home: '/home' })
+  lifecycleService.get().onBackButton(() => {
+    if (!navigator.back()) lifecycleService.get().leaveApp()
+  })
+  createApp(CarApp).mount('#app')
+}
+
+void main()

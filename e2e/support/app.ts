@@ -1,0 +1,117 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
+import { startServer } from '../../server/src/app.ts'
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
+
+export const APP_DIR = resolve(import.meta.dirname, '../../app/dist')
+
+type ServerHandle = Awaited<ReturnType<typeof startServer>>
+
+export interface AppOptions {
+  /** Path opened first, relative to the server ("/" by default). */
+  path?: string
+  /** Token stored in the app's preferences before it starts. */
+  token?: string
+  /** Extra options for the server. */
+  server?: Parameters<typeof startServer>[0]
+}
+
+export interface RunningApp {
+  page: Page
+  context: BrowserContext
+  server: ServerHandle
+  baseUrl: string
+  apiUrl: string
+  /** Every console line of the page so far, in order. */
+  readonly logs: string[]
+  /** Resolves when a console line containing `text` has appeared (also one seen before). */
+  waitForLog(text: string | RegExp, timeoutMs?: number): Promise<string>
+  close(): Promise<void>
+}
+
+let browserPromise: Promise<Browser> | null = null
+
+function browser(): Promise<Browser> {
+  browserPromise ??= (() => {
+    const executablePath = findChromium()
+    if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH')
+    const args = chromiumArgs()
+    if (process.getuid?.() === 0) args.push('--no-sandbox')
+    return chromium.launch({ executablePath, args })
+  })()
+  return browserPromise
+}
+
+/** Closes the shared browser of this test file (call in afterAll). */
+export async function closeBrowser(): Promise<void> {
+  const b = browserPromise
+  browserPromise = null
+  if (b) await (await b).close()
+}
+
+/**
+ * Starts the reference server on free ports with a fresh in-memory database, serving
+ * the built app, and opens it in a phone-sized touch browser page.
+ */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  if (!existsSync(resolve(APP_DIR, 'index.html'))) throw new Error('app/dist is missing: run "npm run build -w app" first')
+  const server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', appDir: APP_DIR, quiet: true, ...options.server })
+  const context = await (await browser()).newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  if (options.token) {
+    await context.addInitScript((token: string) => {
+      if (!sessionStorage.getItem('e2e-seeded')) {
+        localStorage.setItem('quelvora.user_token', token)
+        sessionStorage.setItem('e2e-seeded', '1')
+      }
+    }, options.token)
+  }
+  const page = await context.newPage()
+  const logs: string[] = []
+  const waiters = new Set<{ test: (line: string) => boolean; resolve: (line: string) => void }>()
+  page.on('console', (msg: ConsoleMessage) => {
+    const line = msg.text()
+    logs.push(line)
+    for (const w of [...waiters]) {
+      if (w.test(line)) {
+        waiters.delete(w)
+        w.resolve(line)
+      }
+    }
+  })
+  page.on('pageerror', (err) => logs.push('pageerror: ' + err.message))
+
+  const matches = (text: string | RegExp) => (line: string) => (typeof text === 'string' ? line.includes(text) : text.test(line))
+  const app: RunningApp = {
+    page,
+    context,
+    server,
+    baseUrl: server.url,
+    apiUrl: server.apiUrl,
+    logs,
+    waitForLog(text, timeoutMs = 15_000) {
+      const test = matches(text)
+      const seen = logs.find(test)
+      if (seen !== undefined) return Promise.resolve(seen)
+      return new Promise((resolvePromise, reject) => {
+        const waiter = { test, resolve: resolvePromise }
+        waiters.add(waiter)
+        setTimeout(() => {
+          if (waiters.delete(waiter)) reject(new Error(`no console line matching ${String(text)} within ${timeoutMs} ms`))
+        }, timeoutMs).unref()
+      })
+    },
+    async close() {
+      await context.close().catch(() => {})
+      await server.close()
+    },
+  }
+  await page.goto(server.url + (options.path ?? '/'))
+  return app
+}

@@ -1,0 +1,57 @@
+import type { Page, Request } from 'playwright-core'
+import type { RunningApp } from './app.ts'
+
+interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data?: T
+}
+
+async function api<T>(app: RunningApp, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Envelope<T>> {
+  const res = await fetch(app.apiUrl + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return (await res.json()) as Envelope<T>
+}
+
+/** The last SMS code the sandbox sent to `mobile`. */
+export async function readSmsCode(app: RunningApp, mobile: string): Promise<string> {
+  const reply = await api<string>(app, 'GET', `/dev/sms?mobile=${encodeURIComponent(mobile)}`)
+  if (reply.code !== 200 || typeof reply.data !== 'string') throw new Error(`no SMS code for ${mobile}: ${reply.msg}`)
+  return reply.data
+}
+
+/** Logs `mobile` in through the API (SMS code from the sandbox) and returns the token. */
+export async function loginByApi(app: RunningApp, mobile = '13900000001'): Promise<string> {
+  const sent = await api(app, 'GET', `/front/sms/send?mobile=${encodeURIComponent(mobile)}`)
+  if (sent.code !== 200) throw new Error(`sms send failed: ${sent.msg}`)
+  const code = await readSmsCode(app, mobile)
+  const login = await api<unknown>(app, 'GET', `/front/user/login?mobile=${encodeURIComponent(mobile)}&code=${encodeURIComponent(code)}`)
+  if (login.code !== 200) throw new Error(`login failed: ${login.msg}`)
+  const token = typeof login.data === 'string' ? login.data : (login.data as { token?: string } | undefined)?.token
+  if (!token) throw new Error('login returned no token')
+  return token
+}
+
+/** Stores a token in the app's preferences and reloads, so the app starts logged in. */
+export async function useToken(app: RunningApp, token: string): Promise<void> {
+  await app.page.evaluate((t) => localStorage.setItem('quelvora.user_token', t), token)
+  await app.page.reload()
+}
+
+/** Waits until `text` is visible on the page. */
+export async function waitForText(page: Page, text: string | RegExp, timeoutMs = 15_000): Promise<void> {
+  await page.getByText(text).filter({ visible: true }).first().waitFor({ state: 'visible', timeout: timeoutMs })
+}
+
+/** The path of the address bar. */
+export function currentPath(page: Page): string {
+  return new URL(page.url()).pathname
+}
+
+/** Resolves with the next request of the page whose path ends with `path`. */
+export function nextRequest(page: Page, path: string, timeoutMs = 15_000): Promise<Request> {
+  return page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(path), { timeout: timeoutMs })
+}
