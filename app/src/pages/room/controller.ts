@@ -39,6 +39,7 @@ export class RoomController {
   private readonly _tabIndex = ref(0)
   private readonly _isLoading = ref(false)
   private readonly _showTitle = ref(false)
+  private readonly _isCollapsed = ref(false)
   private readonly _roomInfoHeight = ref(0)
   private readonly _topInset = ref(0)
 
@@ -48,6 +49,8 @@ export class RoomController {
   readonly tabIndex = readonly(this._tabIndex)
   readonly isLoading = readonly(this._isLoading)
   readonly showTitle = readonly(this._showTitle)
+  /** The header has scrolled up to the app bar, which then takes its own colour. */
+  readonly isCollapsed = readonly(this._isCollapsed)
   readonly roomInfoHeight = readonly(this._roomInfoHeight)
   /** Design units the expanded header takes below the status bar. */
   readonly headerHeight: ComputedRef<number> = computed(() => this._roomInfoHeight.value + HEADER_PICTURE - this._topInset.value)
@@ -161,7 +164,9 @@ export class RoomController {
 
   private readonly onScroll = (): void => {
     if (!this.scroller) return
-    this._showTitle.value = this.scroller.scrollTop / this.unit > this._roomInfoHeight.value + TITLE_OFFSET
+    const offset = this.scroller.scrollTop / this.unit
+    this._showTitle.value = offset > this._roomInfoHeight.value + TITLE_OFFSET
+    this._isCollapsed.value = offset >= this.headerHeight.value - TOOLBAR - TOOLBAR_GAP - 1
   }
 
   /** Deep in the list, a tab change brings the tab bar back to just under the app bar. */
