@@ -1,0 +1,145 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import type { Response } from 'playwright-core'
+import { closeBrowser, startApp, type AppOptions, type RunningApp } from '../support/app.ts'
+import { currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
+
+const MOBILE = '13900000008'
+const ROOM = '城市赛道'
+const CAR = '闪电一号'
+
+interface Command {
+  direction: string
+  speed: number
+  at: string | number
+}
+
+let app: RunningApp | undefined
+
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+afterAll(closeBrowser)
+
+async function dev<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const res = await fetch(app!.apiUrl + path, {
+    method,
+    headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  })
+  const envelope = (await res.json()) as { code: number; msg: string; data: T }
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`)
+  return envelope.data
+}
+
+/** The "data" of an app request's reply. */
+async function replyData<T>(response: Promise<Response>): Promise<T> {
+  const body = (await (await response).json()) as { data: T }
+  return body.data
+}
+
+const pathEndsWith = (part: string) => (r: Response) => new URL(r.url()).pathname.includes(part)
+
+/** Logged in with a balance, from the home screen through the room and the fee dialog to the drive screen. */
+async function openDriveScreen(options: AppOptions = {}): Promise<RunningApp> {
+  app = await startApp(options)
+  const token = await loginByApi(app, MOBILE)
+  await dev('POST', '/dev/users/balance', { mobile: MOBILE, balance: 500 })
+  await useToken(app, token)
+  const { page } = app
+  await page.getByText(ROOM).first().click()
+  await waitForText(page, CAR)
+  await page.getByText(CAR).first().click()
+  await waitForText(page, '驾驶费用说明')
+  await page.getByText('我已准备好去驾驶').click()
+  await waitForText(page, '请在画面加载完成后再点击开始驾驶并扣减电量')
+  expect(currentPath(page)).toBe('/car_control')
+  return app
+}
+
+/** Waits until the car's camera shows decoded frames. */
+async function waitForVideo(running: RunningApp): Promise<void> {
+  await running.page.waitForFunction(() => {
+    const v = document.querySelector('.car-control-page video') as HTMLVideoElement | null
+    return !!v && v.readyState >= 2 && v.videoWidth > 0
+  }, undefined, { timeout: 20_000 })
+}
+
+async function startDriving(running: RunningApp): Promise<number> {
+  const created = replyData<{ orderId: number }>(running.page.waitForResponse(pathEndsWith('/front/order/create/')))
+  await running.page.getByText('开始驾驶', { exact: true }).click()
+  const { orderId } = await created
+  await waitForText(running.page, /可用时长：/)
+  return orderId
+}
+
+async function commands(orderId: number): Promise<Command[]> {
+  return dev<Command[]>('GET', `/dev/orders/${orderId}/commands`)
+}
+
+function atMs(at: string | number): number {
+  return typeof at === 'number' ? at : Date.parse(at.replace(' ', 'T'))
+}
+
+describe('one drive', () => {
+  it('goes from the home screen to the finish page and back home, with the video and a held forward button', async () => {
+    const running = await openDriveScreen()
+    const { page } = running
+    await waitForVideo(running)
+    const orderId = await startDriving(running)
+
+    const forward = page.locator('[data-command="MOVE_FORWARD"]')
+    const box = (await forward.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await expect.poll(async () => (await commands(orderId)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5)
+    await page.mouse.up()
+    await expect.poll(async () => (await commands(orderId)).at(-1)?.direction, { timeout: 10_000 }).toBe('MOVE_STOP')
+
+    const sent = await commands(orderId)
+    const moves = sent.slice(0, -1)
+    expect(moves.every((c) => c.direction === 'MOVE_FORWARD' && c.speed === 65)).toBe(true)
+    expect(sent.at(-1)).toMatchObject({ direction: 'MOVE_STOP', speed: 0 })
+    // Sent on the configured 300 ms period, not on every gauge step or once per press.
+    const gaps = moves.slice(1).map((c, i) => atMs(c.at) - atMs(moves[i].at)).sort((a, b) => a - b)
+    const median = gaps[Math.floor(gaps.length / 2)]
+    expect(median).toBeGreaterThan(150)
+    expect(median).toBeLessThan(600)
+
+    const closed = replyData<{ second: number; energy: string }>(page.waitForResponse(pathEndsWith('/front/order/close/')))
+    await page.getByRole('button', { name: '退出驾驶' }).click()
+    const { second, energy } = await closed
+    await waitForText(page, '已退出驾驶')
+    expect(currentPath(page)).toBe('/finish_drive')
+    const hhmmss = [Math.floor(second / 3600), Math.floor((second % 3600) / 60), second % 60].map((n) => String(n).padStart(2, '0')).join(' : ')
+    await waitForText(page, `驾驶时长：${second >= 1 ? hhmmss : '00:00:00'}`)
+    await waitForText(page, `消费（电量）：${energy}`)
+
+    await page.getByText('回到首页').click()
+    await waitForText(page, ROOM)
+    expect(currentPath(page)).toBe('/home')
+    expect(running.logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('a reservation left to expire releases the car and returns to the room', async () => {
+    const running = await openDriveScreen({ server: { reservationSeconds: 2 } })
+    const released = running.page.waitForResponse(pathEndsWith('/front/order/releaseWaitOrder/'))
+    await waitForText(running.page, '您的订单已过期，将退出驾驶')
+    await released
+    await expect.poll(() => currentPath(running.page)).toBe('/room')
+  })
+
+  it('an order the server ends mid-drive opens the finish page with the server numbers', async () => {
+    const running = await openDriveScreen()
+    const orderId = await startDriving(running)
+    await dev('POST', `/dev/orders/${orderId}/end`)
+    const ended = replyData<{ status: number; energy: string }>(
+      running.page.waitForResponse(async (r) => pathEndsWith('/front/order/detail/')(r) && (await r.json()).data?.status === 10, { timeout: 15_000 }),
+    )
+    await waitForText(running.page, '订单已结束，正在退出驾驶')
+    const { energy } = await ended
+    await waitForText(running.page, '已退出驾驶')
+    await waitForText(running.page, `消费（电量）：${energy}`)
+    expect(currentPath(running.page)).toBe('/finish_drive')
+  })
+})
