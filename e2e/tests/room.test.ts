@@ -1,0 +1,140 @@
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
+import { currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
+
+const MOBILE = '13900000017'
+const ROOM_ID = 1
+const ROOM = '城市赛道'
+
+interface Car {
+  id: number
+  carName: string
+  carStatus: number
+  battery: number
+  isMe: boolean
+}
+
+let app: RunningApp | undefined
+
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+afterAll(closeBrowser)
+
+async function api<T>(path: string, init: { method?: 'GET' | 'POST'; body?: unknown; token?: string } = {}): Promise<T> {
+  const res = await fetch(app!.apiUrl + path, {
+    method: init.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...(init.token ? { token: init.token } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  const envelope = (await res.json()) as { code: number; msg: string; data: T }
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`)
+  return envelope.data
+}
+
+const roomCars = (token?: string) => api<Car[]>(`/front/car/list/${ROOM_ID}`, { token })
+
+/** From the home screen into the room, once its cars are listed. */
+async function openRoom(page: Page): Promise<void> {
+  await page.getByText(ROOM).first().click()
+  await page.locator('.car-name').first().waitFor()
+  expect(currentPath(page)).toBe('/room')
+}
+
+async function listedCars(page: Page): Promise<string[]> {
+  return page.locator('.car-name').allTextContents()
+}
+
+/** The car of the room's list that is free and charged enough to drive, from the server. */
+async function freeCar(): Promise<Car> {
+  const car = (await roomCars()).find((c) => c.carStatus === 10 && c.battery >= 20)
+  if (!car) throw new Error('the seeded room has no free car')
+  return car
+}
+
+describe('room screen', () => {
+  it('lists the room\'s cars by state in the three tabs', async () => {
+    app = await startApp()
+    const { page } = app
+    await openRoom(page)
+    const cars = await roomCars()
+    const named = (status?: number) => cars.filter((c) => status === undefined || c.carStatus === status).map((c) => c.carName)
+    expect(named(10).length).toBeGreaterThan(0)
+    expect(named(20).length).toBeGreaterThan(0)
+
+    await expect.poll(() => listedCars(page)).toEqual(named())
+    await page.getByRole('tab', { name: '空闲' }).click()
+    await expect.poll(() => listedCars(page)).toEqual(named(10))
+    await page.getByRole('tab', { name: '驾驶中' }).click()
+    await expect.poll(() => listedCars(page)).toEqual(named(20))
+    await page.getByRole('tab', { name: '全部' }).click()
+    await expect.poll(() => listedCars(page)).toEqual(named())
+  })
+
+  it('asks a logged-out player to log in before anything else', async () => {
+    app = await startApp()
+    const { page } = app
+    await openRoom(page)
+    let feeAsked = false
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.includes('/front/car/tip/')) feeAsked = true
+    })
+    await page.locator('.car-name', { hasText: (await freeCar()).carName }).click()
+    await app.waitForLog('点击开车 false')
+    await app.waitForLog('点击了登录')
+    expect(feeAsked).toBe(false)
+  })
+
+  it('turns a logged-in player away from a car someone else drives', async () => {
+    app = await startApp()
+    const token = await loginByApi(app, MOBILE)
+    await useToken(app, token)
+    const { page } = app
+    await openRoom(page)
+    const busy = (await roomCars(token)).find((c) => c.carStatus === 20 && !c.isMe)
+    if (!busy) throw new Error('the seeded room has no car in use')
+    await page.locator('.car-name', { hasText: busy.carName }).click()
+    await waitForText(page, '当前小车不可用，请选择空闲小车！')
+    expect(currentPath(page)).toBe('/room')
+  })
+
+  it('shows the fee, reserves the car on confirm and opens the drive screen with the reservation', async () => {
+    app = await startApp()
+    const token = await loginByApi(app, MOBILE)
+    await api('/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
+    await useToken(app, token)
+    const { page } = app
+    await openRoom(page)
+    const car = await freeCar()
+
+    await page.locator('.car-name', { hasText: car.carName }).click()
+    await waitForText(page, '驾驶费用说明')
+    await waitForText(page, '账户余额（电量）：500')
+    const reserved = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/front/order/waitOrder/${car.id}`))
+    await page.getByText('我已准备好去驾驶').click()
+    const reply = (await (await reserved).json()) as { code: number; data: { orderNo: string; validTime: number } }
+    expect(reply.code).toBe(200)
+
+    await expect.poll(() => currentPath(page)).toBe('/car_control')
+    const args = JSON.parse(await app.waitForLog(/^\{"carId":/)) as Record<string, unknown>
+    expect(args).toMatchObject({ carId: car.id, carName: car.carName, orderId: null, orderNo: reply.data.orderNo, balance: 500, roomId: ROOM_ID })
+    // The server now holds the car for this player.
+    const held = (await roomCars(token)).find((c) => c.id === car.id)
+    expect(held).toMatchObject({ carStatus: 20, isMe: true })
+  })
+
+  it('offers a recharge instead of the fee when the balance is too small', async () => {
+    app = await startApp()
+    const token = await loginByApi(app, MOBILE)
+    await api('/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 0 } })
+    await useToken(app, token)
+    const { page } = app
+    await openRoom(page)
+    await page.locator('.car-name', { hasText: (await freeCar()).carName }).click()
+    await waitForText(page, '您当前余额不足本次消费，赶紧去充值吧！')
+    await page.getByText('立即充值').click()
+    await expect.poll(() => currentPath(page)).toBe('/payment')
+  })
+})
