@@ -192,6 +192,11 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
+    // the static files' catch-all route hands unknown API paths here, not to the API's own handler
+    if (path.startsWith('/api/')) {
+      reply.status(404).send(envelope(CODE_NOT_FOUND, '接口不存在'))
+      return
+    }
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && !path.startsWith('/site/')
     if (!isPage) {
       reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)

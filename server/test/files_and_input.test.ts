@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newMobile, startTestServer, type Reply, type TestServer } from './helpers.ts'
+import { MAX_UPLOAD_BYTES } from '../src/file/routes.ts'
+
+let t: TestServer
+let token: string
+beforeAll(async () => {
+  t = await startTestServer()
+  token = await t.login(newMobile())
+})
+afterAll(() => t.close())
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)])
+
+async function upload(content: Buffer, opts: { field?: string; name?: string; auth?: boolean } = {}) {
+  const form = new FormData()
+  form.append(opts.field ?? 'iFile', new Blob([content]), opts.name ?? 'photo.png')
+  const res = await fetch(`${t.server.apiUrl}/front/file/upload`, {
+    method: 'POST',
+    body: form,
+    headers: opts.auth === false ? {} : { token },
+  })
+  return (await res.json()) as Reply['body']
+}
+
+describe('upload', () => {
+  it.each([
+    ['PNG', PNG, 'image/png'],
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['WebP', WEBP, 'image/webp'],
+  ])('stores a %s picture under a random name and serves it back', async (_kind, content, type) => {
+    const reply = await upload(content, { name: '../../evil.exe' })
+    expect(reply.code).toBe(200)
+    expect(reply.data).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/files\/[0-9a-f]{32}\.(png|jpg|webp)$/)
+    const back = await fetch(reply.data)
+    expect(back.headers.get('content-type')).toBe(type)
+    expect(Buffer.from(await back.arrayBuffer()).equals(content)).toBe(true)
+  })
+
+  it.each([
+    ['a file that is not a picture, whatever its name', () => upload(Buffer.from('<svg onload=alert(1)>'), { name: 'a.png' }), '仅支持'],
+    ['a picture over 5 MB', () => upload(Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)])), '5MB'],
+    ['an empty file', () => upload(Buffer.alloc(0)), '请选择'],
+    ['another field name', () => upload(PNG, { field: 'file' }), '请选择'],
+  ])('refuses %s', async (_label, send, text) => {
+    expect(await send()).toMatchObject({ code: 500, msg: expect.stringContaining(text) })
+  })
+
+  it('accepts a picture just under 5 MB, above the limit for other request bodies', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES - PNG.length - 1)])
+    expect((await upload(big)).code).toBe(200)
+  })
+
+  it('needs a login', async () => {
+    expect((await upload(PNG, { auth: false })).code).toBe(401)
+  })
+
+  it('serves only stored names', async () => {
+    for (const name of ['..%2F..%2Fpackage.json', 'abc.png', `${'0'.repeat(32)}.png`]) {
+      const res = await t.server.app.inject({ url: `/api/files/${name}` })
+      expect(res.statusCode).toBe(404)
+    }
+  })
+})
+
+describe('bad input gets an envelope, never a crash', () => {
+  it.each([
+    '/front/channel/abc',
+    '/front/channel/-1',
+    '/front/channel/1.5',
+    '/front/channel/999',
+    '/front/channel/list?pageNum=x',
+    '/front/channel/list?pageSize=0',
+    '/front/car/list/zz',
+    '/front/car/list/999',
+    '/front/notice/list?pageNum=-3',
+    '/front/config/getParamByKey?key=',
+    '/front/user/login?mobile=13912345678',
+    '/front/user/login?code=123456',
+    '/front/user/aliyunOneKeyLogin',
+  ])('GET %s', async (path) => {
+    const res = await t.get(path)
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ code: 500, msg: expect.any(String), data: null })
+    expect(res.body.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it.each([
+    '/front/car/tip/abc',
+    '/front/car/tip/999',
+    '/front/car/detail/0',
+    '/front/order/waitOrder/999',
+    '/front/order/create/abc/X',
+    '/front/order/releaseWaitOrder/x',
+    '/front/order/detail/999',
+    '/front/order/detail/1e3',
+    '/front/order/close/999',
+    '/front/car/drive',
+    '/front/car/drive?carNo=QV0001&orderId=1&direction=MOVE_FORWARD',
+  ])('GET %s with a login', async (path) => {
+    const res = await t.get(path, token)
+    expect(res.body).toMatchObject({ code: 500, data: null })
+  })
+
+  it.each([
+    ['broken JSON', '{"avatarUrl":'],
+    ['a JSON list', '[1,2]'],
+    ['a JSON text', '"x"'],
+  ])('POST with %s', async (_label, payload) => {
+    const res = await t.server.app.inject({
+      method: 'POST',
+      url: '/api/front/user/updateMemberInfo',
+      headers: { token, 'content-type': 'application/json' },
+      payload,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 500, msg: expect.stringMatching(/[\u4e00-\u9fa5]/) })
+    expect(res.body).not.toContain('at ')
+  })
+
+  it('refuses request bodies over the limit', async () => {
+    const res = await t.server.app.inject({
+      method: 'POST',
+      url: '/api/front/user/updateMemberInfo',
+      headers: { token, 'content-type': 'application/json' },
+      payload: JSON.stringify({ avatarUrl: 'x'.repeat(2 * 1024 * 1024) }),
+    })
+    expect(res.json()).toMatchObject({ code: 500, msg: expect.stringContaining('过大') })
+  })
+
+  it.each([
+    ['/dev/cars/1', { battery: 'full' }],
+    ['/dev/cars/1', { battery: 101 }],
+    ['/dev/cars/1', { carStatus: 5 }],
+    ['/dev/cars/abc', { battery: 50 }],
+    ['/dev/carrier-token', { mobile: '123' }],
+    ['/dev/orders/999/end', {}],
+  ])('sandbox POST %s %j', async (path, body) => {
+    expect((await t.post(path, body)).body.code).toBe(500)
+  })
+})

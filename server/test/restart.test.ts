@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { newMobile, seededCars, startTestServer } from './helpers.ts'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('a file database', () => {
+  it('keeps players, tokens, balances, orders and a running drive across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-data-'))
+    dirs.push(dataDir)
+    const first = await startTestServer({ dataDir })
+    const token = await first.login(newMobile())
+    const carId = seededCars(first).free[0]
+    const done = await first.startDrive(token, carId)
+    first.clock.advance(31_000)
+    await first.get(`/front/order/close/${carId}`, token)
+    const running = await first.startDrive(token, carId)
+    const before = (await first.get('/front/user/memberInfo', token)).body.data
+    await first.close()
+
+    const second = await startTestServer({ dataDir })
+    second.clock.advance(first.clock.now() - second.clock.now())
+    expect((await second.get('/front/user/memberInfo', token)).body.data).toEqual(before)
+    expect(before.balance).toBe('90.00')
+    expect((await second.get(`/front/order/detail/${done.orderId}`, token)).body.data).toMatchObject({ status: 10, energy: '10.00' })
+    expect((await second.get(`/front/order/detail/${running.orderId}`, token)).body.data.status).toBe(0)
+    // the car of the running drive is still taken, and the drive goes on
+    expect((await second.get('/front/car/list/1')).body.data.find((c: { id: number }) => c.id === carId)).toMatchObject({ carStatus: 20, isMe: false })
+    const cmd = await second.get(`/front/car/drive?carNo=${running.carNo}&orderId=${running.orderId}&direction=MOVE_FORWARD&speed=65`, token)
+    expect(cmd.body.code).toBe(200)
+    // seeding happens once
+    expect((await second.get('/front/channel/list')).body.data).toHaveLength(3)
+    await second.close()
+  })
+})
