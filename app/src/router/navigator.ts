@@ -1,4 +1,4 @@
-import { inject, markRaw, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { inject, markRaw, shallowReactive, shallowRef, type Component, type InjectionKey, type ShallowRef } from 'vue'
 import { registry } from '../utils/registry'
 
 /** One route of the table: its name, its screen, and the binding that registers its controller. */
@@ -6,6 +6,14 @@ export interface AppRoute {
   name: string
   page: Component | (() => Promise<Component | { default: Component }>)
   binding?: (args: unknown) => void
+  /** A binding loaded together with the screen; it runs, tied to the entry, before the screen is shown. */
+  loadBinding?: () => Promise<(args: unknown) => void>
+}
+
+/** A stack entry as kept in the browser history: plain values only. */
+export interface SavedEntry {
+  name: string
+  arguments: unknown
 }
 
 export interface StackEntry {
@@ -13,6 +21,10 @@ export interface StackEntry {
   readonly arguments: unknown
   readonly key: number
   readonly route: AppRoute
+  /** The screen, once it and its binding have loaded. */
+  readonly view: ShallowRef<Component | null>
+  /** Settles when `view` is set (or loading failed). */
+  readonly ready: Promise<void>
 }
 
 interface Pending {
@@ -134,21 +146,71 @@ export class AppNavigator {
     }
   }
 
-  /** The phone's or the browser's back action. */
-  back(): void {
+  /** The phone's or the browser's back action; false when there was nothing to go back to. */
+  back(): boolean {
     const top = this.current
-    if (!top) return
+    if (!top) return false
     const handler = this.backHandlers.get(top.key)
-    if (handler) handler()
-    else this.pop()
+    if (handler) {
+      handler()
+      return true
+    }
+    return this.pop()
+  }
+
+  /** Rebuilds the stack from saved entries (a reload), bottom first. */
+  restore(saved: SavedEntry[]): void {
+    if (saved.length === 0) return
+    const old = this.stack.splice(0, this.stack.length)
+    for (const s of saved) {
+      const entry = this.makeEntry(s.name, s.arguments)
+      this.pending.set(entry.key, { resolve: () => {} })
+      this.stack.push(entry)
+    }
+    this.changed('reset')
+    for (const e of old.reverse()) this.dispose(e, undefined)
+  }
+
+  /** The stack as plain values. */
+  snapshot(): SavedEntry[] {
+    return this.stack.map((e) => ({ name: e.name, arguments: e.arguments }))
   }
 
   private makeEntry(name: string, args: unknown): StackEntry {
     const route = this.routes.get(name) ?? this.notFound
     if (!route) throw new Error('navigator not configured')
-    const entry: StackEntry = markRaw({ name: this.routes.has(name) ? name : route.name, arguments: args, key: this.nextKey++, route })
-    if (route.binding) registry.withOwner(entry.key, () => route.binding!(args))
+    const view = shallowRef<Component | null>(null)
+    const key = this.nextKey++
+    if (route.binding) registry.withOwner(key, () => route.binding!(args))
+    let ready: Promise<void> = Promise.resolve()
+    const entry: StackEntry = markRaw({
+      name: this.routes.has(name) ? name : route.name,
+      arguments: args,
+      key,
+      route,
+      view,
+      get ready() {
+        return ready
+      },
+    })
+    ready = this.load(entry)
     return entry
+  }
+
+  private async load(entry: StackEntry): Promise<void> {
+    const { route } = entry
+    try {
+      if (route.loadBinding) {
+        const dependencies = await route.loadBinding()
+        // popped while loading: nothing to bind
+        if (!this.stack.includes(entry)) return
+        registry.withOwner(entry.key, () => dependencies(entry.arguments))
+      }
+      const page = typeof route.page === 'function' ? await (route.page as () => Promise<Component | { default: Component }>)() : route.page
+      entry.view.value = markRaw(isModule(page) ? page.default : page)
+    } catch (e) {
+      console.log('页面加载失败: ' + entry.name + ' ' + String(e))
+    }
   }
 
   private dispose(entry: StackEntry, result: unknown): void {
@@ -164,6 +226,10 @@ export class AppNavigator {
     const name = this.currentName
     for (const l of this.listeners) l(name)
   }
+}
+
+function isModule(x: Component | { default: Component }): x is { default: Component } {
+  return typeof x === 'object' && x !== null && 'default' in x
 }
 
 export const navigator = new AppNavigator()

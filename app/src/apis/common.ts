@@ -1,0 +1,18 @@
+import { BaseResponse, textPayload } from '../models/base_response'
+import { ApiClient } from './client'
+
+export class CommonApi {
+  /** Stores a file on the server; the payload is the stored file's URL. */
+  static async uploadFile(file: Blob, fileName: string): Promise<BaseResponse<string>> {
+    const form = new FormData()
+    form.append('iFile', file, fileName.split('/').pop() || fileName)
+    const reply = await ApiClient.instance.post('/front/file/upload', form)
+    return BaseResponse.fromJson(reply.data, textPayload)
+  }
+
+  /** A remote parameter; the payload is text holding a JSON list of key-value pairs. */
+  static async getConfigByKey(key: string): Promise<BaseResponse<string>> {
+    const reply = await ApiClient.instance.get('/front/config/getParamByKey', { params: { key } })
+    return BaseResponse.fromJson(reply.data, textPayload)
+  }
+}

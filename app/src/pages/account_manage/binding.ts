@@ -1,0 +1,3 @@
+export class AccountManageBinding {
+  static dependencies(_args: unknown): void {}
+}

@@ -1,0 +1,3 @@
+export class BalanceBinding {
+  static dependencies(_args: unknown): void {}
+}

@@ -1,0 +1,3 @@
+export class BalanceListBinding {
+  static dependencies(_args: unknown): void {}
+}

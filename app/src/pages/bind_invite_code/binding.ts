@@ -1,0 +1,3 @@
+export class BindInviteCodeBinding {
+  static dependencies(_args: unknown): void {}
+}

@@ -1,0 +1,3 @@
+export class DeregisterBinding {
+  static dependencies(_args: unknown): void {}
+}

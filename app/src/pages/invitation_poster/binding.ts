@@ -1,0 +1,3 @@
+export class InvitationPosterBinding {
+  static dependencies(_args: unknown): void {}
+}

@@ -1,0 +1,3 @@
+export class InviteRecordBinding {
+  static dependencies(_args: unknown): void {}
+}

@@ -1,0 +1,3 @@
+export class NoticeBinding {
+  static dependencies(_args: unknown): void {}
+}

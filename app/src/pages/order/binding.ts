@@ -1,0 +1,3 @@
+export class OrderBinding {
+  static dependencies(_args: unknown): void {}
+}

@@ -1,0 +1,3 @@
+export class PaymentBinding {
+  static dependencies(_args: unknown): void {}
+}

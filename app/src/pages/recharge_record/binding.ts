@@ -1,0 +1,3 @@
+export class RechargeRecordBinding {
+  static dependencies(_args: unknown): void {}
+}

@@ -1,0 +1,3 @@
+export class ReportBinding {
+  static dependencies(_args: unknown): void {}
+}

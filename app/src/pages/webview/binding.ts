@@ -1,0 +1,3 @@
+export class WebviewBinding {
+  static dependencies(_args: unknown): void {}
+}
