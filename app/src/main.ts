@@ -6,6 +6,7 @@ import { packageInfoService } from './platform/package_info'
 import { lifecycleService } from './platform/lifecycle'
 import { AppPages } from './router/app_pages'
 import { startHistorySync } from './router/history_sync'
+import { closeTopDialog, hasOpenDialog } from './widgets/custom_dialog'
 import { navigator } from './router/navigator'
 import { AppConfigStore } from './store/app_config_store'
 import { OneKeyLoginStore } from './store/one_key_login_store'
@@ -46,9 +47,11 @@ async function main(): Promise<void> {
     .read()
     .catch((e) => console.log('读取包信息失败: ' + String(e)))
   // 6.
-  startHistorySync(navigator, { home: '/home' })
+  // the back action closes an open dialog before it reaches the page under it
+  const back = () => closeTopDialog() || hasOpenDialog() || navigator.back()
+  startHistorySync(navigator, { home: '/home', back })
   lifecycleService.get().onBackButton(() => {
-    if (!navigator.back()) lifecycleService.get().leaveApp()
+    if (!back()) lifecycleService.get().leaveApp()
   })
   createApp(CarApp).mount('#app')
 }

@@ -38,10 +38,12 @@ function cloneable(stack: SavedEntry[]): SavedEntry[] {
 export interface HistorySyncOptions {
   home: string
   win?: Window
+  /** The app's back action; true when it handled the step (popped a page, closed a dialog). */
+  back?: () => boolean
 }
 
 /** Restores or seeds the stack from the location and keeps both in step; returns the stop. */
-export function startHistorySync(nav: AppNavigator, { home, win = window }: HistorySyncOptions): () => void {
+export function startHistorySync(nav: AppNavigator, { home, win = window, back = () => nav.back() }: HistorySyncOptions): () => void {
   const { history, location } = win
   const basePath = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1)
   const urlOf = (name: string) => basePath + name.replace(/^\//, '') + location.hash
@@ -82,7 +84,7 @@ export function startHistorySync(nav: AppNavigator, { home, win = window }: Hist
       write(true, 'replace')
       return
     }
-    if (nav.back()) {
+    if (back()) {
       write(false, 'replace')
       write(true, 'push')
     } else {
