@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './clock.ts'
 import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_NOT_FOUND, CODE_REFUSED, envelope } from './http/envelope.ts'
 import { Track } from './sim/track.ts'
+import { allowCrossOrigin } from './http/cors.ts'
 import { startMedia, type MediaServer } from './media_adapter.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
@@ -106,6 +107,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
   await app.register(
     async (api) => {
+      allowCrossOrigin(api)
       api.setErrorHandler(apiErrorHandler(log))
       api.setNotFoundHandler((_req, reply) => {
         reply.status(404).send(envelope(CODE_NOT_FOUND, '接口不存在'))

@@ -187,3 +187,18 @@ describe('app files and content pages', () => {
     expect(res.body).not.toContain('<script>x')
   })
 })
+
+describe('calls from the packaged app', () => {
+  it('answers the preflight of a request with the app headers, from any origin', async () => {
+    const pre = await t.server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/front/user/memberInfo',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,zh,app-channel,sdk-version' },
+    })
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe('*')
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('token')
+    const res = await t.server.app.inject({ url: '/api/front/channel/list', headers: { origin: 'capacitor://localhost' } })
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+  })
+})

@@ -111,6 +111,7 @@ export class OrderService {
       lastEnded: db.prepare('SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = 10 ORDER BY end_time DESC, id DESC LIMIT 1'),
       lastReservation: db.prepare('SELECT * FROM reservations WHERE user_id = ? AND car_id = ? ORDER BY id DESC LIMIT 1'),
       insertCommand: db.prepare('INSERT INTO drive_commands (order_id, direction, speed, at) VALUES (?, ?, ?, ?)'),
+      dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
       commands: db.prepare('SELECT direction, speed, at FROM drive_commands WHERE order_id = ? ORDER BY id'),
     }
   }
@@ -333,9 +334,10 @@ export class OrderService {
     if (order) this.end(order.id, 'offline')
   }
 
-  /** Periodic housekeeping: expire reservations, end orders whose time is used up or whose car is offline. */
+  /** Periodic housekeeping: expire reservations and tokens, end orders whose time is used up or whose car is offline. */
   sweep(now: number): void {
     this.q.expireReservations.run(now)
+    this.q.dropExpiredTokens.run(now)
     for (const o of this.q.dueOrders.all(now) as OrderRow[]) this.end(o.id, 'timeout', o.max_end_time)
     for (const o of this.q.runningOrders.all() as OrderRow[]) {
       if (!this.ctx.track.car(o.car_id)?.online) this.end(o.id, 'offline', now)

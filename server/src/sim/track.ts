@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
 
 // The simulated track: each car's live state (connection, battery, signal) and its motion, which
@@ -61,6 +62,7 @@ export class Track implements CameraSource {
   private readonly byNo = new Map<string, CarState>()
   private lastTick: number
   private readonly random: () => number
+  private persistStmt: Statement | null = null
 
   constructor(
     private readonly db: Db,
@@ -212,7 +214,7 @@ export class Track implements CameraSource {
   }
 
   private persist(cars: CarState[]): void {
-    const stmt = this.db.prepare('UPDATE cars SET battery = ?, online = ?, signal = ? WHERE id = ?')
+    const stmt = (this.persistStmt ??= this.db.prepare('UPDATE cars SET battery = ?, online = ?, signal = ? WHERE id = ?'))
     this.db.transaction(() => {
       for (const c of cars) stmt.run(Math.round(c.battery * 10) / 10, c.online ? 1 : 0, c.signal, c.id)
     })()

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { noLogin } from '../http/envelope.ts'
@@ -41,15 +42,21 @@ function tokenOf(req: FastifyRequest): string | null {
   return typeof t === 'string' && t.length > 0 && t.length <= 200 ? t : null
 }
 
+// every request that carries a token runs this lookup, so its statement is prepared once per database
+const lookups = new WeakMap<AppContext['db'], Statement>()
+
 export function optionalUser(ctx: AppContext, req: FastifyRequest): UserRow | null {
   const token = tokenOf(req)
   if (token === null) return null
-  const row = ctx.db
-    .prepare(
+  let lookup = lookups.get(ctx.db)
+  if (!lookup) {
+    lookup = ctx.db.prepare(
       `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.hash = ? AND t.expires_at > ?`,
     )
-    .get(hashToken(token), ctx.clock.now()) as UserRow | undefined
+    lookups.set(ctx.db, lookup)
+  }
+  const row = lookup.get(hashToken(token), ctx.clock.now()) as UserRow | undefined
   return row ?? null
 }
 
