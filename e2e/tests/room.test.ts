@@ -138,3 +138,51 @@ describe('room screen', () => {
     await expect.poll(() => currentPath(page)).toBe('/payment')
   })
 })
+
+describe('screen capture', () => {
+  it('keeps the live camera frame in a capture of the drive screen', async () => {
+    app = await startApp()
+    const token = await loginByApi(app, MOBILE)
+    await api('/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
+    await useToken(app, token)
+    const { page } = app
+    await openRoom(page)
+    await page.locator('.car-name', { hasText: (await freeCar()).carName }).click()
+    await page.getByText('我已准备好去驾驶').click()
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video')
+      return !!v && v.readyState >= 2 && v.videoWidth > 0
+    }, undefined, { timeout: 20_000 })
+    await page.getByText('开始驾驶', { exact: true }).click()
+    await waitForText(page, /可用时长：/)
+    await page.getByRole('button', { name: '更多' }).click()
+    await page.getByText('截屏', { exact: true }).click()
+    const line = await app.waitForLog(/^截屏 /, 30_000)
+    const reply = JSON.parse(line.slice('截屏 '.length)) as { code: number; data: string }
+    expect(reply.code).toBe(200)
+
+    // Without the frame the region would be mostly the stage's plain backdrop.
+    const picture = await page.evaluate(async (url) => {
+      const img = new Image()
+      img.src = url
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.width
+      canvas.height = img.height
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      const rgba = ctx.getImageData(0, 0, img.width, img.height).data
+      const bg = getComputedStyle(document.querySelector('video')!.parentElement!).backgroundColor
+      const [r, g, b] = bg.match(/\d+/g)!.map(Number)
+      let plain = 0
+      let samples = 0
+      for (let i = 0; i < rgba.length; i += 4 * 101) {
+        samples++
+        if (Math.abs(rgba[i] - r) + Math.abs(rgba[i + 1] - g) + Math.abs(rgba[i + 2] - b) < 12 || rgba[i + 3] === 0) plain++
+      }
+      return { width: img.width, height: img.height, plainShare: plain / samples }
+    }, reply.data)
+    expect(picture.width).toBeGreaterThan(picture.height)
+    expect(picture.plainShare).toBeLessThan(0.5)
+  })
+})

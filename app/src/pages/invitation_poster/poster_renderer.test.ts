@@ -105,6 +105,20 @@ describe('viewToImageByKey', () => {
     expect(drawImage).toHaveBeenCalledWith(video, 140, 0, 360, 360, 0, 0, 200, 200)
     expect(video.getAttribute('poster')).toBe('cover.png')
   })
+
+  it('leaves a video without a frame yet out of the picture instead of waiting for one', async () => {
+    const { key, el } = markedRegion()
+    const video = document.createElement('video')
+    el.appendChild(video)
+    let posterAtCapture: string | null = null
+    fakes.domToBlob.mockImplementationOnce(async () => {
+      posterAtCapture = video.getAttribute('poster')
+      return new Blob([PNG_BYTES])
+    })
+    expect(await PosterRenderer.viewToImageByKey(key)).toEqual(PNG_BYTES)
+    expect(posterAtCapture).toMatch(/^data:image\/gif;base64,/)
+    expect(video.hasAttribute('poster')).toBe(false)
+  })
 })
 
 describe('viewToGalleryByKey', () => {
@@ -145,7 +159,7 @@ describe('viewToGalleryByKey', () => {
       gallery.failWith.saveImage = new Error('disk full')
     }, { success: false, message: '保存失败: Error: disk full', code: 'exception' }],
   ])('reports when %s', async (_, arrange, expected) => {
-    const other = arrange()
+    const other: unknown = arrange()
     const key = other instanceof CaptureKey ? other : markedRegion().key
     expect((await PosterRenderer.viewToGalleryByKey('poster_1', key)).toJson()).toEqual(expected)
   })
@@ -168,7 +182,7 @@ describe('updatePrivateImageByKey', () => {
       fakes.uploadFile.mockRejectedValueOnce(new Error('网络错误'))
     }, '图片保存失败: Error: 网络错误'],
   ])('answers code 500 on %s, with the loading dialog gone and no file left', async (_, arrange, msg) => {
-    const other = arrange()
+    const other: unknown = arrange()
     const key = other instanceof CaptureKey ? other : markedRegion().key
     const reply = await PosterRenderer.updatePrivateImageByKey('shot', key)
     expect([reply.code, reply.msg]).toEqual([500, msg])

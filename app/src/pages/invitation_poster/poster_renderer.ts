@@ -71,18 +71,27 @@ function drawFrame(video: HTMLVideoElement): string | null {
   return canvas.toDataURL('image/png')
 }
 
+const TRANSPARENT_PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+
 /**
  * A live stream has no address a DOM-to-image copy could reload, so its copy would
- * come out blank. Each video's current frame is drawn onto a canvas and handed over as
- * the video's poster, which the copy shows in the video's place. Returns the undo.
+ * come out blank (or wait forever for a frame). Each video's current frame is drawn
+ * onto a canvas and handed over as the video's poster, which the copy shows in the
+ * video's place; a video without a frame yet shows its poster or nothing. Returns the undo.
  */
 export function substituteVideoFrames(root: HTMLElement): () => void {
   const videos = root instanceof HTMLVideoElement ? [root] : [...root.querySelectorAll('video')]
   const undo: (() => void)[] = []
   for (const video of videos) {
-    const frame = drawFrame(video)
-    if (!frame) continue
     const previous = video.getAttribute('poster')
+    let frame: string | null = null
+    try {
+      frame = drawFrame(video)
+    } catch (e) {
+      // A frame from another origin cannot be read back; the video is left out.
+      console.log('截图时读取视频画面失败: ' + e)
+    }
+    frame ??= previous || TRANSPARENT_PIXEL
     video.setAttribute('poster', frame)
     undo.push(() => (previous === null ? video.removeAttribute('poster') : video.setAttribute('poster', previous)))
   }
@@ -110,7 +119,14 @@ export class PosterRenderer {
       const restore = substituteVideoFrames(el)
       let blob: Blob | null
       try {
-        blob = await domToBlob(el, { scale: CAPTURE_PIXEL_RATIO, type: 'image/png' })
+        blob = await domToBlob(el, {
+          scale: CAPTURE_PIXEL_RATIO,
+          type: 'image/png',
+          // The region is drawn as laid out: a screen turned by a transform is captured upright.
+          width: el.offsetWidth || undefined,
+          height: el.offsetHeight || undefined,
+          style: { transform: 'none', translate: 'none', rotate: 'none', scale: 'none' },
+        })
       } finally {
         restore()
       }
