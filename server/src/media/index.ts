@@ -35,6 +35,8 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '600',
+  // Pages served from a public origin may play from a media server on the local network.
+  'Access-Control-Allow-Private-Network': 'true',
 }
 
 /**

@@ -76,6 +76,12 @@ export class Viewer implements StreamViewer {
     await this.pc.setLocalDescription(answer)
     if (this.pc.iceGatheringState !== 'complete') await this.pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000)
     this.playoutDelayId = video.headerExtensions.find((e) => e.uri === PLAYOUT_DELAY_URI)?.id
+    // A player that closes says so with a DTLS alert; the peer connection state does not show it.
+    for (const dtls of this.pc.dtlsTransports) {
+      dtls.onStateChange.subscribe((state) => {
+        if (state === 'closed' || state === 'failed') void this.close()
+      })
+    }
     for (const sender of this.pc.getSenders()) {
       sender.onRtcp.subscribe(() => {
         this.lastHeard = Date.now()

@@ -1,23 +1,16 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeWebRtc, webRtcService } from '../../../platform/webrtc'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { FakeWebRtc } from '../../../platform/webrtc'
+import { fakeWebRtcEachTest } from './webrtc_test_env'
 import LiveVideo from './live_video.vue'
 
 const URL = 'webrtc://media.example/live/C01'
 
 describe('LiveVideo', () => {
+  const env = fakeWebRtcEachTest()
   let rtc: FakeWebRtc
   let logs: string[]
-
-  beforeEach(() => {
-    rtc = new FakeWebRtc()
-    webRtcService.use(rtc)
-    logs = []
-    vi.spyOn(console, 'log').mockImplementation((line: string) => {
-      logs.push(line)
-    })
-  })
-  afterEach(() => webRtcService.reset())
+  beforeEach(() => ({ rtc, logs } = env))
 
   async function shown(props: { liveFull?: number; audioOn?: number } = {}) {
     const view = mount(LiveVideo, { props: { url: URL, liveFull: 1, audioOn: 1, ...props } })

@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeWebRtc, webRtcService } from '../../../platform/webrtc'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeWebRtc } from '../../../platform/webrtc'
+import { fakeWebRtcEachTest } from './webrtc_test_env'
 import { PEER_CONNECTION_CONFIG, WebRTCPlayer } from './webrtc_player'
 
 const URL = 'webrtc://media.example/live/C01'
 const API = 'http://media.example:1985/rtc/v1/play/'
 
 describe('WebRTCPlayer', () => {
+  const env = fakeWebRtcEachTest()
   let rtc: FakeWebRtc
   let logs: string[]
-
-  beforeEach(() => {
-    rtc = new FakeWebRtc()
-    webRtcService.use(rtc)
-    logs = []
-    vi.spyOn(console, 'log').mockImplementation((line: string) => {
-      logs.push(line)
-    })
-  })
-  afterEach(() => webRtcService.reset())
+  beforeEach(() => ({ rtc, logs } = env))
 
   it('sets up a receive-only connection, offers, posts the offer plainly and applies the answer, in that order', async () => {
     await new WebRTCPlayer().play(URL, 1)

@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
+import { startStage, type Stage } from '../fixtures/live_video/stage.ts'
+
+// The stage page mounts the app's LiveVideo against the reference server's media server.
+const CAR = 'QV0001'
+
+let stage: Stage
+let app: RunningApp | undefined
+
+beforeAll(async () => {
+  stage = await startStage()
+})
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+afterAll(async () => {
+  await closeBrowser()
+  await stage?.close()
+})
+
+async function openStage(): Promise<{ page: Page; liveUrl: (car: string) => string }> {
+  app = await startApp()
+  // Count every peer connection the page makes, to see that each one is closed again.
+  await app.context.addInitScript(() => {
+    const made: RTCPeerConnection[] = []
+    const Native = window.RTCPeerConnection
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        made.push(this)
+      }
+    }
+    window.peerConnections = made
+  })
+  await app.page.goto(stage.url)
+  await app.page.waitForFunction(() => 'liveVideo' in window)
+  const mediaHost = new URL(app.server.mediaUrl).host
+  return { page: app.page, liveUrl: (car) => `webrtc://${mediaHost}/live/${car}` }
+}
+
+function show(page: Page, url: string, liveFull = 1, audioOn = 1) {
+  return page.evaluate(([u, f, a]) => window.liveVideo.show(u, f, a), [url, liveFull, audioOn] as const)
+}
+
+/** Waits until the video has decoded frames; returns the picture's size. */
+async function waitForPicture(page: Page): Promise<{ width: number; height: number; frames: number }> {
+  await page.waitForFunction(() => (window.liveVideo.video()?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 5, undefined, { timeout: 15_000 })
+  return page.evaluate(() => {
+    const v = window.liveVideo.video()!
+    return { width: v.videoWidth, height: v.videoHeight, frames: v.getVideoPlaybackQuality().totalVideoFrames }
+  })
+}
+
+function connectionStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window.peerConnections ?? []).map((pc) => pc.signalingState))
+}
+
+describe('live video in Chromium', () => {
+  it('plays the car camera: frames decoded at the camera size, over a receive-only offer', async () => {
+    const { page, liveUrl } = await openStage()
+    await show(page, liveUrl(CAR))
+    const picture = await waitForPicture(page)
+    expect(picture.width).toBe(640)
+    expect(picture.height).toBe(360)
+    expect(app!.server.media.stats()).toEqual({ viewers: 1, encoders: 1 })
+    const offer = await app!.waitForLog('WebRTC: createOffer, offer is ')
+    // audio before video, both receive-only
+    expect(offer).toMatch(/m=audio[^]*a=recvonly[^]*m=video[^]*a=recvonly/)
+    await app!.waitForLog('WebRTC: connection state changed to connected')
+    expect(await page.locator('video').evaluate((v) => getComputedStyle(v).objectFit)).toBe('cover')
+  })
+
+  it('with audio off the offer asks for video only', async () => {
+    const { page, liveUrl } = await openStage()
+    await show(page, liveUrl(CAR), 0, 0)
+    await waitForPicture(page)
+    const offer = await app!.waitForLog('WebRTC: createOffer, offer is ')
+    expect(offer).not.toContain('m=audio')
+    expect(await page.locator('video').evaluate((v) => getComputedStyle(v).objectFit)).toBe('contain')
+  })
+
+  it('a refresh disposes the old connection and plays again; the server lets go of the old viewer', async () => {
+    const { page, liveUrl } = await openStage()
+    await show(page, liveUrl(CAR))
+    await waitForPicture(page)
+    await page.evaluate(() => window.liveVideo.hide())
+    expect(await connectionStates(page)).toEqual(['closed'])
+    await show(page, liveUrl(CAR))
+    await waitForPicture(page)
+    expect(await connectionStates(page)).toEqual(['closed', 'stable'])
+    await expect.poll(() => app!.server.media.stats().viewers, { timeout: 15_000 }).toBe(1)
+    await page.evaluate(() => window.liveVideo.hide())
+    await expect.poll(() => app!.server.media.stats(), { timeout: 15_000 }).toEqual({ viewers: 0, encoders: 0 })
+  })
+
+  it.each([
+    ['an unknown stream', (url: (car: string) => string) => url('NO-SUCH-CAR'), '"code":404'],
+    ['a media server that is down', () => 'webrtc://127.0.0.1:9/live/QV0001', 'Failed to fetch'],
+  ])('%s: background only, the page keeps working, the log says why', async (_, urlOf, why) => {
+    const { page, liveUrl } = await openStage()
+    await show(page, urlOf(liveUrl))
+    const line = await app!.waitForLog('播放直播失败: ')
+    expect(line).toContain(why)
+    expect(await page.locator('.live-video').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(43, 51, 73)')
+    await page.locator('#tap').click()
+    await page.getByText('taps 1').waitFor()
+    const ticks = Number((await page.locator('#ticks').textContent())?.split(' ')[1])
+    await page.waitForFunction((t) => Number(document.querySelector('#ticks')?.textContent?.split(' ')[1]) > t, ticks)
+    // the refresh is the retry: a new view plays the real stream
+    await page.evaluate(() => window.liveVideo.hide())
+    await show(page, liveUrl(CAR))
+    await waitForPicture(page)
+  })
+})
