@@ -125,6 +125,16 @@ describe('room screen', () => {
     expect(held).toMatchObject({ carStatus: 20, isMe: true })
   })
 
+  it('opens the report form for the room from the "more" menu', async () => {
+    app = await startApp()
+    await useToken(app, await loginByApi(app, MOBILE))
+    const { page } = app
+    await openRoom(page)
+    await page.getByRole('button', { name: '更多' }).click()
+    await page.getByText('举报').click()
+    await expect.poll(() => currentPath(page)).toBe('/report')
+  })
+
   it('offers a recharge instead of the fee when the balance is too small', async () => {
     app = await startApp()
     const token = await loginByApi(app, MOBILE)
