@@ -119,16 +119,22 @@ describe('one-key login', () => {
     expect(logs).not.toContain(token)
   })
 
-  it('backing out of the carrier page closes it and leaves the SMS screen', async () => {
+  it.each([
+    ['backing out', '返回', '700000'],
+    ['switching to another method', '切换其他登录方式', '700001'],
+  ])('%s closes the carrier page and leaves one SMS screen', async (_case, control, code) => {
     app = await startApp({ path: '/login' })
     const { page } = app
     await app.waitForLog('----------------> 500004')
     await page.getByRole('button', { name: '切换一键登录' }).click()
     const sdkPage = page.locator('[data-carrier-auth]')
-    await sdkPage.getByRole('button', { name: '返回' }).click()
+    await sdkPage.getByRole('button', { name: control }).click()
+    await app.waitForLog(`----------------> ${code}`)
     await expect.poll(() => sdkPage.count()).toBe(0)
     await app.waitForLog('----------------> 700020')
     await waitForText(page, '获取验证码')
     expect(currentPath(page)).toBe('/login')
+    await page.goBack()
+    await expect.poll(() => currentPath(page)).toBe('/home')
   })
 })

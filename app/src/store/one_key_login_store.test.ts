@@ -102,14 +102,23 @@ describe('toLogin entry decision', () => {
 
   it('drops calls within 1 s of the one that ran and handles one 1.5 s later', async () => {
     store.toLogin(LoginType.message)
+    await settle()
+    navigator.pop()
     await vi.advanceTimersByTimeAsync(500)
     store.toLogin(LoginType.message)
     await settle()
-    expect(stackNames()).toEqual(['/home', '/login'])
+    expect(stackNames()).toEqual(['/home'])
     await vi.advanceTimersByTimeAsync(1000)
     store.toLogin(LoginType.message)
     await settle()
-    expect(stackNames()).toEqual(['/home', '/login', '/login'])
+    expect(stackNames()).toEqual(['/home', '/login'])
+  })
+
+  it('does not stack a second SMS screen on the one that is showing', async () => {
+    void navigator.push('/login')
+    store.toLogin()
+    await settle()
+    expect(stackNames()).toEqual(['/home', '/login'])
   })
 })
 
@@ -144,8 +153,10 @@ describe('SDK events', () => {
     expect(stackNames()).toEqual(['/home'])
   })
 
-  it('700001 opens the SMS screen and closes the page', async () => {
+  it('700001 opens the SMS screen and closes the page, even right after the tap that opened it', async () => {
     await ready()
+    store.toLogin()
+    await vi.advanceTimersByTimeAsync(300)
     sdk.emit({ code: '700001', msg: '切换其他登录方式' })
     await settle()
     expect(stackNames()).toEqual(['/home', '/login'])
@@ -184,19 +195,22 @@ describe('SDK events', () => {
 
   it('any other code with a message switches to SMS login for the rest of the run', async () => {
     await ready()
-    sdk.emit({ code: '600011', msg: '获取token失败' })
+    store.toLogin()
     await settle()
-    expect(DrovikSnackbar.show).toHaveBeenCalledWith('获取token失败', { type: 'primary' })
+    sdk.emit({ code: '600002', msg: '唤起授权页失败' })
+    await settle()
+    expect(DrovikSnackbar.show).toHaveBeenCalledWith('唤起授权页失败', { type: 'primary' })
     expect(store.oneKeyAvailable.value).toBe(false)
     expect(stackNames()).toEqual(['/home', '/login'])
     expect(sdk.quitCount).toBe(1)
 
     // one-key login stays off: the next entry opens the SMS screen again
+    navigator.pop()
     await vi.advanceTimersByTimeAsync(1500)
     store.toLogin()
     await settle()
-    expect(sdk.opened).toHaveLength(0)
-    expect(stackNames()).toEqual(['/home', '/login', '/login'])
+    expect(sdk.opened).toHaveLength(1)
+    expect(stackNames()).toEqual(['/home', '/login'])
   })
 })
 

@@ -108,6 +108,9 @@ export class OneKeyLoginStore {
       }
       return
     }
+    // Asked from the SMS screen itself (its one-key link before the SDK is ready, or the SDK page
+    // handing back to it): the player is already there, and a second copy would only stack up.
+    if (navigator.currentName === '/login') return
     void navigator.push('/login')
   }
 
@@ -211,7 +214,7 @@ export class OneKeyLoginStore {
       return
     }
     if (code === '700001') {
-      this.toLogin(LoginType.message)
+      this._toSmsLogin()
       void this.closeLogin()
       return
     }
@@ -224,7 +227,17 @@ export class OneKeyLoginStore {
 
     DrovikSnackbar.show(event.msg, { type: SnackbarType.primary })
     this._oneKeyAvailable.value = false
-    this.toLogin(LoginType.message)
+    this._toSmsLogin()
     void this.closeLogin()
+  }
+
+  /**
+   * The SDK page hands over to the SMS screen. This is `toLogin` with the message type
+   * minus the throttle: the page usually answers within a second of the tap that opened
+   * it, and the throttle would then drop the hand-over and leave the player with no screen.
+   */
+  private _toSmsLogin(): void {
+    console.log('点击了登录')
+    void this._enter(LoginType.message)
   }
 }
