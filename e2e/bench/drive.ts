@@ -1,0 +1,312 @@
+// Drive commands and the drive screen's clean-up, in Chromium against the reference server.
+//   npm run bench -w e2e -- drive
+// 1. Forward and left held together for 10 s (two touch points) with the default 300 ms
+//    period: interval error of the commands at the server (p50, p95), the share that
+//    arrived in issue order, and the delay from the press to the first command.
+// 2. The drive screen opened and left 20 times (reserve, start, exit, finish page, back):
+//    JS heap growth, and the timers and peer connections still alive afterwards.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
+import { APP_DIR } from '../support/app'
+import { waitForText } from '../support/helpers'
+import { median, printTable, quantile } from './stats'
+
+interface Bench {
+  page: Page
+  context: BrowserContext
+  apiUrl: string
+  logs: string[]
+}
+
+const MOBILE = '13900000077'
+const ROOM = '城市赛道'
+const CAR = '闪电一号'
+const PERIOD_MS = 300
+const HOLD_MS = 10_000
+const CYCLES = Number(process.env.BENCH_CYCLES ?? 20)
+
+// Counts timers and peer connections from inside the page. Timers are tagged with the
+// route on top when they were made, so the ones the drive screen leaves behind show.
+const INSTRUMENT = () => {
+  type Live = Map<number, { kind: string; route: string }>
+  const live: Live = new Map()
+  const route = () => location.pathname
+  const w = window as unknown as Record<string, unknown>
+  const st = window.setTimeout.bind(window)
+  const si = window.setInterval.bind(window)
+  const ct = window.clearTimeout.bind(window)
+  const ci = window.clearInterval.bind(window)
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id: number = st(
+      (...a: unknown[]) => {
+        live.delete(id)
+        if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a)
+      },
+      ms,
+      ...rest,
+    )
+    live.set(id, { kind: 'timeout', route: route() })
+    return id
+  }) as typeof window.setTimeout
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id: number = si(fn, ms, ...rest)
+    live.set(id, { kind: 'interval', route: route() })
+    return id
+  }) as typeof window.setInterval
+  window.clearTimeout = ((id?: number) => {
+    if (id !== undefined) live.delete(id)
+    ct(id)
+  }) as typeof window.clearTimeout
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined) live.delete(id)
+    ci(id)
+  }) as typeof window.clearInterval
+
+  const Native = window.RTCPeerConnection
+  const peers = new Set<RTCPeerConnection>()
+  class Counted extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config)
+      peers.add(this)
+    }
+    override close() {
+      peers.delete(this)
+      super.close()
+    }
+  }
+  window.RTCPeerConnection = Counted as typeof RTCPeerConnection
+
+  // when each command was issued, from the app's own log line written at that moment
+  const issuedAt: Array<[string, number]> = []
+  const log = console.log.bind(console)
+  console.log = (...args: unknown[]) => {
+    const m = typeof args[0] === 'string' ? /^发送方向命令成功: (\S+)/.exec(args[0]) : null
+    if (m) issuedAt.push([m[1], Date.now()])
+    log(...args)
+  }
+
+  w.__bench = {
+    issuedAt: () => issuedAt.splice(0),
+    timersFrom: (prefix: string) => [...live.values()].filter((t) => t.route.startsWith(prefix)).length,
+    peers: () => [...peers].filter((p) => p.connectionState !== 'closed').length,
+  }
+  document.addEventListener('pointerdown', () => (w.__pressAt ??= Date.now()), { capture: true })
+}
+
+async function dev(app: Bench, path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(app.apiUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return ((await res.json()) as { data: unknown }).data
+}
+
+async function commandsOf(app: Bench, orderId: number): Promise<Array<{ direction: string; speed: number; at: number }>> {
+  const res = await fetch(`${app.apiUrl}/dev/orders/${orderId}/commands`)
+  return ((await res.json()) as { data: Array<{ direction: string; speed: number; at: number }> }).data
+}
+
+/** From the room screen to the waiting layout, then to driving; resolves with the order id. */
+async function reserveAndStart(page: Page): Promise<number> {
+  await page.locator('.car', { hasText: CAR }).filter({ hasText: '空闲' }).first().click()
+  await page.getByText('我已准备好去驾驶').click()
+  await waitForText(page, '请在画面加载完成后再点击开始驾驶并扣减电量')
+  await page.waitForFunction(() => {
+    const v = document.querySelector('.car-control-page video') as HTMLVideoElement | null
+    return !!v && v.videoWidth > 0
+  }, undefined, { timeout: 20_000 })
+  const created = page.waitForResponse((r) => r.url().includes('/front/order/create/'))
+  await page.getByText('开始驾驶', { exact: true }).click()
+  const body = (await (await created).json()) as { data: { orderId: number } }
+  await waitForText(page, /可用时长：/)
+  return body.data.orderId
+}
+
+async function exitToRoom(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '退出驾驶' }).click()
+  await waitForText(page, '已退出驾驶')
+  await page.locator('.finish-drive-page .van-nav-bar__left').click()
+  await page.waitForFunction(() => location.pathname === '/room')
+}
+
+async function centre(page: Page, direction: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(`[data-command="${direction}"]`).boundingBox())!
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+function intervalErrors(at: number[]): number[] {
+  return at.slice(1).map((t, i) => Math.abs(t - at[i] - PERIOD_MS))
+}
+
+async function holdForwardAndLeft(app: Bench, cdp: CDPSession): Promise<[string, string, string][]> {
+  const { page } = app
+  const orderId = await reserveAndStart(page)
+  const forward = await centre(page, 'MOVE_FORWARD')
+  const left = await centre(page, 'TURN_LEFT')
+  const logStart = app.logs.length
+  await page.evaluate(() => delete (window as unknown as Record<string, unknown>).__pressAt)
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [
+      { x: forward.x, y: forward.y, id: 1 },
+      { x: left.x, y: left.y, id: 2 },
+    ],
+  })
+  await page.waitForTimeout(HOLD_MS)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  const pressAt = (await page.evaluate(() => (window as unknown as Record<string, unknown>).__pressAt)) as number
+  // both stops have reached the server
+  for (let i = 0; i < 100; i++) {
+    const list = await commandsOf(app, orderId)
+    if (list.filter((c) => c.direction.endsWith('_STOP')).length >= 2) break
+    await page.waitForTimeout(50)
+  }
+  const atServer = await commandsOf(app, orderId)
+
+  // Issue order, from the app's own log lines in the order they were written.
+  const issued: string[] = []
+  let pendingStop: string | null = null
+  for (const line of app.logs.slice(logStart)) {
+    const sent = /^发送方向命令成功: (\S+)/.exec(line)
+    if (sent) issued.push(sent[1])
+    else if (line === '前进松开' || line === '后退松开') pendingStop = 'MOVE_STOP'
+    else if (line === '左转松开' || line === '右转松开') pendingStop = 'DIRECTION_STOP'
+    else if (line === '发送STOP命令' && pendingStop) {
+      issued.push(pendingStop)
+      pendingStop = null
+    }
+  }
+  const n = Math.max(issued.length, atServer.length)
+  let inOrder = 0
+  for (let i = 0; i < n; i++) if (issued[i] !== undefined && issued[i] === atServer[i]?.direction) inOrder++
+
+  const errors = [
+    ...intervalErrors(atServer.filter((c) => c.direction === 'MOVE_FORWARD').map((c) => c.at)),
+    ...intervalErrors(atServer.filter((c) => c.direction === 'TURN_LEFT').map((c) => c.at)),
+  ]
+  const issuedAt = (await page.evaluate(() => (window as unknown as { __bench: { issuedAt(): Array<[string, number]> } }).__bench.issuedAt())) as Array<[string, number]>
+  const issueErrors = [
+    ...intervalErrors(issuedAt.filter(([d]) => d === 'MOVE_FORWARD').map(([, t]) => t)),
+    ...intervalErrors(issuedAt.filter(([d]) => d === 'TURN_LEFT').map(([, t]) => t)),
+  ]
+  const firstDelay = atServer[0].at - pressAt
+  await exitToRoom(page)
+  return [
+    ['commands at the server', String(atServer.length), `≈ ${2 * Math.floor(HOLD_MS / PERIOD_MS) + 2}`],
+    ['interval error p50', `${median(errors).toFixed(1)} ms`, '-'],
+    ['interval error p95', `${quantile(errors, 0.95).toFixed(1)} ms`, '≤ 10 ms'],
+    ['  (issue in the app p50 / p95)', `${median(issueErrors).toFixed(1)} / ${quantile(issueErrors, 0.95).toFixed(1)} ms`, '-'],
+    ['arrived in issue order', `${((100 * inOrder) / n).toFixed(1)} %`, '100 %'],
+    ['press to first command', `${firstDelay.toFixed(0)} ms`, `= ${PERIOD_MS} ms (the period)`],
+  ]
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return usedSize
+}
+
+async function openAndLeave(app: Bench, cdp: CDPSession): Promise<[string, string, string][]> {
+  const { page } = app
+  // one warm-up so lazily loaded code and first-use caches are in the baseline
+  await reserveAndStart(page)
+  await exitToRoom(page)
+  const before = await heapUsed(cdp)
+  for (let i = 0; i < CYCLES; i++) {
+    await reserveAndStart(page)
+    await exitToRoom(page)
+  }
+  // Longer than any period of the drive screen, so one-shot timers it set have run.
+  await page.waitForTimeout(7000)
+  const after = await heapUsed(cdp)
+  const left = (await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { timersFrom(p: string): number; peers(): number } }).__bench
+    return { timers: b.timersFrom('/car_control'), peers: b.peers(), video: document.querySelectorAll('.car-control-page video').length }
+  })) as { timers: number; peers: number; video: number }
+  return [
+    ['cycles', String(CYCLES), '20'],
+    ['JS heap growth', `${((after - before) / 1024 / 1024).toFixed(2)} MB`, '≤ 5 MB'],
+    ['timers left by the drive screen', String(left.timers), '0'],
+    ['peer connections left', String(left.peers), '0'],
+    ['video views left', String(left.video), '0'],
+  ]
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+/**
+ * The server runs in its own process, as it does for players: in this process its
+ * cameras' encoding would share one event loop with the browser driver and blur the
+ * timing of the commands it receives.
+ */
+async function startServerProcess(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+  const [port, mediaPort] = [await freePort(), await freePort()]
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../../server/src/main.ts')], {
+    env: { ...process.env, PORT: String(port), QUELVORA_MEDIA_PORT: String(mediaPort), QUELVORA_DATA_DIR: dataDir, QUELVORA_APP_DIR: APP_DIR, QUELVORA_MODE: 'development' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  await new Promise<void>((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)))
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes(url)) ok()
+    })
+  })
+  return { url, child, dataDir }
+}
+
+async function login(apiUrl: string, mobile: string): Promise<string> {
+  const get = async (path: string) => ((await (await fetch(apiUrl + path)).json()) as { code: number; msg: string; data: unknown })
+  await get(`/front/sms/send?mobile=${mobile}`)
+  const code = (await get(`/dev/sms?mobile=${mobile}`)).data as string
+  const reply = await get(`/front/user/login?mobile=${mobile}&code=${code}`)
+  const token = typeof reply.data === 'string' ? reply.data : (reply.data as { token?: string }).token
+  if (!token) throw new Error('login failed: ' + reply.msg)
+  return token
+}
+
+export async function benchDrive(): Promise<void> {
+  const server = await startServerProcess()
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] })
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const app: Bench = { page, context, apiUrl: server.url + '/api', logs: [] }
+  page.on('console', (m) => app.logs.push(m.text()))
+  try {
+    const token = await login(app.apiUrl, MOBILE)
+    await dev(app, '/dev/users/balance', { mobile: MOBILE, balance: 100_000 })
+    // the TypeScript runner names functions through a helper the page does not have
+    await context.addInitScript({ content: `var __name = (f) => f;\n(${INSTRUMENT.toString()})()` })
+    await context.addInitScript((t: string) => localStorage.setItem('quelvora.user_token', t), token)
+    await page.goto(server.url + '/')
+    await page.getByText(ROOM).first().click()
+    await waitForText(page, CAR)
+    const cdp = await app.context.newCDPSession(page)
+    printTable(`Drive commands: forward + left held ${HOLD_MS / 1000} s, period ${PERIOD_MS} ms`, await holdForwardAndLeft(app, cdp))
+    printTable(`Drive screen opened and left ${CYCLES} times`, await openAndLeave(app, cdp))
+  } catch (e) {
+    console.log(app.logs.slice(-40).join('\n'))
+    throw e
+  } finally {
+    await browser.close()
+    server.child.kill('SIGTERM')
+    await new Promise((ok) => server.child.once('exit', ok))
+    rmSync(server.dataDir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchDrive()
