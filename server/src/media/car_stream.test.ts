@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { RtpHeader, RtpPacket } from 'werift'
+import { CarStream, isKeyframeStart, type StreamViewer } from './car_stream.ts'
+import type { EncoderFactory } from './encoder.ts'
+
+let seq = 0
+/** A VP8 RTP packet: the start of a keyframe, of a delta frame, or a later piece of a frame. */
+function vp8(kind: 'key' | 'delta' | 'more'): Buffer {
+  const descriptor = kind === 'more' ? 0x00 : 0x10 // S bit, partition 0
+  const payload = kind === 'more' ? [descriptor, 0xaa] : [descriptor, kind === 'key' ? 0x00 : 0x01, 0xaa]
+  return new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq++, timestamp: seq * 3000, ssrc: 1 }), Buffer.from(payload)).serialize()
+}
+
+class TestViewer implements StreamViewer {
+  ready = false
+  got: Buffer[] = []
+  send(packet: Buffer) {
+    this.got.push(packet)
+  }
+}
+
+function fakeEncoder() {
+  const made: { write: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; onPacket(p: Buffer): void }[] = []
+  let release: () => void = () => undefined
+  let hold = false
+  const factory: EncoderFactory = async ({ onPacket }) => {
+    if (hold) await new Promise<void>((r) => (release = r))
+    const encoder = { write: vi.fn(() => true), stop: vi.fn(), onPacket }
+    made.push(encoder)
+    return encoder
+  }
+  return {
+    factory,
+    made,
+    holdNextStart: () => {
+      hold = true
+    },
+    releaseStart: () => {
+      hold = false
+      release()
+    },
+  }
+}
+
+describe('CarStream', () => {
+  let encoder: ReturnType<typeof fakeEncoder>
+  let stream: CarStream
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    encoder = fakeEncoder()
+    stream = new CarStream({ carNo: 'QV0001', info: () => ({ name: '闪电一号', speed: 40, direction: 'MOVE_FORWARD' }), encoder: encoder.factory })
+  })
+  afterEach(() => {
+    stream.stop()
+    vi.useRealTimers()
+  })
+
+  it('tells keyframe starts from the rest', () => {
+    expect([vp8('key'), vp8('delta'), vp8('more'), Buffer.from([1, 2])].map(isKeyframeStart)).toEqual([true, false, false, false])
+  })
+
+  it('encodes only while watched, at 30 frames a second', async () => {
+    expect(stream.encoding).toBe(false)
+    const a = new TestViewer()
+    const b = new TestViewer()
+    stream.add(a)
+    stream.add(b)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(encoder.made).toHaveLength(1)
+    expect(encoder.made[0].write.mock.calls.length).toBeGreaterThanOrEqual(30)
+    expect(encoder.made[0].write.mock.calls.length).toBeLessThanOrEqual(31)
+    expect(encoder.made[0].write.mock.calls[0][0]).toHaveLength(640 * 360 * 1.5)
+
+    stream.remove(a)
+    expect(encoder.made[0].stop).not.toHaveBeenCalled()
+    stream.remove(b)
+    expect(encoder.made[0].stop).toHaveBeenCalledTimes(1)
+    expect(stream.encoding).toBe(false)
+    const writes = encoder.made[0].write.mock.calls.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(encoder.made[0].write.mock.calls.length).toBe(writes)
+
+    // a new viewer starts a new encoder
+    stream.add(a)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(encoder.made).toHaveLength(2)
+  })
+
+  it('stops an encoder that finishes starting after everyone left', async () => {
+    encoder.holdNextStart()
+    const a = new TestViewer()
+    stream.add(a)
+    stream.remove(a)
+    encoder.releaseStart()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(encoder.made[0].stop).toHaveBeenCalled()
+    expect(stream.encoding).toBe(false)
+  })
+
+  it('a viewer that becomes ready gets everything since the last keyframe, then the live packets', async () => {
+    const early = new TestViewer()
+    early.ready = true
+    const late = new TestViewer()
+    stream.add(early)
+    stream.add(late)
+    await vi.advanceTimersByTimeAsync(0)
+    const { onPacket } = encoder.made[0]
+    const packets = [vp8('delta'), vp8('key'), vp8('more'), vp8('delta'), vp8('more')]
+    packets.forEach(onPacket)
+    expect(early.got).toEqual(packets)
+    expect(late.got).toEqual([]) // not connected yet: nothing is sent into the void
+
+    late.ready = true
+    stream.catchUp(late)
+    expect(late.got).toEqual(packets.slice(1))
+
+    const next = vp8('delta')
+    onPacket(next)
+    expect(late.got.at(-1)).toBe(next)
+
+    // a new keyframe restarts the backlog
+    const key = vp8('key')
+    onPacket(key)
+    const third = new TestViewer()
+    stream.add(third)
+    third.ready = true
+    stream.catchUp(third)
+    expect(third.got).toEqual([key])
+  })
+
+  it('with jitter, packets arrive late but in order', async () => {
+    const jittery = new CarStream({ carNo: 'QV0002', info: () => undefined, encoder: encoder.factory, jitterMs: 40 })
+    const v = new TestViewer()
+    v.ready = true
+    jittery.add(v)
+    await vi.advanceTimersByTimeAsync(0)
+    const packets = Array.from({ length: 20 }, () => vp8('more'))
+    packets.forEach(encoder.made[0].onPacket)
+    expect(v.got.length).toBeLessThan(20)
+    await vi.advanceTimersByTimeAsync(41)
+    expect(v.got).toEqual(packets)
+    jittery.stop()
+  })
+})

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useSdesMid, Vp8RtpPayload } from 'werift'
+import type { EncoderFactory } from './encoder.ts'
+import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
+import { PLAYOUT_DELAY_URI } from './viewer.ts'
+
+const cameras: CameraSource = {
+  has: (carNo) => carNo === 'QV0001',
+  info: (carNo) => (carNo === 'QV0001' ? { name: '闪电一号', speed: 0, direction: 'MOVE_STOP' } : undefined),
+}
+
+// No ffmpeg where the picture does not matter.
+const silentEncoder: EncoderFactory = async () => ({ write: () => true, stop: () => undefined })
+
+let server: MediaServer | undefined
+const clients: RTCPeerConnection[] = []
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((pc) => pc.close()))
+  await server?.close()
+  server = undefined
+})
+
+async function start(opts: Partial<Parameters<typeof startMediaServer>[0]> = {}) {
+  server = await startMediaServer({ port: 0, cameras, encoder: silentEncoder, log: () => undefined, ...opts })
+  return `http://127.0.0.1:${server.port}/rtc/v1/play/`
+}
+
+/** A receive-only player offer, from werift standing in for a browser. */
+async function playerOffer(opts: { audio?: boolean } = {}) {
+  const pc = new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    headerExtensions: { video: [useSdesMid(), new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY_URI })] },
+  })
+  clients.push(pc)
+  if (opts.audio) pc.addTransceiver('audio', { direction: 'recvonly' })
+  pc.addTransceiver('video', { direction: 'recvonly' })
+  await pc.setLocalDescription(await pc.createOffer())
+  if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
+  return { pc, sdp: pc.localDescription!.sdp }
+}
+
+async function post(api: string, body: unknown) {
+  const res = await fetch(api, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) })
+  return { status: res.status, cors: res.headers.get('access-control-allow-origin'), json: (await res.json()) as { code: number; msg?: string; sdp?: string } }
+}
+
+const streamurl = 'webrtc://127.0.0.1:1985/live/QV0001'
+
+describe('play endpoint', () => {
+  it('answers the browser preflight', async () => {
+    const api = await start()
+    const res = await fetch(api, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } })
+    expect(res.status).toBe(204)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type')
+  })
+
+  it.each([
+    ['a body that is not JSON', 'sdp=v=0', 400],
+    ['a JSON array', [1], 400],
+    ['no sdp', { api: 'x', streamurl }, 400],
+    ['no stream URL', { api: 'x', sdp: 'v=0' }, 400],
+    ['an unknown car', { api: 'x', streamurl: 'webrtc://h/live/QV9999', sdp: 'v=0' }, 404],
+    ['a stream outside /live/', { api: 'x', streamurl: 'webrtc://h/vod/QV0001', sdp: 'v=0' }, 404],
+    ['an SDP it cannot read', { api: 'x', streamurl, sdp: 'hello' }, 400],
+    ['an offer without video', { api: 'x', streamurl, sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n' }, 400],
+  ])('refuses %s with a code other than 0 and a message, keeping nothing', async (_, body, code) => {
+    const api = await start()
+    const reply = await post(api, body)
+    expect(reply.json.code).toBe(code)
+    expect(reply.json.msg).toBeTruthy()
+    expect(reply.json.sdp).toBeUndefined()
+    expect(reply.cors).toBe('*')
+    expect(server!.stats()).toEqual({ viewers: 0, encoders: 0 })
+  })
+
+  it('refuses an offer whose video codec it cannot send', async () => {
+    const api = await start()
+    const { sdp } = await playerOffer()
+    const reply = await post(api, { api, streamurl, sdp: sdp.replace(/VP8/g, 'XYZ9') })
+    expect(reply.json.code).not.toBe(0)
+    expect(server!.stats()).toEqual({ viewers: 0, encoders: 0 })
+  })
+
+  it('answers every request of a burst, then drops the players that never connect', async () => {
+    const api = await start({ timeouts: { connectMs: 3000 } })
+    const offers = await Promise.all(Array.from({ length: 20 }, () => playerOffer({ audio: true })))
+    const replies = await Promise.all(offers.map(({ sdp }) => post(api, { api, streamurl, sdp })))
+    expect(replies.map((r) => r.json.code)).toEqual(Array(20).fill(0))
+    // the unused audio section is answered sendonly, never inactive
+    expect(replies[0].json.sdp).toMatch(/m=audio[^]*a=sendonly[^]*m=video[^]*a=sendonly/)
+    expect(server!.stats()).toEqual({ viewers: 20, encoders: 1 })
+    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
+  })
+})
+
+describe('camera stream', () => {
+  it('serves a viewer from a keyframe with zero playout delay, and lets go when it closes', async () => {
+    const api = await start({ encoder: undefined })
+    const { pc, sdp } = await playerOffer()
+    const received: RtpPacket[] = []
+    pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+    const reply = await post(api, { api, streamurl, sdp })
+    expect(reply.json.code).toBe(0)
+    await pc.setRemoteDescription({ type: 'answer', sdp: reply.json.sdp! })
+    await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThan(30)
+
+    expect(Vp8RtpPayload.deSerialize(received[0].payload).isKeyframe).toBe(true)
+    const delayId = Number(new RegExp(`a=extmap:(\\d+) ${PLAYOUT_DELAY_URI}`).exec(reply.json.sdp!)?.[1])
+    expect(received[0].header.extensions).toContainEqual({ id: delayId, payload: Buffer.alloc(3) })
+    expect(server!.stats()).toEqual({ viewers: 1, encoders: 1 })
+
+    await pc.close()
+    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
+  })
+})
