@@ -4,6 +4,7 @@ import { UserApi } from '../../apis/user'
 import { BaseResponse } from '../../models/base_response'
 import { AppGeneralConfigModel } from '../../models/common/app_general_config_model'
 import { FakeCarrierAuth, carrierAuthService } from '../../platform/carrier_auth'
+import { FakeSystemUi, systemUiService } from '../../platform/system_ui'
 import { FakeWechat, wechatService } from '../../platform/wechat'
 import { navigator } from '../../router/navigator'
 import { AppConfigStore } from '../../store/app_config_store'
@@ -236,9 +237,14 @@ describe('customer service and links', () => {
     expect(c.oneKeyAvailable).toBe(false)
   })
 
-  it('releases both inputs when removed', () => {
+  it('darkens the status-bar icons while it lives, and releases both inputs when removed', () => {
+    const ui = new FakeSystemUi()
+    systemUiService.use(ui)
+    c.onInit()
     fill(PHONE, '123456', true)
     c.onClose()
+    expect(ui.iconCalls).toEqual(['dark', 'light'])
     expect([c.phoneController.value, c.codeController.value]).toEqual(['', ''])
+    systemUiService.reset()
   })
 })

@@ -1,5 +1,6 @@
 import { readonly, ref } from 'vue'
 import { UserApi } from '../../apis/user'
+import { systemUiService } from '../../platform/system_ui'
 import { wechatService } from '../../platform/wechat'
 import { navigator } from '../../router/navigator'
 import { settings } from '../../settings'
@@ -52,7 +53,13 @@ export class LoginController {
     return registry.find(AppConfigStore).appGeneralConfig.value.wxCustomerCorpId !== ''
   }
 
+  onInit(): void {
+    // the screen is light: dark status-bar icons while it lives, light ones again after
+    void systemUiService.get().setStatusBarIcons('dark').catch(() => undefined)
+  }
+
   onClose(): void {
+    void systemUiService.get().setStatusBarIcons('light').catch(() => undefined)
     this.phoneController.value = ''
     this.codeController.value = ''
   }
