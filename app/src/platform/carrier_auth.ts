@@ -151,7 +151,11 @@ const STYLE = `
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, style: Partial<CSSStyleDeclaration> = {}): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
-  Object.assign(node, props)
+  const { role, ariaLabel, ...rest } = props
+  Object.assign(node, rest)
+  // as attributes: not every DOM reflects the ARIA properties
+  if (role) node.setAttribute('role', role)
+  if (ariaLabel) node.setAttribute('aria-label', ariaLabel)
   Object.assign(node.style, style)
   return node
 }
