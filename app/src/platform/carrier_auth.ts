@@ -125,9 +125,10 @@ const VENDOR_TERMS_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset
 <p>认证凭证仅用于本次登录，短时间内有效，使用一次即失效；运营商不会向本应用提供您的通话、短信等其他信息。</p>
 <p>如您不同意本条款，可选择其他登录方式。</p></body></html>`
 
+// Above every app screen and dialog, below the app's snackbars, so a refused login is still told.
 const STYLE = `
 :host { all: initial; }
-.page { position: fixed; inset: 0; z-index: 2147483000; display: flex; flex-direction: column; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background-size: cover; background-position: center; overflow: hidden; }
+.page { position: fixed; inset: 0; z-index: 9000; display: flex; flex-direction: column; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background-size: cover; background-position: center; overflow: hidden; }
 .nav { flex: none; height: 44px; display: flex; align-items: center; justify-content: center; position: relative; }
 .nav .back { position: absolute; left: 4px; top: 2px; border: 0; padding: 0; background: transparent no-repeat center / 100% 100%; cursor: pointer; }
 .nav .title { font-weight: 500; }
