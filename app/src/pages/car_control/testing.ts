@@ -1,0 +1,86 @@
+import { vi } from 'vitest'
+import { ref } from 'vue'
+import { CarApi } from '../../apis/car'
+import { OrderApi } from '../../apis/order'
+import { BaseResponse } from '../../models/base_response'
+import { Data, UseCarModel } from '../../models/car/use_car_model'
+import { AppGeneralConfigModel } from '../../models/common/app_general_config_model'
+import { CarConfigModel } from '../../models/common/car_config_model'
+import { CarDetailModel } from '../../models/order/car_detail_model'
+import { CarExitModel } from '../../models/order/car_exit_model'
+import { OrderDetailModel } from '../../models/order/order_detail_model'
+import { CarControlController, type CarControlDeps } from './controller'
+
+// Test fixtures of the drive screen: route arguments, records and a scripted server.
+
+export function routeArgs(overrides: Record<string, unknown> = {}) {
+  return {
+    carId: 7,
+    carNo: 'CAR-7',
+    carName: '闪电一号',
+    orderId: null,
+    orderNo: 'W100',
+    liveUrl: 'webrtc://media/live/CAR-7',
+    validTime: 30,
+    balance: 100,
+    second: 600,
+    amt: 10,
+    roomId: 3,
+    ...overrides,
+  }
+}
+
+export function order(overrides: Partial<Record<string, unknown>> = {}) {
+  return OrderDetailModel.fromJson({
+    id: 77,
+    orderNo: 'O77',
+    carId: 7,
+    carName: '闪电一号',
+    carCoverUrl: '',
+    endTime: null,
+    maxEndTime: '2025-05-01 11:00:00',
+    status: 0,
+    energy: '0',
+    createTime: '2025-05-01 10:00:00',
+    ...overrides,
+  })
+}
+
+export const car = (battery: number, carStatus: number, signal = 80) => new CarDetailModel(7, carStatus, battery, signal, 0, 'STOP')
+
+/** A scripted server: every endpoint the drive uses, with a log of what reached it. */
+export function fakeServer() {
+  const drives: string[] = []
+  const server = {
+    drives,
+    createOrder: vi.spyOn(OrderApi, 'createOrder').mockResolvedValue(new UseCarModel(200, '成功', new Data(77, 'O77', 120, 'webrtc://media/live/CAR-7?o=77'))),
+    cancelWaitOrder: vi.spyOn(OrderApi, 'cancelWaitOrder').mockResolvedValue(new BaseResponse(200, '成功', null)),
+    orderDetail: vi.spyOn(OrderApi, 'getOrderDetail').mockResolvedValue(order()),
+    carDetail: vi.spyOn(CarApi, 'carDetail').mockResolvedValue(car(80, 20)),
+    close: vi.spyOn(CarApi, 'exitDriveCar').mockResolvedValue(new CarExitModel('12.5', 42)),
+    drive: vi.spyOn(CarApi, 'driveCar').mockImplementation(async (p) => {
+      drives.push(`${p.direction} ${p.speed}`)
+      return new BaseResponse(200, '成功', 'ok')
+    }),
+  }
+  return server
+}
+
+export function setup(args: Record<string, unknown> = {}, config = new CarConfigModel(), firstCar = car(80, 20), general = new AppGeneralConfigModel()) {
+  const server = fakeServer()
+  server.carDetail.mockResolvedValue(firstCar)
+  const nav = { popUntil: vi.fn(), replace: vi.fn(), pop: vi.fn() }
+  const user = { getUserInfo: vi.fn(async () => undefined) }
+  const network = { isConnected: ref(true), isForeground: ref(true) }
+  const closeDialog = vi.fn()
+  const deps: CarControlDeps = {
+    userStore: user as unknown as CarControlDeps['userStore'],
+    configStore: { carConfig: ref(config), appGeneralConfig: ref(general) } as unknown as CarControlDeps['configStore'],
+    network: network as unknown as CarControlDeps['network'],
+    navigator: nav,
+    closeDialog,
+  }
+  const c = new CarControlController(routeArgs(args), deps)
+  c.onInit()
+  return { c, server, nav, user, network, closeDialog }
+}
