@@ -119,6 +119,29 @@ describe('one-key login', () => {
     expect(logs).not.toContain(token)
   })
 
+  it('shows the refusal of a carrier token the server rejects and logs nobody in', async () => {
+    app = await startApp({ path: '/login' })
+    const { page } = app
+    // the token reaches the server spoiled, as a stale or forged one would
+    await page.route('**/front/user/aliyunOneKeyLogin?**', (route) => {
+      const url = new URL(route.request().url())
+      url.searchParams.set('token', 'forged-' + url.searchParams.get('token'))
+      return route.continue({ url: url.href })
+    })
+    await app.waitForLog('----------------> 500004')
+    await page.getByRole('button', { name: '切换一键登录' }).click()
+    const sdkPage = page.locator('[data-carrier-auth]')
+    await sdkPage.getByRole('checkbox').click()
+    const loginButton = sdkPage.getByRole('button', { name: '一键登录', exact: true })
+    await loginButton.click()
+
+    await waitForText(page, '一键登录失败，请使用验证码登录')
+    await app.waitForLog('登录失败：')
+    await expect.poll(() => loginButton.isEnabled()).toBe(true)
+    expect(await storedToken(page)).toBeNull()
+    expect(currentPath(page)).toBe('/login')
+  })
+
   it.each([
     ['backing out', '返回', '700000'],
     ['switching to another method', '切换其他登录方式', '700001'],
