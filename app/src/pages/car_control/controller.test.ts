@@ -65,12 +65,14 @@ describe('reservation', () => {
     expect(nav.popUntil).toHaveBeenCalledWith('/room')
   })
 
-  it('leaving twice while waiting sends one release', async () => {
+  it('leaving twice while waiting sends one release and leaves only once it is answered', async () => {
     const { c, server, nav } = setup()
     let answer!: () => void
     server.cancelWaitOrder.mockImplementation(() => new Promise((r) => (answer = () => r(new BaseResponse(200, '成功', null)))))
-    const first = c.clickExit()
+    const first = c.cancelWaitOrder()
     const second = c.clickExit()
+    await tick(0)
+    expect(nav.popUntil).not.toHaveBeenCalled()
     answer()
     await Promise.all([first, second])
     expect(server.cancelWaitOrder).toHaveBeenCalledOnce()

@@ -89,7 +89,7 @@ export class CarControlController {
 
   private closed = false
   private isCreatingOrder = false
-  private isReleasing = false
+  private releasing: Promise<void> | null = null
   private commandPeriod = 300
 
   constructor(args: unknown, deps: Partial<CarControlDeps> = {}) {
@@ -219,28 +219,31 @@ export class CarControlController {
     try {
       await this._sendCancelWaitOrder()
       console.log('释放待确认订单完成，准备退出')
-      this.deps.navigator.popUntil(ROOM_ROUTE)
+      if (!this.closed) this.deps.navigator.popUntil(ROOM_ROUTE)
     } catch (e) {
       console.log('取消订单失败: ' + errorText(e))
       DrovikSnackbar.show('取消订单失败，请重试')
     }
   }
 
-  private async _sendCancelWaitOrder(): Promise<void> {
+  private _sendCancelWaitOrder(): Promise<void> {
     console.log('开始释放待确认订单')
-    // One release per reservation: a second exit while the first runs only waits for it.
-    if (!this._isWaitingStart.value || this.isReleasing) return
-    this.isReleasing = true
+    // One release per reservation: a second exit while the first runs waits for the same one.
+    if (this.releasing) return this.releasing
+    if (!this._isWaitingStart.value) return Promise.resolve()
     this._clearWaitStartTimer()
-    try {
-      const reply = await OrderApi.cancelWaitOrder(this.routeArgs.carId)
-      if (reply.code === 200) console.log('释放待确认订单成功')
-      else console.log('释放待确认订单失败: ' + reply.msg)
-    } catch (e) {
-      console.log('释放待确认订单异常: ' + errorText(e))
-    } finally {
-      this.isReleasing = false
-    }
+    this.releasing = (async () => {
+      try {
+        const reply = await OrderApi.cancelWaitOrder(this.routeArgs.carId)
+        if (reply.code === 200) console.log('释放待确认订单成功')
+        else console.log('释放待确认订单失败: ' + reply.msg)
+      } catch (e) {
+        console.log('释放待确认订单异常: ' + errorText(e))
+      } finally {
+        this.releasing = null
+      }
+    })()
+    return this.releasing
   }
 
   /** "开始驾驶". A press while a create request runs is ignored. */
@@ -388,12 +391,12 @@ export class CarControlController {
     try {
       const result = await CarApi.exitDriveCar(this.routeArgs.carId)
       void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
-      if (toFinishPage) this.deps.navigator.replace(FINISH_ROUTE, { driveTime: result.second, consumption: result.energy })
+      if (toFinishPage && !this.closed) this.deps.navigator.replace(FINISH_ROUTE, { driveTime: result.second, consumption: result.energy })
       return 'closed'
     } catch (e) {
       console.log('退出驾驶失败: ' + errorText(e))
       this.isExiting = false
-      this.deps.navigator.pop()
+      if (!this.closed) this.deps.navigator.pop()
       return 'failed'
     }
   }
@@ -451,7 +454,7 @@ export class CarControlController {
   async onReport(): Promise<void> {
     this.deps.closeDialog()
     const outcome = await this._exit(null, false)
-    if (outcome === 'skipped') return
+    if (outcome === 'skipped' || (outcome === 'closed' && this.closed)) return
     this.deps.navigator.replace(REPORT_ROUTE, { channelId: this.routeArgs.roomId, images: [...this._images.value] })
   }
 
