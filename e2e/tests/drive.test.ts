@@ -77,6 +77,12 @@ async function commands(orderId: number): Promise<Command[]> {
   return dev<Command[]>('GET', `/dev/orders/${orderId}/commands`)
 }
 
+/** The finish page's way of writing seconds. */
+function hhmmss(second: number): string {
+  if (second < 1) return '00:00:00'
+  return [Math.floor(second / 3600), Math.floor((second % 3600) / 60), second % 60].map((n) => String(n).padStart(2, '0')).join(' : ')
+}
+
 function atMs(at: string | number): number {
   return typeof at === 'number' ? at : Date.parse(at.replace(' ', 'T'))
 }
@@ -111,8 +117,7 @@ describe('one drive', () => {
     const { second, energy } = await closed
     await waitForText(page, '已退出驾驶')
     expect(currentPath(page)).toBe('/finish_drive')
-    const hhmmss = [Math.floor(second / 3600), Math.floor((second % 3600) / 60), second % 60].map((n) => String(n).padStart(2, '0')).join(' : ')
-    await waitForText(page, `驾驶时长：${second >= 1 ? hhmmss : '00:00:00'}`)
+    await waitForText(page, `驾驶时长：${hhmmss(second)}`)
     await waitForText(page, `消费（电量）：${energy}`)
 
     await page.getByText('回到首页').click()
@@ -133,12 +138,15 @@ describe('one drive', () => {
     const running = await openDriveScreen()
     const orderId = await startDriving(running)
     await dev('POST', `/dev/orders/${orderId}/end`)
-    const ended = replyData<{ status: number; energy: string }>(
+    const ended = replyData<{ status: number; energy: string; endTime: string; createTime: string }>(
       running.page.waitForResponse(async (r) => pathEndsWith('/front/order/detail/')(r) && (await r.json()).data?.status === 10, { timeout: 15_000 }),
     )
     await waitForText(running.page, '订单已结束，正在退出驾驶')
-    const { energy } = await ended
+    const { energy, endTime, createTime } = await ended
     await waitForText(running.page, '已退出驾驶')
+    // the server's duration (end minus creation), not the countdown of the screen
+    const second = (Date.parse(endTime.replace(' ', 'T')) - Date.parse(createTime.replace(' ', 'T'))) / 1000
+    await waitForText(running.page, `驾驶时长：${hhmmss(second)}`)
     await waitForText(running.page, `消费（电量）：${energy}`)
     expect(currentPath(running.page)).toBe('/finish_drive')
   })
