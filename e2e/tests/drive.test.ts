@@ -134,6 +134,27 @@ describe('one drive', () => {
     await expect.poll(() => currentPath(running.page)).toBe('/room')
   })
 
+  it('commands given while the network is down wait and reach the server in order when it returns', async () => {
+    const running = await openDriveScreen()
+    const { page } = running
+    const orderId = await startDriving(running)
+    await running.context.setOffline(true)
+    await running.waitForLog('网络 _setupConnectivityListener: none')
+    const forward = page.locator('[data-command="MOVE_FORWARD"]')
+    const box = (await forward.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await expect.poll(() => running.logs.filter((l) => l === '发送方向命令成功: MOVE_FORWARD').length).toBeGreaterThanOrEqual(3)
+    await page.mouse.up()
+    const issued = running.logs.filter((l) => l === '发送方向命令成功: MOVE_FORWARD').length
+    expect(await commands(orderId)).toEqual([])
+    await running.context.setOffline(false)
+    await expect.poll(async () => (await commands(orderId)).at(-1)?.direction, { timeout: 15_000 }).toBe('MOVE_STOP')
+    const sent = (await commands(orderId)).map((c) => c.direction)
+    expect(sent).toEqual([...Array(issued).fill('MOVE_FORWARD'), 'MOVE_STOP'])
+    expect(currentPath(page)).toBe('/car_control')
+  })
+
   it('an order the server ends mid-drive opens the finish page with the server numbers', async () => {
     const running = await openDriveScreen()
     const orderId = await startDriving(running)
