@@ -94,6 +94,7 @@ export class CarControlController {
 
   constructor(args: unknown, deps: Partial<CarControlDeps> = {}) {
     this.rawArgs = args
+    console.log('CarControlRouteArgModel json: ' + JSON.stringify(args))
     this.routeArgs = CarControlRouteArgModel.fromJson(args)
     this.deps = {
       userStore: deps.userStore ?? registry.find(UserStore),
