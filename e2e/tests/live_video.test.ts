@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { startStage, type Stage } from '../fixtures/live_video/stage.ts'
+import { countPeerConnections, startStage, type Stage } from '../fixtures/live_video/stage.ts'
 
 // The stage page mounts the app's LiveVideo against the reference server's media server.
 const CAR = 'QV0001'
@@ -24,17 +24,7 @@ afterAll(async () => {
 async function openStage(): Promise<{ page: Page; liveUrl: (car: string) => string }> {
   app = await startApp()
   // Count every peer connection the page makes, to see that each one is closed again.
-  await app.context.addInitScript(() => {
-    const made: RTCPeerConnection[] = []
-    const Native = window.RTCPeerConnection
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        made.push(this)
-      }
-    }
-    window.peerConnections = made
-  })
+  await countPeerConnections(app.context)
   await app.page.goto(stage.url)
   await app.page.waitForFunction(() => 'liveVideo' in window)
   const mediaHost = new URL(app.server.mediaUrl).host

@@ -3,7 +3,7 @@ import { createSocket, type Socket } from 'node:dgram'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { execFileSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
 import { FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH } from './camera_picture.ts'
 
@@ -18,18 +18,17 @@ export type EncoderFactory = (opts: { carNo: string; title: string; onPacket(pac
 
 export const KEYFRAME_INTERVAL = FRAME_RATE
 
-let cjkFont: string | null | undefined
+let cjkFont: Promise<string | null> | undefined
 
-/** A font file with Chinese glyphs, or null when the machine has none. */
-function findCjkFont(): string | null {
-  if (cjkFont !== undefined) return cjkFont
-  cjkFont = null
-  try {
-    const out = execFileSync('fc-match', ['-f', '%{file}', 'sans-serif:lang=zh-cn'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 2000 }).trim()
-    if (out && existsSync(out) && /cjk|hei|song|wqy|droid|noto/i.test(out)) cjkFont = out
-  } catch {
-    // no fontconfig: the picture goes without the name
-  }
+/** A font file with Chinese glyphs, or null when the machine has none (looked up once, without blocking). */
+function findCjkFont(): Promise<string | null> {
+  cjkFont ??= new Promise((resolve) => {
+    execFile('fc-match', ['-f', '%{file}', 'sans-serif:lang=zh-cn'], { encoding: 'utf8', timeout: 2000 }, (err, out) => {
+      const file = err ? '' : out.trim()
+      // without fontconfig or a CJK font the picture goes without the name
+      resolve(file && existsSync(file) && /cjk|hei|song|wqy|droid|noto/i.test(file) ? file : null)
+    })
+  })
   return cjkFont
 }
 
@@ -58,7 +57,7 @@ export const ffmpegEncoder: EncoderFactory = async ({ carNo, title, onPacket, on
 
   const filters: string[] = []
   let workDir: string | undefined
-  const font = findCjkFont()
+  const font = await findCjkFont()
   if (font && title) {
     workDir = mkdtempSync(join(tmpdir(), 'quelvora-cam-'))
     const titleFile = join(workDir, 'title.txt')

@@ -64,25 +64,32 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     return stream
   }
 
-  const play = async (body: string): Promise<string> => {
+  const play = async (body: string, zeroPlayoutDelay: boolean): Promise<string> => {
     const request = parsePlayRequest(body)
     if (!opts.cameras.has(request.carNo)) throw new PlayError(404, `stream not found: ${request.streamUrl}`)
     const stream = streamFor(request.carNo)
-    const viewer = new Viewer(timeouts, {
-      onReady: (v) => stream.catchUp(v),
-      onClose: (v) => {
-        viewers.delete(v)
-        stream.remove(v)
+    const viewer = new Viewer(
+      timeouts,
+      {
+        onReady: (v) => stream.catchUp(v),
+        onClose: (v) => {
+          viewers.delete(v)
+          stream.remove(v)
+        },
       },
-    })
+      zeroPlayoutDelay,
+    )
     viewers.add(viewer)
-    stream.add(viewer)
+    let sdp: string
     try {
-      return await viewer.answer(request.sdp)
+      sdp = await viewer.answer(request.sdp)
     } catch (err) {
       await viewer.close()
       throw new PlayError(400, `cannot answer the offer: ${(err as Error).message ?? err}`)
     }
+    // The encoder starts after the answer, while the player runs ICE and DTLS.
+    stream.add(viewer)
+    return sdp
   }
 
   const reply = (res: ServerResponse, status: number, body: unknown) => {
@@ -91,7 +98,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   }
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? '').split('?')[0]
+    const [path, query] = (req.url ?? '').split('?')
     if (path !== PLAY_PATH && path !== PLAY_PATH.slice(0, -1)) return reply(res, 404, { code: 404, msg: 'not found' })
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS)
@@ -105,7 +112,8 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
       return reply(res, 413, { code: 413, msg: (err as Error).message })
     }
     try {
-      const sdp = await play(body)
+      // "lowlatency=0" plays without the zero playout delay, as a baseline for measurements.
+      const sdp = await play(body, new URLSearchParams(query ?? '').get('lowlatency') !== '0')
       reply(res, 200, { code: 0, server: 'quelvora', sdp })
     } catch (err) {
       const code = err instanceof PlayError ? err.code : 500

@@ -38,6 +38,7 @@ export class Viewer implements StreamViewer {
   constructor(
     private readonly timeouts: ViewerTimeouts,
     private readonly callbacks: { onReady(v: Viewer): void; onClose(v: Viewer): void },
+    private readonly zeroPlayoutDelay = true,
   ) {
     this.pc = new RTCPeerConnection({
       // ICE-lite: nothing to gather from STUN servers (there may be no network),
@@ -75,7 +76,7 @@ export class Viewer implements StreamViewer {
     const answer = await this.pc.createAnswer()
     await this.pc.setLocalDescription(answer)
     if (this.pc.iceGatheringState !== 'complete') await this.pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000)
-    this.playoutDelayId = video.headerExtensions.find((e) => e.uri === PLAYOUT_DELAY_URI)?.id
+    if (this.zeroPlayoutDelay) this.playoutDelayId = video.headerExtensions.find((e) => e.uri === PLAYOUT_DELAY_URI)?.id
     // A player that closes says so with a DTLS alert; the peer connection state does not show it.
     for (const dtls of this.pc.dtlsTransports) {
       dtls.onStateChange.subscribe((state) => {
