@@ -1,5 +1,6 @@
 // Cold start of the built app in Chromium with 4x CPU slow-down: first contentful paint of
-// "/home" and the gzipped JS + CSS the home route transfers. Medians of several runs.
+// "/home", the gzipped JS + CSS the home route transfers, and the time from navigation to
+// the first room card painted. Medians of several runs.
 //   npm run bench -w e2e -- startup
 import { chromium, type Browser } from 'playwright-core'
 import { gzipSync } from 'node:zlib'
@@ -9,9 +10,34 @@ import { median, printTable } from './stats'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
+// Page-side probes are plain text: the bench runner's transpiler wraps inner functions in a
+// naming helper that does not exist in the page.
+const FIRST_ROOM_PROBE = `
+window.__firstRoom = new Promise((resolve) => {
+  const seen = () => document.querySelector('[data-test=room-card]') !== null
+  const done = () => requestAnimationFrame(() => resolve(performance.now()))
+  const observer = new MutationObserver(() => {
+    if (!seen()) return
+    observer.disconnect()
+    done()
+  })
+  observer.observe(document, { childList: true, subtree: true })
+})`
+
+const FCP_PROBE = `new Promise((resolve) => {
+  const find = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+  const now = find()
+  if (now !== undefined) return resolve(now)
+  new PerformanceObserver(() => {
+    const t = find()
+    if (t !== undefined) resolve(t)
+  }).observe({ type: 'paint', buffered: true })
+})`
+
 interface Sample {
   fcp: number
   jsCssGzip: number
+  firstRoom: number
 }
 
 async function coldLoad(browser: Browser, url: string): Promise<Sample> {
@@ -26,23 +52,15 @@ async function coldLoad(browser: Browser, url: string): Promise<Sample> {
     const type = res.request().resourceType()
     if (type === 'script' || type === 'stylesheet') bodies.push(res.body().then((b) => gzipSync(b).length).catch(() => 0))
   })
+  // Marks the frame after the first room card is in the document, which is when it is painted.
+  await page.addInitScript({ content: FIRST_ROOM_PROBE })
   await page.goto(url, { waitUntil: 'load' })
-  const fcp = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const find = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
-        const now = find()
-        if (now !== undefined) return resolve(now)
-        new PerformanceObserver(() => {
-          const t = find()
-          if (t !== undefined) resolve(t)
-        }).observe({ type: 'paint', buffered: true })
-      }),
-  )
+  const fcp = (await page.evaluate(FCP_PROBE)) as number
+  const firstRoom = (await page.evaluate('window.__firstRoom')) as number
   await page.waitForLoadState('networkidle')
   const sizes = await Promise.all(bodies)
   await context.close()
-  return { fcp, jsCssGzip: sizes.reduce((a, b) => a + b, 0) }
+  return { fcp, jsCssGzip: sizes.reduce((a, b) => a + b, 0), firstRoom }
 }
 
 export async function benchStartup(): Promise<void> {
@@ -55,6 +73,7 @@ export async function benchStartup(): Promise<void> {
     printTable('start-up, cold, 4x CPU slow-down', [
       ['first contentful paint (ms)', median(samples.map((s) => s.fcp)).toFixed(0), '≤ 1000'],
       ['JS + CSS gzipped (KB)', (median(samples.map((s) => s.jsCssGzip)) / 1024).toFixed(1), '≤ 150'],
+      ['navigation to first room card painted (ms)', median(samples.map((s) => s.firstRoom)).toFixed(0), ''],
     ])
   } finally {
     await browser.close()

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient, type GetOptions, type RawReply } from '../../apis/client'
 import { roomsJson } from '../../models/room/fixtures'
 import { navigator } from '../../router/navigator'
+import { UrlLauncherUtil } from '../../utils/url_launcher_util'
 import { HomeController } from './controller'
+
+vi.mock('../../utils/url_launcher_util', () => ({ UrlLauncherUtil: { launchLiveRoom: vi.fn(async () => {}) } }))
 
 type Handler = (options: GetOptions) => unknown
 
@@ -209,5 +212,10 @@ describe('HomeController header', () => {
     const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined)
     new HomeController().onLiveClick(7)
     expect(push).toHaveBeenCalledWith('/room', 7)
+  })
+
+  it('hands a live tap to the launcher with the link and the platform', async () => {
+    new HomeController().launchLiveRoom('kwai://live/play/7788', 10)
+    await vi.waitFor(() => expect(UrlLauncherUtil.launchLiveRoom).toHaveBeenCalledWith('kwai://live/play/7788', 10))
   })
 })

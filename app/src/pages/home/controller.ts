@@ -6,7 +6,6 @@ import { BANNER_LINK_WEB, type BannerItem } from '../../models/home/banner_model
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
 import type { RoomModel } from '../../models/room/room_model'
 import { navigator } from '../../router/navigator'
-import { UrlLauncherUtil } from '../../utils/url_launcher_util'
 import { ScrollController } from './scroll_controller'
 
 /** Paging starts when less than this much of the list is left below the screen. */
@@ -122,7 +121,10 @@ export class HomeController {
   }
 
   launchLiveRoom(url: string, livePlatform: number): void {
-    void UrlLauncherUtil.launchLiveRoom(url, livePlatform).catch((e) => console.log('打开直播间失败: ' + e))
+    // Loaded on the first tap: the launchers are not needed to show the home screen.
+    void import('../../utils/url_launcher_util')
+      .then(({ UrlLauncherUtil }) => UrlLauncherUtil.launchLiveRoom(url, livePlatform))
+      .catch((e) => console.log('打开直播间失败: ' + e))
   }
 
   toNoticePage(): void {
