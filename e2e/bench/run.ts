@@ -1,3 +1,5 @@
+export {}
+
 // Runs the benchmarks named on the command line (all when none): startup, live_video, drive.
 const all: Record<string, () => Promise<{ default?: unknown } & Record<string, unknown>>> = {
   startup: () => import('./startup'),
