@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   // 6.
   // the back action closes an open dialog before it reaches the page under it
   const back = () => closeTopDialog() || hasOpenDialog() || navigator.back()
-  startHistorySync(navigator, { home: '/home', back })
+  startHistorySync(navigator, { home: '/home', back, transient: ['/car_control'] })
   lifecycleService.get().onBackButton(() => {
     if (!back()) lifecycleService.get().leaveApp()
   })

@@ -40,10 +40,12 @@ export interface HistorySyncOptions {
   win?: Window
   /** The app's back action; true when it handled the step (popped a page, closed a dialog). */
   back?: () => boolean
+  /** Routes whose state lives only in the running page (a drive): a reload restores the stack below them. */
+  transient?: string[]
 }
 
 /** Restores or seeds the stack from the location and keeps both in step; returns the stop. */
-export function startHistorySync(nav: AppNavigator, { home, win = window, back = () => nav.back() }: HistorySyncOptions): () => void {
+export function startHistorySync(nav: AppNavigator, { home, win = window, back = () => nav.back(), transient = [] }: HistorySyncOptions): () => void {
   const { history, location } = win
   const basePath = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1)
   const urlOf = (name: string) => basePath + name.replace(/^\//, '') + location.hash
@@ -59,8 +61,10 @@ export function startHistorySync(nav: AppNavigator, { home, win = window, back =
   }
 
   const saved: unknown = history.state
-  if (isSavedState(saved) && saved.stack.length > 0) {
-    nav.restore(saved.stack)
+  const cut = isSavedState(saved) ? saved.stack.findIndex((e) => transient.includes(e.name)) : -1
+  const restorable = isSavedState(saved) ? (cut < 0 ? saved.stack : saved.stack.slice(0, cut)) : []
+  if (isSavedState(saved) && restorable.length > 0) {
+    nav.restore(restorable)
     if (saved.top) write(true, 'replace')
     else {
       write(false, 'replace')
@@ -69,7 +73,7 @@ export function startHistorySync(nav: AppNavigator, { home, win = window, back =
   } else {
     const segment = location.pathname.slice(basePath.length)
     const name = '/' + segment
-    const opensRoute = segment !== '' && segment !== 'index.html' && name !== home
+    const opensRoute = segment !== '' && segment !== 'index.html' && name !== home && !transient.includes(name)
     const args = Object.fromEntries(new URLSearchParams(location.search))
     nav.restore(opensRoute ? [{ name: home, arguments: undefined }, { name, arguments: args }] : [{ name: home, arguments: undefined }])
     write(false, 'replace')
