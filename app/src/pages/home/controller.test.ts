@@ -38,13 +38,19 @@ function start(): HomeController {
   return c
 }
 
-function scrollTo(c: HomeController, extentAfter: number) {
+/** A list element scrolled to `extentAfter` pixels from its end. */
+function nearEnd(extentAfter = 0): HTMLElement {
   const el = document.createElement('div')
   Object.defineProperties(el, {
     scrollHeight: { value: 1000 + extentAfter },
     clientHeight: { value: 800 },
     scrollTop: { value: 200 },
   })
+  return el
+}
+
+function scrollTo(c: HomeController, extentAfter: number) {
+  const el = nearEnd(extentAfter)
   c.scrollController.attach(el)
   el.dispatchEvent(new Event('scroll'))
 }
@@ -168,6 +174,19 @@ describe('HomeController paging', () => {
     }
     await expect(c.onRefresh()).resolves.toBeUndefined()
     expect(c.rooms).toHaveLength(10)
+  })
+
+  it('keeps paging from the first view when a second view of the list comes and goes', async () => {
+    const c = start()
+    await vi.runAllTimersAsync()
+    const first = nearEnd()
+    const second = nearEnd()
+    c.scrollController.attach(first)
+    c.scrollController.attach(second)
+    c.scrollController.detach(second)
+    first.dispatchEvent(new Event('scroll'))
+    await vi.runAllTimersAsync()
+    expect(roomRequests().map((p) => p?.pageNum)).toEqual([1, 2])
   })
 
   it('stops paging on scroll after onClose', async () => {

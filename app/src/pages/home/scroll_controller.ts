@@ -1,26 +1,37 @@
 /**
  * Scroll position of one list, attached to the element the view hands over.
  * Listeners run on every scroll change.
+ *
+ * A second view of the same list (the home route opened again on top after a logout)
+ * attaches its own element; the position read is that of the element scrolled last,
+ * and detaching one element leaves the others working.
  */
 export class ScrollController {
-  private element: HTMLElement | null = null
+  private readonly elements: HTMLElement[] = []
+  private current: HTMLElement | null = null
   private readonly listeners = new Set<() => void>()
-  private readonly notify = () => {
+  private readonly onScroll = (e: Event) => {
+    if (e.currentTarget instanceof HTMLElement) this.current = e.currentTarget
     for (const listener of [...this.listeners]) listener()
   }
 
   attach(element: HTMLElement): void {
-    if (this.element === element) return
-    this.detach()
-    this.element = element
-    element.addEventListener('scroll', this.notify, { passive: true })
+    if (!this.elements.includes(element)) {
+      this.elements.push(element)
+      element.addEventListener('scroll', this.onScroll, { passive: true })
+    }
+    this.current = element
   }
 
-  /** Detaches `element` (or whatever is attached when none is given). */
+  /** Detaches `element`, or every element when none is given. */
   detach(element?: HTMLElement): void {
-    if (!this.element || (element && element !== this.element)) return
-    this.element.removeEventListener('scroll', this.notify)
-    this.element = null
+    for (const el of element ? [element] : [...this.elements]) {
+      const i = this.elements.indexOf(el)
+      if (i < 0) continue
+      this.elements.splice(i, 1)
+      el.removeEventListener('scroll', this.onScroll)
+    }
+    if (this.current && !this.elements.includes(this.current)) this.current = this.elements[this.elements.length - 1] ?? null
   }
 
   addListener(listener: () => void): void {
@@ -33,7 +44,7 @@ export class ScrollController {
 
   /** Distance still scrollable below the visible part; infinite while nothing is attached. */
   get extentAfter(): number {
-    const el = this.element
+    const el = this.current
     if (!el) return Number.POSITIVE_INFINITY
     return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight)
   }
