@@ -3,6 +3,33 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import type { AcceptedPlugin } from 'postcss'
+import type { Plugin } from 'vite'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/**
+ * Vant ships its icon font inlined in its CSS (about 34 KB that cannot be compressed).
+ * Moving it into a file of its own keeps it out of every page's CSS; the browser then
+ * fetches the font only when a screen really shows an icon.
+ */
+function vantIconFontAsFile(): Plugin {
+  const cacheDir = join(dirname(fileURLToPath(import.meta.url)), 'node_modules/.cache/vant-icon')
+  return {
+    name: 'vant-icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const m = /url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)/.exec(code)
+      if (!m) return null
+      mkdirSync(cacheDir, { recursive: true })
+      const file = join(cacheDir, 'vant-icon.woff2')
+      writeFileSync(file, Buffer.from(m[1], 'base64'))
+      const rel = relative(dirname(id), file).split('\\').join('/')
+      return { code: code.replace(m[0], `url("${rel}")`), map: null }
+    },
+  }
+}
 
 // The drive screen is laid out on the same design turned to landscape (812 wide);
 // vmax keeps one design unit near one logical pixel whether the page is really
@@ -14,7 +41,7 @@ export default defineConfig({
   envPrefix: 'QUELVORA_',
   // pictures live in public/ and are referred to as "./assets/images/<name>.png";
   // template URLs stay as written instead of becoming module imports
-  plugins: [vue({ template: { transformAssetUrls: { tags: {} } } })],
+  plugins: [vue({ template: { transformAssetUrls: { tags: {} } } }), vantIconFontAsFile()],
   css: {
     postcss: {
       plugins: [

@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+import './theme/vant_styles'
 import './theme/app_theme.css'
 import CarApp from './app.vue'
 import { packageInfoService } from './platform/package_info'
