@@ -4,7 +4,8 @@ import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type 
 import { startServer } from '../../server/src/app.ts'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
 
-export const APP_DIR = resolve(import.meta.dirname, '../../app/dist')
+/** The built app under test; QUELVORA_E2E_APP_DIR points elsewhere (a private build). */
+export const APP_DIR = process.env.QUELVORA_E2E_APP_DIR ? resolve(process.env.QUELVORA_E2E_APP_DIR) : resolve(import.meta.dirname, '../../app/dist')
 
 type ServerHandle = Awaited<ReturnType<typeof startServer>>
 
