@@ -17,12 +17,14 @@ import { registerSiteRoutes } from './content/site.ts'
 import { registerSmsRoutes } from './sms/routes.ts'
 import { SmsService } from './sms/service.ts'
 import { registerUserRoutes } from './user/routes.ts'
+import { registerAccountRoutes } from './account/routes.ts'
 import { registerFileRoutes } from './file/routes.ts'
 import { registerRoomRoutes } from './room/routes.ts'
 import { registerCarRoutes } from './car/routes.ts'
 import { registerOrderRoutes } from './order/routes.ts'
 import { OrderService } from './order/service.ts'
 import { registerDevRoutes } from './dev/routes.ts'
+import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
 
 export interface StartOptions {
@@ -116,10 +118,12 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       registerContentRoutes(api, ctx)
       registerSmsRoutes(api, ctx, sms)
       await registerUserRoutes(api, ctx, sms, carrier)
+      registerAccountRoutes(api, ctx, sms)
       await registerFileRoutes(api, ctx)
       registerRoomRoutes(api, ctx, orders)
       registerCarRoutes(api, ctx, orders)
       registerOrderRoutes(api, ctx, orders)
+      registerReportRoutes(api, ctx)
       if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)
     },
     { prefix: '/api' },

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { newMobile, startTestServer, type TestServer } from './helpers.ts'
+
+let t: TestServer
+beforeEach(async () => {
+  t = await startTestServer()
+})
+afterEach(() => t.close())
+
+const codeFor = async (mobile: string, type: number) => {
+  const sent = await t.get(`/front/sms/send?mobile=${mobile}&type=${type}`)
+  expect(sent.body.code).toBe(200)
+  return (await t.get(`/dev/sms?mobile=${mobile}`)).body.data as string
+}
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+const me = async (token: string) => (await t.get('/front/user/memberInfo', token)).body
+
+describe('changing the phone number', () => {
+  it('moves the account to the new number with a type-10 code', async () => {
+    const old = newMobile()
+    const token = await t.login(old)
+    const next = newMobile()
+    const code = await codeFor(next, 10)
+    expect((await t.get(`/front/user/bindMobile?mobile=${next}&code=${code}`, token)).body.code).toBe(200)
+    expect((await me(token)).data.mobile).toBe(next)
+    // the old number is free again: logging it in makes a new account
+    t.clock.advance(61_000)
+    const other = await t.login(old)
+    expect((await me(other)).data.id).not.toBe((await me(token)).data.id)
+  })
+
+  it('refuses a wrong, expired or login code, and a number already taken', async () => {
+    const token = await t.login(newMobile())
+    const next = newMobile()
+    const code = await codeFor(next, 10)
+    const bind = (c: string, m = next) => t.get(`/front/user/bindMobile?mobile=${m}&code=${c}`, token)
+    expect((await bind(wrong(code))).body).toMatchObject({ code: 500, msg: '验证码错误' })
+    t.clock.advance(5 * 60_000)
+    expect((await bind(code)).body).toMatchObject({ code: 500, msg: expect.stringContaining('过期') })
+
+    // a login code (type 0) is not a code for changing the number
+    const loginType = newMobile()
+    const loginCode = await codeFor(loginType, 0)
+    expect((await bind(loginCode, loginType)).body.code).toBe(500)
+
+    const taken = newMobile()
+    await t.login(taken)
+    t.clock.advance(61_000)
+    const takenCode = await codeFor(taken, 10)
+    expect((await bind(takenCode, taken)).body).toMatchObject({ code: 500, msg: '该手机号已被其他账号使用' })
+    expect((await me(token)).data.mobile).not.toBe(taken)
+  })
+
+  it('needs a login', async () => {
+    expect((await t.get(`/front/user/bindMobile?mobile=${newMobile()}&code=123456`)).body.code).toBe(401)
+  })
+})
+
+describe('binding an inviter', () => {
+  it('binds once by the inviter code; the inviter counts the new friend', async () => {
+    const inviterToken = await t.login(newMobile())
+    const inviter = (await me(inviterToken)).data
+    const token = await t.login(newMobile())
+    const bind = (c: string) => t.get(`/front/user/bindInviteUser?inviteUserCode=${c}`, token)
+    expect((await bind(inviter.inviteCode.toLowerCase())).body).toMatchObject({ code: 200, data: '绑定成功' })
+    expect((await me(token)).data).toMatchObject({ inviteUserId: inviter.id, inviteUserName: inviter.nickName })
+    expect((await me(inviterToken)).data.inviteNum).toBe(1)
+
+    const thirdToken = await t.login(newMobile())
+    const third = (await me(thirdToken)).data
+    expect((await bind(third.inviteCode)).body).toMatchObject({ code: 500, msg: '您已绑定过邀请人' })
+    expect((await me(token)).data.inviteUserId).toBe(inviter.id)
+  })
+
+  it.each([
+    ['my own code', 'own', '不能绑定自己的邀请码'],
+    ['an unknown code', 'ZZZZZZ9', '邀请码不存在'],
+    ['the code of someone I invited', 'friend', '不能绑定您邀请的好友'],
+  ])('refuses %s', async (_label, which, msg) => {
+    const token = await t.login(newMobile())
+    const mine = (await me(token)).data
+    let code = which
+    if (which === 'own') code = mine.inviteCode
+    if (which === 'friend') {
+      const friend = await t.login(newMobile())
+      await t.get(`/front/user/bindInviteUser?inviteUserCode=${mine.inviteCode}`, friend)
+      code = (await me(friend)).data.inviteCode
+    }
+    expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${code}`, token)).body).toMatchObject({ code: 500, msg })
+    expect((await me(token)).data.inviteUserId).toBe(0)
+  })
+})
+
+describe('deregistration', () => {
+  it('needs a type-20 code for the own number, then ends every login and clears the account', async () => {
+    const mobile = newMobile()
+    const token = await t.login(mobile)
+    t.clock.advance(61_000)
+    const second = await t.login(mobile)
+    const before = (await me(token)).data
+    t.clock.advance(61_000)
+    const code = await codeFor(mobile, 20)
+    expect((await t.get(`/front/user/logoff?mobile=${newMobile()}&code=${code}`, token)).body.msg).toBe('手机号与当前账号不一致')
+    expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${wrong(code)}`, token)).body.msg).toBe('验证码错误')
+    expect((await me(token)).code).toBe(200)
+
+    expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${code}`, token)).body.code).toBe(200)
+    expect((await me(token)).code).toBe(401)
+    expect((await me(second)).code).toBe(401)
+    const row = t.server.ctx.db.prepare('SELECT nick_name, avatar_url, balance FROM users WHERE id = ?').get(before.id)
+    expect(row).toEqual({ nick_name: '用户已注销', avatar_url: '', balance: 0 })
+    const log = t.server.ctx.db.prepare('SELECT amt, in_out_type FROM balance_logs WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(before.id)
+    expect(log).toEqual({ amt: 10000, in_out_type: 0 })
+
+    // the number registers afresh, and the old account's invite code is dead
+    t.clock.advance(61_000)
+    const fresh = await t.login(mobile)
+    expect((await me(fresh)).data.id).not.toBe(before.id)
+    expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${before.inviteCode}`, fresh)).body.msg).toBe('邀请码不存在')
+  })
+
+  it('is refused while a drive runs', async () => {
+    const mobile = newMobile()
+    const token = await t.login(mobile)
+    const carId = t.server.ctx.db.prepare('SELECT id FROM cars WHERE online = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
+    await t.startDrive(token, carId)
+    t.clock.advance(61_000)
+    const code = await codeFor(mobile, 20)
+    expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${code}`, token)).body.msg).toContain('进行中的订单')
+    expect((await me(token)).code).toBe(200)
+  })
+})
