@@ -3,6 +3,12 @@ import { asMap } from '../models/json'
 import { UserInfoModel } from '../models/user/user_info_model'
 import { ApiClient } from './client'
 
+export enum SmsCodeType {
+  login = 0,
+  changeMobile = 10,
+  deregister = 20,
+}
+
 export class UserApi {
   static async getUserInfo(): Promise<UserInfoModel> {
     const reply = await ApiClient.instance.get('/front/user/memberInfo')
@@ -15,10 +21,22 @@ export class UserApi {
     return BaseResponse.fromJson(reply.data, textPayload)
   }
 
-  /** Sends a login code (type 0) by SMS. */
-  static async smsSend(mobile: string): Promise<BaseResponse<string>> {
-    const reply = await ApiClient.instance.get('/front/sms/send', { params: { mobile, type: 0 } })
+  /** Sends a code by SMS: type 0 login, 10 changing the number, 20 deregistration. */
+  static async smsSend(mobile: string, type: SmsCodeType = SmsCodeType.login): Promise<BaseResponse<string>> {
+    const reply = await ApiClient.instance.get('/front/sms/send', { params: { mobile, type } })
     return BaseResponse.fromJson(reply.data, textPayload)
+  }
+
+  /** Moves the account to a new number; "code" is a change-number SMS code. */
+  static async bindMemberMobile(params: { mobile: string; code: string }): Promise<BaseResponse> {
+    const reply = await ApiClient.instance.get('/front/user/bindMobile', { params })
+    return BaseResponse.fromJson(reply.data)
+  }
+
+  /** Deregisters the account of `mobile`; "code" is a deregistration SMS code. */
+  static async deregisterAccount(params: { mobile: string; code: string }): Promise<BaseResponse> {
+    const reply = await ApiClient.instance.get('/front/user/logoff', { params })
+    return BaseResponse.fromJson(reply.data)
   }
 
   /** SMS-code login; the payload is the login token. */
