@@ -22,6 +22,7 @@ import { registerFileRoutes } from './file/routes.ts'
 import { registerRoomRoutes } from './room/routes.ts'
 import { registerCarRoutes } from './car/routes.ts'
 import { registerOrderRoutes } from './order/routes.ts'
+import { registerListRoutes } from './lists/routes.ts'
 import { OrderService } from './order/service.ts'
 import { registerDevRoutes } from './dev/routes.ts'
 import { registerReportRoutes } from './report/routes.ts'
@@ -123,6 +124,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       registerRoomRoutes(api, ctx, orders)
       registerCarRoutes(api, ctx, orders)
       registerOrderRoutes(api, ctx, orders)
+      registerListRoutes(api, ctx)
       registerReportRoutes(api, ctx)
       if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)
     },

@@ -1,3 +1,4 @@
+import { seedDemoHistory } from '../lists/demo_history.ts'
 import type { Db } from './database.ts'
 import { DEFAULT_PARAMS } from '../config/defaults.ts'
 import { fromUnits } from '../wallet/money.ts'
@@ -154,6 +155,8 @@ export function seedIfEmpty(db: Db, now: number): void {
       `INSERT INTO app_versions (platform, version_code, version_name, upgrade_type, version_content, download_url, app_size, remark)
        VALUES ('0', 1, '1.0.0', '1', '首个正式版本：房间、实时画面与远程驾驶。', '/api/static/quelvora-1.0.0.apk', 0, '')`,
     ).run()
+
+    seedDemoHistory(db, now)
 
     const insParam = db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?)')
     for (const [key, value] of Object.entries(DEFAULT_PARAMS)) insParam.run(key, JSON.stringify(value))

@@ -1,0 +1,95 @@
+import type { Db } from '../db/database.ts'
+import { changeBalance, LOG_DRIVE, LOG_INVITE_REWARD, LOG_RECHARGE, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
+import { fromUnits } from '../wallet/money.ts'
+
+const DAY = 86_400_000
+
+/** Local time `monthsAgo` months before `now`, on `day` at `hour`:`minute`. */
+function at(now: number, monthsAgo: number, day: number, hour: number, minute = 0): number {
+  const d = new Date(now)
+  return new Date(d.getFullYear(), d.getMonth() - monthsAgo, day, hour, minute, 0).getTime()
+}
+
+/** The demo player: logs in like anyone else (SMS code from the sandbox). */
+export const DEMO_MOBILE = '13000000001'
+
+/**
+ * A demo player with a few months of wallet, drive and invitation history, so the month lists
+ * have something to show in a demo. Every balance change goes through the ledger, so the balance
+ * matches its log.
+ */
+export function seedDemoHistory(db: Db, now: number): void {
+  const cars = db.prepare('SELECT id, car_name, cover_url, amt, second FROM cars ORDER BY id LIMIT 3').all() as Array<{
+    id: number
+    car_name: string
+    cover_url: string
+    amt: number
+    second: number
+  }>
+  if (cars.length === 0) return
+  const start = at(now, 3, 2, 9, 30)
+  const userId = db
+    .prepare(
+      `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, create_time)
+       VALUES ('U00000010', ?, '演示玩家', '', 'DEMO00', ?)`,
+    )
+    .run(DEMO_MOBILE, start).lastInsertRowid as number
+  changeBalance(db, userId, fromUnits(100), LOG_REGISTER_GIFT, start)
+
+  const insOrder = db.prepare(
+    `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds,
+                         create_time, max_end_time, end_time, seconds, energy, end_reason)
+     VALUES (?, ?, ?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, 'exit')`,
+  )
+  const drive = (time: number, carIndex: number, seconds: number) => {
+    const car = cars[carIndex % cars.length]
+    const blocks = Math.ceil(seconds / car.second)
+    const energy = blocks * car.amt
+    const orderId = insOrder.run(
+      `DEMO${time}`,
+      userId,
+      car.id,
+      car.car_name,
+      car.cover_url,
+      car.amt,
+      seconds,
+      time,
+      time + seconds * 1000,
+      time + seconds * 1000,
+      seconds,
+      energy,
+    ).lastInsertRowid as number
+    db.prepare('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?').run(energy, seconds, userId)
+    changeBalance(db, userId, -energy, LOG_DRIVE, time + seconds * 1000, { orderId })
+  }
+  const recharge = (time: number, units: number) => {
+    db.prepare('UPDATE users SET total_recharge = total_recharge + ? WHERE id = ?').run(fromUnits(units), userId)
+    changeBalance(db, userId, fromUnits(units), LOG_RECHARGE, time)
+  }
+
+  drive(at(now, 3, 2, 10, 5), 0, 185)
+  recharge(at(now, 3, 9, 20, 12), 200)
+  drive(at(now, 3, 9, 20, 30), 1, 420)
+  drive(at(now, 3, 21, 19, 0), 2, 95)
+  recharge(at(now, 2, 4, 12, 40), 100)
+  drive(at(now, 2, 4, 13, 0), 0, 610)
+  drive(at(now, 2, 17, 21, 15), 1, 240)
+  drive(at(now, 1, 6, 18, 45), 2, 330)
+  recharge(at(now, 1, 15, 11, 20), 300)
+  drive(at(now, 1, 15, 11, 35), 0, 1260)
+
+  const invitees: Array<[string, string, number]> = [
+    ['小鹿', '10000000011', at(now, 3, 12, 15, 20)],
+    ['阿杰', '10000000012', at(now, 2, 8, 9, 10)],
+    ['周周', '10000000013', at(now, 1, 20, 22, 5)],
+  ]
+  const insUser = db.prepare(
+    `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, invite_user_id, create_time)
+     VALUES (?, ?, ?, '', ?, ?, ?)`,
+  )
+  invitees.forEach(([nick, mobile, time], i) => {
+    const id = insUser.run(`U0000001${i + 1}`, mobile, nick, `DEMO0${i + 1}`, userId, time).lastInsertRowid as number
+    changeBalance(db, id, fromUnits(100), LOG_REGISTER_GIFT, time)
+    changeBalance(db, userId, fromUnits(20), LOG_INVITE_REWARD, time + DAY / 24)
+  })
+}
