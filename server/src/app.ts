@@ -27,6 +27,8 @@ import { OrderService } from './order/service.ts'
 import { registerDevRoutes } from './dev/routes.ts'
 import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
+import { registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
+import { PayService } from './pay/service.ts'
 
 export interface StartOptions {
   port?: number
@@ -102,6 +104,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
   orders.restoreTrack()
   const sms = new SmsService(ctx)
   const carrier = new CarrierSandbox(ctx)
+  const pay = new PayService(ctx)
 
   const media = await startMedia({ port: opts.mediaPort ?? 0, host: opts.host ?? '127.0.0.1', cameras: track, log })
   if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
@@ -124,9 +127,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       registerRoomRoutes(api, ctx, orders)
       registerCarRoutes(api, ctx, orders)
       registerOrderRoutes(api, ctx, orders)
+      registerPayRoutes(api, ctx, pay)
       registerListRoutes(api, ctx)
       registerReportRoutes(api, ctx)
       if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)
+      if (mode === 'development') registerPaySandboxRoutes(api, pay)
     },
     { prefix: '/api' },
   )

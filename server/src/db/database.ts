@@ -144,6 +144,29 @@ const MIGRATIONS: string[] = [
     remark TEXT
   );
   `,
+  `
+  CREATE TABLE pay_rules (
+    id INTEGER PRIMARY KEY,
+    amount INTEGER NOT NULL UNIQUE CHECK (amount > 0),
+    bonus INTEGER NOT NULL DEFAULT 0 CHECK (bonus >= 0),
+    sort INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE recharges (
+    id INTEGER PRIMARY KEY,
+    recharge_no TEXT NOT NULL UNIQUE,
+    prepay_id TEXT UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type INTEGER NOT NULL,
+    pay_type INTEGER NOT NULL,
+    amt INTEGER NOT NULL CHECK (amt > 0),
+    gift_amt INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'pending',
+    create_time INTEGER NOT NULL,
+    pay_time INTEGER
+  );
+  CREATE INDEX recharges_user ON recharges(user_id, create_time);
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {

@@ -2,6 +2,7 @@ import { seedDemoHistory } from '../lists/demo_history.ts'
 import type { Db } from './database.ts'
 import { DEFAULT_PARAMS } from '../config/defaults.ts'
 import { fromUnits } from '../wallet/money.ts'
+import { seedPayRules } from '../pay/service.ts'
 
 // The demonstration track: three rooms, their cars (one offline, one nearly flat, one driven by a
 // simulated player, the rest free), banners, notices, remote settings and the published app version.
@@ -88,6 +89,7 @@ const NOTICES = [
 export const BOT_MOBILE = '10000000001'
 
 export function seedIfEmpty(db: Db, now: number): void {
+  seedPayRules(db, now)
   const has = db.prepare('SELECT COUNT(*) FROM channels').pluck().get() as number
   if (has > 0) return
   db.transaction(() => {
