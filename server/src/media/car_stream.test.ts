@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RtpHeader, RtpPacket } from 'werift'
 import { CarStream, isKeyframeStart, type StreamViewer } from './car_stream.ts'
 import type { EncoderFactory } from './encoder.ts'
-
-let seq = 0
-/** A VP8 RTP packet: the start of a keyframe, of a delta frame, or a later piece of a frame. */
-function vp8(kind: 'key' | 'delta' | 'more'): Buffer {
-  const descriptor = kind === 'more' ? 0x00 : 0x10 // S bit, partition 0
-  const payload = kind === 'more' ? [descriptor, 0xaa] : [descriptor, kind === 'key' ? 0x00 : 0x01, 0xaa]
-  return new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq++, timestamp: seq * 3000, ssrc: 1 }), Buffer.from(payload)).serialize()
-}
+import { vp8 } from './test_support.ts'
 
 class TestViewer implements StreamViewer {
   ready = false

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useSdesMid, Vp8RtpPayload } from 'werift'
 import type { EncoderFactory } from './encoder.ts'
 import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
+import { packetEncoder } from './test_support.ts'
 import { PLAYOUT_DELAY_URI } from './viewer.ts'
 
 const cameras: CameraSource = {
@@ -19,6 +20,8 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((pc) => pc.close()))
   await server?.close()
   server = undefined
+  // sockets close a moment after their peer connection; the next test starts with none
+  await expect.poll(udpSockets, { timeout: 5000 }).toBe(0)
 })
 
 async function start(opts: Partial<Parameters<typeof startMediaServer>[0]> = {}) {
@@ -32,6 +35,7 @@ async function playerOffer(opts: { audio?: boolean } = {}) {
     iceServers: [],
     iceAdditionalHostAddresses: ['127.0.0.1'],
     iceUseIpv6: false,
+    bundlePolicy: 'max-bundle',
     headerExtensions: { video: [useSdesMid(), new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY_URI })] },
   })
   clients.push(pc)
@@ -41,6 +45,28 @@ async function playerOffer(opts: { audio?: boolean } = {}) {
   if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
   return { pc, sdp: pc.localDescription!.sdp }
 }
+
+/** A player that has sent its offer, got the answer and collects the RTP it receives. */
+async function connectPlayer(api: string) {
+  const { pc, sdp } = await playerOffer()
+  const received: RtpPacket[] = []
+  pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+  const reply = await post(api, { api, streamurl, sdp })
+  expect(reply.json.code).toBe(0)
+  const answer = reply.json.sdp!
+  await pc.setRemoteDescription({ type: 'answer', sdp: answer })
+  return { pc, received, answer }
+}
+
+/** The player's sockets go away: no RTCP, no DTLS alert, nothing more from it. */
+async function vanish(pc: RTCPeerConnection) {
+  await Promise.all(pc.iceTransports.map((t) => t.connection.close()))
+}
+
+const isKeyframe = (rtp: RtpPacket) => Vp8RtpPayload.deSerialize(rtp.payload).isKeyframe
+
+/** Open UDP sockets of this process: each peer connection holds at least one. */
+const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'UDPWrap').length
 
 async function post(api: string, body: unknown) {
   const res = await fetch(api, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) })
@@ -98,22 +124,62 @@ describe('play endpoint', () => {
 })
 
 describe('camera stream', () => {
-  it('serves a viewer from a keyframe with zero playout delay, and lets go when it closes', async () => {
-    const api = await start({ encoder: undefined })
-    const { pc, sdp } = await playerOffer()
-    const received: RtpPacket[] = []
-    pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
-    const reply = await post(api, { api, streamurl, sdp })
-    expect(reply.json.code).toBe(0)
-    await pc.setRemoteDescription({ type: 'answer', sdp: reply.json.sdp! })
+  it('serves a viewer from a keyframe with zero playout delay, and lets go when it leaves', async () => {
+    const api = await start({ encoder: undefined, timeouts: { idleMs: 2000 } })
+    const { pc, received, answer } = await connectPlayer(api)
     await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThan(30)
 
-    expect(Vp8RtpPayload.deSerialize(received[0].payload).isKeyframe).toBe(true)
-    const delayId = Number(new RegExp(`a=extmap:(\\d+) ${PLAYOUT_DELAY_URI}`).exec(reply.json.sdp!)?.[1])
+    expect(isKeyframe(received[0])).toBe(true)
+    const delayId = Number(new RegExp(`a=extmap:(\\d+) ${PLAYOUT_DELAY_URI}`).exec(answer)?.[1])
     expect(received[0].header.extensions).toContainEqual({ id: delayId, payload: Buffer.alloc(3) })
     expect(server!.stats()).toEqual({ viewers: 1, encoders: 1 })
 
+    // werift closes without a DTLS alert: the server notices the silence
     await pc.close()
     await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
+    // the peer connections and the encoder's RTP socket are gone too
+    await expect.poll(udpSockets, { timeout: 5000 }).toBe(0)
+  })
+})
+
+describe('viewers that come and go', () => {
+  it('serves 50 viewers of one car, each from a keyframe, and keeps nothing once they have all left', async () => {
+    const encoder = packetEncoder()
+    const api = await start({ encoder: encoder.factory, timeouts: { connectMs: 10_000, idleMs: 3000 } })
+    const players = await Promise.all(Array.from({ length: 50 }, () => connectPlayer(api)))
+    expect(server!.stats()).toEqual({ viewers: 50, encoders: 1 })
+
+    await expect.poll(() => players.filter((p) => p.received.length > 0).length, { timeout: 20_000 }).toBe(50)
+    for (const { received } of players) expect(isKeyframe(received[0])).toBe(true)
+    expect(encoder.counts.started).toBe(1)
+
+    // werift closes without a DTLS alert, so the server sees them go silent
+    await Promise.all(players.map(({ pc }) => pc.close()))
+    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
+    expect(encoder.running()).toBe(0)
+    // every peer connection let go of its sockets, on both sides
+    await expect.poll(udpSockets, { timeout: 5000 }).toBe(0)
+  }, 45_000)
+
+  it('drops a viewer that vanishes, keeps serving the one still watching, and stops the encoder after the last', async () => {
+    const encoder = packetEncoder()
+    const idleMs = 1500
+    const api = await start({ encoder: encoder.factory, timeouts: { connectMs: 5000, idleMs } })
+    const gone = await connectPlayer(api)
+    const staying = await connectPlayer(api)
+    await expect.poll(() => Math.min(gone.received.length, staying.received.length), { timeout: 10_000 }).toBeGreaterThan(0)
+
+    await vanish(gone.pc)
+    await expect.poll(() => server!.stats().viewers, { timeout: 10_000 }).toBe(1)
+    expect(server!.stats().encoders).toBe(1)
+    // the one who stays goes on getting pictures well past the idle timeout
+    const seen = staying.received.length
+    const frames = Math.ceil((2 * idleMs) / (1000 / 30))
+    await expect.poll(() => staying.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + frames * 2)
+    expect(server!.stats()).toEqual({ viewers: 1, encoders: 1 })
+
+    await vanish(staying.pc)
+    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
+    expect(encoder.counts).toEqual({ started: 1, stopped: 1 })
   })
 })

@@ -1,0 +1,39 @@
+import { RtpHeader, RtpPacket } from 'werift'
+import type { EncoderFactory } from './encoder.ts'
+
+let seq = 0
+
+/** A VP8 RTP packet for tests: the start of a keyframe, of a delta frame, or a later piece of a frame. */
+export function vp8(kind: 'key' | 'delta' | 'more'): Buffer {
+  const descriptor = kind === 'more' ? 0x00 : 0x10 // S bit, partition 0
+  const payload = kind === 'more' ? [descriptor, 0xaa] : [descriptor, kind === 'key' ? 0x00 : 0x01, 0xaa]
+  seq = (seq + 1) & 0xffff
+  return new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 3000, ssrc: 1 }), Buffer.from(payload)).serialize()
+}
+
+/**
+ * An encoder without ffmpeg: each frame written becomes one small VP8 frame of
+ * two packets, a keyframe every `keyframeEvery` frames. Counts what it started and stopped.
+ */
+export function packetEncoder(keyframeEvery = 10) {
+  const counts = { started: 0, stopped: 0 }
+  const factory: EncoderFactory = async ({ onPacket }) => {
+    counts.started++
+    let frames = 0
+    let stopped = false
+    return {
+      write() {
+        if (stopped) return false
+        onPacket(vp8(frames++ % keyframeEvery === 0 ? 'key' : 'delta'))
+        onPacket(vp8('more'))
+        return true
+      },
+      stop() {
+        if (stopped) return
+        stopped = true
+        counts.stopped++
+      },
+    }
+  }
+  return { factory, counts, running: () => counts.started - counts.stopped }
+}
