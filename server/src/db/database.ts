@@ -167,6 +167,18 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX recharges_user ON recharges(user_id, create_time);
   `,
+  `
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    channel_id INTEGER NOT NULL REFERENCES channels(id),
+    report_type TEXT NOT NULL,
+    report_content TEXT NOT NULL,
+    report_img TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX reports_channel ON reports(channel_id, create_time);
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {

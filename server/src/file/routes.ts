@@ -12,7 +12,7 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
 const KINDS = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' } as const
 type Kind = keyof typeof KINDS
-const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/
 
 /** Picture kind by content, whatever the file is called. */
 export function sniffImage(buf: Buffer): Kind | null {

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AppContext } from '../context.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { asBag, idParam } from '../http/params.ts'
+import { STORED_NAME } from '../file/routes.ts'
+import { requireUser } from '../user/auth.ts'
+
+export const MAX_REPORT_CONTENT = 150
+export const MAX_REPORT_IMAGES = 4
+const REPORT_OPTIONS_KEY = 'app.report.options'
+const FILE_PATH = '/api/files/'
+
+export function registerReportRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const optionValue = ctx.db.prepare('SELECT value FROM config_params WHERE key = ?').pluck()
+  const channelExists = ctx.db.prepare('SELECT 1 FROM channels WHERE id = ?').pluck()
+  const insert = ctx.db.prepare(
+    `INSERT INTO reports (user_id, channel_id, report_type, report_content, report_img, create_time)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+
+  /** The reasons the app offers; a report must name one of them. */
+  const reportTypes = (): Set<string> => {
+    const text = optionValue.get(REPORT_OPTIONS_KEY) as string | undefined
+    try {
+      const list: unknown = JSON.parse(text ?? '[]')
+      return new Set(Array.isArray(list) ? list.map((o) => asBag(o).key).filter((k): k is string => typeof k === 'string') : [])
+    } catch {
+      return new Set()
+    }
+  }
+
+  api.post('/front/user/report', async (req) => {
+    const user = requireUser(ctx, req)
+    const body = asBag(req.body)
+    // the app names the user as well; a report is only ever filed for the one logged in
+    if (String(body.userId ?? '') !== String(user.id)) refuse('举报用户与当前登录用户不一致')
+    const channelId = idParam(body, 'channelId', '房间')
+    if (channelExists.get(channelId) === undefined) refuse('房间不存在')
+    const type = body.reportType
+    if (typeof type !== 'string' || !reportTypes().has(type)) refuse('请选择举报类型')
+    const content = typeof body.reportContent === 'string' ? body.reportContent.trim() : ''
+    if (content === '') refuse('请填写举报描述')
+    if ([...content].length > MAX_REPORT_CONTENT) refuse(`举报描述不能超过${MAX_REPORT_CONTENT}个字`)
+    const images = reportImages(ctx, req, body.reportImg)
+    insert.run(user.id, channelId, type, content, images.join(','), ctx.clock.now())
+    return ok('举报成功', '举报成功')
+  })
+}
+
+/** The pictures of a report: only addresses this server handed out for its own uploads. */
+function reportImages(ctx: AppContext, req: FastifyRequest, value: unknown): string[] {
+  if (value === undefined || value === null || value === '') return []
+  if (typeof value !== 'string') refuse('举报图片无效')
+  const urls = value.split(',')
+  if (urls.length > MAX_REPORT_IMAGES) refuse(`举报图片最多${MAX_REPORT_IMAGES}张`)
+  const origin = `${req.protocol}://${req.host}`
+  return urls.map((raw) => {
+    let url: URL
+    try {
+      url = new URL(raw.trim())
+    } catch {
+      refuse('举报图片无效')
+    }
+    const name = url.pathname.startsWith(FILE_PATH) ? url.pathname.slice(FILE_PATH.length) : ''
+    const issued =
+      url.origin === origin && url.search === '' && url.hash === '' && STORED_NAME.test(name) && existsSync(join(ctx.settings.uploadDir, name))
+    if (!issued) refuse('举报图片无效')
+    return url.href
+  })
+}
