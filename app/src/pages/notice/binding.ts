@@ -1,3 +1,8 @@
+import { registry } from '../../utils/registry'
+import { NoticeController } from './controller'
+
 export class NoticeBinding {
-  static dependencies(_args: unknown): void {}
+  static dependencies(_args: unknown): void {
+    registry.lazyPut(NoticeController, () => new NoticeController())
+  }
 }

@@ -1,3 +1,8 @@
+import { registry } from '../../utils/registry'
+import { WebViewPageController } from './controller'
+
 export class WebviewBinding {
-  static dependencies(_args: unknown): void {}
+  static dependencies(args: unknown): void {
+    registry.lazyPut(WebViewPageController, () => new WebViewPageController(args))
+  }
 }
