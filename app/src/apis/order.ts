@@ -2,7 +2,9 @@ import { BaseResponse } from '../models/base_response'
 import { UseCarModel } from '../models/car/use_car_model'
 import { asMap } from '../models/json'
 import { OrderDetailModel } from '../models/order/order_detail_model'
+import { OrderListModel } from '../models/order/order_list_model'
 import { ApiClient, ErrorTipType } from './client'
+import type { MonthPageParams } from './wallet_list'
 
 export class OrderApi {
   /** Reserves the car; a refusal is shown in a dialog. */
@@ -28,5 +30,11 @@ export class OrderApi {
   static async getOrderDetail(orderId: number): Promise<OrderDetailModel> {
     const reply = await ApiClient.instance.get(`/front/order/detail/${orderId}`, { extra: { hideError: true } })
     return OrderDetailModel.fromJson(asMap(reply.data, 'reply').data)
+  }
+
+  /** A page of past orders, newest first, up to the end of the month "endTime". */
+  static async getOrderList(params: MonthPageParams): Promise<OrderListModel> {
+    const reply = await ApiClient.instance.get('/front/order/list', { params: { ...params } })
+    return OrderListModel.fromJson(reply.data)
   }
 }

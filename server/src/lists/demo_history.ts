@@ -79,9 +79,9 @@ export function seedDemoHistory(db: Db, now: number): void {
   drive(at(now, 1, 15, 11, 35), 0, 1260)
 
   const invitees: Array<[string, string, number]> = [
-    ['小鹿', '10000000011', at(now, 3, 12, 15, 20)],
-    ['阿杰', '10000000012', at(now, 2, 8, 9, 10)],
-    ['周周', '10000000013', at(now, 1, 20, 22, 5)],
+    ['小鹿', '13500000011', at(now, 3, 12, 15, 20)],
+    ['阿杰', '13500000012', at(now, 2, 8, 9, 10)],
+    ['周周', '13500000013', at(now, 1, 20, 22, 5)],
   ]
   const insUser = db.prepare(
     `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, invite_user_id, create_time)

@@ -1,3 +1,8 @@
+import { registry } from '../../utils/registry'
+import { OrderController } from './controller'
+
 export class OrderBinding {
-  static dependencies(_args: unknown): void {}
+  static dependencies(_args: unknown): void {
+    registry.lazyPut(OrderController, () => new OrderController())
+  }
 }

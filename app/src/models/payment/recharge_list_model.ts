@@ -1,0 +1,56 @@
+import { MessageListEnvelope } from '../list_envelope'
+import { asMap, int, str, type JsonMap } from '../json'
+import { PAY_ALIPAY, PAY_CUSTOMER_SERVICE, PAY_WECHAT } from './balance_list_model'
+
+const CHANNELS: Record<number, string> = {
+  [PAY_CUSTOMER_SERVICE]: '客服充值',
+  [PAY_WECHAT]: '微信支付',
+  [PAY_ALIPAY]: '支付宝支付',
+}
+
+/** One recharge. */
+export class RechargeItem {
+  constructor(
+    readonly id: number,
+    readonly type: number,
+    readonly payType: number,
+    readonly amt: string,
+    readonly giftAmt: string,
+    readonly energy: string,
+    readonly createTime: string,
+  ) {}
+
+  get title(): string {
+    if (this.payType === PAY_CUSTOMER_SERVICE) return '直充赠送'
+    return this.type !== 0 ? '自定义面额充值' : '固定面额充值'
+  }
+
+  /** How it was paid; empty for an unknown code. */
+  get channel(): string {
+    return CHANNELS[this.payType] ?? ''
+  }
+
+  static fromJson(json: unknown): RechargeItem {
+    const m = asMap(json, 'recharge')
+    return new RechargeItem(int(m, 'id'), int(m, 'type'), int(m, 'payType'), str(m, 'amt'), str(m, 'giftAmt'), str(m, 'energy'), str(m, 'createTime'))
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      type: this.type,
+      payType: this.payType,
+      amt: this.amt,
+      giftAmt: this.giftAmt,
+      energy: this.energy,
+      createTime: this.createTime,
+    }
+  }
+}
+
+/** A page of recharge records. */
+export class RechargeListModel extends MessageListEnvelope<RechargeItem> {
+  static fromJson(json: unknown): RechargeListModel {
+    return new RechargeListModel(...MessageListEnvelope.read(json, 'recharge list', RechargeItem.fromJson))
+  }
+}
