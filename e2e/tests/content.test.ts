@@ -1,0 +1,55 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
+import { currentPath } from '../support/helpers.ts'
+
+let app: RunningApp | undefined
+
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+afterAll(closeBrowser)
+
+describe('notices', () => {
+  it('opens the list from the home notice line and shows a notice on its own page, without its markup\'s scripts', async () => {
+    app = await startApp()
+    const { page, server } = app
+    // the newest notice carries markup that must not run inside the app
+    server.ctx.db
+      .prepare(
+        `INSERT INTO notices (notice_title, notice_type, notice_content, status, create_by, create_time, update_by, update_time, remark)
+         VALUES ('赛道维护通知', '1', ?, '0', 'admin', ?, 'admin', NULL, NULL)`,
+      )
+      .run('<p>周六上午维护<b>两小时</b></p><img src="x" onerror="parent.__hacked = 1"><script>parent.__hacked = 2</script>', Date.now() + 60_000)
+
+    await page.locator('[data-test="notice"]').click()
+    await expect.poll(() => currentPath(page)).toBe('/notice')
+    const cards = page.locator('[data-test="notice-card"]')
+    await cards.first().waitFor()
+    await expect.poll(() => cards.count()).toBe(4)
+    await page.locator('.notice-page').getByText('没有更多数据了').waitFor()
+
+    await cards.filter({ hasText: '赛道维护通知' }).click()
+    await expect.poll(() => currentPath(page)).toBe('/webview')
+    await expect.poll(() => page.locator('.web-view-page .van-nav-bar__title').textContent()).toBe('公告')
+    const body = page.frameLocator('[data-test="web-frame"]').locator('#content')
+    await expect.poll(() => body.textContent()).toBe('周六上午维护两小时')
+    await expect.poll(() => page.frameLocator('[data-test="web-frame"]').locator('h1').textContent()).toBe('赛道维护通知')
+    expect(await body.locator('b').count()).toBe(1)
+    expect(await body.locator('script, [onerror]').count()).toBe(0)
+    expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined()
+  })
+})
+
+describe('web page', () => {
+  it('shows the user agreement from the login screen under its title, and the back action closes it', async () => {
+    app = await startApp({ path: '/login' })
+    const { page } = app
+    await page.getByText('《用户协议》').click()
+    await expect.poll(() => currentPath(page)).toBe('/webview')
+    await expect.poll(() => page.locator('.web-view-page .van-nav-bar__title').textContent()).toBe('用户协议')
+    await page.frameLocator('[data-test="web-frame"]').getByText('一、服务内容').waitFor()
+    await page.goBack()
+    await expect.poll(() => currentPath(page)).toBe('/login')
+  })
+})
