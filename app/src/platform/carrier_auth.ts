@@ -101,7 +101,8 @@ function assetUrl(path: string): string {
   return new URL(withDir, document.baseURI).href
 }
 
-async function sandbox(path: string, body?: unknown): Promise<unknown> {
+/** One call to the reference server's sandbox; answers the envelope's "data", throws its "msg". */
+export async function sandbox(path: string, body?: unknown): Promise<unknown> {
   const reply = await fetch(settings.serverRoot + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? undefined : { 'content-type': 'application/json' },

@@ -1,4 +1,5 @@
 import { service } from './service'
+import { showSandboxPayPage } from './pay_sandbox'
 
 /**
  * WeChat SDK layer. In the browser there is no WeChat: the stand-in answers "not
@@ -12,6 +13,48 @@ export interface WechatSdk {
   registerApp(appId: string, universalLink: string): Promise<boolean>
   /** Opens page `path` of the mini program `userName` in the given version. */
   openMiniProgram(userName: string, path: string, version: MiniProgramVersion): Promise<void>
+  addResponseListener(listener: WechatResponseListener): void
+  removeResponseListener(listener: WechatResponseListener): void
+  /** Hands a payment to WeChat and returns at once; the outcome reaches the response listeners. */
+  pay(request: WechatPayRequest): Promise<boolean>
+}
+
+/** What WeChat reports back; a payment's outcome is the kind "pay" (errCode 0 paid, -2 cancelled). */
+export type WechatResponse = { kind: 'pay'; errCode: number; errStr: string | null } | { kind: 'other'; type: string }
+
+export type WechatResponseListener = (response: WechatResponse) => void
+
+export interface WechatPayRequest {
+  appId: string
+  partnerId: string
+  prepayId: string
+  packageValue: string
+  nonceStr: string
+  timeStamp: number
+  sign: string
+}
+
+export const WECHAT_PAY_CANCELLED = -2
+const WECHAT_PAY_FAILED = -1
+
+class ResponseListeners {
+  private readonly listeners = new Set<WechatResponseListener>()
+
+  add(listener: WechatResponseListener): void {
+    this.listeners.add(listener)
+  }
+
+  remove(listener: WechatResponseListener): void {
+    this.listeners.delete(listener)
+  }
+
+  get size(): number {
+    return this.listeners.size
+  }
+
+  emit(response: WechatResponse): void {
+    for (const listener of [...this.listeners]) listener(response)
+  }
 }
 
 export type MiniProgramVersion = 'release' | 'test' | 'preview'
@@ -20,6 +63,27 @@ export type MiniProgramVersion = 'release' | 'test' | 'preview'
 export const DEV_WECHAT_INSTALLED_KEY = 'quelvora.dev.wechatInstalled'
 
 export class BrowserWechat implements WechatSdk {
+  private readonly responses = new ResponseListeners()
+
+  addResponseListener(listener: WechatResponseListener): void {
+    this.responses.add(listener)
+  }
+
+  removeResponseListener(listener: WechatResponseListener): void {
+    this.responses.remove(listener)
+  }
+
+  /** The sandbox payment page stands in for WeChat; its outcome arrives as WeChat's would. */
+  async pay(request: WechatPayRequest): Promise<boolean> {
+    if (!(await this.isInstalled())) return false
+    void showSandboxPayPage({ channel: '微信支付', color: '#07C160', ref: request.prepayId }).then((outcome) => {
+      if (outcome.kind === 'paid') this.responses.emit({ kind: 'pay', errCode: 0, errStr: null })
+      else if (outcome.kind === 'cancelled') this.responses.emit({ kind: 'pay', errCode: WECHAT_PAY_CANCELLED, errStr: '用户取消' })
+      else this.responses.emit({ kind: 'pay', errCode: WECHAT_PAY_FAILED, errStr: outcome.message })
+    })
+    return true
+  }
+
   async isInstalled(): Promise<boolean> {
     try {
       return globalThis.localStorage?.getItem(DEV_WECHAT_INSTALLED_KEY) === '1'
@@ -47,6 +111,26 @@ export class BrowserWechat implements WechatSdk {
 
 export class FakeWechat implements WechatSdk {
   installed = false
+  readonly payments: WechatPayRequest[] = []
+  readonly responses = new ResponseListeners()
+
+  addResponseListener(listener: WechatResponseListener): void {
+    this.responses.add(listener)
+  }
+
+  removeResponseListener(listener: WechatResponseListener): void {
+    this.responses.remove(listener)
+  }
+
+  async pay(request: WechatPayRequest): Promise<boolean> {
+    this.payments.push(request)
+    return true
+  }
+
+  /** What WeChat would report; tests call it to answer a payment. */
+  respond(response: WechatResponse): void {
+    this.responses.emit(response)
+  }
   installedQueries = 0
   readonly chats: { corpId: string; url: string }[] = []
   readonly registrations: { appId: string; universalLink: string }[] = []

@@ -45,6 +45,7 @@ export function registerPayRoutes(api: FastifyInstance, ctx: AppContext, pay: Pa
 /** Stand-ins for the payment channels: the player approves or gives up a payment order. */
 export function registerPaySandboxRoutes(api: FastifyInstance, pay: PayService): void {
   const ref = (params: unknown) => textParam(asBag(params), 'ref', '支付单号', 64)
+  api.get('/dev/pay/:ref', async (req) => ok(pay.describe(ref(req.params))))
   api.post('/dev/pay/:ref/confirm', async (req) => ok(pay.confirm(ref(req.params)), '支付成功'))
   api.post('/dev/pay/:ref/cancel', async (req) => ok(pay.abandon(ref(req.params)), '支付已取消'))
 }

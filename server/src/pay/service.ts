@@ -140,6 +140,13 @@ export class PayService {
     })()
   }
 
+  /** A payment order as the channel's page shows it. */
+  describe(ref: string): SettledRecharge {
+    const row = this.find(ref)
+    if (!row) refuse('充值订单不存在')
+    return settled(row)
+  }
+
   /** The player cancelled inside the payment channel. */
   abandon(ref: string): SettledRecharge {
     const row = this.find(ref)

@@ -1,3 +1,8 @@
+import { registry } from '../../utils/registry'
+import { BalanceController } from './controller'
+
 export class BalanceBinding {
-  static dependencies(_args: unknown): void {}
+  static dependencies(_args: unknown): void {
+    registry.lazyPut(BalanceController, () => new BalanceController())
+  }
 }

@@ -1,3 +1,8 @@
+import { registry } from '../../utils/registry'
+import { PaymentController } from './controller'
+
 export class PaymentBinding {
-  static dependencies(_args: unknown): void {}
+  static dependencies(_args: unknown): void {
+    registry.lazyPut(PaymentController, () => new PaymentController())
+  }
 }
