@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { parseMonth, showDateMonthPicker } from './date_month_picker'
+import { closeDateMonthPicker, parseMonth, showDateMonthPicker } from './date_month_picker'
 
 afterEach(() => {
+  vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
@@ -31,7 +32,21 @@ describe('showDateMonthPicker', () => {
     expect(selected()).toEqual(['2024', '05'])
     expect(document.querySelectorAll('.van-picker-column')[0].querySelectorAll('li')).toHaveLength(101)
     button('确定').click()
+    button('确定').click()
+    expect(chosen).toHaveBeenCalledTimes(1)
     expect(chosen).toHaveBeenCalledWith('2024-05')
+  })
+
+  it('closes when its screen goes away, and then resolves', async () => {
+    vi.useFakeTimers()
+    const chosen = vi.fn()
+    const closed = showDateMonthPicker('2024-05', chosen)
+    await nextTick()
+    closeDateMonthPicker()
+    await vi.advanceTimersByTimeAsync(1000)
+    await expect(closed).resolves.toBeUndefined()
+    expect(document.querySelector('[data-test="month-picker"]')).toBeNull()
+    expect(chosen).not.toHaveBeenCalled()
   })
 
   it('"取消" closes without a choice', async () => {

@@ -13,6 +13,14 @@ export function parseMonth(text: string): { year: number; month: number } {
   return { year: Number(m.groups.year), month: Number(m.groups.month) }
 }
 
+// The open sheet's close, so a screen that goes away takes its sheet with it.
+let closeOpen: (() => void) | null = null
+
+/** Closes the open month picker, if any, as "取消" would. */
+export function closeDateMonthPicker(): void {
+  closeOpen?.()
+}
+
 /**
  * Shows the month picker as a bottom sheet, set to `initial`. "确定" hands the chosen month
  * ("2024-05") to `onConfirm`; "取消" or a tap outside just closes. Resolves when the sheet is closed.
@@ -25,9 +33,20 @@ export function showDateMonthPicker(initial: string, onConfirm: (month: string) 
     document.body.appendChild(container)
     const show = ref(true)
     let done = false
+    /** False when the sheet was closing already. */
+    const close = (): boolean => {
+      if (!show.value) return false
+      show.value = false
+      // the slide-out ends with `closed`; the timer covers a transition that never reports
+      setTimeout(finish, 1000)
+      return true
+    }
+    closeOpen?.()
+    closeOpen = close
     const finish = () => {
       if (done) return
       done = true
+      if (closeOpen === close) closeOpen = null
       app.unmount()
       container.remove()
       resolve()
@@ -38,10 +57,9 @@ export function showDateMonthPicker(initial: string, onConfirm: (month: string) 
           show: show.value,
           initial: parseMonth(initial),
           onConfirm: (month: string) => {
-            show.value = false
-            onConfirm(month)
+            if (close()) onConfirm(month)
           },
-          onCancel: () => (show.value = false),
+          onCancel: () => void close(),
           onClosed: finish,
         }),
     })
