@@ -1,3 +1,8 @@
+import { registry } from '../../utils/registry'
+import { AccountManageController } from './controller'
+
 export class AccountManageBinding {
-  static dependencies(_args: unknown): void {}
+  static dependencies(_args: unknown): void {
+    registry.lazyPut(AccountManageController, () => new AccountManageController())
+  }
 }

@@ -1,3 +1,8 @@
+import { registry } from '../../utils/registry'
+import { InvitationPosterController } from './controller'
+
 export class InvitationPosterBinding {
-  static dependencies(_args: unknown): void {}
+  static dependencies(_args: unknown): void {
+    registry.lazyPut(InvitationPosterController, () => new InvitationPosterController())
+  }
 }

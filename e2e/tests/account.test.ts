@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import QRCode from 'qrcode'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
+import { currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
+
+let app: RunningApp | undefined
+
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+afterAll(closeBrowser)
+
+const MOBILE = '13900000021'
+const INVITER = '13900000022'
+const PICTURE = readFileSync(resolve(import.meta.dirname, '../../app/public/assets/images/default_avatar.png'))
+
+interface Member {
+  nickName: string
+  inviteCode: string
+  avatarUrl: string
+}
+
+async function member(running: RunningApp, token: string): Promise<Member> {
+  const res = await fetch(running.apiUrl + '/front/user/memberInfo', { headers: { token } })
+  return ((await res.json()) as { data: Member }).data
+}
+
+async function openProfile(running: RunningApp): Promise<void> {
+  await running.page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await running.page.locator('[data-test=nick-name]').filter({ visible: true }).first().waitFor()
+}
+
+describe('profile and account management', () => {
+  it('shows the player, binds an inviter by code and changes the avatar', async () => {
+    app = await startApp()
+    const inviter = await member(app, await loginByApi(app, INVITER))
+    const token = await loginByApi(app, MOBILE)
+    await useToken(app, token)
+    const { page } = app
+    await openProfile(app)
+    const me = await member(app, token)
+    await expect.poll(() => page.locator('[data-test=nick-name]').filter({ visible: true }).first().textContent()).toBe(me.nickName)
+    await expect.poll(() => page.locator('[data-test=balance]').textContent()).toBe('100')
+
+    await page.locator('[data-test=profile-header]').click()
+    await waitForText(page, '我的资料')
+    await expect.poll(() => currentPath(page)).toBe('/account_manage')
+    await expect.poll(() => page.locator('[data-test=mobile]').textContent()).toBe(MOBILE)
+    await expect.poll(() => page.locator('[data-test=inviter]').textContent()).toBe('--')
+
+    await page.locator('[data-test=row-inviter]').click()
+    await waitForText(page, '输入邀请码即可绑定邀请人')
+    await page.locator('[data-test=invite-code-input] input').fill(inviter.inviteCode)
+    await page.getByText('立即绑定').click()
+    await waitForText(page, '绑定成功')
+    await expect.poll(() => currentPath(page)).toBe('/account_manage')
+    await expect.poll(() => page.locator('[data-test=inviter]').textContent()).toBe(inviter.nickName)
+    // with an inviter the row leads nowhere
+    await page.locator('[data-test=row-inviter]').click()
+    await expect.poll(() => currentPath(page)).toBe('/account_manage')
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-test=row-avatar]').click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE })
+    await waitForText(page, '裁剪头像')
+    await page.locator('cropper-selection').waitFor()
+    const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/file/upload'))
+    await page.locator('[data-test=crop-done]').click()
+    expect(((await (await uploaded).json()) as { code: number }).code).toBe(200)
+    await waitForText(page, '头像更新成功')
+    await expect.poll(async () => (await member(app!, token)).avatarUrl).toMatch(/\/api\/files\/[0-9a-f]{32}\.png$/)
+  })
+})
+
+describe('invitation poster', () => {
+  it('shows the QR code of the personal link and copies the link', async () => {
+    app = await startApp()
+    const token = await loginByApi(app, MOBILE)
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.baseUrl })
+    await useToken(app, token)
+    const { page } = app
+    const me = await member(app, token)
+    await openProfile(app)
+    await page.locator('[data-test=invite-banner]').click()
+    await waitForText(page, '专属邀请码')
+    await expect.poll(() => currentPath(page)).toBe('/invitation_poster')
+
+    const link = `${app.baseUrl}/site/invite.html?code=${me.inviteCode}`
+    await expect.poll(() => page.locator('[data-test=invite-link]').textContent()).toBe(link)
+    await expect.poll(() => page.locator('[data-test=poster-code]').textContent()).toBe(me.inviteCode)
+    const qr = page.locator('[data-test=qr-code]')
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // the picture is the QR code of exactly that link
+    const drawn = decodeURIComponent((await qr.getAttribute('src'))!.split(',')[1])
+    const expected = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'L', margin: 0, color: { dark: '#000000ff', light: '#00000000' } })
+    expect(drawn).toBe(expected)
+
+    await page.locator('[data-test=copy-link]').click()
+    await waitForText(page, '复制成功！')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+  })
+})
