@@ -94,6 +94,28 @@ describe('paging and the month filter', () => {
   })
 })
 
+describe('a paid recharge', () => {
+  it('carries the kind, channel and gift of its payment in both lists', async () => {
+    const mobile = newMobile()
+    const me = await t.login(mobile)
+    const db = t.server.ctx.db
+    // the payment area's table, made here in its shape when this build has not got it yet
+    db.exec(`CREATE TABLE IF NOT EXISTS recharges (
+      id INTEGER PRIMARY KEY, recharge_no TEXT NOT NULL UNIQUE, prepay_id TEXT UNIQUE, user_id INTEGER NOT NULL,
+      type INTEGER NOT NULL, pay_type INTEGER NOT NULL, amt INTEGER NOT NULL, gift_amt INTEGER NOT NULL DEFAULT 0,
+      state TEXT NOT NULL DEFAULT 'pending', create_time INTEGER NOT NULL, pay_time INTEGER)`)
+    const rechargeId = db
+      .prepare(`INSERT INTO recharges (recharge_no, user_id, type, pay_type, amt, gift_amt, state, create_time) VALUES ('RT1', ?, 0, 10, 5000, 500, 'paid', ?)`)
+      .run(userIdOf(mobile), t.clock.now()).lastInsertRowid as number
+    changeBalance(db, userIdOf(mobile), 5500, LOG_RECHARGE, t.clock.now() + 1000, { rechargeId })
+
+    const [record] = (await t.get('/front/user/rechargeList?pageNum=1&pageSize=10', me)).body.data
+    expect(record).toMatchObject({ type: 0, payType: 10, amt: '50.00', giftAmt: '5.00', energy: '55.00' })
+    const [log] = (await t.get('/front/user/balanceLogList?pageNum=1&pageSize=10', me)).body.data
+    expect(log).toMatchObject({ amt: '55.00', inOutType: 1, type: 10, rechargeRecord: { type: 0, payType: 10, amt: '50.00', giftAmt: '5.00' } })
+  })
+})
+
 describe('invite records', () => {
   it('list the players invited by the user, newest first, with their numbers partly hidden', async () => {
     const mobile = newMobile()
