@@ -14,6 +14,7 @@ import { startMedia, type MediaServer } from './media_adapter.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
 import { registerSiteRoutes } from './content/site.ts'
+import { pageAt, registerVersionRoutes, registerVersionSandboxRoutes } from './content/version.ts'
 import { registerSmsRoutes } from './sms/routes.ts'
 import { SmsService } from './sms/service.ts'
 import { registerUserRoutes } from './user/routes.ts'
@@ -120,6 +121,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       })
       registerConfigRoutes(api, ctx)
       registerContentRoutes(api, ctx)
+      registerVersionRoutes(api, ctx)
       registerSmsRoutes(api, ctx, sms)
       await registerUserRoutes(api, ctx, sms, carrier)
       registerAccountRoutes(api, ctx, sms)
@@ -131,6 +133,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       registerListRoutes(api, ctx)
       registerReportRoutes(api, ctx)
       if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)
+      if (mode === 'development') registerVersionSandboxRoutes(api, ctx)
       if (mode === 'development') registerPaySandboxRoutes(api, pay)
     },
     { prefix: '/api' },
@@ -217,7 +220,7 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
     }
     if (existsSync(indexFile)) {
       // the app routes by path ("/room"), so every other page address gets the app itself
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile))
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(pageAt(path, readFileSync(indexFile, 'utf8')))
       return
     }
     reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE)

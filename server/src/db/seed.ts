@@ -155,7 +155,7 @@ export function seedIfEmpty(db: Db, now: number): void {
 
     db.prepare(
       `INSERT INTO app_versions (platform, version_code, version_name, upgrade_type, version_content, download_url, app_size, remark)
-       VALUES ('0', 1, '1.0.0', '1', '首个正式版本：房间、实时画面与远程驾驶。', '/api/static/quelvora-1.0.0.apk', 0, '')`,
+       VALUES ('0', 1, '1.0.0', '1', '首个正式版本：房间、实时画面与远程驾驶。', '/api/packages/quelvora-1.0.0.apk', 0, '')`,
     ).run()
 
     seedDemoHistory(db, now)
