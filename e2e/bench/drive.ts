@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
-import { APP_DIR } from '../support/app'
+import { acceptAgreementIn, APP_DIR } from '../support/app'
 import { waitForText } from '../support/helpers'
 import { median, printTable, quantile } from './stats'
 
@@ -283,6 +283,7 @@ export async function benchDrive(): Promise<void> {
   const server = await startServerProcess()
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] })
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await acceptAgreementIn(context)
   const page = await context.newPage()
   const app: Bench = { page, context, apiUrl: server.url + '/api', logs: [] }
   page.on('console', (m) => app.logs.push(m.text()))

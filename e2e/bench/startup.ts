@@ -5,6 +5,7 @@
 import { chromium, type Browser } from 'playwright-core'
 import { gzipSync } from 'node:zlib'
 import { startServer } from '../../server/src/app'
+import { acceptAgreementIn } from '../support/app'
 import { findChromium, chromiumArgs } from '../../scripts/chromium.mjs'
 import { median, printTable } from './stats'
 
@@ -42,6 +43,8 @@ interface Sample {
 
 async function coldLoad(browser: Browser, url: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  // a returning player: the agreement was accepted on an earlier start
+  await acceptAgreementIn(context)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')

@@ -14,6 +14,8 @@ export interface AppOptions {
   path?: string
   /** Token stored in the app's preferences before it starts. */
   token?: string
+  /** Whether the user agreement counts as accepted before the app starts (default true: a returning player). */
+  acceptAgreement?: boolean
   /** Extra options for the server. */
   server?: Parameters<typeof startServer>[0]
 }
@@ -32,6 +34,12 @@ export interface RunningApp {
 }
 
 let browserPromise: Promise<Browser> | null = null
+
+/** Stores the agreement answer the way the app keeps it, before any page of `context` runs. */
+export async function acceptAgreementIn(context: BrowserContext): Promise<void> {
+  // as text: the page must not depend on how the test runner compiled a function
+  await context.addInitScript({ content: "localStorage.setItem('quelvora.user_agreement_accepted', 'true')" })
+}
 
 function browser(): Promise<Browser> {
   browserPromise ??= (() => {
@@ -65,6 +73,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     hasTouch: true,
     locale: 'zh-CN',
   })
+  if (options.acceptAgreement !== false) await acceptAgreementIn(context)
   if (options.token) {
     await context.addInitScript((token: string) => {
       if (!sessionStorage.getItem('e2e-seeded')) {

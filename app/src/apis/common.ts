@@ -1,4 +1,6 @@
 import { BaseResponse, textPayload } from '../models/base_response'
+import { asMap } from '../models/json'
+import { AppUpdateModel } from '../models/common/app_update_model'
 import { ApiClient } from './client'
 
 export class CommonApi {
@@ -14,5 +16,11 @@ export class CommonApi {
   static async getConfigByKey(key: string): Promise<BaseResponse<string>> {
     const reply = await ApiClient.instance.get('/front/config/getParamByKey', { params: { key } })
     return BaseResponse.fromJson(reply.data, textPayload)
+  }
+
+  /** The latest published Android package, read from "data" of the raw reply. */
+  static async getAppVersion(): Promise<AppUpdateModel> {
+    const reply = await ApiClient.instance.get('/front/appVersion/lastest', { params: { platform: '0' } })
+    return AppUpdateModel.fromJson(asMap(reply.data)['data'])
   }
 }

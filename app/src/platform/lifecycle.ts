@@ -10,6 +10,8 @@ export interface AppLifecycle {
   onBackButton(listener: () => void): () => void
   /** Sends the app to the background when back has nothing left to close. */
   leaveApp(): void
+  /** Ends the app for good (a refused user agreement). */
+  exitApp(): void
 }
 
 const browserImpl: AppLifecycle = {
@@ -22,6 +24,11 @@ const browserImpl: AppLifecycle = {
     return () => {}
   },
   leaveApp() {},
+  exitApp() {
+    // a tab cannot end its process: close it where the browser allows, else leave nothing of the app running
+    window.close()
+    window.location.replace('about:blank')
+  },
 }
 
 const capacitorImpl: AppLifecycle = {
@@ -38,6 +45,9 @@ const capacitorImpl: AppLifecycle = {
   },
   leaveApp() {
     void App.minimizeApp()
+  },
+  exitApp() {
+    void App.exitApp()
   },
 }
 
@@ -59,6 +69,12 @@ export class FakeLifecycle implements AppLifecycle {
 
   leaveApp(): void {
     this.leftApp++
+  }
+
+  exited = 0
+
+  exitApp(): void {
+    this.exited++
   }
 
   emit(state: AppLifecycleState): void {

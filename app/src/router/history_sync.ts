@@ -47,7 +47,9 @@ export interface HistorySyncOptions {
 /** Restores or seeds the stack from the location and keeps both in step; returns the stop. */
 export function startHistorySync(nav: AppNavigator, { home, win = window, back = () => nav.back(), transient = [] }: HistorySyncOptions): () => void {
   const { history, location } = win
-  const basePath = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1)
+  // the app's own folder; a nested address (a deep link) carries a <base> that names it
+  const folder = new URL(win.document?.baseURI ?? location.href).pathname
+  const basePath = folder.slice(0, folder.lastIndexOf('/') + 1)
   const urlOf = (name: string) => basePath + name.replace(/^\//, '') + location.hash
   const state = (top: boolean): SavedState => ({ quelvora: 1, top, stack: cloneable(nav.snapshot()) })
   const write = (top: boolean, mode: 'push' | 'replace') => {
@@ -73,7 +75,8 @@ export function startHistorySync(nav: AppNavigator, { home, win = window, back =
   } else {
     const segment = location.pathname.slice(basePath.length)
     const name = '/' + segment
-    const opensRoute = segment !== '' && segment !== 'index.html' && name !== home && !transient.includes(name)
+    // a route name is one segment; deeper addresses are links for the app to decide on
+    const opensRoute = segment !== '' && segment !== 'index.html' && !segment.includes('/') && name !== home && !transient.includes(name)
     const args = Object.fromEntries(new URLSearchParams(location.search))
     nav.restore(opensRoute ? [{ name: home, arguments: undefined }, { name, arguments: args }] : [{ name: home, arguments: undefined }])
     write(false, 'replace')

@@ -1,4 +1,4 @@
-import { createApp, defineComponent, h, ref, type CSSProperties, type VNode } from 'vue'
+import { createApp, defineComponent, h, ref, type CSSProperties, type Ref, type VNode } from 'vue'
 import { Popup } from 'vant'
 import { du } from '../theme/units'
 import CustomDialog from './custom_dialog.vue'
@@ -17,12 +17,20 @@ export interface CustomDialogOptions {
   decoration?: CSSProperties
   /** Whether a tap outside the card or the back action dismisses the dialog (result undefined). Default true. */
   barrierDismissible?: boolean
+  /** Whether the back action dismisses it; follows `barrierDismissible` when absent. */
+  backDismissible?: boolean
+  /** While true the dialog is out of sight and leaves the back action to the page over it. */
+  hidden?: Readonly<Ref<boolean>>
 }
 
 export interface ModalOptions {
   /** The content; `dismiss` is what a tap outside it should call. */
   render: (dismiss: () => void) => VNode
   barrierDismissible: boolean
+  /** Whether the back action dismisses it; follows `barrierDismissible` when absent. */
+  backDismissible?: boolean
+  /** While true the modal is out of sight (a page opened from it covers it) and takes no back action. */
+  hidden?: Readonly<Ref<boolean>>
   /** Runs once, however the modal went away. */
   onClose?: () => void
 }
@@ -34,8 +42,8 @@ export interface ModalRef {
 
 interface OpenModal {
   close(): void
-  dismiss(): void
-  barrierDismissible: boolean
+  back(): void
+  readonly hidden: boolean
 }
 
 /** Class of overlay containers (modals, the snackbar layer). */
@@ -84,7 +92,15 @@ export function openModal(options: ModalOptions): ModalRef {
   const dismiss = () => {
     if (options.barrierDismissible) close()
   }
-  const entry: OpenModal = { close, dismiss, barrierDismissible: options.barrierDismissible }
+  const entry: OpenModal = {
+    close,
+    back: () => {
+      if (options.backDismissible ?? options.barrierDismissible) close()
+    },
+    get hidden() {
+      return options.hidden?.value ?? false
+    },
+  }
   openModals.push(entry)
 
   let unmounted = false
@@ -97,20 +113,22 @@ export function openModal(options: ModalOptions): ModalRef {
   const Host = defineComponent({
     setup() {
       return () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            closeOnClickOverlay: false,
-            closeOnPopstate: false,
-            overlayStyle: { background: 'rgba(0, 0, 0, 0.54)' },
-            // Never wider than the phone-width column on a desktop window.
-            style: { width: '100%', maxWidth: du(375), background: 'transparent', overflow: 'visible' },
-            onClickOverlay: dismiss,
-            onClosed: () => setTimeout(unmount, 0),
-          },
-          { default: () => options.render(dismiss) },
-        )
+        h('div', { style: options.hidden?.value ? { display: 'none' } : undefined }, [
+          h(
+            Popup,
+            {
+              show: show.value,
+              closeOnClickOverlay: false,
+              closeOnPopstate: false,
+              overlayStyle: { background: 'rgba(0, 0, 0, 0.54)' },
+              // Never wider than the phone-width column on a desktop window.
+              style: { width: '100%', maxWidth: du(375), background: 'transparent', overflow: 'visible' },
+              onClickOverlay: dismiss,
+              onClosed: () => setTimeout(unmount, 0),
+            },
+            { default: () => options.render(dismiss) },
+          ),
+        ])
     },
   })
   const app = createApp(Host)
@@ -130,6 +148,8 @@ export function showCustomDialog(options: CustomDialogOptions = {}): Promise<boo
     let result: boolean | undefined
     const modal = openModal({
       barrierDismissible: options.barrierDismissible ?? true,
+      backDismissible: options.backDismissible,
+      hidden: options.hidden,
       onClose: () => resolve(result),
       render: (dismiss) =>
         h(CustomDialog, {
@@ -155,15 +175,15 @@ export function showCustomDialog(options: CustomDialogOptions = {}): Promise<boo
  * if it may be dismissed) and the page under it stays. False when none shows.
  */
 export function closeTopDialog(): boolean {
-  const top = openModals[openModals.length - 1]
+  const top = openModals.filter((m) => !m.hidden).pop()
   if (!top) return false
-  top.dismiss()
+  top.back()
   return true
 }
 
 /** Whether any modal of ours is showing. */
 export function hasOpenDialog(): boolean {
-  return openModals.length > 0
+  return openModals.some((m) => !m.hidden)
 }
 
 /** Closes every modal (for a logout or a forced return to the first screen). */
