@@ -1,0 +1,89 @@
+import { mount } from '@vue/test-utils'
+import { ref } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { UserApi } from '../../apis/user'
+import { BaseResponse } from '../../models/base_response'
+import { UserInfoModel } from '../../models/user/user_info_model'
+import { UserStore } from '../../store/user_store'
+import { registry } from '../../utils/registry'
+import { AccountManageController } from './controller'
+import PhoneDialog from './phone_dialog.vue'
+
+vi.mock('../../apis/user', () => ({
+  SmsCodeType: { login: 0, changeMobile: 10, deregister: 20 },
+  UserApi: { smsSend: vi.fn(), bindMemberMobile: vi.fn() },
+}))
+vi.mock('../../utils/drovik_snackbar', () => ({
+  DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
+  SnackbarType: { primary: 'primary', warning: 'warning', danger: 'danger' },
+}))
+
+const ok = new BaseResponse<string>(200, 'ok', undefined)
+let c: AccountManageController
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.clearAllMocks()
+  const user = { userInfo: UserInfoModel.empty(), getUserInfo: vi.fn(async () => undefined) }
+  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
+  c = new AccountManageController()
+})
+
+afterEach(() => {
+  c.onClose()
+  registry.reset()
+  vi.useRealTimers()
+})
+
+function open() {
+  const phone = ref('')
+  const code = ref('')
+  const w = mount(PhoneDialog, { props: { controller: c, phone, code } })
+  return { w, phone, code }
+}
+
+describe('phone dialog', () => {
+  it('the send button counts down in seconds and comes back as "发送验证码"', async () => {
+    vi.mocked(UserApi.smsSend).mockResolvedValue(ok)
+    const { w } = open()
+    await w.find('[data-test=new-phone] input').setValue('13900000002')
+    await w.find('[data-test=send-code]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(UserApi.smsSend).toHaveBeenCalledWith('13900000002', 10)
+    expect(w.find('[data-test=send-code]').text()).toBe('60s')
+    expect(w.find('[data-test=send-code]').attributes('disabled')).toBeDefined()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(w.find('[data-test=send-code]').text()).toBe('发送验证码')
+    expect(w.find('[data-test=send-code]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('while updating: "更新中..." disabled and "取消" does not close; success empties the code and closes', async () => {
+    let answer!: () => void
+    vi.mocked(UserApi.bindMemberMobile).mockImplementation(() => new Promise((r) => (answer = () => r(ok))))
+    const { w, code } = open()
+    await w.find('[data-test=new-phone] input').setValue('13900000002')
+    await w.find('[data-test=phone-code] input').setValue('123456')
+    await w.find('.confirm').trigger('click')
+    expect(w.find('.confirm').text()).toBe('更新中...')
+    expect(w.find('.confirm').attributes('disabled')).toBeDefined()
+    await w.find('.cancel').trigger('click')
+    expect(w.emitted('close')).toBeUndefined()
+    answer()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(code.value).toBe('')
+    expect(w.emitted('close')).toHaveLength(1)
+  })
+
+  it('a refused change keeps the dialog open with both inputs', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.mocked(UserApi.bindMemberMobile).mockRejectedValue(new Error('验证码错误'))
+    const { w, phone, code } = open()
+    await w.find('[data-test=new-phone] input').setValue('13900000002')
+    await w.find('[data-test=phone-code] input').setValue('111111')
+    await w.find('.confirm').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.emitted('close')).toBeUndefined()
+    expect([phone.value, code.value]).toEqual(['13900000002', '111111'])
+    expect(w.find('.confirm').text()).toBe('确认')
+  })
+})
