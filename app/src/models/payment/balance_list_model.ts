@@ -1,6 +1,7 @@
 import { Utils } from '../../utils'
 import { MessageListEnvelope } from '../list_envelope'
 import { asMap, int, num, objOrNull, str, strOrNull, type JsonMap } from '../json'
+import { PayType, RechargeType } from './pay_codes'
 
 /** Server "type" of a balance-log entry: the gift booked at registration. */
 export const BALANCE_REGISTER_GIFT = 20
@@ -9,10 +10,6 @@ export const BALANCE_INVITE_REWARD = 40
 /** Derived `type` of an entry that is a recharge. */
 export const BALANCE_RECHARGE = 10
 
-// Payment type codes of a recharge.
-export const PAY_ALIPAY = 0
-export const PAY_WECHAT = 10
-export const PAY_CUSTOMER_SERVICE = 90
 
 interface RechargeRecord {
   type: number
@@ -39,10 +36,10 @@ function readOrder(json: unknown): OrderRecord {
 
 /** Title of a recharge by its kind and payment channel. */
 function rechargeTitle(r: RechargeRecord): string {
-  if (r.payType === PAY_CUSTOMER_SERVICE) return '直充赠送'
-  const title = r.type === 0 ? '固定面额充值' : '自定义面额充值'
-  if (r.payType === PAY_ALIPAY) return `${title} - 支付宝`
-  if (r.payType === PAY_WECHAT) return `${title} - 微信`
+  if (r.payType === PayType.customerService) return '直充赠送'
+  const title = r.type === RechargeType.fixed ? '固定面额充值' : '自定义面额充值'
+  if (r.payType === PayType.alipay) return `${title} - 支付宝`
+  if (r.payType === PayType.wechat) return `${title} - 微信`
   return title
 }
 

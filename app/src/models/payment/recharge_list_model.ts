@@ -1,11 +1,11 @@
 import { MessageListEnvelope } from '../list_envelope'
 import { asMap, int, str, type JsonMap } from '../json'
-import { PAY_ALIPAY, PAY_CUSTOMER_SERVICE, PAY_WECHAT } from './balance_list_model'
+import { PayType, RechargeType } from './pay_codes'
 
 const CHANNELS: Record<number, string> = {
-  [PAY_CUSTOMER_SERVICE]: '客服充值',
-  [PAY_WECHAT]: '微信支付',
-  [PAY_ALIPAY]: '支付宝支付',
+  [PayType.customerService]: '客服充值',
+  [PayType.wechat]: '微信支付',
+  [PayType.alipay]: '支付宝支付',
 }
 
 /** One recharge. */
@@ -21,8 +21,8 @@ export class RechargeItem {
   ) {}
 
   get title(): string {
-    if (this.payType === PAY_CUSTOMER_SERVICE) return '直充赠送'
-    return this.type !== 0 ? '自定义面额充值' : '固定面额充值'
+    if (this.payType === PayType.customerService) return '直充赠送'
+    return this.type !== RechargeType.fixed ? '自定义面额充值' : '固定面额充值'
   }
 
   /** How it was paid; empty for an unknown code. */
