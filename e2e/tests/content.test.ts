@@ -1,6 +1,10 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath } from '../support/helpers.ts'
+import { currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
+
+const MOBILE = '13900000041'
+const ROOM = '城市赛道'
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 3)])
 
 let app: RunningApp | undefined
 
@@ -51,5 +55,33 @@ describe('web page', () => {
     await page.frameLocator('[data-test="web-frame"]').getByText('一、服务内容').waitFor()
     await page.goBack()
     await expect.poll(() => currentPath(page)).toBe('/login')
+  })
+})
+
+describe('report', () => {
+  it('files a report on a room with a reason, a description and a picture', async () => {
+    app = await startApp()
+    await useToken(app, await loginByApi(app, MOBILE))
+    const { page, server } = app
+    await page.getByText(ROOM).first().click()
+    await page.locator('.car-name').first().waitFor()
+    await page.getByRole('button', { name: '更多' }).click()
+    await page.getByText('举报').click()
+    await expect.poll(() => currentPath(page)).toBe('/report')
+
+    await page.locator('[data-test="report-tag"]', { hasText: '小车无法操控' }).click()
+    await page.getByPlaceholder('请填写...').fill('小车一直往左偏')
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-test="add-image"]').click()
+    const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/file/upload'))
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG })
+    const url = ((await (await uploaded).json()) as { data: string }).data
+    await expect.poll(() => page.locator('[data-test="report-image"]').count()).toBe(1)
+
+    await page.getByText('提交', { exact: true }).click()
+    await waitForText(page, '举报成功！')
+    await expect.poll(() => currentPath(page)).toBe('/room')
+    const row = server.ctx.db.prepare('SELECT channel_id, report_type, report_content, report_img FROM reports').get()
+    expect(row).toEqual({ channel_id: 1, report_type: '20', report_content: '小车一直往左偏', report_img: url })
   })
 })

@@ -45,6 +45,12 @@ export class UserApi {
     return BaseResponse.fromJson(reply.data, textPayload)
   }
 
+  /** Files a report on a room; the payload text is not used. */
+  static async saveReport(body: Record<string, unknown>): Promise<BaseResponse<string>> {
+    const reply = await ApiClient.instance.post('/front/user/report', body)
+    return BaseResponse.fromJson(reply.data, textPayload)
+  }
+
   /** Exchanges a carrier token for a login token. */
   static async aliyunOneKeyLogin(token: string): Promise<BaseResponse<string>> {
     const reply = await ApiClient.instance.get('/front/user/aliyunOneKeyLogin', { params: { token } })

@@ -1,3 +1,8 @@
+import { registry } from '../../utils/registry'
+import { ReportController } from './controller'
+
 export class ReportBinding {
-  static dependencies(_args: unknown): void {}
+  static dependencies(args: unknown): void {
+    registry.lazyPut(ReportController, () => new ReportController(args))
+  }
 }

@@ -1,0 +1,44 @@
+import { asMap, ModelParseError, type JsonMap } from '../../models/json'
+
+function text(map: JsonMap, key: string): string {
+  const v = map[key]
+  if (typeof v !== 'string') throw new ModelParseError(`"${key}": expected text`)
+  return v
+}
+
+/** One report reason. */
+export class ConfigOptionItem {
+  constructor(
+    /** Sent as "reportType". */
+    readonly key: string,
+    /** The label on the tag. */
+    readonly value: string,
+  ) {}
+
+  static fromJson(json: unknown): ConfigOptionItem {
+    const m = asMap(json, 'report option')
+    // "remark" must be there but is not kept
+    text(m, 'remark')
+    return new ConfigOptionItem(text(m, 'key'), text(m, 'value'))
+  }
+
+  toJson(): JsonMap {
+    return { key: this.key, value: this.value }
+  }
+}
+
+/** The reasons of "app.report.options": text holding a JSON list, in the order given. */
+export class ReportModel {
+  constructor(readonly options: readonly ConfigOptionItem[]) {}
+
+  static fromText(value: string): ReportModel {
+    let decoded: unknown
+    try {
+      decoded = JSON.parse(value)
+    } catch (e) {
+      throw new ModelParseError(`report options: not JSON (${(e as Error).message})`)
+    }
+    if (!Array.isArray(decoded)) throw new ModelParseError('report options: expected a list')
+    return new ReportModel(decoded.map(ConfigOptionItem.fromJson))
+  }
+}
