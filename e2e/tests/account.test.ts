@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { ManualClock } from '../../server/src/clock.ts'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
+import { currentPath, loginByApi, readSmsCode, useToken, waitForText } from '../support/helpers.ts'
 
 let app: RunningApp | undefined
 
@@ -72,6 +73,41 @@ describe('profile and account management', () => {
     expect(((await (await uploaded).json()) as { code: number }).code).toBe(200)
     await waitForText(page, '头像更新成功')
     await expect.poll(async () => (await member(app!, token)).avatarUrl).toMatch(/\/api\/files\/[0-9a-f]{32}\.png$/)
+  })
+})
+
+describe('deregistration', () => {
+  it('takes an SMS code and the warning, then the player is logged out on "/home"', async () => {
+    const clock = new ManualClock(Date.now())
+    app = await startApp({ server: { clock } })
+    const token = await loginByApi(app, MOBILE)
+    // the SMS service sends one code a minute per number, and the login code was just sent
+    clock.advance(61_000)
+    await useToken(app, token)
+    const { page } = app
+    await openProfile(app)
+    await page.locator('[data-test=profile-header]').click()
+    await page.locator('[data-test=row-deregister]').click()
+    await waitForText(page, '注销账号前，请先进行安全验证')
+    await page.getByText('确认提交').click()
+    await waitForText(page, '请输入验证码')
+
+    const sent = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/sms/send'))
+    await page.getByText('发送验证码').click()
+    const reply = (await (await sent).json()) as { code: number; msg: string }
+    expect(reply.code, reply.msg).toBe(200)
+    await waitForText(page, /^\d+s后重试$/)
+    await page.locator('[data-test=deregister-code] input').fill(await readSmsCode(app, MOBILE))
+    await page.getByText('确认提交').click()
+    await waitForText(page, '重要提醒')
+    const logoff = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/user/logoff'))
+    await page.getByText('确认注销').click()
+    expect(((await (await logoff).json()) as { code: number }).code).toBe(200)
+    await waitForText(page, '账号注销成功')
+    await expect.poll(() => currentPath(page)).toBe('/home')
+    expect(await page.evaluate(() => localStorage.getItem('quelvora.user_token'))).toBeNull()
+    const after = await fetch(app.apiUrl + '/front/user/memberInfo', { headers: { token } })
+    expect(((await after.json()) as { code: number }).code).toBe(401)
   })
 })
 
