@@ -112,7 +112,7 @@ describe('deregistration', () => {
 })
 
 describe('invitation poster', () => {
-  it('shows the QR code of the personal link and copies the link', async () => {
+  it('shows the QR code of the personal link, copies the link and saves the poster', async () => {
     app = await startApp()
     const token = await loginByApi(app, MOBILE)
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.baseUrl })
@@ -137,5 +137,11 @@ describe('invitation poster', () => {
     await page.locator('[data-test=copy-link]').click()
     await waitForText(page, '复制成功！')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+
+    // the browser's gallery is the download folder
+    const download = page.waitForEvent('download')
+    await page.locator('.gradient-button').click()
+    expect((await download).suggestedFilename()).toMatch(/^邀请海报_\d{13}\.png$/)
+    await waitForText(page, '海报已保存到相册')
   })
 })
