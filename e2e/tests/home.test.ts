@@ -112,7 +112,7 @@ describe('home screen', () => {
     await expect.poll(() => scrollTop(app!.page)).toBe(600)
 
     await app.page.locator('[data-test=tab-1]').click()
-    await waitForText(app.page, '登录')
+    await waitForText(app.page, '常用功能')
     await app.page.locator('[data-test=tab-0]').click()
     await expect.poll(() => app!.page.locator('[data-test=tab-0]').getAttribute('class')).toContain('van-tabbar-item--active')
     expect(await scrollTop(app.page)).toBe(600)
