@@ -92,7 +92,7 @@ export class AppConfigStore {
       this._paymentConfig.value = PaymentConfigModel.fromPayload(reply.data)
       this.loadedKeys.add(StateKey.loadedPaymentConfig)
     } catch (e) {
-      console.log('获取支付配置失败: ' + String(e))
+      console.log(' ' + String(e))
     }
   }
 }
