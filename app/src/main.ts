@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import './theme/vant_styles'
 import './theme/app_theme.css'
 import CarApp from './app.vue'
+import { dismissLaunchScreen } from './launch_screen'
 import { packageInfoService } from './platform/package_info'
 import { lifecycleService } from './platform/lifecycle'
 import { AppPages } from './router/app_pages'
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     if (!back()) lifecycleService.get().leaveApp()
   })
   createApp(CarApp).mount('#app')
+  dismissLaunchScreen()
 }
 
 void main()

@@ -1,4 +1,6 @@
 import type { AppRoute } from './navigator'
+// the first screen ships with the entry, saving a round trip before the home paints
+import TabEntry from '../tab_entry.vue'
 
 type BindingModule = Record<string, { dependencies(args: unknown): void }>
 
@@ -14,7 +16,7 @@ function binding(load: () => Promise<BindingModule>, name: string): () => Promis
 export const AppPages: { pages: AppRoute[]; notFound: AppRoute } = {
   pages: [
     // the tab shell registers its two pages' controllers itself
-    { name: '/home', page: () => import('../tab_entry.vue') },
+    { name: '/home', page: TabEntry },
     { name: '/room', page: () => import('../pages/room/view.vue'), loadBinding: binding(() => import('../pages/room/binding'), 'RoomBinding') },
     { name: '/login', page: () => import('../pages/login/view.vue'), loadBinding: binding(() => import('../pages/login/binding'), 'LoginBinding') },
     { name: '/payment', page: () => import('../pages/payment/view.vue'), loadBinding: binding(() => import('../pages/payment/binding'), 'PaymentBinding') },
