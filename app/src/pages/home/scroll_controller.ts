@@ -1,3 +1,5 @@
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+
 /**
  * Scroll position of one list, attached to the element the view hands over.
  * Listeners run on every scroll change.
@@ -53,4 +55,21 @@ export class ScrollController {
     this.detach()
     this.listeners.clear()
   }
+}
+
+/**
+ * For a view: the element ref to put on the list's scrolling element, attached to
+ * `scroll` while the view is mounted. `onAttach` runs with the element first.
+ */
+export function useScrollElement(scroll: ScrollController, onAttach?: (element: HTMLElement) => void): Ref<HTMLElement | undefined> {
+  const element = ref<HTMLElement>()
+  onMounted(() => {
+    if (!element.value) return
+    onAttach?.(element.value)
+    scroll.attach(element.value)
+  })
+  onBeforeUnmount(() => {
+    if (element.value) scroll.detach(element.value)
+  })
+  return element
 }
