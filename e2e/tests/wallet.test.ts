@@ -61,7 +61,8 @@ describe('recharge', () => {
     await app!.waitForLog('微信是否安装：true')
     await page.getByRole('button', { name: '支付宝支付' }).click()
     const cancelled = page.waitForRequest((r) => r.url().endsWith('/front/pay/cancelPay'))
-    await page.getByRole('button', { name: '立即充值', exact: true }).click()
+    // The balance screen's own "立即充值" stays under the payment screen while it slides in.
+    await page.locator('.payment-page').getByRole('button', { name: '立即充值', exact: true }).click()
 
     await page.getByRole('dialog', { name: '支付宝' }).waitFor()
     await page.getByRole('button', { name: '取消支付' }).click()
