@@ -1,8 +1,9 @@
 // Drive commands and the drive screen's clean-up, in Chromium against the reference server.
 //   npm run bench -w e2e -- drive
 // 1. Forward and left held together for 10 s (two touch points) with the default 300 ms
-//    period: interval error of the commands at the server (p50, p95), the share that
-//    arrived in issue order, and the delay from the press to the first command.
+//    period, five times (BENCH_HOLDS), each figure the median over the holds: interval
+//    error of the commands at the server (p50, p95), the share that arrived in issue
+//    order, and the delay from the press to the first command.
 // 2. The drive screen opened and left 20 times (reserve, start, exit, finish page, back):
 //    JS heap growth, and the timers and peer connections still alive afterwards.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -29,6 +30,7 @@ const CAR = '闪电一号'
 const PERIOD_MS = 300
 const HOLD_MS = 10_000
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20)
+const HOLDS = Number(process.env.BENCH_HOLDS ?? 5)
 
 // Counts timers and peer connections from inside the page. Timers are tagged with the
 // route on top when they were made, so the ones the drive screen leaves behind show.
@@ -140,7 +142,17 @@ function intervalErrors(at: number[]): number[] {
   return at.slice(1).map((t, i) => Math.abs(t - at[i] - PERIOD_MS))
 }
 
-async function holdForwardAndLeft(app: Bench, cdp: CDPSession): Promise<[string, string, string][]> {
+interface HoldFigures {
+  commands: number
+  p50: number
+  p95: number
+  issueP50: number
+  issueP95: number
+  inOrder: number
+  firstDelay: number
+}
+
+async function holdForwardAndLeft(app: Bench, cdp: CDPSession): Promise<HoldFigures> {
   const { page } = app
   const orderId = await reserveAndStart(page)
   const forward = await centre(page, 'MOVE_FORWARD')
@@ -193,13 +205,31 @@ async function holdForwardAndLeft(app: Bench, cdp: CDPSession): Promise<[string,
   ]
   const firstDelay = atServer[0].at - pressAt
   await exitToRoom(page)
+  return {
+    commands: atServer.length,
+    p50: median(errors),
+    p95: quantile(errors, 0.95),
+    issueP50: median(issueErrors),
+    issueP95: quantile(issueErrors, 0.95),
+    inOrder: (100 * inOrder) / n,
+    firstDelay,
+  }
+}
+
+/** Several holds, each figure the median over them: one hold gives only 66 intervals. */
+async function holds(app: Bench, cdp: CDPSession): Promise<[string, string, string][]> {
+  const runs: HoldFigures[] = []
+  for (let i = 0; i < HOLDS; i++) runs.push(await holdForwardAndLeft(app, cdp))
+  const m = (pick: (f: HoldFigures) => number) => median(runs.map(pick))
   return [
-    ['commands at the server', String(atServer.length), `≈ ${2 * Math.floor(HOLD_MS / PERIOD_MS) + 2}`],
-    ['interval error p50', `${median(errors).toFixed(1)} ms`, '-'],
-    ['interval error p95', `${quantile(errors, 0.95).toFixed(1)} ms`, '≤ 10 ms'],
-    ['  (issue in the app p50 / p95)', `${median(issueErrors).toFixed(1)} / ${quantile(issueErrors, 0.95).toFixed(1)} ms`, '-'],
-    ['arrived in issue order', `${((100 * inOrder) / n).toFixed(1)} %`, '100 %'],
-    ['press to first command', `${firstDelay.toFixed(0)} ms`, `= ${PERIOD_MS} ms (the period)`],
+    ['holds', String(HOLDS), '-'],
+    ['commands at the server (per hold)', String(m((f) => f.commands)), `≈ ${2 * Math.floor(HOLD_MS / PERIOD_MS) + 2}`],
+    ['interval error p50', `${m((f) => f.p50).toFixed(1)} ms`, '-'],
+    ['interval error p95', `${m((f) => f.p95).toFixed(1)} ms`, '≤ 10 ms'],
+    ['  (each hold)', runs.map((f) => f.p95.toFixed(0)).join(' / '), '-'],
+    ['  (issue in the app p50 / p95)', `${m((f) => f.issueP50).toFixed(1)} / ${m((f) => f.issueP95).toFixed(1)} ms`, '-'],
+    ['arrived in issue order', `${Math.min(...runs.map((f) => f.inOrder)).toFixed(1)} %`, '100 %'],
+    ['press to first command', `${m((f) => f.firstDelay).toFixed(0)} ms`, `= ${PERIOD_MS} ms (the period)`],
   ]
 }
 
@@ -297,7 +327,7 @@ export async function benchDrive(): Promise<void> {
     await page.getByText(ROOM).first().click()
     await waitForText(page, CAR)
     const cdp = await app.context.newCDPSession(page)
-    printTable(`Drive commands: forward + left held ${HOLD_MS / 1000} s, period ${PERIOD_MS} ms`, await holdForwardAndLeft(app, cdp))
+    printTable(`Drive commands: forward + left held ${HOLD_MS / 1000} s, period ${PERIOD_MS} ms (median of ${HOLDS} holds)`, await holds(app, cdp))
     printTable(`Drive screen opened and left ${CYCLES} times`, await openAndLeave(app, cdp))
   } catch (e) {
     console.log(app.logs.slice(-40).join('\n'))
