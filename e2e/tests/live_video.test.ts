@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
@@ -44,6 +45,36 @@ async function waitForPicture(page: Page): Promise<{ width: number; height: numb
   })
 }
 
+/** The ffmpeg encoders this process started (the server runs inside the test). */
+function ownEncoders(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        // "pid (comm) state ppid ..."
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+        const [, comm, rest] = /^\d+ \((.*)\) (.*)$/.exec(stat.trim()) ?? []
+        return comm === 'ffmpeg' && Number(rest?.split(' ')[1]) === process.pid
+      } catch {
+        return false // gone meanwhile
+      }
+    })
+    .map(Number)
+}
+
+function decodedFrames(page: Page): Promise<number> {
+  return page.evaluate(() => window.liveVideo.video()?.getVideoPlaybackQuality().totalVideoFrames ?? 0)
+}
+
+/** The receiver's own counts of the video it got. */
+function inboundVideo(page: Page): Promise<{ packetsLost: number }> {
+  return page.evaluate(async () => {
+    const stats = await window.peerConnections![0].getStats()
+    const inbound = [...stats.values()].find((s: { type: string; kind?: string }) => s.type === 'inbound-rtp' && s.kind === 'video')
+    return { packetsLost: Number(inbound?.packetsLost) }
+  })
+}
+
 function connectionStates(page: Page): Promise<string[]> {
   return page.evaluate(() => (window.peerConnections ?? []).map((pc) => pc.signalingState))
 }
@@ -84,6 +115,23 @@ describe('live video in Chromium', () => {
     await expect.poll(() => app!.server.media.stats().viewers, { timeout: 15_000 }).toBe(1)
     await page.evaluate(() => window.liveVideo.hide())
     await expect.poll(() => app!.server.media.stats(), { timeout: 15_000 }).toEqual({ viewers: 0, encoders: 0 })
+  })
+
+  it.runIf(process.platform === 'linux')('a camera encoder that dies comes back, and the picture goes on over the same connection', async () => {
+    const { page, liveUrl } = await openStage()
+    await show(page, liveUrl(CAR))
+    await waitForPicture(page)
+    const [encoder] = ownEncoders()
+    expect(encoder).toBeTypeOf('number')
+    process.kill(encoder, 'SIGKILL')
+    await expect.poll(() => ownEncoders().filter((pid) => pid !== encoder).length, { timeout: 15_000 }).toBe(1)
+    const before = await decodedFrames(page)
+    // a stream the player could not follow (a new sequence and clock) would freeze here
+    await expect.poll(() => decodedFrames(page), { timeout: 15_000 }).toBeGreaterThan(before + 30)
+    expect(await connectionStates(page)).toEqual(['stable'])
+    expect(app!.server.media.stats()).toEqual({ viewers: 1, encoders: 1 })
+    // one stream to the player: no gap in the sequence numbers across the restart
+    expect((await inboundVideo(page)).packetsLost).toBe(0)
   })
 
   it.each([

@@ -4,8 +4,14 @@ export const FRAME_WIDTH = 640
 export const FRAME_HEIGHT = 360
 export const FRAME_RATE = 30
 
+/**
+ * Rows at the top and at the bottom that a player filling a wider screen ("cover",
+ * up to 21:9) cuts off: the writing stays inside them.
+ */
+export const COVER_MARGIN = 44
+
 /** Where the wall clock is written, so a reader can find its digits again. */
-export const CLOCK_LAYOUT = { x: 16, y: FRAME_HEIGHT - 16 - GLYPH_HEIGHT * 5, scale: 5, text: 'HH:MM:SS.mmm' } as const
+export const CLOCK_LAYOUT = { x: 16, y: FRAME_HEIGHT - COVER_MARGIN - 8 - GLYPH_HEIGHT * 5, scale: 5, text: 'HH:MM:SS.mmm' } as const
 
 const HORIZON = 140
 const FOCAL = 320
@@ -86,12 +92,13 @@ export class CameraPicture {
   paint(motion: CarMotion, view: CarView | undefined, at: Date): Buffer {
     this.paintSky()
     this.paintGround(motion)
-    this.box(0, 0, FRAME_WIDTH, NAME_BAR_HEIGHT, 24)
+    this.box(0, COVER_MARGIN, FRAME_WIDTH, NAME_BAR_HEIGHT, 24)
     const no = `NO. ${this.carNo}`.toUpperCase()
-    this.text(no, FRAME_WIDTH - 12 - textWidth(no, 3), 9, 3)
+    this.text(no, FRAME_WIDTH - 12 - textWidth(no, 3), COVER_MARGIN + 9, 3)
     const status = `SPEED ${Math.round(view?.speed ?? 0)}  ${view?.direction || 'OFFLINE'}`.toUpperCase()
-    this.box(0, NAME_BAR_HEIGHT, textWidth(status, 2) + 24, 26, 40)
-    this.text(status, 12, NAME_BAR_HEIGHT + 6, 2)
+    const statusTop = COVER_MARGIN + NAME_BAR_HEIGHT
+    this.box(0, statusTop, textWidth(status, 2) + 24, 26, 40)
+    this.text(status, 12, statusTop + 6, 2)
     const { x, y, scale } = CLOCK_LAYOUT
     const clock = clockText(at)
     this.box(x - 8, y - 8, textWidth(clock, scale) + 16, GLYPH_HEIGHT * scale + 16, 16)

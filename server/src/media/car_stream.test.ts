@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CarStream, isKeyframeStart, type StreamViewer } from './car_stream.ts'
+import { RtpHeader, RtpPacket } from 'werift'
+import { CarStream, isKeyframeStart, RESTART_DELAY_MS, type StreamViewer } from './car_stream.ts'
 import type { EncoderFactory } from './encoder.ts'
 import { vp8 } from './test_support.ts'
 
@@ -12,12 +13,12 @@ class TestViewer implements StreamViewer {
 }
 
 function fakeEncoder() {
-  const made: { write: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; onPacket(p: Buffer): void }[] = []
+  const made: { write: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; onPacket(p: Buffer): void; die(): void }[] = []
   let release: () => void = () => undefined
   let hold = false
-  const factory: EncoderFactory = async ({ onPacket }) => {
+  const factory: EncoderFactory = async ({ onPacket, onExit }) => {
     if (hold) await new Promise<void>((r) => (release = r))
-    const encoder = { write: vi.fn(() => true), stop: vi.fn(), onPacket }
+    const encoder = { write: vi.fn(() => true), stop: vi.fn(), onPacket, die: () => onExit('encoder exited (1)') }
     made.push(encoder)
     return encoder
   }
@@ -133,5 +134,60 @@ describe('CarStream', () => {
     await vi.advanceTimersByTimeAsync(41)
     expect(v.got).toEqual(packets)
     jittery.stop()
+  })
+
+  describe('an encoder that dies while watched', () => {
+    // a keyframe's first packet when key, else a later piece of a frame
+    const rtp = (seq: number, ts: number, key = false) =>
+      new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: ts, ssrc: 7 }), Buffer.from(key ? [0x10, 0x00, 0xaa] : [0x00, 0xaa])).serialize()
+    const seqTs = (p: Buffer) => [p.readUInt16BE(2), p.readUInt32BE(4)]
+
+    it('is started again, and its viewers go on with one sequence and one clock', async () => {
+      const v = new TestViewer()
+      v.ready = true
+      stream.add(v)
+      await vi.advanceTimersByTimeAsync(0)
+      encoder.made[0].onPacket(rtp(65534, 4294960000))
+      encoder.made[0].onPacket(rtp(65535, 4294963000))
+      encoder.made[0].die()
+      expect(stream.encoding).toBe(true)
+      await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS)
+      expect(encoder.made).toHaveLength(2)
+      // the new encoder starts from numbers of its own
+      encoder.made[1].onPacket(rtp(1200, 5000, true))
+      encoder.made[1].onPacket(rtp(1201, 8000))
+      expect(v.got.map(seqTs)).toEqual([
+        [65534, 4294960000],
+        [65535, 4294963000],
+        [0, 4294966000],
+        [1, 1704], // both wrap around
+      ])
+      // a viewer joining now gets the spliced keyframe
+      const late = new TestViewer()
+      stream.add(late)
+      late.ready = true
+      stream.catchUp(late)
+      expect(late.got.map(seqTs)[0]).toEqual([0, 4294966000])
+    })
+
+    it('backs off while it keeps dying, and is not started again once nobody watches', async () => {
+      const v = new TestViewer()
+      stream.add(v)
+      await vi.advanceTimersByTimeAsync(0)
+      encoder.made[0].die()
+      await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS)
+      expect(encoder.made).toHaveLength(2)
+      encoder.made[1].die()
+      await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS)
+      expect(encoder.made).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS)
+      expect(encoder.made).toHaveLength(3)
+
+      encoder.made[2].die()
+      stream.remove(v)
+      expect(stream.encoding).toBe(false)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(encoder.made).toHaveLength(3)
+    })
   })
 })

@@ -20,6 +20,12 @@ export interface CarStreamOptions {
 
 // Packets since the last keyframe; a cap keeps a stalled keyframe from growing it forever.
 const BACKLOG_LIMIT = 4000
+// An encoder that dies while watched is started again after this, doubled for every
+// death within RESTART_STABLE_MS of its start, up to RESTART_MAX_DELAY_MS.
+export const RESTART_DELAY_MS = 500
+const RESTART_MAX_DELAY_MS = 8000
+const RESTART_STABLE_MS = 10_000
+const RTP_CLOCK_RATE = 90_000
 
 export function isKeyframeStart(packet: Buffer): boolean {
   try {
@@ -31,9 +37,51 @@ export function isKeyframeStart(packet: Buffer): boolean {
 }
 
 /**
+ * Keeps one RTP sequence and clock across encoder restarts: a new encoder starts from
+ * its own random numbers, which a player already watching would take for a broken
+ * stream. The packets of a new source are moved to follow on from the last one sent.
+ */
+export class RtpSplicer {
+  private last: { seq: number; ts: number } | undefined
+  private seqOffset = 0
+  private tsOffset = 0
+  private joinNext = false
+
+  /** The packets from now on come from a new encoder. */
+  newSource(): void {
+    this.joinNext = this.last !== undefined
+  }
+
+  /** Forget the stream: nobody watches any more. */
+  reset(): void {
+    this.last = undefined
+    this.seqOffset = this.tsOffset = 0
+    this.joinNext = false
+  }
+
+  /** Rewrites the packet's sequence number and timestamp in place. */
+  splice(packet: Buffer): void {
+    if (packet.length < 12) return
+    const seq = packet.readUInt16BE(2)
+    const ts = packet.readUInt32BE(4)
+    if (this.joinNext && this.last) {
+      this.seqOffset = (this.last.seq + 1 - seq) & 0xffff
+      this.tsOffset = (this.last.ts + RTP_CLOCK_RATE / FRAME_RATE - ts) >>> 0
+      this.joinNext = false
+    }
+    const outSeq = (seq + this.seqOffset) & 0xffff
+    const outTs = (ts + this.tsOffset) >>> 0
+    packet.writeUInt16BE(outSeq, 2)
+    packet.writeUInt32BE(outTs, 4)
+    this.last = { seq: outSeq, ts: outTs }
+  }
+}
+
+/**
  * One car's camera: painting and encoding run only while at least one viewer is
  * attached. A viewer that becomes ready gets every packet since the last keyframe
- * at once, so its first picture does not wait for the next keyframe.
+ * at once, so its first picture does not wait for the next keyframe. An encoder that
+ * dies while watched is started again, and its viewers go on with the same stream.
  */
 export class CarStream {
   private readonly viewers = new Set<StreamViewer>()
@@ -47,6 +95,10 @@ export class CarStream {
   private nextFrameAt = 0
   private jitterTail = 0
   private readonly pendingJitter = new Set<NodeJS.Timeout>()
+  private readonly splicer = new RtpSplicer()
+  private restartTimer: NodeJS.Timeout | undefined
+  private restartDelay = RESTART_DELAY_MS
+  private startedAt = 0
 
   constructor(private readonly opts: CarStreamOptions) {
     this.picture = new CameraPicture(opts.carNo)
@@ -57,7 +109,7 @@ export class CarStream {
   }
 
   get encoding(): boolean {
-    return this.encoder !== undefined || this.starting !== undefined
+    return this.encoder !== undefined || this.starting !== undefined || this.restartTimer !== undefined
   }
 
   add(viewer: StreamViewer): void {
@@ -77,7 +129,11 @@ export class CarStream {
   }
 
   stop(): void {
+    clearTimeout(this.restartTimer)
+    this.restartTimer = undefined
+    this.restartDelay = RESTART_DELAY_MS
     this.stopEncoder()
+    this.splicer.reset()
     this.viewers.clear()
   }
 
@@ -90,7 +146,7 @@ export class CarStream {
         onPacket: (packet) => this.onPacket(packet),
         onExit: (reason) => {
           this.opts.log?.(reason)
-          if (this.encoder === encoder) this.stopEncoder()
+          if (this.encoder === encoder) this.restartAfterExit()
         },
       })
       this.starting = undefined
@@ -100,13 +156,34 @@ export class CarStream {
         return
       }
       this.encoder = encoder
+      this.startedAt = Date.now()
+      this.splicer.newSource()
       this.lastFrameAt = Date.now()
       this.nextFrameAt = this.lastFrameAt
       this.paintFrame()
     } catch (err) {
       this.starting = undefined
       this.opts.log?.(`camera ${carNo}: encoder failed: ${(err as Error).message}`)
+      this.scheduleRestart()
     }
+  }
+
+  private restartAfterExit(): void {
+    this.stopEncoder()
+    if (Date.now() - this.startedAt >= RESTART_STABLE_MS) this.restartDelay = RESTART_DELAY_MS
+    this.scheduleRestart()
+  }
+
+  private scheduleRestart(): void {
+    if (this.viewers.size === 0 || this.restartTimer !== undefined) return
+    const delay = this.restartDelay
+    this.restartDelay = Math.min(RESTART_MAX_DELAY_MS, delay * 2)
+    this.opts.log?.(`camera ${this.opts.carNo}: encoder restarts in ${delay} ms`)
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined
+      if (this.viewers.size > 0 && !this.encoding) this.starting = this.start()
+    }, delay)
+    this.restartTimer.unref?.()
   }
 
   private stopEncoder(): void {
@@ -136,6 +213,7 @@ export class CarStream {
 
   private onPacket(packet: Buffer): void {
     if (!this.encoder) return
+    this.splicer.splice(packet)
     if (isKeyframeStart(packet)) this.backlog = [packet]
     else if (this.backlog.length > 0 && this.backlog.length < BACKLOG_LIMIT) this.backlog.push(packet)
     const jitter = this.opts.jitterMs ?? 0
