@@ -91,7 +91,7 @@ const capacitorImpl: PackageInstaller = {
     try {
       await channel.install_apk({ path })
     } catch (e) {
-      console.log('系统安装器不可用（原生通道未实现 install_apk）: ' + String(e))
+      console.log('系统安装器打开失败: ' + String(e))
       throw e
     }
   },
