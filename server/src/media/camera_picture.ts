@@ -10,15 +10,30 @@ export const FRAME_RATE = 30
  */
 export const COVER_MARGIN = 44
 
+/**
+ * The writing sits in the top middle, above the horizon: the drive screen keeps its
+ * panels in the corners and its buttons along the bottom. The name (drawn by the
+ * encoder) goes at NAME_TOP, the number and motion under it, the clock below.
+ */
+const PLATE_MIN_WIDTH = 300
+export const NAME_TOP = COVER_MARGIN + 4
+const LINE_TOP = COVER_MARGIN + 34
+const CLOCK_SCALE = 4
+const CLOCK_TEXT = 'HH:MM:SS.mmm'
+
 /** Where the wall clock is written, so a reader can find its digits again. */
-export const CLOCK_LAYOUT = { x: 16, y: FRAME_HEIGHT - COVER_MARGIN - 8 - GLYPH_HEIGHT * 5, scale: 5, text: 'HH:MM:SS.mmm' } as const
+export const CLOCK_LAYOUT = {
+  x: Math.round((FRAME_WIDTH - textWidth(CLOCK_TEXT, CLOCK_SCALE)) / 2),
+  y: LINE_TOP + GLYPH_HEIGHT * 2 + 16,
+  scale: CLOCK_SCALE,
+  text: CLOCK_TEXT,
+} as const
 
 const HORIZON = 140
 const FOCAL = 320
 const CAMERA_HEIGHT = 1
 const TURN_RATE = Math.PI / 3 // rad/s while a turn is held
 const SPEED_TO_TILES = 1 / 10 // tiles/s per unit of speed
-const NAME_BAR_HEIGHT = 40
 
 export interface CarView {
   speed: number
@@ -92,13 +107,10 @@ export class CameraPicture {
   paint(motion: CarMotion, view: CarView | undefined, at: Date): Buffer {
     this.paintSky()
     this.paintGround(motion)
-    this.box(0, COVER_MARGIN, FRAME_WIDTH, NAME_BAR_HEIGHT, 24)
-    const no = `NO. ${this.carNo}`.toUpperCase()
-    this.text(no, FRAME_WIDTH - 12 - textWidth(no, 3), COVER_MARGIN + 9, 3)
-    const status = `SPEED ${Math.round(view?.speed ?? 0)}  ${view?.direction || 'OFFLINE'}`.toUpperCase()
-    const statusTop = COVER_MARGIN + NAME_BAR_HEIGHT
-    this.box(0, statusTop, textWidth(status, 2) + 24, 26, 40)
-    this.text(status, 12, statusTop + 6, 2)
+    const line = `${this.carNo}  SPEED ${Math.round(view?.speed ?? 0)}  ${view?.direction || 'OFFLINE'}`.toUpperCase()
+    const plate = Math.max(PLATE_MIN_WIDTH, textWidth(line, 2) + 24)
+    this.box(Math.round((FRAME_WIDTH - plate) / 2), COVER_MARGIN, plate, LINE_TOP + GLYPH_HEIGHT * 2 + 6 - COVER_MARGIN, 24)
+    this.text(line, Math.round((FRAME_WIDTH - textWidth(line, 2)) / 2), LINE_TOP, 2)
     const { x, y, scale } = CLOCK_LAYOUT
     const clock = clockText(at)
     this.box(x - 8, y - 8, textWidth(clock, scale) + 16, GLYPH_HEIGHT * scale + 16, 16)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFile } from 'node:child_process'
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
-import { COVER_MARGIN, FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH } from './camera_picture.ts'
+import { FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH, NAME_TOP } from './camera_picture.ts'
 
 /** Turns raw I420 frames into VP8 RTP packets. */
 export interface FrameEncoder {
@@ -62,7 +62,7 @@ export const ffmpegEncoder: EncoderFactory = async ({ carNo, title, onPacket, on
     workDir = mkdtempSync(join(tmpdir(), 'quelvora-cam-'))
     const titleFile = join(workDir, 'title.txt')
     writeFileSync(titleFile, title)
-    filters.push(`drawtext=fontfile=${filterValue(font)}:textfile=${filterValue(titleFile)}:fontsize=24:expansion=none:fontcolor=white:x=12:y=${COVER_MARGIN + 8}`)
+    filters.push(`drawtext=fontfile=${filterValue(font)}:textfile=${filterValue(titleFile)}:fontsize=22:expansion=none:fontcolor=white:x=(w-text_w)/2:y=${NAME_TOP}`)
   }
 
   const args = [
