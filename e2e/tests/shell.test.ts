@@ -31,13 +31,22 @@ describe('app shell', () => {
     await expect.poll(() => currentPath(app!.page)).toBe('/home')
   })
 
-  it('keeps the page stack across a reload', async () => {
+  it('keeps the page stack across a reload; only the top page takes taps and is read out', async () => {
     app = await startApp({ path: '/notice' })
     await app.waitForLog('routingCallback route: /notice')
     await app.page.reload()
     await app.page.waitForFunction(() => location.pathname === '/notice')
+    const pages = () =>
+      app!.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.route-page')].map((el) => [el.dataset.route, el.inert, el.getAttribute('aria-hidden')]),
+      )
+    await expect.poll(pages).toEqual([
+      ['/home', true, 'true'],
+      ['/notice', false, null],
+    ])
     await app.page.goBack()
     await expect.poll(() => currentPath(app!.page)).toBe('/home')
+    await expect.poll(pages).toEqual([['/home', false, null]])
   })
 })
 
