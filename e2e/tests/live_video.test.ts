@@ -54,7 +54,9 @@ function ownEncoders(): number[] {
         // "pid (comm) state ppid ..."
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
         const [, comm, rest] = /^\d+ \((.*)\) (.*)$/.exec(stat.trim()) ?? []
-        return comm === 'ffmpeg' && Number(rest?.split(' ')[1]) === process.pid
+        const [state, ppid] = rest?.split(' ') ?? []
+        // a killed one lingers as a zombie until it is reaped
+        return comm === 'ffmpeg' && state !== 'Z' && Number(ppid) === process.pid
       } catch {
         return false // gone meanwhile
       }
@@ -121,8 +123,8 @@ describe('live video in Chromium', () => {
     const { page, liveUrl } = await openStage()
     await show(page, liveUrl(CAR))
     await waitForPicture(page)
+    await expect.poll(() => ownEncoders().length).toBe(1)
     const [encoder] = ownEncoders()
-    expect(encoder).toBeTypeOf('number')
     process.kill(encoder, 'SIGKILL')
     await expect.poll(() => ownEncoders().filter((pid) => pid !== encoder).length, { timeout: 15_000 }).toBe(1)
     const before = await decodedFrames(page)
