@@ -1,7 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem'
-import { registerPlugin } from '@capacitor/core'
 import { isNative, service } from './service'
-import { URL_LAUNCHER_CHANNEL } from './url_launcher'
+import { nativeChannel } from './url_launcher'
 
 /** Where downloaded packages are kept, and the hand-over to the system installer. */
 export interface PackageInstaller {
@@ -54,12 +53,6 @@ export class BrowserInstaller implements PackageInstaller {
   }
 }
 
-interface NativeInstallerChannel {
-  install_apk(options: { path: string }): Promise<void>
-}
-
-let channel: NativeInstallerChannel | null = null
-
 async function toBase64(data: Blob): Promise<string> {
   const bytes = new Uint8Array(await data.arrayBuffer())
   let binary = ''
@@ -87,9 +80,8 @@ const capacitorImpl: PackageInstaller = {
     await Filesystem.rename({ from: partial, to: path })
   },
   async install(path) {
-    channel ??= registerPlugin<NativeInstallerChannel>(URL_LAUNCHER_CHANNEL)
     try {
-      await channel.install_apk({ path })
+      await nativeChannel.install_apk({ path })
     } catch (e) {
       console.log('系统安装器打开失败: ' + String(e))
       throw e

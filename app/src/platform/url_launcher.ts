@@ -91,11 +91,14 @@ export const browserUrlLauncher: UrlLauncherService = {
   },
 }
 
-interface NativeUrlLauncherPlugin {
+/** The app's own native channel; the installer uses its "install_apk". */
+export interface NativeChannel {
   launcher_app(options: { url: string }): Promise<{ value: boolean }>
+  install_apk(options: { path: string }): Promise<void>
 }
 
-const nativeChannel = registerPlugin<NativeUrlLauncherPlugin>(URL_LAUNCHER_CHANNEL)
+// registered once: Capacitor refuses a second registration of the same name
+export const nativeChannel = registerPlugin<NativeChannel>(URL_LAUNCHER_CHANNEL)
 
 function platformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e
