@@ -17,7 +17,7 @@ export function findChromium() {
 }
 
 export function chromiumArgs() {
-  return [
+  const args = [
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
@@ -25,4 +25,7 @@ export function chromiumArgs() {
     '--disable-component-update',
     '--disable-sync',
   ]
+  // Chromium refuses to start its sandbox as root
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return args
 }

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
 import { acceptAgreementIn, APP_DIR } from '../support/app'
-import { waitForText } from '../support/helpers'
+import { loginByApi, waitForText } from '../support/helpers'
 import { median, printTable, quantile } from './stats'
 
 interface Bench {
@@ -299,26 +299,16 @@ async function startServerProcess(): Promise<{ url: string; child: ChildProcess;
   return { url, child, dataDir }
 }
 
-async function login(apiUrl: string, mobile: string): Promise<string> {
-  const get = async (path: string) => ((await (await fetch(apiUrl + path)).json()) as { code: number; msg: string; data: unknown })
-  await get(`/front/sms/send?mobile=${mobile}`)
-  const code = (await get(`/dev/sms?mobile=${mobile}`)).data as string
-  const reply = await get(`/front/user/login?mobile=${mobile}&code=${code}`)
-  const token = typeof reply.data === 'string' ? reply.data : (reply.data as { token?: string }).token
-  if (!token) throw new Error('login failed: ' + reply.msg)
-  return token
-}
-
 export async function benchDrive(): Promise<void> {
   const server = await startServerProcess()
-  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await acceptAgreementIn(context)
   const page = await context.newPage()
   const app: Bench = { page, context, apiUrl: server.url + '/api', logs: [] }
   page.on('console', (m) => app.logs.push(m.text()))
   try {
-    const token = await login(app.apiUrl, MOBILE)
+    const token = await loginByApi(app, MOBILE)
     await dev(app, '/dev/users/balance', { mobile: MOBILE, balance: 100_000 })
     // the TypeScript runner names functions through a helper the page does not have
     await context.addInitScript({ content: `var __name = (f) => f;\n(${INSTRUMENT.toString()})()` })

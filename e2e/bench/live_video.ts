@@ -143,9 +143,7 @@ async function trialInPage(page: Page, player: Player, url: string, api: string)
 export async function benchLiveVideo(): Promise<void> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH')
-  const args = chromiumArgs()
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath, args: [...args, '--autoplay-policy=no-user-gesture-required'] })
+  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'] })
   const stage = await startStage()
   const networks = [
     { name: 'clean loopback', jitterMs: 0 },

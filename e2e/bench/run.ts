@@ -1,16 +1,11 @@
 export {}
 
 // Runs the benchmarks named on the command line (all when none): startup, live_video, drive.
-const all: Record<string, () => Promise<{ default?: unknown } & Record<string, unknown>>> = {
-  startup: () => import('./startup'),
-  live_video: () => import('./live_video'),
-  drive: () => import('./drive'),
+const all: Record<string, () => Promise<void>> = {
+  startup: async () => (await import('./startup')).benchStartup(),
+  live_video: async () => (await import('./live_video')).benchLiveVideo(),
+  drive: async () => (await import('./drive')).benchDrive(),
 }
 const names = process.argv.slice(2).filter((n) => n in all)
-for (const name of names.length ? names : Object.keys(all)) {
-  const mod = await all[name]()
-  const fn = Object.values(mod).find((v): v is () => Promise<void> => typeof v === 'function' && v.name.startsWith('bench'))
-  // A bench module either exports a bench* function or runs when imported.
-  if (fn) await fn()
-}
+for (const name of names.length ? names : Object.keys(all)) await all[name]()
 process.exit(0)

@@ -12,8 +12,6 @@ type ServerHandle = Awaited<ReturnType<typeof startServer>>
 export interface AppOptions {
   /** Path opened first, relative to the server ("/" by default). */
   path?: string
-  /** Token stored in the app's preferences before it starts. */
-  token?: string
   /** Whether the user agreement counts as accepted before the app starts (default true: a returning player). */
   acceptAgreement?: boolean
   /** Extra options for the server. */
@@ -45,9 +43,7 @@ function browser(): Promise<Browser> {
   browserPromise ??= (() => {
     const executablePath = findChromium()
     if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH')
-    const args = chromiumArgs()
-    if (process.getuid?.() === 0) args.push('--no-sandbox')
-    return chromium.launch({ executablePath, args })
+    return chromium.launch({ executablePath, args: chromiumArgs() })
   })()
   return browserPromise
 }
@@ -66,22 +62,25 @@ export async function closeBrowser(): Promise<void> {
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   if (!existsSync(resolve(APP_DIR, 'index.html'))) throw new Error('app/dist is missing: run "npm run build -w app" first')
   const server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', appDir: APP_DIR, quiet: true, ...options.server })
-  const context = await (await browser()).newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  if (options.acceptAgreement !== false) await acceptAgreementIn(context)
-  if (options.token) {
-    await context.addInitScript((token: string) => {
-      if (!sessionStorage.getItem('e2e-seeded')) {
-        localStorage.setItem('quelvora.user_token', token)
-        sessionStorage.setItem('e2e-seeded', '1')
-      }
-    }, options.token)
+  let context: BrowserContext | undefined
+  try {
+    context = await (await browser()).newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    return await openPage(server, context, options)
+  } catch (err) {
+    await context?.close().catch(() => {})
+    await server.close().catch(() => {})
+    throw err
   }
+}
+
+async function openPage(server: ServerHandle, context: BrowserContext, options: AppOptions): Promise<RunningApp> {
+  if (options.acceptAgreement !== false) await acceptAgreementIn(context)
   const page = await context.newPage()
   const logs: string[] = []
   const waiters = new Set<{ test: (line: string) => boolean; resolve: (line: string) => void }>()
@@ -110,11 +109,18 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       const seen = logs.find(test)
       if (seen !== undefined) return Promise.resolve(seen)
       return new Promise((resolvePromise, reject) => {
-        const waiter = { test, resolve: resolvePromise }
-        waiters.add(waiter)
-        setTimeout(() => {
+        const waiter = {
+          test,
+          resolve: (line: string) => {
+            clearTimeout(timer)
+            resolvePromise(line)
+          },
+        }
+        const timer = setTimeout(() => {
           if (waiters.delete(waiter)) reject(new Error(`no console line matching ${String(text)} within ${timeoutMs} ms`))
-        }, timeoutMs).unref()
+        }, timeoutMs)
+        timer.unref()
+        waiters.add(waiter)
       })
     },
     async close() {

@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core'
+import type { Page, Request, Response } from 'playwright-core'
 import type { RunningApp } from './app.ts'
 
 interface Envelope<T = unknown> {
@@ -7,28 +7,44 @@ interface Envelope<T = unknown> {
   data?: T
 }
 
-async function api<T>(app: RunningApp, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Envelope<T>> {
+type ApiTarget = Pick<RunningApp, 'apiUrl'>
+
+interface ApiInit {
+  method?: 'GET' | 'POST'
+  body?: unknown
+  token?: string
+}
+
+async function api<T>(app: ApiTarget, path: string, init: ApiInit = {}): Promise<Envelope<T>> {
+  const post = init.method === 'POST'
   const res = await fetch(app.apiUrl + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    method: init.method ?? 'GET',
+    headers: { ...(post ? { 'content-type': 'application/json' } : {}), ...(init.token ? { token: init.token } : {}) },
+    body: post ? JSON.stringify(init.body ?? {}) : undefined,
   })
   return (await res.json()) as Envelope<T>
 }
 
+/** Calls the API or the sandbox and returns the reply's data; throws unless the code is 200. */
+export async function apiData<T = unknown>(app: ApiTarget, path: string, init: ApiInit = {}): Promise<T> {
+  const reply = await api<T>(app, path, init)
+  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
+  return reply.data as T
+}
+
 /** The last SMS code the sandbox sent to `mobile`. */
-export async function readSmsCode(app: RunningApp, mobile: string): Promise<string> {
-  const reply = await api<string>(app, 'GET', `/dev/sms?mobile=${encodeURIComponent(mobile)}`)
+export async function readSmsCode(app: ApiTarget, mobile: string): Promise<string> {
+  const reply = await api<string>(app, `/dev/sms?mobile=${encodeURIComponent(mobile)}`)
   if (reply.code !== 200 || typeof reply.data !== 'string') throw new Error(`no SMS code for ${mobile}: ${reply.msg}`)
   return reply.data
 }
 
 /** Logs `mobile` in through the API (SMS code from the sandbox) and returns the token. */
-export async function loginByApi(app: RunningApp, mobile = '13900000001'): Promise<string> {
-  const sent = await api(app, 'GET', `/front/sms/send?mobile=${encodeURIComponent(mobile)}`)
+export async function loginByApi(app: ApiTarget, mobile = '13900000001'): Promise<string> {
+  const sent = await api(app, `/front/sms/send?mobile=${encodeURIComponent(mobile)}`)
   if (sent.code !== 200) throw new Error(`sms send failed: ${sent.msg}`)
   const code = await readSmsCode(app, mobile)
-  const login = await api<unknown>(app, 'GET', `/front/user/login?mobile=${encodeURIComponent(mobile)}&code=${encodeURIComponent(code)}`)
+  const login = await api<unknown>(app, `/front/user/login?mobile=${encodeURIComponent(mobile)}&code=${encodeURIComponent(code)}`)
   if (login.code !== 200) throw new Error(`login failed: ${login.msg}`)
   const token = typeof login.data === 'string' ? login.data : (login.data as { token?: string } | undefined)?.token
   if (!token) throw new Error('login returned no token')
@@ -54,4 +70,9 @@ export function currentPath(page: Page): string {
 /** Resolves with the next request of the page whose path ends with `path`. */
 export function nextRequest(page: Page, path: string, timeoutMs = 15_000): Promise<Request> {
   return page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(path), { timeout: timeoutMs })
+}
+
+/** Resolves with the next response of the page whose path ends with `path`. */
+export function nextResponse(page: Page, path: string, timeoutMs = 15_000): Promise<Response> {
+  return page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(path), { timeout: timeoutMs })
 }

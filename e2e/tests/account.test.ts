@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../server/src/clock.ts'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath, loginByApi, readSmsCode, useToken, waitForText } from '../support/helpers.ts'
+import { currentPath, loginByApi, nextResponse, readSmsCode, useToken, waitForText } from '../support/helpers.ts'
 
 let app: RunningApp | undefined
 
@@ -68,7 +68,7 @@ describe('profile and account management', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE })
     await waitForText(page, '裁剪头像')
     await page.locator('cropper-selection').waitFor()
-    const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/file/upload'))
+    const uploaded = nextResponse(page, '/front/file/upload')
     await page.locator('[data-test=crop-done]').click()
     expect(((await (await uploaded).json()) as { code: number }).code).toBe(200)
     await waitForText(page, '头像更新成功')
@@ -92,7 +92,7 @@ describe('deregistration', () => {
     await page.getByText('确认提交').click()
     await waitForText(page, '请输入验证码')
 
-    const sent = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/sms/send'))
+    const sent = nextResponse(page, '/front/sms/send')
     await page.getByText('发送验证码').click()
     const reply = (await (await sent).json()) as { code: number; msg: string }
     expect(reply.code, reply.msg).toBe(200)
@@ -100,7 +100,7 @@ describe('deregistration', () => {
     await page.locator('[data-test=deregister-code] input').fill(await readSmsCode(app, MOBILE))
     await page.getByText('确认提交').click()
     await waitForText(page, '重要提醒')
-    const logoff = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/user/logoff'))
+    const logoff = nextResponse(page, '/front/user/logoff')
     await page.getByText('确认注销').click()
     expect(((await (await logoff).json()) as { code: number }).code).toBe(200)
     await waitForText(page, '账号注销成功')

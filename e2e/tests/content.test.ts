@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
+import { currentPath, loginByApi, nextResponse, useToken, waitForText } from '../support/helpers.ts'
 
 const MOBILE = '13900000041'
 const ROOM = '城市赛道'
@@ -73,7 +73,7 @@ describe('report', () => {
     await page.getByPlaceholder('请填写...').fill('小车一直往左偏')
     const chooser = page.waitForEvent('filechooser')
     await page.locator('[data-test="add-image"]').click()
-    const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/file/upload'))
+    const uploaded = nextResponse(page, '/front/file/upload')
     await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG })
     const url = ((await (await uploaded).json()) as { data: string }).data
     await expect.poll(() => page.locator('[data-test="report-image"]').count()).toBe(1)

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { Response } from 'playwright-core'
 import { closeBrowser, startApp, type AppOptions, type RunningApp } from '../support/app.ts'
-import { currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
+import { apiData, currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
 
 const MOBILE = '13900000008'
 const ROOM = '城市赛道'
@@ -21,30 +21,19 @@ afterEach(async () => {
 })
 afterAll(closeBrowser)
 
-async function dev<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(app!.apiUrl + path, {
-    method,
-    headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  })
-  const envelope = (await res.json()) as { code: number; msg: string; data: T }
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`)
-  return envelope.data
-}
-
 /** The "data" of an app request's reply. */
 async function replyData<T>(response: Promise<Response>): Promise<T> {
   const body = (await (await response).json()) as { data: T }
   return body.data
 }
 
-const pathEndsWith = (part: string) => (r: Response) => new URL(r.url()).pathname.includes(part)
+const pathIncludes = (part: string) => (r: Response) => new URL(r.url()).pathname.includes(part)
 
 /** Logged in with a balance, from the home screen through the room and the fee dialog to the drive screen. */
 async function openDriveScreen(options: AppOptions = {}): Promise<RunningApp> {
   app = await startApp(options)
   const token = await loginByApi(app, MOBILE)
-  await dev('POST', '/dev/users/balance', { mobile: MOBILE, balance: 500 })
+  await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
   await useToken(app, token)
   const { page } = app
   await page.getByText(ROOM).first().click()
@@ -66,7 +55,7 @@ async function waitForVideo(running: RunningApp): Promise<void> {
 }
 
 async function startDriving(running: RunningApp): Promise<number> {
-  const created = replyData<{ orderId: number }>(running.page.waitForResponse(pathEndsWith('/front/order/create/')))
+  const created = replyData<{ orderId: number }>(running.page.waitForResponse(pathIncludes('/front/order/create/')))
   await running.page.getByText('开始驾驶', { exact: true }).click()
   const { orderId } = await created
   await waitForText(running.page, /可用时长：/)
@@ -74,7 +63,7 @@ async function startDriving(running: RunningApp): Promise<number> {
 }
 
 async function commands(orderId: number): Promise<Command[]> {
-  return dev<Command[]>('GET', `/dev/orders/${orderId}/commands`)
+  return apiData<Command[]>(app!, `/dev/orders/${orderId}/commands`)
 }
 
 /** The finish page's way of writing seconds. */
@@ -112,7 +101,7 @@ describe('one drive', () => {
     expect(median).toBeGreaterThan(150)
     expect(median).toBeLessThan(600)
 
-    const closed = replyData<{ second: number; energy: string }>(page.waitForResponse(pathEndsWith('/front/order/close/')))
+    const closed = replyData<{ second: number; energy: string }>(page.waitForResponse(pathIncludes('/front/order/close/')))
     await page.getByRole('button', { name: '退出驾驶' }).click()
     const { second, energy } = await closed
     await waitForText(page, '已退出驾驶')
@@ -128,7 +117,7 @@ describe('one drive', () => {
 
   it('a reservation left to expire releases the car and returns to the room', async () => {
     const running = await openDriveScreen({ server: { reservationSeconds: 2 } })
-    const released = running.page.waitForResponse(pathEndsWith('/front/order/releaseWaitOrder/'))
+    const released = running.page.waitForResponse(pathIncludes('/front/order/releaseWaitOrder/'))
     await waitForText(running.page, '您的订单已过期，将退出驾驶')
     await released
     await expect.poll(() => currentPath(running.page)).toBe('/room')
@@ -158,10 +147,10 @@ describe('one drive', () => {
   it('an order the server ends mid-drive opens the finish page with the server numbers', async () => {
     const running = await openDriveScreen()
     const orderId = await startDriving(running)
-    await dev('POST', `/dev/orders/${orderId}/end`)
     const ended = replyData<{ status: number; energy: string; endTime: string; createTime: string }>(
-      running.page.waitForResponse(async (r) => pathEndsWith('/front/order/detail/')(r) && (await r.json()).data?.status === 10, { timeout: 15_000 }),
+      running.page.waitForResponse(async (r) => pathIncludes('/front/order/detail/')(r) && (await r.json()).data?.status === 10, { timeout: 15_000 }),
     )
+    await apiData(running, `/dev/orders/${orderId}/end`, { method: 'POST' })
     await waitForText(running.page, '订单已结束，正在退出驾驶')
     const { energy, endTime, createTime } = await ended
     await waitForText(running.page, '已退出驾驶')

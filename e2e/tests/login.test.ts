@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath, nextRequest, readSmsCode, waitForText } from '../support/helpers.ts'
+import { currentPath, nextRequest, nextResponse, readSmsCode, waitForText } from '../support/helpers.ts'
 
 const MOBILE = '13912345678'
 /** The SIM of the sandbox's carrier stand-in (server default). */
@@ -48,7 +48,7 @@ describe('SMS login', () => {
     await requestCode(page, MOBILE)
     const code = await readSmsCode(app, MOBILE)
 
-    const loginReply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/user/login'))
+    const loginReply = nextResponse(page, '/front/user/login')
     const memberInfo = nextRequest(page, '/front/user/memberInfo')
     await submit(page, code)
     const token = await tokenOf(loginReply)
@@ -80,7 +80,7 @@ describe('SMS login', () => {
     expect(currentPath(page)).toBe('/login')
     expect(await storedToken(page)).toBeNull()
     // the button is usable again for the right code
-    const loginReply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/user/login'))
+    const loginReply = nextResponse(page, '/front/user/login')
     await page.locator('input[name="code"]').fill(code)
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await tokenOf(loginReply)
@@ -101,7 +101,7 @@ describe('one-key login', () => {
     await loginButton.click()
     await sdkPage.getByText('请先阅读用户协议').waitFor()
 
-    const exchange = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/front/user/aliyunOneKeyLogin'))
+    const exchange = nextResponse(page, '/front/user/aliyunOneKeyLogin')
     const memberInfo = nextRequest(page, '/front/user/memberInfo')
     await sdkPage.getByRole('checkbox').click()
     await loginButton.click()

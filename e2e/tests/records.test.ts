@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../server/src/clock.ts'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { loginByApi, nextRequest, useToken, waitForText } from '../support/helpers.ts'
+import { apiData, loginByApi, nextRequest, useToken, waitForText } from '../support/helpers.ts'
 
 const MOBILE = '13900000021'
 
@@ -13,12 +13,7 @@ afterEach(async () => {
 })
 afterAll(closeBrowser)
 
-async function call<T>(path: string, token: string): Promise<T> {
-  const res = await fetch(app!.apiUrl + path, { headers: { token } })
-  const envelope = (await res.json()) as { code: number; msg: string; data: T }
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`)
-  return envelope.data
-}
+const call = <T>(path: string, token: string) => apiData<T>(app!, path, { token })
 
 /** A drive of 65 seconds on the first free car of the first room, through the requests the app makes. */
 async function drive(clock: ManualClock, token: string): Promise<{ carName: string; energy: string }> {

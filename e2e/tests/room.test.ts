@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath, loginByApi, useToken, waitForText } from '../support/helpers.ts'
+import { apiData, currentPath, loginByApi, nextResponse, useToken, waitForText } from '../support/helpers.ts'
 
 const MOBILE = '13900000017'
 const ROOM_ID = 1
@@ -23,18 +23,7 @@ afterEach(async () => {
 })
 afterAll(closeBrowser)
 
-async function api<T>(path: string, init: { method?: 'GET' | 'POST'; body?: unknown; token?: string } = {}): Promise<T> {
-  const res = await fetch(app!.apiUrl + path, {
-    method: init.method ?? 'GET',
-    headers: { 'content-type': 'application/json', ...(init.token ? { token: init.token } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  const envelope = (await res.json()) as { code: number; msg: string; data: T }
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`)
-  return envelope.data
-}
-
-const roomCars = (token?: string) => api<Car[]>(`/front/car/list/${ROOM_ID}`, { token })
+const roomCars = (token?: string) => apiData<Car[]>(app!, `/front/car/list/${ROOM_ID}`, { token })
 
 /** From the home screen into the room, once its cars are listed. */
 async function openRoom(page: Page): Promise<void> {
@@ -103,7 +92,7 @@ describe('room screen', () => {
   it('shows the fee, reserves the car on confirm and opens the drive screen with the reservation', async () => {
     app = await startApp()
     const token = await loginByApi(app, MOBILE)
-    await api('/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
+    await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
     await useToken(app, token)
     const { page } = app
     await openRoom(page)
@@ -112,7 +101,7 @@ describe('room screen', () => {
     await page.locator('.car-name', { hasText: car.carName }).click()
     await waitForText(page, '驾驶费用说明')
     await waitForText(page, '账户余额（电量）：500')
-    const reserved = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/front/order/waitOrder/${car.id}`))
+    const reserved = nextResponse(page, `/front/order/waitOrder/${car.id}`)
     await page.getByText('我已准备好去驾驶').click()
     const reply = (await (await reserved).json()) as { code: number; data: { orderNo: string; validTime: number } }
     expect(reply.code).toBe(200)
@@ -138,7 +127,7 @@ describe('room screen', () => {
   it('offers a recharge instead of the fee when the balance is too small', async () => {
     app = await startApp()
     const token = await loginByApi(app, MOBILE)
-    await api('/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 0 } })
+    await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 0 } })
     await useToken(app, token)
     const { page } = app
     await openRoom(page)
@@ -153,7 +142,7 @@ describe('screen capture', () => {
   it('keeps the live camera frame in a capture of the drive screen', async () => {
     app = await startApp()
     const token = await loginByApi(app, MOBILE)
-    await api('/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
+    await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
     await useToken(app, token)
     const { page } = app
     await openRoom(page)

@@ -7,10 +7,10 @@ import { openDatabase } from './db/database.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext, ServerSettings } from './context.ts'
-import { BizError, CODE_NOT_FOUND, CODE_REFUSED, envelope } from './http/envelope.ts'
+import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
 import { Track } from './sim/track.ts'
 import { allowCrossOrigin } from './http/cors.ts'
-import { startMedia, type MediaServer } from './media_adapter.ts'
+import { startMediaServer, type MediaServer } from './media/index.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
 import { registerSiteRoutes } from './content/site.ts'
@@ -90,91 +90,102 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
   }
 
   const db = openDatabase(dataDir)
-  seedIfEmpty(db, clock.now())
-  const track = new Track(db, clock.now())
-  const settings: ServerSettings = {
-    mode,
-    reservationSeconds: opts.reservationSeconds ?? 60,
-    simMobile: opts.simMobile === undefined ? '13800138000' : opts.simMobile,
-    uploadDir,
-    quiet,
+  // what has been started so far, so that a failed start-up undoes it just as close() does
+  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer } = {}
+  const stop = async () => {
+    if (started.timer) clearInterval(started.timer)
+    await started.app?.close()
+    await started.media?.close()
+    db.close()
+    if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   }
-  let mediaHost = opts.mediaHost ?? ''
-  const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, log }
-  const orders = new OrderService(ctx)
-  orders.restoreTrack()
-  const sms = new SmsService(ctx)
-  const carrier = new CarrierSandbox(ctx)
-  const pay = new PayService(ctx)
 
-  const media = await startMedia({ port: opts.mediaPort ?? 0, host: opts.host ?? '127.0.0.1', cameras: track, log })
-  if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
+  try {
+    seedIfEmpty(db, clock.now())
+    const track = new Track(db, clock.now())
+    const settings: ServerSettings = {
+      mode,
+      reservationSeconds: opts.reservationSeconds ?? 60,
+      simMobile: opts.simMobile === undefined ? '13800138000' : opts.simMobile,
+      uploadDir,
+    }
+    let mediaHost = opts.mediaHost ?? ''
+    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, log }
+    const orders = new OrderService(ctx)
+    orders.restoreTrack()
+    const sms = new SmsService(ctx)
+    const carrier = new CarrierSandbox(ctx)
+    const pay = new PayService(ctx)
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false })
+    const media = (started.media = await startMediaServer({ port: opts.mediaPort ?? 0, host: opts.host ?? '127.0.0.1', cameras: track, log }))
+    if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
 
-  await app.register(
-    async (api) => {
-      allowCrossOrigin(api)
-      api.setErrorHandler(apiErrorHandler(log))
-      api.setNotFoundHandler((_req, reply) => {
-        reply.status(404).send(envelope(CODE_NOT_FOUND, '接口不存在'))
-      })
-      registerConfigRoutes(api, ctx)
-      registerContentRoutes(api, ctx)
-      registerVersionRoutes(api, ctx)
-      registerSmsRoutes(api, ctx, sms)
-      await registerUserRoutes(api, ctx, sms, carrier)
-      registerAccountRoutes(api, ctx, sms)
-      await registerFileRoutes(api, ctx)
-      registerRoomRoutes(api, ctx, orders)
-      registerCarRoutes(api, ctx, orders)
-      registerOrderRoutes(api, ctx, orders)
-      registerPayRoutes(api, ctx, pay)
-      registerListRoutes(api, ctx)
-      registerReportRoutes(api, ctx)
-      if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)
-      if (mode === 'development') registerVersionSandboxRoutes(api, ctx)
-      if (mode === 'development') registerPaySandboxRoutes(api, pay)
-    },
-    { prefix: '/api' },
-  )
-  await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
-  await registerAppFiles(app, opts.appDir ?? DEFAULT_APP_DIR)
+    const app = (started.app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false }))
 
-  const tick = () => {
-    const now = clock.now()
-    orders.sweep(now)
-    track.tick(now)
-  }
-  const tickMs = opts.tickMs ?? 1000
-  const timer = tickMs > 0 ? setInterval(tick, tickMs) : null
-  timer?.unref()
+    await app.register(
+      async (api) => {
+        allowCrossOrigin(api)
+        api.setErrorHandler(apiErrorHandler(log))
+        api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
+        registerConfigRoutes(api, ctx)
+        registerContentRoutes(api, ctx)
+        registerVersionRoutes(api, ctx)
+        registerSmsRoutes(api, ctx, sms)
+        await registerUserRoutes(api, ctx, sms, carrier)
+        registerAccountRoutes(api, ctx, sms)
+        await registerFileRoutes(api, ctx)
+        registerRoomRoutes(api, ctx, orders)
+        registerCarRoutes(api, ctx, orders)
+        registerOrderRoutes(api, ctx, orders)
+        registerPayRoutes(api, ctx, pay)
+        registerListRoutes(api, ctx)
+        registerReportRoutes(api, ctx)
+        if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)
+        if (mode === 'development') registerVersionSandboxRoutes(api, ctx)
+        if (mode === 'development') registerPaySandboxRoutes(api, pay)
+      },
+      { prefix: '/api' },
+    )
+    await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
+    await registerAppFiles(app, opts.appDir ?? DEFAULT_APP_DIR)
 
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
-  const addr = app.server.address()
-  const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0
-  const shownHost = opts.host === undefined || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
-  const url = `http://${shownHost}:${port}`
+    const tick = () => {
+      const now = clock.now()
+      orders.sweep(now)
+      track.tick(now)
+    }
+    const tickMs = opts.tickMs ?? 1000
+    if (tickMs > 0) {
+      started.timer = setInterval(tick, tickMs)
+      started.timer.unref()
+    }
 
-  let closed = false
-  return {
-    url,
-    apiUrl: `${url}/api`,
-    mediaUrl: `http://${mediaHost}`,
-    app,
-    ctx,
-    orders,
-    tick,
-    media,
-    async close() {
-      if (closed) return
-      closed = true
-      if (timer) clearInterval(timer)
-      await app.close()
-      await media.close()
-      db.close()
-      if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
-    },
+    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
+    const addr = app.server.address()
+    const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0
+    const shownHost = opts.host === undefined || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
+    const url = `http://${shownHost}:${port}`
+
+    let closed = false
+    return {
+      url,
+      apiUrl: `${url}/api`,
+      mediaUrl: `http://${mediaHost}`,
+      app,
+      ctx,
+      orders,
+      tick,
+      media,
+      async close() {
+        if (closed) return
+        closed = true
+        await stop()
+      },
+    }
+  } catch (err) {
+    // the start-up error is the one worth reporting, not a failure while undoing it
+    await stop().catch(() => {})
+    throw err
   }
 }
 
@@ -210,10 +221,10 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
     const path = req.url.split('?')[0]
     // the static files' catch-all route hands unknown API paths here, not to the API's own handler
     if (path.startsWith('/api/')) {
-      reply.status(404).send(envelope(CODE_NOT_FOUND, '接口不存在'))
+      sendApiNotFound(reply)
       return
     }
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && !path.startsWith('/site/')
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/site/')
     if (!isPage) {
       reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)
       return

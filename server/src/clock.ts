@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto'
+
 /** Source of the current time, injectable so tests move time without waiting. */
 export interface Clock {
   now(): number
@@ -32,4 +34,9 @@ export function formatTime(ms: number): string {
 
 export function formatTimeOrNull(ms: number | null): string | null {
   return ms === null ? null : formatTime(ms)
+}
+
+/** A reference number such as an order's: the prefix, the local time's digits and six random digits. */
+export function serialNo(prefix: string, now: number): string {
+  return `${prefix}${formatTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }

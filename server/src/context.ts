@@ -7,7 +7,6 @@ export interface ServerSettings {
   reservationSeconds: number
   simMobile: string | null
   uploadDir: string
-  quiet: boolean
 }
 
 /** What every area's routes share: storage, time, settings, the track and the log. */

@@ -37,7 +37,6 @@ export interface RawReply {
 export interface GetOptions {
   params?: Record<string, unknown>
   extra?: RequestExtra
-  signal?: AbortSignal
 }
 
 declare module 'axios' {
@@ -303,7 +302,7 @@ export class ApiClient {
   readonly http: AxiosInstance = createInstance()
 
   async get(path: string, options: GetOptions = {}): Promise<RawReply> {
-    return raw(await this.http.get(path, { params: options.params, extra: options.extra, signal: options.signal }))
+    return raw(await this.http.get(path, { params: options.params, extra: options.extra }))
   }
 
   /** A map body goes as JSON, a FormData body as multipart. */

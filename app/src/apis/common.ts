@@ -1,13 +1,14 @@
 import { BaseResponse, textPayload } from '../models/base_response'
 import { asMap } from '../models/json'
 import { AppUpdateModel } from '../models/common/app_update_model'
+import { lastSegment } from '../platform/files'
 import { ApiClient } from './client'
 
 export class CommonApi {
   /** Stores a file on the server; the payload is the stored file's URL. */
   static async uploadFile(file: Blob, fileName: string): Promise<BaseResponse<string>> {
     const form = new FormData()
-    form.append('iFile', file, fileName.split('/').pop() || fileName)
+    form.append('iFile', file, lastSegment(fileName) || fileName)
     const reply = await ApiClient.instance.post('/front/file/upload', form)
     return BaseResponse.fromJson(reply.data, textPayload)
   }

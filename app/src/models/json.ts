@@ -12,11 +12,25 @@ export class ModelParseError extends Error {
 
 export type JsonMap = Record<string, unknown>
 
+export function isMap(v: unknown): v is JsonMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
 export function asMap(json: unknown, what = 'record'): JsonMap {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new ModelParseError(`${what}: expected an object`)
+  if (!isMap(json)) throw new ModelParseError(`${what}: expected an object`)
+  return json
+}
+
+/** Text holding a JSON list; `expected` names the list in the error when it is something else. */
+export function jsonListOf(text: string, what: string, expected = 'a list'): unknown[] {
+  let decoded: unknown
+  try {
+    decoded = JSON.parse(text)
+  } catch (e) {
+    throw new ModelParseError(`${what}: not JSON (${(e as Error).message})`)
   }
-  return json as JsonMap
+  if (!Array.isArray(decoded)) throw new ModelParseError(`${what}: expected ${expected}`)
+  return decoded
 }
 
 const MISSING = Symbol('missing')

@@ -13,7 +13,7 @@ export interface AppLinks {
 const startAddress = typeof location !== 'undefined' ? location.href : null
 
 /** Same-origin addresses under this path are links into the app, not pages to load. */
-const LINK_PATH = '/universal-links/'
+export const UNIVERSAL_LINK_PREFIX = '/universal-links/'
 
 const browserImpl: AppLinks = {
   async getInitialLink() {
@@ -25,12 +25,12 @@ const browserImpl: AppLinks = {
       const anchor = (event.target as Element | null)?.closest?.('a[href]')
       if (!(anchor instanceof HTMLAnchorElement)) return
       const url = new URL(anchor.href, location.href)
-      if (url.origin !== location.origin || !url.pathname.startsWith(LINK_PATH)) return
+      if (url.origin !== location.origin || !url.pathname.startsWith(UNIVERSAL_LINK_PREFIX)) return
       event.preventDefault()
       listener(url.href)
     }
     const onPop = () => {
-      if (location.pathname.startsWith(LINK_PATH)) listener(location.href)
+      if (location.pathname.startsWith(UNIVERSAL_LINK_PREFIX)) listener(location.href)
     }
     document.addEventListener('click', onClick)
     window.addEventListener('popstate', onPop)

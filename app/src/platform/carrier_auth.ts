@@ -1,5 +1,5 @@
+import { el, sandbox } from './sandbox'
 import { service } from './service'
-import { settings } from '../settings'
 
 /**
  * Carrier one-key authentication SDK: it proves the SIM's phone number with a carrier
@@ -101,21 +101,6 @@ function assetUrl(path: string): string {
   return new URL(withDir, document.baseURI).href
 }
 
-/** One call to the reference server's sandbox; answers the envelope's "data", throws its "msg". */
-export async function sandbox(path: string, body?: unknown): Promise<unknown> {
-  const reply = await fetch(settings.serverRoot + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!reply.ok) throw new Error(`HTTP ${reply.status}`)
-  const json: unknown = await reply.json()
-  if (json === null || typeof json !== 'object' || (json as { code?: unknown }).code !== 200) {
-    throw new Error(String((json as { msg?: unknown } | null)?.msg ?? '沙箱请求失败'))
-  }
-  return (json as { data?: unknown }).data
-}
-
 type WebPageSource = { url: string } | { html: string }
 
 const VENDOR_TERMS_TITLE = '认证服务条款'
@@ -150,17 +135,6 @@ const STYLE = `
 .web { position: absolute; inset: 0; display: flex; flex-direction: column; background: #fff; }
 .web iframe { flex: 1; border: 0; width: 100%; }
 `
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, style: Partial<CSSStyleDeclaration> = {}): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag)
-  const { role, ariaLabel, ...rest } = props
-  Object.assign(node, rest)
-  // as attributes: not every DOM reflects the ARIA properties
-  if (role) node.setAttribute('role', role)
-  if (ariaLabel) node.setAttribute('aria-label', ariaLabel)
-  Object.assign(node.style, style)
-  return node
-}
 
 export class BrowserCarrierAuth implements CarrierAuth {
   private listener: CarrierAuthListener | undefined

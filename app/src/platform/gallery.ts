@@ -1,4 +1,5 @@
 import { Directory, Filesystem, type PermissionStatus } from '@capacitor/filesystem'
+import { bytesToBase64, lastSegment, offerDownload } from './files'
 import { isNative, service } from './service'
 
 /** Storage permission as the phone reports it. */
@@ -32,10 +33,6 @@ export interface Gallery {
 
 const PNG = 'image/png'
 
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1)
-}
-
 function pngName(name: string): string {
   return /\.png$/i.test(name) ? name : `${name}.png`
 }
@@ -46,13 +43,6 @@ function uniqueDirName(): string {
 
 function toBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PNG })
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = ''
-  const chunk = 0x8000
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk))
-  return btoa(binary)
 }
 
 /**
@@ -74,16 +64,7 @@ export class BrowserGallery implements Gallery {
 
   async saveImage(bytes: Uint8Array, options: { name: string; quality: number }): Promise<GallerySaveResult> {
     const name = pngName(options.name)
-    const url = URL.createObjectURL(toBlob(bytes))
-    const link = document.createElement('a')
-    link.href = url
-    link.download = name
-    link.style.display = 'none'
-    document.body.appendChild(link)
-    link.click()
-    link.remove()
-    // The download reads the address asynchronously; let it go only afterwards.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    offerDownload(toBlob(bytes), name)
     return { isSuccess: true, filePath: name }
   }
 
@@ -96,7 +77,7 @@ export class BrowserGallery implements Gallery {
   async writeFile(path: string, bytes: Uint8Array): Promise<TempFile> {
     const dir = this.dirs.get(path.slice(0, path.lastIndexOf('/')))
     if (!dir) throw new Error(`目录不存在: ${path}`)
-    const file = { path, name: fileName(path), blob: toBlob(bytes) }
+    const file = { path, name: lastSegment(path), blob: toBlob(bytes) }
     dir.set(file.name, file)
     return file
   }
@@ -144,7 +125,7 @@ export class CapacitorGallery implements Gallery {
   async saveImage(bytes: Uint8Array, options: { name: string; quality: number }): Promise<GallerySaveResult> {
     const result = await Filesystem.writeFile({
       path: `Pictures/Quelvora/${pngName(options.name)}`,
-      data: toBase64(bytes),
+      data: bytesToBase64(bytes),
       directory: Directory.ExternalStorage,
       recursive: true,
     })
@@ -158,8 +139,8 @@ export class CapacitorGallery implements Gallery {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<TempFile> {
-    const result = await Filesystem.writeFile({ path, data: toBase64(bytes), directory: Directory.Cache })
-    return { path: result.uri, name: fileName(path), blob: toBlob(bytes) }
+    const result = await Filesystem.writeFile({ path, data: bytesToBase64(bytes), directory: Directory.Cache })
+    return { path: result.uri, name: lastSegment(path), blob: toBlob(bytes) }
   }
 
   async removeDir(path: string): Promise<void> {
@@ -216,7 +197,7 @@ export class FakeGallery implements Gallery {
     this.enter('writeFile')
     const dir = this.dirs.get(path.slice(0, path.lastIndexOf('/')))
     if (!dir) throw new Error(`no directory for ${path}`)
-    const file = { path, name: fileName(path), blob: toBlob(bytes) }
+    const file = { path, name: lastSegment(path), blob: toBlob(bytes) }
     dir.set(file.name, file)
     return file
   }

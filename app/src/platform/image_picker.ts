@@ -1,4 +1,5 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera'
+import { lastSegment } from './files'
 import { isNative, service } from './service'
 
 /** A picture the user picked: its bytes and a file name to upload it under. */
@@ -49,7 +50,7 @@ export class CapacitorImagePicker implements ImagePicker {
     }
     if (!path) return null
     const blob = await (await fetch(path)).blob()
-    return { blob, name: path.split('/').pop() || 'image.jpg' }
+    return { blob, name: lastSegment(path) || 'image.jpg' }
   }
 }
 

@@ -1,4 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { bytesToBase64, lastSegment, offerDownload } from './files'
 import { isNative, service } from './service'
 import { nativeChannel } from './url_launcher'
 
@@ -14,7 +15,7 @@ export interface PackageInstaller {
 }
 
 function fileName(path: string): string {
-  return path.split('/').pop() || path
+  return lastSegment(path) || path
 }
 
 /**
@@ -39,26 +40,9 @@ export class BrowserInstaller implements PackageInstaller {
   async install(path: string): Promise<void> {
     const data = this.files.get(path)
     if (!data) throw new Error('安装包不存在: ' + fileName(path))
-    const url = URL.createObjectURL(data)
-    const a = document.createElement('a')
-    a.href = url
-    a.download = fileName(path)
-    a.style.display = 'none'
-    document.body.appendChild(a)
-    a.click()
-    a.remove()
-    // the browser reads the object URL after the click returns
-    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    offerDownload(data, fileName(path))
     console.log('安装包已交给浏览器下载: ' + fileName(path))
   }
-}
-
-async function toBase64(data: Blob): Promise<string> {
-  const bytes = new Uint8Array(await data.arrayBuffer())
-  let binary = ''
-  const chunk = 0x8000
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk))
-  return btoa(binary)
 }
 
 const capacitorImpl: PackageInstaller = {
@@ -76,7 +60,7 @@ const capacitorImpl: PackageInstaller = {
   async save(path, data) {
     // written beside the target and renamed, so a broken write never leaves a package to install
     const partial = path + '.part'
-    await Filesystem.writeFile({ path: partial, data: await toBase64(data) })
+    await Filesystem.writeFile({ path: partial, data: bytesToBase64(new Uint8Array(await data.arrayBuffer())) })
     await Filesystem.rename({ from: partial, to: path })
   },
   async install(path) {

@@ -1,4 +1,4 @@
-import { sandbox } from './carrier_auth'
+import { el, sandbox } from './sandbox'
 
 // The payment page the browser stand-ins of WeChat Pay and Alipay show in place of the outside
 // app: the player approves or gives up the payment, and the sandbox settles it like the channel would.
@@ -34,29 +34,22 @@ button { height: 46px; border: 0; border-radius: 8px; font: inherit; font-size: 
 .note { margin: 4px 16px; font-size: 12px; color: #999; text-align: center; }
 `
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag)
-  node.className = className
-  node.textContent = text
-  return node
-}
-
 /** Shows the sandbox payment page until the player approves (and the sandbox books it) or cancels. */
 export function showSandboxPayPage(order: SandboxPayPage): Promise<SandboxPayOutcome> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     host.setAttribute('data-sandbox-pay', '')
     const root = host.attachShadow({ mode: 'open' })
-    root.appendChild(el('style', '', STYLE))
-    const page = el('div', 'page')
+    root.appendChild(el('style', { className: '', textContent: STYLE }))
+    const page = el('div', { className: 'page' })
     page.setAttribute('role', 'dialog')
     page.setAttribute('aria-label', order.channel)
-    const head = el('div', 'head', order.channel)
+    const head = el('div', { className: 'head', textContent: order.channel })
     head.style.background = order.color
-    head.appendChild(el('span', 'tag', '沙箱'))
-    const card = el('div', 'card')
-    card.append(el('div', 'subject', order.subject ?? 'Quelvora电量充值'))
-    const amount = el('div', 'amount', order.amount === undefined ? '' : '￥' + order.amount)
+    head.appendChild(el('span', { className: 'tag', textContent: '沙箱' }))
+    const card = el('div', { className: 'card' })
+    card.append(el('div', { className: 'subject', textContent: order.subject ?? 'Quelvora电量充值' }))
+    const amount = el('div', { className: 'amount', textContent: order.amount === undefined ? '' : '￥' + order.amount })
     card.append(amount)
     // WeChat's parameters carry no amount: the sandbox tells it
     if (order.amount === undefined)
@@ -67,13 +60,13 @@ export function showSandboxPayPage(order: SandboxPayPage): Promise<SandboxPayOut
         },
         () => undefined,
       )
-    card.append(el('div', 'ref', '订单号：' + order.ref))
-    const pay = el('button', 'pay', '确认支付')
+    card.append(el('div', { className: 'ref', textContent: '订单号：' + order.ref }))
+    const pay = el('button', { className: 'pay', textContent: '确认支付' })
     pay.style.background = order.color
-    const cancel = el('button', 'cancel', '取消支付')
-    const actions = el('div', 'actions')
+    const cancel = el('button', { className: 'cancel', textContent: '取消支付' })
+    const actions = el('div', { className: 'actions' })
     actions.append(pay, cancel)
-    page.append(head, card, actions, el('div', 'note', '这是开发环境的模拟支付，不会产生真实扣款'))
+    page.append(head, card, actions, el('div', { className: 'note', textContent: '这是开发环境的模拟支付，不会产生真实扣款' }))
     root.appendChild(page)
     document.body.appendChild(host)
 

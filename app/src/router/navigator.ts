@@ -86,9 +86,7 @@ export class AppNavigator {
   /** Pushes a route; resolves with the value it is popped with (undefined when none). */
   push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const entry = this.makeEntry(name, args)
-    const result = new Promise<T | undefined>((resolve) => {
-      this.pending.set(entry.key, { resolve: resolve as (v: unknown) => void })
-    })
+    const result = this.awaitResult<T>(entry)
     this.stack.push(entry)
     this.changed('push')
     return result
@@ -116,9 +114,7 @@ export class AppNavigator {
   replace<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const old = this.stack.pop()
     const entry = this.makeEntry(name, args)
-    const result = new Promise<T | undefined>((resolve) => {
-      this.pending.set(entry.key, { resolve: resolve as (v: unknown) => void })
-    })
+    const result = this.awaitResult<T>(entry)
     this.stack.push(entry)
     this.changed('replace')
     if (old) this.dispose(old, undefined)
@@ -129,9 +125,7 @@ export class AppNavigator {
   clearAndPush<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const old = this.stack.splice(0, this.stack.length)
     const entry = this.makeEntry(name, args)
-    const result = new Promise<T | undefined>((resolve) => {
-      this.pending.set(entry.key, { resolve: resolve as (v: unknown) => void })
-    })
+    const result = this.awaitResult<T>(entry)
     this.stack.push(entry)
     this.changed('reset')
     for (const e of old.reverse()) this.dispose(e, undefined)
@@ -174,6 +168,13 @@ export class AppNavigator {
   /** The stack as plain values. */
   snapshot(): SavedEntry[] {
     return this.stack.map((e) => ({ name: e.name, arguments: e.arguments }))
+  }
+
+  /** Settles with the value the entry is disposed with. */
+  private awaitResult<T>(entry: StackEntry): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pending.set(entry.key, { resolve: resolve as (v: unknown) => void })
+    })
   }
 
   private makeEntry(name: string, args: unknown): StackEntry {

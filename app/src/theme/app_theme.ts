@@ -10,15 +10,9 @@ const text = '#333333'
  * Vant's popups, which are teleported out of the app root, get it too.
  */
 export const AppTheme = {
-  primaryColor: primary,
-  textColor: text,
-
   lightTheme: {
     '--app-primary-color': primary,
     '--app-text-color': text,
-    '--app-sub-text-color': '#646464',
-    '--app-input-border-color': '#D9D9D9',
-    '--app-ripple-color': 'rgba(50, 143, 255, 0.05)',
     '--app-highlight-color': 'rgba(50, 143, 255, 0.01)',
 
     '--van-primary-color': primary,

@@ -6,9 +6,6 @@
  * `--du` and `--dul` are set by the global stylesheet: on a phone they follow the
  * screen, on a wide desktop window they follow the centred phone-width column.
  */
-export const DESIGN_WIDTH = 375
-export const DESIGN_HEIGHT = 812
-export const LANDSCAPE_WIDTH = 812
 
 function round(n: number): string {
   return String(Math.round(n * 1000) / 1000)

@@ -1,8 +1,5 @@
-import { appLinksService, type AppLinks } from '../platform/app_links'
-import { AppPages } from '../router/app_pages'
+import { UNIVERSAL_LINK_PREFIX, appLinksService, type AppLinks } from '../platform/app_links'
 import { navigator } from '../router/navigator'
-
-export const UNIVERSAL_LINK_PREFIX = '/universal-links/'
 
 // these screens take the typed records the room screen hands them, never a map of link texts
 const NOT_FROM_LINKS = new Set(['/car_control', '/finish_drive'])
@@ -52,7 +49,7 @@ export class AppDeepLinks {
     if (!routePath.startsWith('/')) routePath = '/' + routePath
     console.log('路由routePath: ' + routePath)
     if (routePath.includes('/pay/')) return
-    if (!AppPages.pages.some((r) => r.name === routePath) || NOT_FROM_LINKS.has(routePath)) return
+    if (!navigator.hasRoute(routePath) || NOT_FROM_LINKS.has(routePath)) return
     void navigator.push(routePath, Object.fromEntries(url.searchParams))
   }
 

@@ -49,6 +49,11 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0')
 }
 
+/** What a caught value says: an error's message, anything else as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
 export const Utils = {
   /** Asks the object storage for the picture resized to `width` pixels at quality 80. */
   ossImage(url: string, width: number): string {

@@ -3,18 +3,18 @@ import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { idParam, intParam, textParam } from '../http/params.ts'
-import type { CarRow, OrderService } from '../order/service.ts'
+import type { CarRow, Holder, OrderService } from '../order/service.ts'
 import { channelById } from '../room/routes.ts'
 import { optionalUser, requireUser, getUser } from '../user/auth.ts'
 import { toNumber, toText } from '../wallet/money.ts'
 
 const round1 = (v: number) => Math.round(v * 10) / 10
 
-export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow): Record<string, unknown> {
+export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, holder?: Holder | null): Record<string, unknown> {
   const live = ctx.track.car(car.id)
   return {
     carId: car.id,
-    carStatus: orders.carStatus(car),
+    carStatus: orders.carStatus(car, undefined, holder),
     battery: round1(live?.battery ?? 0),
     signal: live?.online ? live.signal : 0,
     speed: live ? ctx.track.speedOf(live, ctx.clock.now()) : 0,
@@ -33,8 +33,8 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
     return ok(
       cars.map((car) => {
         const live = ctx.track.car(car.id)
-        const status = orders.carStatus(car, now)
-        const holder = status === 20 ? orders.holderOf(car, now) : null
+        const holder = live?.online ? orders.holderOf(car, now) : null
+        const status = orders.carStatus(car, now, holder)
         const driver = holder ? getUser(ctx, holder.userId) : null
         return {
           id: car.id,
@@ -73,7 +73,7 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
     // the live motion of a car being driven is only for its driver
     const holder = orders.holderOf(car)
     if (holder && holder.kind !== 'bot' && holder.userId !== user.id) refuse('小车正在被其他玩家使用')
-    return ok(carDetail(ctx, orders, car))
+    return ok(carDetail(ctx, orders, car, holder))
   })
 
   api.get('/front/car/drive', async (req) => {

@@ -3,14 +3,13 @@ import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { textParam } from '../http/params.ts'
+import { paramText } from './params.ts'
 
 export function registerConfigRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const byKey = ctx.db.prepare('SELECT value FROM config_params WHERE key = ?').pluck()
-
   // "data" is the parameter's JSON text as stored; an unknown key answers null.
   api.get('/front/config/getParamByKey', async (req) => {
     const key = textParam(req.query as Record<string, unknown>, 'key', '参数名', 100)
-    const value = byKey.get(key) as string | undefined
+    const value = paramText(ctx.db, key)
     if (value === undefined) return ok(null)
     return ok(absolutizeValues(value, (u) => absolute(req, u)))
   })

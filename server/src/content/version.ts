@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { BizError, CODE_NOT_FOUND, ok } from '../http/envelope.ts'
+import { BizError, CODE_NOT_FOUND, ok, refuse } from '../http/envelope.ts'
 import { asBag, intParam, optionalText, textParam } from '../http/params.ts'
 
 /** Where published packages are downloaded from. */
@@ -37,7 +37,7 @@ export function registerVersionSandboxRoutes(api: FastifyInstance, ctx: AppConte
     const upgradeType = textParam(body, 'upgradeType', '更新类型', 10)
     const versionContent = textParam(body, 'versionContent', '更新内容', 2000)
     const appSize = optionalText(body, 'appSize', 20) ?? String(body.appSize ?? 0)
-    if (!/^\d+(\.\d+)?$/.test(appSize)) throw new BizError('安装包大小必须是数字')
+    if (!/^\d+(\.\d+)?$/.test(appSize)) refuse('安装包大小必须是数字')
     const remark = optionalText(body, 'remark', 200) ?? ''
     const fileName = `quelvora-${versionName.replace(/[^A-Za-z0-9._-]/g, '_')}.apk`
     ctx.db

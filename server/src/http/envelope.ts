@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify'
+
 // Every API reply is the envelope {"code","msg","data"}; business outcomes travel with HTTP 200.
 
 export interface Envelope<T = unknown> {
@@ -17,6 +19,11 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
 
 export function envelope(code: number, msg: string, data: unknown = null): Envelope {
   return { code, msg, data }
+}
+
+/** The answer for an API address that does not exist. */
+export function sendApiNotFound(reply: FastifyReply): void {
+  reply.status(404).send(envelope(CODE_NOT_FOUND, '接口不存在'))
 }
 
 /** A refused request: answered as an envelope with the given code and a Chinese message. */

@@ -4,6 +4,7 @@ import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { ok } from '../http/envelope.ts'
 import { asBag, paging } from '../http/params.ts'
 import { absolute } from '../http/origin.ts'
+import { maskMobile } from '../sms/service.ts'
 import { requireUser } from '../user/auth.ts'
 import { LOG_RECHARGE } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
@@ -138,9 +139,4 @@ export function registerListRoutes(api: FastifyInstance, ctx: AppContext): void 
       })),
     )
   })
-}
-
-/** Another player's number is shown with its middle four digits hidden. */
-export function maskMobile(mobile: string): string {
-  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }

@@ -104,10 +104,6 @@ export class CarStream {
     this.picture = new CameraPicture(opts.carNo)
   }
 
-  get viewerCount(): number {
-    return this.viewers.size
-  }
-
   get encoding(): boolean {
     return this.encoder !== undefined || this.starting !== undefined || this.restartTimer !== undefined
   }

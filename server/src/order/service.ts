@@ -1,8 +1,7 @@
-import { randomInt } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { AppContext } from '../context.ts'
 import { liveUrlOf } from '../context.ts'
-import { formatTime, formatTimeOrNull } from '../clock.ts'
+import { formatTime, formatTimeOrNull, serialNo } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
 import { DIRECTIONS } from '../sim/track.ts'
 import { changeBalance, LOG_DRIVE } from '../wallet/ledger.ts'
@@ -10,7 +9,6 @@ import { toText } from '../wallet/money.ts'
 import { affordableSeconds, blockPrice, chargeFor } from './billing.ts'
 
 export const ORDER_RUNNING = 0
-export const ORDER_ENDED = 10
 export const MIN_BATTERY = 5
 /** A close that comes just after the server ended the order still answers that order's figures. */
 const LATE_CLOSE_MS = 10 * 60_000
@@ -136,19 +134,20 @@ export class OrderService {
     return null
   }
 
-  /** Car state code: 0 offline, 10 free, 20 in use (driven or reserved). */
-  carStatus(car: CarRow, now = this.now()): number {
+  /** Car state code: 0 offline, 10 free, 20 in use (driven or reserved). A caller that already has the holder passes it. */
+  carStatus(car: CarRow, now = this.now(), holder?: Holder | null): number {
     const live = this.ctx.track.car(car.id)
     if (!live?.online) return 0
-    return this.holderOf(car, now) ? 20 : 10
+    return (holder !== undefined ? holder : this.holderOf(car, now)) ? 20 : 10
   }
 
   private remaining(until: number, now: number): number {
     return Math.max(0, Math.ceil((until - now) / 1000))
   }
 
-  private newOrderNo(now: number): string {
-    return `QO${formatTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  /** What "use car" answers for the player's order already running on that car. */
+  private runningReply(running: OrderRow, car: CarRow, now: number): UseCarData {
+    return { orderId: running.id, orderNo: running.order_no, validTime: this.remaining(running.max_end_time, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
   }
 
   waitOrder(userId: number, carId: number): UseCarData {
@@ -159,7 +158,7 @@ export class OrderService {
       const running = this.q.runningByUser.get(userId) as OrderRow | undefined
       if (running) {
         if (running.car_id !== carId) refuse('您有正在进行的驾驶，请先结束后再预约其他小车')
-        return { orderId: running.id, orderNo: running.order_no, validTime: this.remaining(running.max_end_time, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
+        return this.runningReply(running, car, now)
       }
       const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
       if (held) {
@@ -172,7 +171,7 @@ export class OrderService {
       if (live.battery < MIN_BATTERY) refuse('小车电量不足，请选择电量充足的小车')
       const balance = this.q.userBalance.get(userId) as number
       if (balance < car.amt) refuse('余额不足，请先充值')
-      const orderNo = this.newOrderNo(now)
+      const orderNo = serialNo('QO', now)
       const validTime = this.ctx.settings.reservationSeconds
       this.q.insertReservation.run(orderNo, userId, carId, now, now + validTime * 1000)
       return { orderId: null, orderNo, validTime, liveUrl: liveUrlOf(this.ctx, car.car_no) }
@@ -186,9 +185,7 @@ export class OrderService {
       const running = this.q.runningByUser.get(userId) as OrderRow | undefined
       if (running) {
         // a second "开始驾驶" for the same car answers the order already running
-        if (running.car_id === carId) {
-          return { orderId: running.id, orderNo: running.order_no, validTime: this.remaining(running.max_end_time, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
-        }
+        if (running.car_id === carId) return this.runningReply(running, car, now)
         refuse('您有正在进行的驾驶，请先结束')
       }
       const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
@@ -306,16 +303,17 @@ export class OrderService {
       this.end(order.id, 'timeout', now)
       refuse('订单已结束')
     }
-    const car = this.q.car.get(order.car_id) as CarRow
-    if (car.car_no !== carNo) refuse('小车与订单不匹配')
+    const live = this.ctx.track.car(order.car_id)
+    // car numbers never change, so the track's copy answers without a read
+    const orderCarNo = live ? live.carNo : (this.q.car.get(order.car_id) as CarRow).car_no
+    if (orderCarNo !== carNo) refuse('小车与订单不匹配')
     if (!DIRECTIONS.includes(direction)) refuse('方向指令无效')
-    const live = this.ctx.track.car(car.id)
     if (!live?.online) {
       this.end(order.id, 'offline', now)
       refuse('小车已离线，订单已结束')
     }
     this.q.insertCommand.run(order.id, direction, speed, now)
-    this.ctx.track.command(car.id, direction, speed, now)
+    this.ctx.track.command(order.car_id, direction, speed, now)
   }
 
   commands(orderId: number): Array<{ direction: string; speed: number; at: number }> {

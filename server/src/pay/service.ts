@@ -1,7 +1,8 @@
-import { createHmac, randomBytes, randomInt } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/database.ts'
-import { formatTime, formatTimeOrNull } from '../clock.ts'
+import { formatTime, formatTimeOrNull, serialNo } from '../clock.ts'
+import { paramEntries } from '../config/params.ts'
 import { refuse } from '../http/envelope.ts'
 import { changeBalance, LOG_RECHARGE } from '../wallet/ledger.ts'
 import { fromUnits, toNumber, toText } from '../wallet/money.ts'
@@ -97,7 +98,7 @@ export class PayService {
     if (amt < config.minAmount) refuse(`充值金额不能小于${toText(config.minAmount)}`)
 
     const now = this.ctx.clock.now()
-    const rechargeNo = `QR${formatTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    const rechargeNo = serialNo('QR', now)
     const prepayId = req.payType === PAY_WECHAT ? `wx${randomBytes(14).toString('hex')}` : null
     this.ctx.db
       .prepare(
@@ -162,14 +163,8 @@ export class PayService {
   }
 
   private paymentConfig(): { openAlipay: boolean; openWeChatPay: boolean; openCustomPay: boolean; minAmount: number } {
-    const text = this.ctx.db.prepare("SELECT value FROM config_params WHERE key = 'app.payment.config'").pluck().get() as string | undefined
-    const map = new Map<string, string>()
-    try {
-      const list: unknown = text === undefined ? [] : JSON.parse(text)
-      if (Array.isArray(list)) for (const p of list) if (p && typeof p.key === 'string') map.set(p.key, String(p.value))
-    } catch {
-      // a broken parameter falls back to the defaults below, as the app does
-    }
+    // a missing or broken parameter falls back to the defaults below, as the app does
+    const map = new Map(paramEntries(this.ctx.db, 'app.payment.config').map((p) => [p.key, String(p.value)]))
     const min = Number(map.get('minAmount'))
     return {
       openAlipay: map.get('openAlipay') === '1',

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
+import { paramEntries } from '../config/params.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam } from '../http/params.ts'
 import { STORED_NAME } from '../file/routes.ts'
@@ -13,7 +14,6 @@ const REPORT_OPTIONS_KEY = 'app.report.options'
 const FILE_PATH = '/api/files/'
 
 export function registerReportRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const optionValue = ctx.db.prepare('SELECT value FROM config_params WHERE key = ?').pluck()
   const channelExists = ctx.db.prepare('SELECT 1 FROM channels WHERE id = ?').pluck()
   const insert = ctx.db.prepare(
     `INSERT INTO reports (user_id, channel_id, report_type, report_content, report_img, create_time)
@@ -21,15 +21,7 @@ export function registerReportRoutes(api: FastifyInstance, ctx: AppContext): voi
   )
 
   /** The reasons the app offers; a report must name one of them. */
-  const reportTypes = (): Set<string> => {
-    const text = optionValue.get(REPORT_OPTIONS_KEY) as string | undefined
-    try {
-      const list: unknown = JSON.parse(text ?? '[]')
-      return new Set(Array.isArray(list) ? list.map((o) => asBag(o).key).filter((k): k is string => typeof k === 'string') : [])
-    } catch {
-      return new Set()
-    }
-  }
+  const reportTypes = (): Set<string> => new Set(paramEntries(ctx.db, REPORT_OPTIONS_KEY).map((o) => o.key))
 
   api.post('/front/user/report', async (req) => {
     const user = requireUser(ctx, req)

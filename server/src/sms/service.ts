@@ -18,6 +18,7 @@ interface SentCode {
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 
+/** A number as shown in logs and to other players: its middle four digits hidden. */
 export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
 }

@@ -1,4 +1,4 @@
-import { asMap, ModelParseError, str } from '../json'
+import { asMap, jsonListOf, str } from '../json'
 
 export type ParamMap = Record<string, string>
 
@@ -7,15 +7,8 @@ export type ParamMap = Record<string, string>
  * they fold into one map, a later pair replacing an earlier one with the same key.
  */
 export function foldParamPairs(text: string): ParamMap {
-  let decoded: unknown
-  try {
-    decoded = JSON.parse(text)
-  } catch (e) {
-    throw new ModelParseError(`parameter: not JSON (${(e as Error).message})`)
-  }
-  if (!Array.isArray(decoded)) throw new ModelParseError('parameter: expected a list of pairs')
   const map: ParamMap = {}
-  for (const item of decoded) {
+  for (const item of jsonListOf(text, 'parameter', 'a list of pairs')) {
     const pair = asMap(item, 'parameter pair')
     map[str(pair, 'key')] = str(pair, 'value', '')
   }

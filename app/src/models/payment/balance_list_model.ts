@@ -1,7 +1,7 @@
 import { Utils } from '../../utils'
 import { MessageListEnvelope } from '../list_envelope'
 import { asMap, int, num, objOrNull, str, strOrNull, type JsonMap } from '../json'
-import { PayType, RechargeType } from './pay_codes'
+import { PayType, rechargeKindTitle } from './pay_codes'
 
 /** Server "type" of a balance-log entry: the gift booked at registration. */
 export const BALANCE_REGISTER_GIFT = 20
@@ -36,8 +36,7 @@ function readOrder(json: unknown): OrderRecord {
 
 /** Title of a recharge by its kind and payment channel. */
 function rechargeTitle(r: RechargeRecord): string {
-  if (r.payType === PayType.customerService) return '直充赠送'
-  const title = r.type === RechargeType.fixed ? '固定面额充值' : '自定义面额充值'
+  const title = rechargeKindTitle(r.type, r.payType)
   if (r.payType === PayType.alipay) return `${title} - 支付宝`
   if (r.payType === PayType.wechat) return `${title} - 微信`
   return title

@@ -11,3 +11,9 @@ export const RechargeType = {
   fixed: 0,
   custom: 10,
 } as const
+
+/** The kind of a recharge as shown in a list: a booking by customer service, or the option type. */
+export function rechargeKindTitle(type: number, payType: number): string {
+  if (payType === PayType.customerService) return '直充赠送'
+  return type === RechargeType.fixed ? '固定面额充值' : '自定义面额充值'
+}

@@ -1,6 +1,6 @@
 import { MessageListEnvelope } from '../list_envelope'
 import { asMap, int, str, type JsonMap } from '../json'
-import { PayType, RechargeType } from './pay_codes'
+import { PayType, rechargeKindTitle } from './pay_codes'
 
 const CHANNELS: Record<number, string> = {
   [PayType.customerService]: '客服充值',
@@ -21,8 +21,7 @@ export class RechargeItem {
   ) {}
 
   get title(): string {
-    if (this.payType === PayType.customerService) return '直充赠送'
-    return this.type !== RechargeType.fixed ? '自定义面额充值' : '固定面额充值'
+    return rechargeKindTitle(this.type, this.payType)
   }
 
   /** How it was paid; empty for an unknown code. */

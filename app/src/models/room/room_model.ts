@@ -53,6 +53,11 @@ export class RoomModel {
     )
   }
 
+  /** Cars free to drive; never below 0 when the counts disagree. */
+  get freeCar(): number {
+    return Math.max(this.totalCar - this.busyCar, 0)
+  }
+
   get livePlatformLogo(): string {
     return livePlatformLogo(this.livePlatform)
   }

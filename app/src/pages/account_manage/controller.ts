@@ -33,12 +33,11 @@ export class AccountManageController {
   private readonly _canSendCode = ref(true)
   private _isSending = false
   private readonly codeTimer = new CountdownClock()
-  // the clock keeps its last value when stopped early; a reset reads as 0
-  private readonly _counting = ref(false)
 
   readonly isUpdating = readonly(this._isUpdating)
   readonly canSendCode = readonly(this._canSendCode)
-  readonly countdown = computed(() => (this._counting.value ? this.codeTimer.remaining.value : 0))
+  // the clock keeps its last value when stopped early; a reset reads as 0
+  readonly countdown = computed(() => (this._canSendCode.value ? 0 : this.codeTimer.remaining.value))
 
   get userInfo(): UserInfoModel {
     return this.userStore.userInfo
@@ -82,7 +81,6 @@ export class AccountManageController {
       await UserApi.smsSend(phone, SmsCodeType.changeMobile)
       showSuccess('验证码已发送')
       this._canSendCode.value = false
-      this._counting.value = true
       this.codeTimer.start(SMS_RESEND_SECONDS, () => this.resetCodeState())
     } catch (e) {
       console.log('发送验证码失败: ' + String(e))
@@ -94,7 +92,6 @@ export class AccountManageController {
 
   resetCodeState(): void {
     this.codeTimer.stop()
-    this._counting.value = false
     this._canSendCode.value = true
   }
 

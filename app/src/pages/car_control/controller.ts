@@ -9,10 +9,10 @@ import { screenProtectorService } from '../../platform/screen_protector'
 import { AppConfigStore } from '../../store/app_config_store'
 import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar, SnackbarType } from '../../utils/drovik_snackbar'
-import { Utils } from '../../utils'
+import { errorText, Utils } from '../../utils'
 import { NetworkManager } from '../../utils/network_manager'
 import { registry } from '../../utils/registry'
-import { closeTopDialog, hasOpenDialog } from '../../widgets/custom_dialog'
+import { closeTopDialog } from '../../widgets/custom_dialog'
 import { CaptureKey, PosterRenderer } from '../invitation_poster/poster_renderer'
 import { CarDirectionCommand, commandSetText } from './car_direction_command'
 
@@ -43,10 +43,6 @@ const CAR_OFFLINE = 0
 export const ROOM_ROUTE = '/room'
 export const FINISH_ROUTE = '/finish_drive'
 export const REPORT_ROUTE = '/report'
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
 
 /** One drive: the reservation, the order, the checks and the direction commands. */
 export class CarControlController {
@@ -104,7 +100,7 @@ export class CarControlController {
       closeDialog:
         deps.closeDialog ??
         (() => {
-          if (hasOpenDialog()) closeTopDialog()
+          closeTopDialog()
         }),
     }
   }

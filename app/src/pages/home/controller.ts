@@ -6,10 +6,7 @@ import { BANNER_LINK_WEB, type BannerItem } from '../../models/home/banner_model
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
 import type { RoomModel } from '../../models/room/room_model'
 import { navigator } from '../../router/navigator'
-import { ScrollController } from './scroll_controller'
-
-/** Paging starts when less than this much of the list is left below the screen. */
-export const LOAD_MORE_THRESHOLD = 200
+import { LOAD_MORE_THRESHOLD, ScrollController } from './scroll_controller'
 
 export class HomeController {
   /** Number of the next page of rooms to request. */
@@ -47,7 +44,6 @@ export class HomeController {
   }
 
   onClose(): void {
-    this.scrollController.removeListener(this._onScroll)
     this.scrollController.dispose()
   }
 

@@ -1,5 +1,8 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 
+/** Paging starts when less than this much of the list is left below the screen. */
+export const LOAD_MORE_THRESHOLD = 200
+
 /**
  * Scroll position of one list, attached to the element the view hands over.
  * Listeners run on every scroll change.

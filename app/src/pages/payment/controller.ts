@@ -8,16 +8,12 @@ import { WECHAT_PAY_CANCELLED, wechatService, type WechatResponse, type WechatSd
 import { AppConfigStore, StateKey } from '../../store/app_config_store'
 import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { Utils } from '../../utils'
+import { errorText, Utils } from '../../utils'
 import { registry } from '../../utils/registry'
 
 const WHOLE_PATTERN = '^\\d{0,6}'
 // the point is required before decimals: an optional point would let eight digits through
 const DECIMAL_PATTERN = '^\\d{0,6}(\\.\\d{0,2})?'
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
 
 /** The recharge screen: options, the custom amount, the payment channel and its outcome. */
 export class PaymentController {

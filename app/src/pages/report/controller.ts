@@ -1,5 +1,6 @@
 import { readonly, ref, shallowRef } from 'vue'
 import { CommonApi } from '../../apis/common'
+import { isMap } from '../../models/json'
 import { UserApi } from '../../apis/user'
 import { navigator } from '../../router/navigator'
 import { UserStore } from '../../store/user_store'
@@ -14,10 +15,6 @@ export const MAX_REPORT_CONTENT = 150
 export interface ReportForm {
   type: string
   reportContent: string
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 export class ReportController {

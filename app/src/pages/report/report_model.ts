@@ -1,4 +1,4 @@
-import { asMap, ModelParseError, type JsonMap } from '../../models/json'
+import { asMap, jsonListOf, ModelParseError, type JsonMap } from '../../models/json'
 
 function text(map: JsonMap, key: string): string {
   const v = map[key]
@@ -32,13 +32,6 @@ export class ReportModel {
   constructor(readonly options: readonly ConfigOptionItem[]) {}
 
   static fromText(value: string): ReportModel {
-    let decoded: unknown
-    try {
-      decoded = JSON.parse(value)
-    } catch (e) {
-      throw new ModelParseError(`report options: not JSON (${(e as Error).message})`)
-    }
-    if (!Array.isArray(decoded)) throw new ModelParseError('report options: expected a list')
-    return new ReportModel(decoded.map(ConfigOptionItem.fromJson))
+    return new ReportModel(jsonListOf(value, 'report options').map(ConfigOptionItem.fromJson))
   }
 }

@@ -1,14 +1,10 @@
 import { readonly, ref } from 'vue'
-import type { JsonMap } from '../../models/json'
+import { isMap, type JsonMap } from '../../models/json'
 import { webViewService, type WebViewController } from '../../platform/web_view'
 
 export const DEFAULT_WEB_TITLE = '网页浏览'
 /** "linkUrl" values under this prefix are pages shipped with the app. */
 export const ASSET_PREFIX = 'assets/html'
-
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 export class WebViewPageController {
   private readonly _url = ref('')

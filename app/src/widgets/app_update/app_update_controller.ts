@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance } from 'axios'
 import { readonly, ref, shallowRef } from 'vue'
 import { CommonApi } from '../../apis/common'
+import { lastSegment } from '../../platform/files'
 import { installerService } from '../../platform/installer'
 import { packageInfoService } from '../../platform/package_info'
 import { DrovikSnackbar, SnackbarType } from '../../utils/drovik_snackbar'
@@ -16,7 +17,7 @@ function packageFileName(downloadUrl: string): string {
   } catch {
     path = downloadUrl.split(/[?#]/)[0]
   }
-  const name = path.split('/').pop() ?? ''
+  const name = lastSegment(path)
   return name === '' || name === '.' || name === '..' || name.includes('\\') ? FALLBACK_FILE_NAME : name
 }
 

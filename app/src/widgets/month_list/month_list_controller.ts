@@ -1,10 +1,8 @@
 import { ref, shallowRef } from 'vue'
 import type { MonthPageParams } from '../../apis/wallet_list'
-import { ScrollController } from '../../pages/home/scroll_controller'
+import { LOAD_MORE_THRESHOLD, ScrollController } from '../../pages/home/scroll_controller'
 import { throttle } from '../../utils/throttle'
 
-/** Paging starts when less than this much of the list is left below the screen. */
-export const LOAD_MORE_THRESHOLD = 200
 export const MONTH_CHANGE_THROTTLE = 'month-change-throttler'
 export const MONTH_CHANGE_PERIOD_MS = 300
 /** The floating heading takes over a group once its top passes this far below the app bar. */

@@ -1,6 +1,6 @@
 import { h } from 'vue'
 import { dul } from '../../../theme/units'
-import { CustomDialog, openModal } from '../../../widgets/custom_dialog'
+import { CustomDialog, openModal, type ModalRef } from '../../../widgets/custom_dialog'
 import type { CarControlController } from '../controller'
 import MoreMenu from './more_menu.vue'
 
@@ -9,7 +9,7 @@ import MoreMenu from './more_menu.vue'
  * out in portrait units, so the drive screen's own units are put in their place, and
  * the card is turned with the screen when the screen is drawn turned.
  */
-export function openMoreMenu(controller: CarControlController, turned: boolean): void {
+export function openMoreMenu(controller: CarControlController, turned: boolean): ModalRef {
   const modal = openModal({
     barrierDismissible: true,
     render: (dismiss) =>
@@ -29,4 +29,5 @@ export function openMoreMenu(controller: CarControlController, turned: boolean):
         }),
       ),
   })
+  return modal
 }

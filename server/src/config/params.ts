@@ -1,0 +1,27 @@
+import type { Statement } from 'better-sqlite3'
+import type { Db } from '../db/database.ts'
+
+const byKey = new WeakMap<Db, Statement>()
+
+/** A config parameter's JSON text as stored; undefined when there is none. */
+export function paramText(db: Db, key: string): string | undefined {
+  let stmt = byKey.get(db)
+  if (!stmt) {
+    stmt = db.prepare('SELECT value FROM config_params WHERE key = ?').pluck()
+    byKey.set(db, stmt)
+  }
+  return stmt.get(key) as string | undefined
+}
+
+/** The `[{key, value}]` entries of a config parameter; a missing or broken one has none. */
+export function paramEntries(db: Db, key: string): Array<{ key: string; value: unknown }> {
+  const text = paramText(db, key)
+  let list: unknown
+  try {
+    list = JSON.parse(text ?? '[]')
+  } catch {
+    return []
+  }
+  if (!Array.isArray(list)) return []
+  return list.filter((p): p is { key: string; value: unknown } => p !== null && typeof p === 'object' && typeof p.key === 'string')
+}
