@@ -29,18 +29,20 @@ export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext):
     requireUser(ctx, req)
     if (!req.isMultipart()) refuse('请以表单方式上传图片')
     let buf: Buffer | null = null
-    for await (const part of req.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'iFile') {
-        part.file.resume()
-        continue
-      }
-      try {
+    // The size limit can trip while the file is read or while the parts are walked,
+    // depending on how the body arrives: both get the same answer.
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'iFile') {
+          part.file.resume()
+          continue
+        }
         buf = await part.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过5MB')
-        throw err
       }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过5MB')
+      throw err
     }
     if (buf === null || buf.length === 0) refuse('请选择要上传的图片')
     const kind = sniffImage(buf)
