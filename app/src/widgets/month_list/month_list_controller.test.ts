@@ -142,6 +142,19 @@ describe('paging', () => {
     expect(c.items).toHaveLength(14)
   })
 
+  it('a month that fails to load leaves the month, list and paging shown, so the next scroll goes on with them', async () => {
+    const c = new TestList({ '2024-05': { 1: entries(10), 2: entries(4) } })
+    await c.loadInitialData()
+    c.fail = true
+    await c.onSearch('2024-02')
+    await c.onRefresh()
+    expect([c.endTime, c.items.length, c.pageNum, c.hasMore]).toEqual(['2024-05', 10, 2, true])
+    c.fail = false
+    await c.loadMoreData()
+    expect(c.requests.at(-1)).toEqual({ pageNum: 2, pageSize: 10, endTime: '2024-05' })
+    expect(c.items).toHaveLength(14)
+  })
+
   it('scrolling within 200 of the end loads the next page; farther away it does not', async () => {
     const c = new TestList({ '2024-05': { 1: entries(10), 2: entries(1) } })
     c.onInit()

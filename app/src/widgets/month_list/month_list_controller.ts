@@ -91,10 +91,9 @@ export abstract class MonthListController<T> {
     this.monthKeys.clear()
   }
 
-  async loadInitialData(): Promise<void> {
-    this.pageNum = 1
-    this._hasMore.value = true
-    await this.loadMoreData({ clear: true })
+  /** Page 1 of `month`; the month, list and paging shown change only once it has arrived. */
+  async loadInitialData(month: string = this._endTime.value): Promise<void> {
+    await this.loadMoreData({ clear: true, month })
   }
 
   /**
@@ -102,13 +101,14 @@ export abstract class MonthListController<T> {
    * (`clear`) replaces a request under way, whose reply is then thrown away; a further page
    * asked for meanwhile is dropped.
    */
-  async loadMoreData({ clear = false }: { clear?: boolean } = {}): Promise<void> {
+  async loadMoreData({ clear = false, month = this._endTime.value }: { clear?: boolean; month?: string } = {}): Promise<void> {
     if (!clear && (this._isLoading.value || !this._hasMore.value)) return
     const request = ++this._request
+    const pageNum = clear ? 1 : this.pageNum
     this._isLoading.value = true
     let page: readonly T[]
     try {
-      page = await this.fetchPage({ pageNum: this.pageNum, pageSize: this.pageSize, endTime: this._endTime.value })
+      page = await this.fetchPage({ pageNum, pageSize: this.pageSize, endTime: month })
     } catch (e) {
       if (request !== this._request) return
       this._isLoading.value = false
@@ -121,17 +121,16 @@ export abstract class MonthListController<T> {
       this.scrollController.jumpTo(0)
       this._currentMonth.value = ''
     }
+    this._endTime.value = month
     this._items.value = clear ? [...page] : [...this._items.value, ...page]
-    this.pageNum += 1
-    if (page.length < this.pageSize) this._hasMore.value = false
+    this.pageNum = pageNum + 1
+    this._hasMore.value = page.length >= this.pageSize
     this._groupOrders()
   }
 
   /** Jumps to another month ("2024-05"). */
   async onSearch(month: string): Promise<void> {
-    this._endTime.value = month
-    this.pageNum = 1
-    await this.loadInitialData().catch(this._logLoadFailure)
+    await this.loadInitialData(month).catch(this._logLoadFailure)
   }
 
   /** Pull-to-refresh: always back to the current month; resolves when the first page has arrived or failed. */
