@@ -42,7 +42,8 @@ export class ReportController {
 
   onInit(): void {
     const images = this.args.images
-    if (Array.isArray(images)) this._images.value = images.filter((u): u is string => typeof u === 'string')
+    // the grid holds at most this many, and what is sent must be what it shows
+    if (Array.isArray(images)) this._images.value = images.filter((u): u is string => typeof u === 'string').slice(0, MAX_REPORT_IMAGES)
     void this.initConfig()
   }
 
@@ -90,7 +91,7 @@ export class ReportController {
         DrovikSnackbar.show('举报成功！')
       }
     } catch (e) {
-      console.log('举报提交失败: ' + e)
+      console.log('失败')
     } finally {
       this._submitting.value = false
     }
