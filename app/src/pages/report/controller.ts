@@ -90,7 +90,8 @@ export class ReportController {
         navigator.pop()
         DrovikSnackbar.show('举报成功！')
       }
-    } catch (e) {
+    } catch {
+      // the HTTP layer has shown the server's message
       console.log('失败')
     } finally {
       this._submitting.value = false
