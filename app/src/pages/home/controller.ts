@@ -20,9 +20,10 @@ const LOGGED_IN_ROUTES = new Set([
   '/order',
   '/account_manage',
   '/invitation_poster',
-  '/invite_record',
+  '/invitation_record',
   '/bind_invite_code',
   '/deregister',
+  '/report',
 ])
 
 export class HomeController {
