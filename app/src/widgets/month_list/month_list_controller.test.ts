@@ -276,6 +276,20 @@ describe('floating month heading', () => {
     expect(c.currentMonth).toBe('')
   })
 
+  it('measures once more after a scroll the throttle dropped, so a quick flick back to the top hides the heading', async () => {
+    const { c, scroll } = await listWithTwoMonths()
+    const may = groupAt(-300)
+    c.setMonthKey('2024年05月', may)
+    scroll()
+    expect(c.currentMonth).toBe('2024年05月')
+    may.getBoundingClientRect = () => ({ top: 56 }) as DOMRect
+    vi.advanceTimersByTime(100)
+    scroll()
+    expect(c.currentMonth).toBe('2024年05月')
+    vi.advanceTimersByTime(300)
+    expect(c.currentMonth).toBe('')
+  })
+
   it('a month picked while scrolled down starts at the top with the heading hidden', async () => {
     const { c, el, scroll } = await listWithTwoMonths()
     c.setMonthKey('2024年05月', groupAt(-300))

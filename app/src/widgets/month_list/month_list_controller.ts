@@ -47,6 +47,8 @@ export abstract class MonthListController<T> {
   private readonly _endTime = ref('')
   /** Number of the page request under way; a reply to an older one is thrown away. */
   private _request = 0
+  /** A measuring of the heading still owed for scroll events the throttle dropped. */
+  private _trailing: ReturnType<typeof setTimeout> | undefined
 
   constructor(private readonly now: () => Date = () => new Date()) {
     this._endTime.value = monthText(now())
@@ -86,6 +88,7 @@ export abstract class MonthListController<T> {
 
   onClose(): void {
     this._request++
+    clearTimeout(this._trailing)
     this.scrollController.removeListener(this._onScroll)
     this.scrollController.dispose()
     this.monthKeys.clear()
@@ -166,7 +169,19 @@ export abstract class MonthListController<T> {
     if (this.scrollController.extentAfter < LOAD_MORE_THRESHOLD) {
       void this.loadMoreData().catch(this._logLoadFailure)
     }
-    throttle(MONTH_CHANGE_THROTTLE, MONTH_CHANGE_PERIOD_MS, this._onScrollMonthChange)
+    this._measureHeading()
+  }
+
+  /**
+   * Measures now unless it ran less than 300 ms ago; a dropped one is owed for later, so the
+   * position where a quick flick (back to the top) stops is measured too.
+   */
+  private readonly _measureHeading = (): void => {
+    if (throttle(MONTH_CHANGE_THROTTLE, MONTH_CHANGE_PERIOD_MS, this._onScrollMonthChange) || this._trailing !== undefined) return
+    this._trailing = setTimeout(() => {
+      this._trailing = undefined
+      this._measureHeading()
+    }, MONTH_CHANGE_PERIOD_MS)
   }
 
   private readonly _onScrollMonthChange = (): void => {
