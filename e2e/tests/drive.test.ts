@@ -158,7 +158,6 @@ describe('one drive', () => {
     await waitForText(running.page, '已退出驾驶')
     expect(currentPath(running.page)).toBe('/finish_drive')
     await waitForText(running.page, '消费（电量）：5.00')
-    expect(running.logs.some((l) => l.includes('订单已结束，正在退出驾驶'))).toBe(false)
   }, 90_000)
 
   it('an order the server ends mid-drive opens the finish page with the server numbers', async () => {

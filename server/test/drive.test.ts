@@ -109,7 +109,10 @@ describe('billing', () => {
     const left = (100 - Number(energy)).toFixed(2)
     expect(await balanceOf(me)).toBe(left)
     const log = t.server.ctx.db.prepare('SELECT type, amt, in_out_type FROM balance_logs WHERE user_id = (SELECT user_id FROM orders ORDER BY id DESC LIMIT 1) ORDER BY id').all()
-    expect(log).toEqual([{ type: 20, amt: 10000, in_out_type: 1 }, ...(energy === '0.00' ? [] : [{ type: 30, amt: Number(energy) * 100, in_out_type: 0 }])])
+    expect(log).toEqual([
+      { type: 20, amt: 10000, in_out_type: 1 },
+      { type: 30, amt: Number(energy) * 100, in_out_type: 0 },
+    ])
   })
 
   it('short drives one after another each pay their first block', async () => {

@@ -31,10 +31,12 @@ async function drive(t: TestServer) {
   const { orderId, carNo } = await t.startDrive(token, carId)
   const command = () => t.get(`/front/car/drive?carNo=${carNo}&orderId=${orderId}&direction=MOVE_FORWARD&speed=65`, token)
   const poll = () => t.get(`/front/order/detail/${orderId}`, token)
+  // the room screen hands a running order back to a drive screen that opens again
+  const reenter = () => t.get(`/front/order/waitOrder/${carId}`, token)
   // read without being a sign of life, as an onlooker would
   const status = () => t.server.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId) as number
   const carStatus = async () => (await t.get('/front/car/list/1')).body.data.find((c: { id: number }) => c.id === carId).carStatus
-  return { token, carId, orderId, command, poll, status, carStatus }
+  return { token, carId, orderId, command, poll, reenter, status, carStatus }
 }
 
 const seconds = (d: { endTime: string; createTime: string }) => (Date.parse(d.endTime.replace(' ', 'T')) - Date.parse(d.createTime.replace(' ', 'T'))) / 1000
@@ -43,6 +45,7 @@ describe('an order whose app has gone quiet', () => {
   it.each([
     ['a drive command', 'command'],
     ['an order poll', 'poll'],
+    ['the app asking for its car again', 'reenter'],
   ] as const)('ends 30 s after %s, billed up to it, and frees the car', async (_label, sign) => {
     const t = await server()
     const d = await drive(t)
