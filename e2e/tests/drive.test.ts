@@ -30,10 +30,11 @@ async function replyData<T>(response: Promise<Response>): Promise<T> {
 const pathIncludes = (part: string) => (r: Response) => new URL(r.url()).pathname.includes(part)
 
 /** Logged in with a balance, from the home screen through the room and the fee dialog to the drive screen. */
-async function openDriveScreen(options: AppOptions = {}): Promise<RunningApp> {
+async function openDriveScreen(options: AppOptions = {}, balance = 500, prepare?: (running: RunningApp) => void): Promise<RunningApp> {
   app = await startApp(options)
+  prepare?.(app)
   const token = await loginByApi(app, MOBILE)
-  await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
+  await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance } })
   await useToken(app, token)
   const { page } = app
   await page.getByText(ROOM).first().click()
@@ -143,6 +144,21 @@ describe('one drive', () => {
     expect(sent).toEqual([...Array(issued).fill('MOVE_FORWARD'), 'MOVE_STOP'])
     expect(currentPath(page)).toBe('/car_control')
   })
+
+  it('a balance used up ends the drive with the countdown\'s own message, not with the server ending the order', async () => {
+    // 2.50 for 15 s: a balance of 5 pays one 30-second block
+    const running = await openDriveScreen({}, 5, (r) => r.server.ctx.db.prepare('UPDATE cars SET amt = 250, second = 15').run())
+    const created = replyData<{ validTime: number }>(running.page.waitForResponse(pathIncludes('/front/order/create/')))
+    await startDriving(running)
+    expect((await created).validTime).toBe(30)
+    const shown = await Promise.race(
+      ['您的电量已消耗完，即将退出驾驶', '订单已结束，正在退出驾驶'].map((text) => running.page.getByText(text).waitFor({ timeout: 45_000 }).then(() => text)),
+    )
+    expect(shown).toBe('您的电量已消耗完，即将退出驾驶')
+    await waitForText(running.page, '已退出驾驶')
+    expect(currentPath(running.page)).toBe('/finish_drive')
+    await waitForText(running.page, '消费（电量）：5.00')
+  }, 90_000)
 
   it('an order the server ends mid-drive opens the finish page with the server numbers', async () => {
     const running = await openDriveScreen()

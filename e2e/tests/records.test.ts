@@ -21,8 +21,12 @@ async function drive(clock: ManualClock, token: string): Promise<{ carName: stri
   const cars = await call<Array<{ id: number; carName: string; carStatus: number; battery: number }>>('/front/car/list/1', token)
   const car = cars.find((c) => c.carStatus === 10 && c.battery >= 20)!
   const wait = await call<{ orderNo: string }>(`/front/order/waitOrder/${car.id}`, token)
-  await call(`/front/order/create/${car.id}/${wait.orderNo}`, token)
-  clock.advance(65_000)
+  const { orderId } = await call<{ orderId: number }>(`/front/order/create/${car.id}/${wait.orderNo}`, token)
+  // the drive screen polls its order every 6 s; an order unheard of for 30 s would end
+  for (let left = 65_000; left > 0; left -= 5_000) {
+    clock.advance(5_000)
+    await call(`/front/order/detail/${orderId}`, token)
+  }
   const { energy } = await call<{ energy: string }>(`/front/order/close/${car.id}`, token)
   return { carName: car.carName, energy }
 }

@@ -27,8 +27,8 @@ describe('wallet and order lists of a new player', () => {
     ])
 
     const carId = seededCars(t).free[0]
-    await t.startDrive(me, carId)
-    t.clock.advance(75_000)
+    const { orderId } = await t.startDrive(me, carId)
+    await t.polling(me, orderId, 75_000)
     const closed = (await t.get(`/front/order/close/${carId}`, me)).body
     expect(closed.code).toBe(200)
 
