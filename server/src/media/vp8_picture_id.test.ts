@@ -34,6 +34,13 @@ describe('Vp8PictureIds', () => {
     ])
   })
 
+  it('gives a late packet the ID of the frame it belongs to, across the wrap too', () => {
+    const ids = new Vp8PictureIds(10)
+    const [a, b] = ffmpegFrame(127)
+    const out = [a, ...ffmpegFrame(128), b, ...ffmpegFrame(129)].map((p) => descriptor(ids.rewrite(p)).pictureId)
+    expect(out).toEqual([10, 11, 11, 10, 12, 12])
+  })
+
   it('counts on across an encoder restart that starts again from picture 0, even on a colliding timestamp', () => {
     const ids = new Vp8PictureIds()
     const before = [0, 1, 2].flatMap((f) => ffmpegFrame(f)).map((p) => descriptor(ids.rewrite(p)).pictureId)

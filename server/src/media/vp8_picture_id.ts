@@ -30,8 +30,10 @@ function payloadOffset(packet: Buffer): number {
  * A pure packet transform: it can sit with the encoder or in whatever relays its packets.
  */
 export class Vp8PictureIds {
+  /** The last picture ID given out. */
   private id: number
-  private current: { ts: number; inputId: number } | undefined
+  /** The newest picture of the current encoder, as that encoder numbered it. */
+  private newest: { ts: number; inputId: number } | undefined
 
   constructor(first = 0) {
     this.id = (first - 1) & (PICTURE_ID_SPACE - 1)
@@ -39,7 +41,7 @@ export class Vp8PictureIds {
 
   /** The packets from now on come from a new encoder: its first one starts a new picture. */
   newSource(): void {
-    this.current = undefined
+    this.newest = undefined
   }
 
   /**
@@ -54,28 +56,38 @@ export class Vp8PictureIds {
     const ext = first & X_BIT ? packet[at + 1] : 0
     let rest = at + (first & X_BIT ? 2 : 1)
     let inputId = -1
+    let inputSpace = 0
     if (ext & I_BIT) {
       if (rest >= packet.length) return packet
       const wide = (packet[rest] & M_BIT) !== 0
       if (wide && rest + 1 >= packet.length) return packet
       inputId = wide ? packet.readUInt16BE(rest) & 0x7fff : packet[rest] & 0x7f
+      inputSpace = wide ? PICTURE_ID_SPACE : 0x80
       rest += wide ? 2 : 1
     }
     const extraBytes = (ext & L_BIT ? 1 : 0) + (ext & TK_BITS ? 1 : 0)
     if (rest + extraBytes > packet.length) return packet
 
-    // One picture is the run of packets with one timestamp and one input ID.
+    // How many pictures on from the newest one this packet is: by the encoder's own IDs,
+    // so a late packet of an earlier frame gets that frame's ID; without IDs, one picture
+    // per timestamp.
     const ts = packet.readUInt32BE(4)
-    if (!this.current || this.current.ts !== ts || this.current.inputId !== inputId) {
-      this.current = { ts, inputId }
-      this.id = (this.id + 1) & (PICTURE_ID_SPACE - 1)
+    let ahead = 1
+    if (this.newest && inputId >= 0 && this.newest.inputId >= 0) {
+      const half = inputSpace / 2
+      ahead = ((inputId - this.newest.inputId + inputSpace + half) % inputSpace) - half
+    } else if (this.newest && ts === this.newest.ts) ahead = 0
+    const id = (this.id + ahead) & (PICTURE_ID_SPACE - 1)
+    if (ahead > 0) {
+      this.newest = { ts, inputId }
+      this.id = id
     }
 
     // A descriptor that already has X and a 15-bit ID keeps its length; any other grows to one.
     const out = rest - at === 4 ? packet : Buffer.concat([packet.subarray(0, at), Buffer.alloc(4), packet.subarray(rest)])
     out[at] = first | X_BIT
     out[at + 1] = ext | I_BIT
-    out.writeUInt16BE(0x8000 | this.id, at + 2)
+    out.writeUInt16BE(0x8000 | id, at + 2)
     return out
   }
 }
