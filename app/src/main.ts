@@ -30,25 +30,22 @@ function screenSizeKnown(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // 1. bind the toolkit: theme, route table, page log
+  // the toolkit: theme, route table, page log
   applyTheme()
   navigator.configure(AppPages.pages, AppPages.notFound)
   navigator.onRouteChange((name) => console.log('routingCallback route: ' + name))
-  // 2.
   await screenSizeKnown()
-  // 3.
   await SPUtil.init().catch((e) => console.log('初始化偏好设置失败: ' + String(e)))
-  // 4. each store starts its own asynchronous work when registered
+  // each store starts its own asynchronous work when registered
   registry.put(UserStore, new UserStore(), { permanent: true })
   registry.put(AppConfigStore, new AppConfigStore(), { permanent: true })
   registry.put(OneKeyLoginStore, new OneKeyLoginStore(), { permanent: true })
   registry.put(NetworkManager, new NetworkManager(), { permanent: true })
-  // 5. read again where needed; here it only has to be available
+  // read again where needed; here it only has to be available
   await packageInfoService
     .get()
     .read()
     .catch((e) => console.log('读取包信息失败: ' + String(e)))
-  // 6.
   // the back action closes an open dialog before it reaches the page under it
   const back = () => closeTopDialog() || hasOpenDialog() || navigator.back()
   startHistorySync(navigator, { home: '/home', back, transient: ['/car_control'] })

@@ -207,10 +207,8 @@ export class OrderService {
       }
       const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
       if (!held || held.car_id !== carId || (orderNo !== '' && held.order_no !== orderNo)) refuse('预约已失效，请重新选择小车')
-      if (held.expires_at <= now) {
-        this.q.setReservationState.run('expired', held.id)
-        refuse('预约已过期，请重新选择小车')
-      }
+      // the refusal rolls the transaction back; the expiry sweep marks the reservation
+      if (held.expires_at <= now) refuse('预约已过期，请重新选择小车')
       const live = this.ctx.track.car(carId)
       if (!live?.online) refuse('小车已离线，请选择其他小车')
       if (live.battery < MIN_BATTERY) refuse('小车电量不足，请选择电量充足的小车')

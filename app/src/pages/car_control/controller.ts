@@ -261,9 +261,8 @@ export class CarControlController {
     this._clearWaitStartTimer()
     this.releasing = (async () => {
       try {
-        const reply = await OrderApi.cancelWaitOrder(this.routeArgs.carId)
-        if (reply.code === 200) console.log('释放待确认订单成功')
-        else console.log('释放待确认订单失败: ' + reply.msg)
+        await OrderApi.cancelWaitOrder(this.routeArgs.carId)
+        console.log('释放待确认订单成功')
       } catch (e) {
         console.log('释放待确认订单异常: ' + errorText(e))
       } finally {
@@ -280,7 +279,6 @@ export class CarControlController {
     this.isCreatingOrder = true
     try {
       const reply = await OrderApi.createOrder(this.routeArgs.carId, this.routeArgs.orderNo ?? '')
-      if (reply.code !== 200) throw new Error(reply.msg)
       const data = reply.data
       if (this.closed) {
         // The player left while the order was being made: nobody drives it, so end it.
@@ -465,7 +463,7 @@ export class CarControlController {
     try {
       const reply = await PosterRenderer.updatePrivateImageByKey(`screenshot_${Date.now()}`, this.captureKey)
       console.log('截屏 ' + JSON.stringify(reply.toJson()))
-      if (reply.code === 200 && typeof reply.data === 'string') {
+      if (typeof reply.data === 'string') {
         this._images.value = [...this._images.value, reply.data]
         DrovikSnackbar.show('截屏成功！')
       } else {

@@ -76,8 +76,8 @@ export class LoginController {
     if (!this._canSendCode.value || this.isSending) return
     this.isSending = true
     try {
-      const reply = await UserApi.smsSend(this.phoneController.value)
-      if (reply.code === 200) this._canSendCode.value = false
+      await UserApi.smsSend(this.phoneController.value)
+      this._canSendCode.value = false
     } catch (e) {
       this._canSendCode.value = true
       console.log('发送验证码失败: ' + String(e))

@@ -252,7 +252,7 @@ export class RoomController {
       if ((await showFeeDialog(this._carFee, this._room)) !== true) return
       const model = await this.useCar(car.id)
       console.log('useCar: ' + JSON.stringify(model.toJson()))
-      if (model.code !== 200 || this.closed) return
+      if (this.closed) return
       const args = CarControlRouteArgModel.from(car, model.data, this._carFee.value, this.roomId).toJson()
       console.log(JSON.stringify(args))
       drive = navigator.push('/car_control', args)
