@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import './theme/vant_styles'
 import './theme/app_theme.css'
+import { ApiClient } from './apis/client'
 import CarApp from './app.vue'
 import { dismissLaunchScreen } from './launch_screen'
 import { packageInfoService } from './platform/package_info'
@@ -9,6 +10,7 @@ import { registerAppShellCache } from './platform/app_shell_cache'
 import { AppPages } from './router/app_pages'
 import { startHistorySync } from './router/history_sync'
 import { closeTopDialog, hasOpenDialog } from './widgets/custom_dialog'
+import { requestNotifier } from './widgets/request_notifier'
 import { navigator } from './router/navigator'
 import { AppConfigStore } from './store/app_config_store'
 import { OneKeyLoginStore } from './store/one_key_login_store'
@@ -37,10 +39,12 @@ async function main(): Promise<void> {
   await screenSizeKnown()
   await SPUtil.init().catch((e) => console.log('初始化偏好设置失败: ' + String(e)))
   // each store starts its own asynchronous work when registered
-  registry.put(UserStore, new UserStore(), { permanent: true })
+  const userStore = registry.put(UserStore, new UserStore(), { permanent: true })
   registry.put(AppConfigStore, new AppConfigStore(), { permanent: true })
   registry.put(OneKeyLoginStore, new OneKeyLoginStore(), { permanent: true })
-  registry.put(NetworkManager, new NetworkManager(), { permanent: true })
+  const network = registry.put(NetworkManager, new NetworkManager(), { permanent: true })
+  // the HTTP layer knows no store and draws nothing itself; a request reads these only once under way
+  ApiClient.configure({ token: () => userStore.token, onUnauthorized: () => userStore.logout(), notifier: requestNotifier, network })
   // read again where needed; here it only has to be available
   await packageInfoService
     .get()

@@ -2,9 +2,7 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestC
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePackageInfo } from '../platform/package_info'
 import { packageInfoService } from '../platform/package_info'
-import { NetworkManager } from '../utils/network_manager'
-import { registry } from '../utils/registry'
-import { UserStore } from '../store/user_store'
+import { requestNotifier } from '../widgets/request_notifier'
 import {
   ApiClient,
   ApiClientPool,
@@ -81,7 +79,6 @@ let packageInfo: FakePackageInfo
 
 beforeEach(() => {
   vi.clearAllMocks()
-  registry.reset()
   ApiClient.resetForTest()
   ApiClientPool.resetForTest()
   resetAppVersionCodeForTest()
@@ -89,8 +86,7 @@ beforeEach(() => {
   packageInfoService.use(packageInfo)
   user = new FakeUserStore()
   network = new FakeNetwork()
-  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
-  registry.put(NetworkManager, network as unknown as NetworkManager, { permanent: true })
+  ApiClient.configure({ token: () => user.token, onUnauthorized: () => user.logout(), notifier: requestNotifier, network })
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 
