@@ -33,4 +33,9 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  {
+    // shared folders serve the screens and never reach up into one
+    files: ['app/src/{widgets,utils,store,apis,models,platform,theme}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'shared code must not import from a screen folder' }] }] },
+  },
 )

@@ -4,7 +4,7 @@ import { UseCarModel, Data } from '../../models/car/use_car_model'
 import { CarConfigModel } from '../../models/common/car_config_model'
 import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { PosterRenderer } from '../invitation_poster/poster_renderer'
+import { ViewCapture } from '../../utils/view_capture'
 import { CarDirectionCommand as Cmd } from './car_direction_command'
 import { car, order, setup } from './testing'
 
@@ -12,8 +12,8 @@ vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
   SnackbarType: { primary: 'primary', warning: 'warning', danger: 'danger' },
 }))
-vi.mock('../invitation_poster/poster_renderer', () => ({
-  PosterRenderer: { updatePrivateImageByKey: vi.fn() },
+vi.mock('../../utils/view_capture', () => ({
+  ViewCapture: { updatePrivateImageByKey: vi.fn() },
   CaptureKey: class {
     bind() {}
   },
@@ -236,7 +236,7 @@ describe('exit', () => {
 
   it('"举报" closes the order and replaces the screen by the report form with the captures', async () => {
     const { c, server, nav, closeDialog } = setup({ orderId: 55 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, 2))
-    vi.mocked(PosterRenderer.updatePrivateImageByKey).mockResolvedValue(new BaseResponse(200, '成功', 'https://files/shot1.png'))
+    vi.mocked(ViewCapture.updatePrivateImageByKey).mockResolvedValue(new BaseResponse(200, '成功', 'https://files/shot1.png'))
     await c.savePosterToGallery()
     await c.onReport()
     expect(closeDialog).toHaveBeenCalledTimes(2)
@@ -251,7 +251,7 @@ describe('screen capture', () => {
     { limit: 2, attempts: 3, uploads: 2 },
   ])('with "screenshotNum" $limit, $attempts tries upload $uploads', async ({ limit, attempts, uploads }) => {
     const { c, closeDialog } = setup({ orderId: 55 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, limit))
-    const upload = vi.mocked(PosterRenderer.updatePrivateImageByKey)
+    const upload = vi.mocked(ViewCapture.updatePrivateImageByKey)
     upload.mockReset().mockResolvedValue(new BaseResponse(200, '成功', 'https://files/s.png'))
     for (let i = 0; i < attempts; i++) await c.savePosterToGallery()
     expect(closeDialog).toHaveBeenCalledTimes(attempts)
@@ -262,7 +262,7 @@ describe('screen capture', () => {
 
   it('reports a refused upload as a warning, a thrown one as 保存失败, and one capture at a time', async () => {
     const { c } = setup({ orderId: 55 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, 5))
-    const upload = vi.mocked(PosterRenderer.updatePrivateImageByKey)
+    const upload = vi.mocked(ViewCapture.updatePrivateImageByKey)
     upload.mockReset().mockResolvedValueOnce(new BaseResponse<string>(500, '图片数据为空', undefined))
     await c.savePosterToGallery()
     expect(snack()).toHaveBeenLastCalledWith('截屏失败！', { type: 'warning' })

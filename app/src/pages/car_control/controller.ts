@@ -13,7 +13,7 @@ import { errorText, Utils } from '../../utils'
 import { NetworkManager } from '../../utils/network_manager'
 import { registry } from '../../utils/registry'
 import { closeTopDialog } from '../../widgets/custom_dialog'
-import { CaptureKey, PosterRenderer } from '../invitation_poster/poster_renderer'
+import { CaptureKey, ViewCapture } from '../../utils/view_capture'
 import { CarDirectionCommand, commandSetText } from './car_direction_command'
 import { browserInputEnvironment, DriveInputs, type InputEnvironment, type InputKind } from './drive_inputs'
 import { CommandTimings, readLinkStats, type LinkStatsView, type VideoSample } from './link_stats'
@@ -461,7 +461,7 @@ export class CarControlController {
     if (this._images.value.length >= this.carConfig.screenshotNum) return
     this._isCapturing.value = true
     try {
-      const reply = await PosterRenderer.updatePrivateImageByKey(`screenshot_${Date.now()}`, this.captureKey)
+      const reply = await ViewCapture.updatePrivateImageByKey(`screenshot_${Date.now()}`, this.captureKey)
       console.log('截屏 ' + JSON.stringify(reply.toJson()))
       if (typeof reply.data === 'string') {
         this._images.value = [...this._images.value, reply.data]

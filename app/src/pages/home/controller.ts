@@ -9,7 +9,7 @@ import { navigator } from '../../router/navigator'
 import { OneKeyLoginStore } from '../../store/one_key_login_store'
 import { UserStore } from '../../store/user_store'
 import { registry } from '../../utils/registry'
-import { LOAD_MORE_THRESHOLD, ScrollController } from './scroll_controller'
+import { LOAD_MORE_THRESHOLD, ScrollController } from '../../widgets/refresh_list/scroll_controller'
 
 /** Routes a banner may name that only a logged-in player can use; logged out, the tap starts the login. */
 const LOGGED_IN_ROUTES = new Set([

@@ -9,7 +9,7 @@ import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
 import { registry } from '../../utils/registry'
 import { InvitationPosterController, processDescription } from './controller'
-import { PosterRenderer } from './poster_renderer'
+import { ViewCapture } from '../../utils/view_capture'
 
 vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
@@ -72,7 +72,7 @@ describe('savePosterToGallery', () => {
   it('names the picture by the time and saves once for a double tap', async () => {
     vi.setSystemTime(1_700_000_000_123)
     let answer!: (m: MessageModel) => void
-    const save = vi.spyOn(PosterRenderer, 'viewToGalleryByKey').mockImplementation(() => new Promise((r) => (answer = r)))
+    const save = vi.spyOn(ViewCapture, 'viewToGalleryByKey').mockImplementation(() => new Promise((r) => (answer = r)))
     const first = c.savePosterToGallery()
     expect(c.isSaving.value).toBe(true)
     await c.savePosterToGallery()
@@ -89,13 +89,13 @@ describe('savePosterToGallery', () => {
     [new MessageModel(false, '图片数据为空', 'image_data_null'), '图片数据为空'],
     [new MessageModel(false, '保存失败', 'save_failed'), '保存失败'],
   ])('a failed save shows a warning (%#)', async (result, message) => {
-    vi.spyOn(PosterRenderer, 'viewToGalleryByKey').mockResolvedValue(result)
+    vi.spyOn(ViewCapture, 'viewToGalleryByKey').mockResolvedValue(result)
     await c.savePosterToGallery()
     expect(DrovikSnackbar.show).toHaveBeenCalledWith(message, { type: 'warning' })
   })
 
   it('an error of its own is logged and shown, and the flag is cleared', async () => {
-    vi.spyOn(PosterRenderer, 'viewToGalleryByKey').mockRejectedValue(new Error('boom'))
+    vi.spyOn(ViewCapture, 'viewToGalleryByKey').mockRejectedValue(new Error('boom'))
     await c.savePosterToGallery()
     expect(console.log).toHaveBeenCalledWith('保存海报到相册失败: Error: boom')
     expect(DrovikSnackbar.show).toHaveBeenCalledWith('保存失败: Error: boom')

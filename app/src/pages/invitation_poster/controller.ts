@@ -7,7 +7,7 @@ import { AppConfigStore } from '../../store/app_config_store'
 import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar, SnackbarType } from '../../utils/drovik_snackbar'
 import { registry } from '../../utils/registry'
-import { CaptureKey, PosterRenderer } from './poster_renderer'
+import { CaptureKey, ViewCapture } from '../../utils/view_capture'
 
 /** Turns each backslash-n of a configured text into a line break. */
 export function processDescription(text: string): string {
@@ -60,7 +60,7 @@ export class InvitationPosterController {
     this._isSaving.value = true
     try {
       const name = `邀请海报_${Date.now()}.png`
-      const result = await PosterRenderer.viewToGalleryByKey(name, this.posterKey)
+      const result = await ViewCapture.viewToGalleryByKey(name, this.posterKey)
       if (result.success) {
         DrovikSnackbar.show('海报已保存到相册')
       } else {

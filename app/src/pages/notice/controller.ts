@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue'
 import { NoticeApi } from '../../apis/notice'
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
 import { navigator } from '../../router/navigator'
-import { LOAD_MORE_THRESHOLD, ScrollController } from '../home/scroll_controller'
+import { LOAD_MORE_THRESHOLD, ScrollController } from '../../widgets/refresh_list/scroll_controller'
 
 /** The page shipped with the app that renders one notice. */
 export const NOTICE_DETAIL_ASSET = 'assets/html/notice_detail.html'

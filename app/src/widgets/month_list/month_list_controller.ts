@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { MonthPageParams } from '../../apis/wallet_list'
-import { LOAD_MORE_THRESHOLD, ScrollController } from '../../pages/home/scroll_controller'
+import { LOAD_MORE_THRESHOLD, ScrollController } from '../refresh_list/scroll_controller'
 import { throttle } from '../../utils/throttle'
 
 export const MONTH_CHANGE_THROTTLE = 'month-change-throttler'
