@@ -14,12 +14,12 @@ import { NetworkManager } from '../../utils/network_manager'
 import { registry } from '../../utils/registry'
 import { closeTopDialog } from '../../widgets/custom_dialog'
 import { CaptureKey, ViewCapture } from '../../utils/view_capture'
+import { Timers } from '../../utils/timers'
 import { CarDirectionCommand, commandSetText } from './car_direction_command'
 import { browserInputEnvironment, DriveInputs, type InputEnvironment, type InputKind } from './drive_inputs'
 import { CommandTimings, readLinkStats, type LinkStatsView, type VideoSample } from './link_stats'
 import type { StatsEntry } from '../../platform/webrtc'
 
-type Timer = ReturnType<typeof setTimeout>
 
 /** What the controller needs from the rest of the app; tests hand in fakes. */
 export interface CarControlDeps {
@@ -83,22 +83,37 @@ export class CarControlController {
   readonly speedByCommand = new Map<CarDirectionCommand, number>(CarDirectionCommand.values.map((c) => [c, 40]))
   lastMoveCommand: CarDirectionCommand | null = null
 
-  private waitStartTimer: Timer | undefined
-  private countDownTimer: Timer | undefined
-  private statusTimer: Timer | undefined
-  private orderDetailTimer: Timer | undefined
-  private directionTimer: Timer | undefined
-  private speedTimer: Timer | undefined
-  private speedDecreaseTimer: Timer | undefined
-  private liveRefreshTimer: Timer | undefined
-  private linkStatsTimer: Timer | undefined
+  /** Every timer of the screen, stopped together when it closes. */
+  private readonly timers = new Timers()
+  private readonly waitStartTimer = this.timers.interval(() => this._onWaitStartTick(), 1000)
+  private readonly countDownTimer = this.timers.interval(() => this._onCountDownTick(), 1000)
+  private readonly statusTimer = this.timers.interval(() => void this._checkCarStatus(), STATUS_PERIOD_MS)
+  private readonly orderDetailTimer = this.timers.interval(() => this._pollOrderDetail(), ORDER_POLL_MS)
+  private readonly directionTimer = this.timers.interval(() => {
+    if (this._activeCommands.size > 0) this._sendDirectionCommands()
+  }, () => this.commandPeriod)
+  private readonly speedTimer = this.timers.interval(() => {
+    if (this._speed.value >= SPEED_MAX) this.speedTimer.stop()
+    else this._speed.value += SPEED_STEP
+  }, SPEED_UP_MS)
+  private readonly speedDecreaseTimer = this.timers.interval(() => {
+    if (this._speed.value <= 0) {
+      this._speed.value = 0
+      this.speedDecreaseTimer.stop()
+    } else {
+      this._speed.value -= SPEED_STEP
+    }
+  }, SPEED_DOWN_MS)
+  private readonly liveRefreshTimer = this.timers.timeout(() => (this._liveUrl.value = this.routeArgs.liveUrl), LIVE_REFRESH_MS)
+  private readonly linkStatsTimer = this.timers.interval(() => void this._sampleLinkStats(), LINK_STATS_MS)
+  /** Seconds counted by the reservation's and the drive's countdowns. */
+  private waitStartTicks = 0
+  private driveTicks = 0
   private statsSource: (() => Promise<StatsEntry[] | null>) | null = null
   private videoSample: VideoSample | null = null
   /** Kept only while the connection overlay shows. */
   private commandTimings: CommandTimings | null = null
   private readonly inputs: DriveInputs
-  /** One-shot waits (message delays); cleared with the screen so nothing fires after it. */
-  private readonly delays = new Set<Timer>()
 
   private closed = false
   private isCreatingOrder = false
@@ -195,13 +210,7 @@ export class CarControlController {
     this.closed = true
     this.inputs.stop()
     this._stopLinkStats()
-    this._stopCommandTimers()
-    this._stopDriveTimers()
-    this._clearWaitStartTimer()
-    if (this.liveRefreshTimer !== undefined) clearTimeout(this.liveRefreshTimer)
-    this.liveRefreshTimer = undefined
-    for (const t of this.delays) clearTimeout(t)
-    this.delays.clear()
+    this.timers.stopAll()
     void screenProtectorService.get().unprotect()
   }
 
@@ -221,28 +230,24 @@ export class CarControlController {
     const validTime = this.routeArgs.validTime
     this._waitStartSeconds.value = validTime
     console.log('待开始多少秒' + validTime)
-    let ticks = 0
-    this._clearWaitStartTimer()
-    this.waitStartTimer = setInterval(() => {
-      ticks++
-      if (this._waitStartSeconds.value <= 0) {
-        DrovikSnackbar.show('您的订单已过期，将退出驾驶', { maxWidth: SNACK_WIDTH })
-        void this.cancelWaitOrder()
-      } else {
-        this._waitStartSeconds.value = validTime - ticks
-      }
-    }, 1000)
+    this.waitStartTicks = 0
+    this.waitStartTimer.start()
   }
 
-  private _clearWaitStartTimer(): void {
-    if (this.waitStartTimer !== undefined) clearInterval(this.waitStartTimer)
-    this.waitStartTimer = undefined
+  private _onWaitStartTick(): void {
+    this.waitStartTicks++
+    if (this._waitStartSeconds.value <= 0) {
+      DrovikSnackbar.show('您的订单已过期，将退出驾驶', { maxWidth: SNACK_WIDTH })
+      void this.cancelWaitOrder()
+    } else {
+      this._waitStartSeconds.value = this.routeArgs.validTime - this.waitStartTicks
+    }
   }
 
   /** "退出驾驶" of the waiting layout, and reservation expiry. */
   async cancelWaitOrder(): Promise<void> {
     console.log('开始执行取消订单流程')
-    this._clearWaitStartTimer()
+    this.waitStartTimer.stop()
     try {
       await this._sendCancelWaitOrder()
       console.log('释放待确认订单完成，准备退出')
@@ -258,7 +263,7 @@ export class CarControlController {
     // One release per reservation: a second exit while the first runs waits for the same one.
     if (this.releasing) return this.releasing
     if (!this._isWaitingStart.value) return Promise.resolve()
-    this._clearWaitStartTimer()
+    this.waitStartTimer.stop()
     this.releasing = (async () => {
       try {
         await OrderApi.cancelWaitOrder(this.routeArgs.carId)
@@ -274,7 +279,7 @@ export class CarControlController {
 
   /** "开始驾驶". A press while a create request runs is ignored. */
   async startDrive(): Promise<void> {
-    this._clearWaitStartTimer()
+    this.waitStartTimer.stop()
     if (this.isCreatingOrder || !this._isWaitingStart.value) return
     this.isCreatingOrder = true
     try {
@@ -312,20 +317,20 @@ export class CarControlController {
     const validTime = this.routeArgs.validTime
     this._remainingSeconds.value = validTime
     console.log('最大可用多少秒' + validTime)
-    let ticks = 0
-    if (this.countDownTimer !== undefined) clearInterval(this.countDownTimer)
-    this.countDownTimer = setInterval(() => {
-      ticks++
-      if (this._remainingSeconds.value <= 0) {
-        clearInterval(this.countDownTimer)
-        this.countDownTimer = undefined
-        void this.exitWithMessage('您的电量已消耗完，即将退出驾驶')
-      } else {
-        this._driveTimeText.value = Utils.formatDurationToHHMMSS(ticks)
-        this._remainingSeconds.value = validTime - ticks
-        this._remainingTimeText.value = Utils.formatDurationToHHMMSS(this._remainingSeconds.value)
-      }
-    }, 1000)
+    this.driveTicks = 0
+    this.countDownTimer.start()
+  }
+
+  private _onCountDownTick(): void {
+    this.driveTicks++
+    if (this._remainingSeconds.value <= 0) {
+      this.countDownTimer.stop()
+      void this.exitWithMessage('您的电量已消耗完，即将退出驾驶')
+    } else {
+      this._driveTimeText.value = Utils.formatDurationToHHMMSS(this.driveTicks)
+      this._remainingSeconds.value = this.routeArgs.validTime - this.driveTicks
+      this._remainingTimeText.value = Utils.formatDurationToHHMMSS(this._remainingSeconds.value)
+    }
   }
 
   private get _networkUsable(): boolean {
@@ -352,19 +357,19 @@ export class CarControlController {
   }
 
   private _startStatusCheck(): void {
-    if (this.statusTimer !== undefined) clearInterval(this.statusTimer)
-    this.statusTimer = setInterval(() => void this._checkCarStatus(), STATUS_PERIOD_MS)
+    this.statusTimer.start()
   }
 
   private _startOrderDetailCheck(): void {
-    if (this.orderDetailTimer !== undefined) clearInterval(this.orderDetailTimer)
-    this.orderDetailTimer = setInterval(() => {
-      if (!this._networkUsable || this.routeArgs.orderId === null) return
-      OrderApi.getOrderDetail(this.routeArgs.orderId).then(
-        (order) => void this._onOrderDetail(order),
-        () => undefined, // a failed poll is ignored; the next tick asks again
-      )
-    }, ORDER_POLL_MS)
+    this.orderDetailTimer.start()
+  }
+
+  private _pollOrderDetail(): void {
+    if (!this._networkUsable || this.routeArgs.orderId === null) return
+    OrderApi.getOrderDetail(this.routeArgs.orderId).then(
+      (order) => void this._onOrderDetail(order),
+      () => undefined, // a failed poll is ignored; the next tick asks again
+    )
   }
 
   private async _onOrderDetail(order: OrderDetailModel): Promise<void> {
@@ -378,20 +383,17 @@ export class CarControlController {
   }
 
   private _stopDriveTimers(): void {
-    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer]) if (t !== undefined) clearInterval(t)
-    this.statusTimer = this.countDownTimer = this.orderDetailTimer = undefined
+    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer]) t.stop()
   }
 
   private _stopCommandTimers(): void {
-    this._stopDirectionTimer()
-    this._stopSpeedTimer()
-    this._stopSpeedDecreaseTimer()
+    for (const t of [this.directionTimer, this.speedTimer, this.speedDecreaseTimer]) t.stop()
   }
 
   /** The exit button and every refused back action. */
   async clickExit(): Promise<void> {
     if (this._isWaitingStart.value) {
-      this._clearWaitStartTimer()
+      this.waitStartTimer.stop()
       await this._sendCancelWaitOrder()
       if (!this.closed) this.deps.navigator.popUntil(ROOM_ROUTE)
     } else {
@@ -429,22 +431,12 @@ export class CarControlController {
 
   /** Resolves after `ms`, unless the screen goes first (then never). */
   private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.delays.delete(t)
-        resolve()
-      }, ms)
-      this.delays.add(t)
-    })
+    return this.timers.delay(ms)
   }
 
   refreshLiveVideo(): void {
     this._liveUrl.value = ''
-    if (this.liveRefreshTimer !== undefined) clearTimeout(this.liveRefreshTimer)
-    this.liveRefreshTimer = setTimeout(() => {
-      this.liveRefreshTimer = undefined
-      this._liveUrl.value = this.routeArgs.liveUrl
-    }, LIVE_REFRESH_MS)
+    this.liveRefreshTimer.start()
   }
 
   toggleExpandInfo(): void {
@@ -500,19 +492,18 @@ export class CarControlController {
   /** "连接信息" of the more menu: shows or hides the overlay. */
   toggleLinkStats(): void {
     this.deps.closeDialog()
-    if (this.linkStatsTimer !== undefined) {
+    if (this.linkStatsTimer.isActive) {
       this._stopLinkStats()
       return
     }
     this.commandTimings = new CommandTimings()
     this._linkStats.value = readLinkStats([], null).view
-    this.linkStatsTimer = setInterval(() => void this._sampleLinkStats(), LINK_STATS_MS)
+    this.linkStatsTimer.start()
     void this._sampleLinkStats()
   }
 
   private _stopLinkStats(): void {
-    if (this.linkStatsTimer !== undefined) clearInterval(this.linkStatsTimer)
-    this.linkStatsTimer = undefined
+    this.linkStatsTimer.stop()
     this.commandTimings = null
     this.videoSample = null
     this._linkStats.value = null
@@ -552,13 +543,13 @@ export class CarControlController {
     this._activeCommands.add(command)
     this._uiCommands.add(command)
     console.log('当前UI状态: ' + commandSetText(this._uiCommands))
-    this._startDirectionTimer()
+    this.directionTimer.resume()
     if (command.isMove) {
-      this._stopSpeedTimer()
-      this._stopSpeedDecreaseTimer()
+      this.speedTimer.stop()
+      this.speedDecreaseTimer.stop()
       if (command !== this.lastMoveCommand) this._speed.value = 0
       this.lastMoveCommand = command
-      this._startSpeedTimer()
+      this.speedTimer.resume()
     }
   }
 
@@ -572,30 +563,18 @@ export class CarControlController {
     this._uiCommands.delete(command)
     console.log('当前UI状态: ' + commandSetText(this._uiCommands))
     if (command.isMove) {
-      this._stopSpeedTimer()
-      this._startSpeedDecreaseTimer()
+      this.speedTimer.stop()
+      this.speedDecreaseTimer.resume()
       if (this._speed.value === 0) this.lastMoveCommand = null
     }
     void this._sendStopCommand(command.stopDirection)
-    if (this._activeCommands.size === 0) this._stopDirectionTimer()
+    if (this._activeCommands.size === 0) this.directionTimer.stop()
   }
 
   updateUIState(command: CarDirectionCommand, pressed: boolean): void {
     if (pressed) this._uiCommands.add(command)
     else this._uiCommands.delete(command)
     console.log('当前UI状态: ' + commandSetText(this._uiCommands))
-  }
-
-  private _startDirectionTimer(): void {
-    if (this.directionTimer !== undefined) return
-    this.directionTimer = setInterval(() => {
-      if (this._activeCommands.size > 0) this._sendDirectionCommands()
-    }, this.commandPeriod)
-  }
-
-  private _stopDirectionTimer(): void {
-    if (this.directionTimer !== undefined) clearInterval(this.directionTimer)
-    this.directionTimer = undefined
   }
 
   private _driveParams(direction: string, speed: number): Record<string, unknown> {
@@ -631,35 +610,5 @@ export class CarControlController {
     } catch (e) {
       console.log('发送STOP命令失败: ' + errorText(e))
     }
-  }
-
-  private _startSpeedTimer(): void {
-    if (this.speedTimer !== undefined) return
-    this.speedTimer = setInterval(() => {
-      if (this._speed.value >= SPEED_MAX) this._stopSpeedTimer()
-      else this._speed.value += SPEED_STEP
-    }, SPEED_UP_MS)
-  }
-
-  private _stopSpeedTimer(): void {
-    if (this.speedTimer !== undefined) clearInterval(this.speedTimer)
-    this.speedTimer = undefined
-  }
-
-  private _startSpeedDecreaseTimer(): void {
-    if (this.speedDecreaseTimer !== undefined) return
-    this.speedDecreaseTimer = setInterval(() => {
-      if (this._speed.value <= 0) {
-        this._speed.value = 0
-        this._stopSpeedDecreaseTimer()
-      } else {
-        this._speed.value -= SPEED_STEP
-      }
-    }, SPEED_DOWN_MS)
-  }
-
-  private _stopSpeedDecreaseTimer(): void {
-    if (this.speedDecreaseTimer !== undefined) clearInterval(this.speedDecreaseTimer)
-    this.speedDecreaseTimer = undefined
   }
 }

@@ -14,6 +14,7 @@ import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
 import { NetworkManager } from '../../utils/network_manager'
 import { registry } from '../../utils/registry'
+import { Timers } from '../../utils/timers'
 import { UrlLauncherUtil } from '../../utils/url_launcher_util'
 import { showFeeDialog, showLowBalanceDialog } from './dialogs'
 
@@ -56,7 +57,12 @@ export class RoomController {
   readonly headerHeight: ComputedRef<number> = computed(() => this._roomInfoHeight.value + HEADER_PICTURE - this._topInset.value)
   readonly openReport = computed(() => this.configStore.appGeneralConfig.value.openReport)
 
-  private refreshTimer: ReturnType<typeof setInterval> | null = null
+  private readonly timers = new Timers()
+  private readonly refreshTimer = this.timers.interval(() => {
+    if (this._isLoading.value) return
+    const network = registry.find(NetworkManager)
+    if (network.isConnected.value && network.isForeground.value) void this.onRefresh()
+  }, REFRESH_PERIOD_MS)
   private scrollAnimation: number | null = null
   private scroller: HTMLElement | null = null
   private isEntering = false
@@ -80,7 +86,7 @@ export class RoomController {
 
   onClose(): void {
     this.closed = true
-    this._stopRefreshTimer()
+    this.timers.stopAll()
     this._stopScrollAnimation()
     this.attachScroller(null)
   }
@@ -269,17 +275,7 @@ export class RoomController {
 
   private _startRefreshTimer(): void {
     if (this.closed) return
-    this._stopRefreshTimer()
-    this.refreshTimer = setInterval(() => {
-      if (this._isLoading.value) return
-      const network = registry.find(NetworkManager)
-      if (network.isConnected.value && network.isForeground.value) void this.onRefresh()
-    }, REFRESH_PERIOD_MS)
-  }
-
-  private _stopRefreshTimer(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer)
-    this.refreshTimer = null
+    this.refreshTimer.start()
   }
 
   private _stopScrollAnimation(): void {
