@@ -78,10 +78,19 @@ export class CarControlController {
   /** Marks the region a screen capture renders; the view binds it. */
   readonly captureKey = new CaptureKey()
 
-  statusFailCount = 0
-  isExiting = false
+  private _statusFailCount = 0
+  get statusFailCount(): number {
+    return this._statusFailCount
+  }
+  private _isExiting = false
+  get isExiting(): boolean {
+    return this._isExiting
+  }
   readonly speedByCommand = new Map<CarDirectionCommand, number>(CarDirectionCommand.values.map((c) => [c, 40]))
-  lastMoveCommand: CarDirectionCommand | null = null
+  private _lastMoveCommand: CarDirectionCommand | null = null
+  get lastMoveCommand(): CarDirectionCommand | null {
+    return this._lastMoveCommand
+  }
 
   /** Every timer of the screen, stopped together when it closes. */
   private readonly timers = new Timers()
@@ -344,14 +353,14 @@ export class CarControlController {
       detail = await CarApi.carDetail(this.routeArgs.carId)
     } catch (e) {
       if (this.closed) return
-      this.statusFailCount++
+      this._statusFailCount++
       console.log('获取小车状态失败: ' + errorText(e))
-      if (this.statusFailCount >= 2) void this.exitWithMessage('小车连接异常，即将退出驾驶')
+      if (this._statusFailCount >= 2) void this.exitWithMessage('小车连接异常，即将退出驾驶')
       return
     }
     if (this.closed) return
     this._carDetail.value = detail
-    this.statusFailCount = 0
+    this._statusFailCount = 0
     if (detail.battery < MIN_BATTERY) void this.exitWithMessage('电量过低，即将退出驾驶')
     else if (detail.carStatus === CAR_OFFLINE) void this.exitWithMessage('小车已离线，即将退出驾驶')
   }
@@ -374,8 +383,8 @@ export class CarControlController {
 
   private async _onOrderDetail(order: OrderDetailModel): Promise<void> {
     // The server ended the order; an exit already under way finishes on its own.
-    if (!order.isEnded || this.closed || this.isExiting) return
-    this.isExiting = true
+    if (!order.isEnded || this.closed || this._isExiting) return
+    this._isExiting = true
     DrovikSnackbar.dismissAll()
     DrovikSnackbar.show('订单已结束，正在退出驾驶', { maxWidth: SNACK_WIDTH })
     await this._delay(MESSAGE_DELAY_MS)
@@ -408,8 +417,8 @@ export class CarControlController {
 
   /** 'closed' when the order was closed, 'failed' when the close failed, 'skipped' when an exit was already running. */
   private async _exit(message: string | null, toFinishPage: boolean): Promise<'closed' | 'failed' | 'skipped'> {
-    if (this.isExiting) return 'skipped'
-    this.isExiting = true
+    if (this._isExiting) return 'skipped'
+    this._isExiting = true
     this._stopCommandTimers()
     this._stopDriveTimers()
     if (message) {
@@ -423,7 +432,7 @@ export class CarControlController {
       return 'closed'
     } catch (e) {
       console.log('退出驾驶失败: ' + errorText(e))
-      this.isExiting = false
+      this._isExiting = false
       if (!this.closed) this.deps.navigator.pop()
       return 'failed'
     }
@@ -539,7 +548,7 @@ export class CarControlController {
   /** A direction button went down. */
   addCommandState(command: CarDirectionCommand): void {
     // A second finger on a held button changes nothing.
-    if (this._activeCommands.has(command) || this.isExiting || this.closed) return
+    if (this._activeCommands.has(command) || this._isExiting || this.closed) return
     this._activeCommands.add(command)
     this._uiCommands.add(command)
     console.log('当前UI状态: ' + commandSetText(this._uiCommands))
@@ -547,8 +556,8 @@ export class CarControlController {
     if (command.isMove) {
       this.speedTimer.stop()
       this.speedDecreaseTimer.stop()
-      if (command !== this.lastMoveCommand) this._speed.value = 0
-      this.lastMoveCommand = command
+      if (command !== this._lastMoveCommand) this._speed.value = 0
+      this._lastMoveCommand = command
       this.speedTimer.resume()
     }
   }
@@ -565,7 +574,7 @@ export class CarControlController {
     if (command.isMove) {
       this.speedTimer.stop()
       this.speedDecreaseTimer.resume()
-      if (this._speed.value === 0) this.lastMoveCommand = null
+      if (this._speed.value === 0) this._lastMoveCommand = null
     }
     void this._sendStopCommand(command.stopDirection)
     if (this._activeCommands.size === 0) this.directionTimer.stop()
@@ -596,7 +605,7 @@ export class CarControlController {
   private _onCommandFailed(): void {
     // Late answers after the drive has ended (or while it is being closed) must not
     // navigate away from the finish page or the room.
-    if (this.closed || this.isExiting) return
+    if (this.closed || this._isExiting) return
     void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
     DrovikSnackbar.dismissAll()
     DrovikSnackbar.show('订单已结束，已退出驾驶', { maxWidth: SNACK_WIDTH })

@@ -28,7 +28,10 @@ const LOGGED_IN_ROUTES = new Set([
 
 export class HomeController {
   /** Number of the next page of rooms to request. */
-  pageNum = 1
+  private _pageNum = 1
+  get pageNum(): number {
+    return this._pageNum
+  }
   readonly pageSize = 10
   readonly scrollController = new ScrollController()
 
@@ -84,7 +87,7 @@ export class HomeController {
   }
 
   async loadInitialData(): Promise<void> {
-    this.pageNum = 1
+    this._pageNum = 1
     await this.loadMoreData()
   }
 
@@ -93,11 +96,11 @@ export class HomeController {
     if (this._isLoading.value || !this._hasMore.value) return
     this._isLoading.value = true
     // A refresh may reset pageNum while this page is under way; the reply belongs to the page asked for.
-    const page = this.pageNum
+    const page = this._pageNum
     try {
       const reply = await RoomApi.getRoomList({ pageNum: page, pageSize: this.pageSize })
       this._rooms.value = page === 1 ? reply.data : [...this._rooms.value, ...reply.data]
-      this.pageNum = page + 1
+      this._pageNum = page + 1
       if (reply.data.length < this.pageSize) this._hasMore.value = false
     } finally {
       this._isLoading.value = false

@@ -9,7 +9,10 @@ export const NOTICE_DETAIL_ASSET = 'assets/html/notice_detail.html'
 
 export class NoticeController {
   /** The page to ask for next. */
-  pageNum = 1
+  private _pageNum = 1
+  get pageNum(): number {
+    return this._pageNum
+  }
   readonly pageSize = 10
   readonly scrollController = new ScrollController()
 
@@ -55,11 +58,11 @@ export class NoticeController {
   async loadMoreData({ clear = false }: { clear?: boolean } = {}): Promise<void> {
     if (this._isLoading.value || (!clear && !this._hasMore.value)) return
     this._isLoading.value = true
-    const page = clear ? 1 : this.pageNum
+    const page = clear ? 1 : this._pageNum
     try {
       const reply = await NoticeApi.getList({ pageNum: page, pageSize: this.pageSize })
       this._items.value = clear ? reply.data : [...this._items.value, ...reply.data]
-      this.pageNum = page + 1
+      this._pageNum = page + 1
       this._hasMore.value = reply.data.length >= this.pageSize
     } finally {
       this._isLoading.value = false

@@ -15,6 +15,7 @@ const fakes = vi.hoisted(() => {
   }
   class FakeConfigStore {
     loadedKeys = new Set<string>()
+    hasLoaded = (key: string) => this.loadedKeys.has(key)
     paymentConfig = { value: undefined as unknown }
     initPaymentConfig = vi.fn(async () => {})
   }

@@ -34,7 +34,10 @@ export class PaymentController {
   readonly isWeChatInstalled = readonly(this._isWeChatInstalled)
   /** Content of the custom-amount field. */
   readonly amountText: Ref<string> = ref('')
-  isAliPayInstalled = false
+  private _isAliPayInstalled = false
+  get isAliPayInstalled(): boolean {
+    return this._isAliPayInstalled
+  }
 
   readonly paymentConfig = computed(() => this.configStore.paymentConfig.value)
   /** A minimum written as a whole number takes digits only; a real one takes two decimals. */
@@ -64,7 +67,7 @@ export class PaymentController {
 
   onInit(): void {
     const store = this.configStore
-    const wasLoaded = store.loadedKeys.has(StateKey.loadedPaymentConfig)
+    const wasLoaded = store.hasLoaded(StateKey.loadedPaymentConfig)
     const loading = store.initPaymentConfig()
     if (wasLoaded) this._payType.value = store.paymentConfig.value.defaultPayType
     else
@@ -247,8 +250,8 @@ export class PaymentController {
 
   private async _initAliPay(): Promise<void> {
     try {
-      this.isAliPayInstalled = await this.alipay.isInstalled()
-      console.log('支付宝是否安装：' + this.isAliPayInstalled)
+      this._isAliPayInstalled = await this.alipay.isInstalled()
+      console.log('支付宝是否安装：' + this._isAliPayInstalled)
     } catch (e) {
       console.log('查询支付宝安装状态失败: ' + errorText(e))
     }
