@@ -5,10 +5,7 @@ import { RoomApi } from '../../apis/room'
 import { BANNER_LINK_WEB, type BannerItem } from '../../models/home/banner_model'
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
 import type { RoomModel } from '../../models/room/room_model'
-import { navigator } from '../../router/navigator'
-import { OneKeyLoginStore } from '../../store/one_key_login_store'
-import { UserStore } from '../../store/user_store'
-import { registry } from '../../utils/registry'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { LOAD_MORE_THRESHOLD, ScrollController } from '../../widgets/refresh_list/scroll_controller'
 
 /** Routes a banner may name that only a logged-in player can use; logged out, the tap starts the login. */
@@ -27,6 +24,12 @@ const LOGGED_IN_ROUTES = new Set([
 ])
 
 export class HomeController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   /** Number of the next page of rooms to request. */
   private _pageNum = 1
   get pageNum(): number {
@@ -128,14 +131,14 @@ export class HomeController {
   onBannerClick(index: number): void {
     const banner = this._banners.value[index]
     if (!banner || banner.linkUrl === '') return
-    if (banner.linkType === BANNER_LINK_WEB) void navigator.push('/webview', { linkUrl: banner.linkUrl, title: banner.title })
-    else if (LOGGED_IN_ROUTES.has(banner.linkUrl) && !registry.find(UserStore).isLogined) registry.find(OneKeyLoginStore).toLogin()
-    else void navigator.push(banner.linkUrl)
+    if (banner.linkType === BANNER_LINK_WEB) void this.deps.navigator.push('/webview', { linkUrl: banner.linkUrl, title: banner.title })
+    else if (LOGGED_IN_ROUTES.has(banner.linkUrl) && !this.deps.userStore.isLogined) this.deps.loginStore.toLogin()
+    else void this.deps.navigator.push(banner.linkUrl)
   }
 
   /** Opens the room screen; its argument is the plain room id. */
   onLiveClick(roomId: number): void {
-    void navigator.push('/room', roomId)
+    void this.deps.navigator.push('/room', roomId)
   }
 
   launchLiveRoom(url: string, livePlatform: number): void {
@@ -146,6 +149,6 @@ export class HomeController {
   }
 
   toNoticePage(): void {
-    void navigator.push('/notice')
+    void this.deps.navigator.push('/notice')
   }
 }

@@ -1,13 +1,19 @@
 import { ref, shallowRef } from 'vue'
 import { NoticeApi } from '../../apis/notice'
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
-import { navigator } from '../../router/navigator'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { LOAD_MORE_THRESHOLD, ScrollController } from '../../widgets/refresh_list/scroll_controller'
 
 /** The page shipped with the app that renders one notice. */
 export const NOTICE_DETAIL_ASSET = 'assets/html/notice_detail.html'
 
 export class NoticeController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   /** The page to ask for next. */
   private _pageNum = 1
   get pageNum(): number {
@@ -76,6 +82,6 @@ export class NoticeController {
   }
 
   toDetail(notice: NoticeDetailModel): void {
-    void navigator.push('/webview', { linkUrl: NOTICE_DETAIL_ASSET, title: '公告', assetContentData: notice.toJson() })
+    void this.deps.navigator.push('/webview', { linkUrl: NOTICE_DETAIL_ASSET, title: '公告', assetContentData: notice.toJson() })
   }
 }

@@ -6,10 +6,10 @@ import type { UserInfoModel } from '../../models/user/user_info_model'
 import { ALIPAY_CANCELLED, ALIPAY_PAID, alipayService, type AlipayResult, type AlipaySdk } from '../../platform/alipay'
 import { WECHAT_PAY_CANCELLED, wechatService, type WechatResponse, type WechatSdk } from '../../platform/wechat'
 import { AppConfigStore, StateKey } from '../../store/app_config_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
 import { errorText, Utils } from '../../utils'
-import { registry } from '../../utils/registry'
 
 const WHOLE_PATTERN = '^\\d{0,6}'
 // the point is required before decimals: an optional point would let eight digits through
@@ -17,6 +17,12 @@ const DECIMAL_PATTERN = '^\\d{0,6}(\\.\\d{0,2})?'
 
 /** The recharge screen: options, the custom amount, the payment channel and its outcome. */
 export class PaymentController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   private readonly _selectedRule = shallowRef<RuleItem | null>(null)
   private readonly _customAmount = ref(0)
   private readonly _payType = ref<number>(PayType.wechat)
@@ -54,11 +60,11 @@ export class PaymentController {
   readonly responseListener = (response: WechatResponse): void => this._onWechatResponse(response)
 
   private get userStore(): UserStore {
-    return registry.find(UserStore)
+    return this.deps.userStore
   }
 
   private get configStore(): AppConfigStore {
-    return registry.find(AppConfigStore)
+    return this.deps.configStore
   }
 
   get userInfo(): UserInfoModel {
