@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   {
     // shared folders serve the screens and never reach up into one
-    files: ['app/src/{widgets,utils,store,apis,models,platform,theme}/**/*.{ts,vue}'],
+    files: ['app/src/{widgets,utils,store,apis,models,platform,theme,testing}/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'shared code must not import from a screen folder' }] }] },
   },
 )

@@ -2,6 +2,7 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestC
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePackageInfo } from '../platform/package_info'
 import { packageInfoService } from '../platform/package_info'
+import { fakeCollaborators, type FakeNetworkMonitor, type FakeUserStore } from '../testing/fakes'
 import { requestNotifier } from '../widgets/request_notifier'
 import {
   ApiClient,
@@ -58,23 +59,8 @@ function useAdapter(reply: (config: InternalAxiosRequestConfig) => Reply | Promi
   return fake
 }
 
-class FakeUserStore {
-  token: string | null = null
-  logout = vi.fn(async () => {})
-}
-
-class FakeNetwork {
-  isConnected = { value: true }
-  isForeground = { value: true }
-  parked: Array<() => void> = []
-  addRequestToQueue(run: () => void) {
-    if (this.isConnected.value) run()
-    else this.parked.push(run)
-  }
-}
-
 let user: FakeUserStore
-let network: FakeNetwork
+let network: FakeNetworkMonitor
 let packageInfo: FakePackageInfo
 
 beforeEach(() => {
@@ -84,8 +70,7 @@ beforeEach(() => {
   resetAppVersionCodeForTest()
   packageInfo = new FakePackageInfo()
   packageInfoService.use(packageInfo)
-  user = new FakeUserStore()
-  network = new FakeNetwork()
+  ;({ userStore: user, network } = fakeCollaborators())
   ApiClient.configure({ token: () => user.token, onUnauthorized: () => user.logout(), notifier: requestNotifier, network })
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })

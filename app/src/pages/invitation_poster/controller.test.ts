@@ -1,13 +1,9 @@
-import { shallowRef } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppInviteConfigModel } from '../../models/common/app_invite_config_model'
 import { MessageModel } from '../../models/common/message_model'
-import { UserInfoModel } from '../../models/user/user_info_model'
 import { clipboardService, FakeClipboard } from '../../platform/clipboard'
-import { AppConfigStore } from '../../store/app_config_store'
-import { UserStore } from '../../store/user_store'
+import { fakeCollaborators, type FakeUserStore } from '../../testing/fakes'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { InvitationPosterController, processDescription } from './controller'
 import { ViewCapture } from '../../utils/view_capture'
 
@@ -16,8 +12,7 @@ vi.mock('../../utils/drovik_snackbar', () => ({
   SnackbarType: { primary: 'primary', warning: 'warning', danger: 'danger' },
 }))
 
-const user = { userInfo: UserInfoModel.empty(), getUserInfo: vi.fn(async () => undefined) }
-const config = { appInviteConfig: shallowRef(new AppInviteConfigModel('', '', '', 'https://h5.example/invite')) }
+let user: FakeUserStore
 let clipboard: FakeClipboard
 let c: InvitationPosterController
 
@@ -25,16 +20,15 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  user.userInfo = UserInfoModel.empty()
-  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
-  registry.put(AppConfigStore, config as unknown as AppConfigStore, { permanent: true })
+  const fakes = fakeCollaborators({ navigator: true })
+  user = fakes.userStore
+  fakes.configStore.appInviteConfig.value = AppInviteConfigModel.fromParams({ h5Url: 'https://h5.example/invite' })
   clipboard = new FakeClipboard()
   clipboardService.use(clipboard)
-  c = new InvitationPosterController()
+  c = new InvitationPosterController(fakes.deps)
 })
 
 afterEach(() => {
-  registry.reset()
   clipboardService.reset()
   vi.useRealTimers()
   vi.restoreAllMocks()
