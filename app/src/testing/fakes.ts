@@ -1,4 +1,4 @@
-import { vi } from 'vitest'
+import { vi, type Mock } from 'vitest'
 import { ref, shallowRef } from 'vue'
 import { AppGeneralConfigModel } from '../models/common/app_general_config_model'
 import { AppInviteConfigModel } from '../models/common/app_invite_config_model'
@@ -56,11 +56,16 @@ export class FakeNetworkMonitor implements Pick<NetworkManager, 'addRequestToQue
   }
 }
 
+type Navigation = Mock<(name: string, args?: unknown) => Promise<undefined>> & AppNavigator['push']
+
+/** A push, replace or clear that settles at once, as when the pushed screen was left without a result. */
+const navigation = (): Navigation => vi.fn(async () => undefined) as unknown as Navigation
+
 /** A navigator stack that records what a controller asks of it. */
 export class FakeNavigator {
-  readonly push = vi.fn(async (_name: string, _args?: unknown) => undefined as unknown)
-  readonly replace = vi.fn(async (_name: string, _args?: unknown) => undefined as unknown)
-  readonly clearAndPush = vi.fn(async (_name: string, _args?: unknown) => undefined as unknown)
+  readonly push = navigation()
+  readonly replace = navigation()
+  readonly clearAndPush = navigation()
   readonly pop = vi.fn<AppNavigator['pop']>(() => true)
   readonly popUntil = vi.fn<AppNavigator['popUntil']>()
 }
