@@ -3,11 +3,12 @@
 import { spawn } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureDependencies, ensureAppBuild } from './ensure.mjs'
+import { ensureDependencies, ensureAppBuild, ensureConsoleBuild } from './ensure.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureDependencies()
 ensureAppBuild()
+ensureConsoleBuild()
 
 const child = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: process.env })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))

@@ -17,6 +17,9 @@ const serverDir = resolve(import.meta.dirname, '..')
 const mode = process.env.QUELVORA_MODE === 'production' ? 'production' : 'development'
 const mediaPort = intEnv('QUELVORA_MEDIA_PORT', 1985)
 const simMobile = process.env.QUELVORA_SIM_MOBILE
+// the first administrator of a fresh install, when there is no operator yet
+const adminPassword = process.env.QUELVORA_ADMIN_PASSWORD
+const firstAdmin = adminPassword ? { name: process.env.QUELVORA_ADMIN_NAME || 'admin', password: adminPassword } : undefined
 
 const server = await startServer({
   port: intEnv('PORT', 8080),
@@ -28,11 +31,17 @@ const server = await startServer({
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
   reservationSeconds: intEnv('QUELVORA_RESERVATION_SECONDS', 60),
   simMobile: simMobile === undefined ? '13800138000' : simMobile === '' ? null : simMobile,
+  consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
+  firstAdmin,
+}).catch((err: Error) => {
+  console.error(`启动失败: ${err.message}`)
+  process.exit(1)
 })
 
 console.log(`Quelvora 参考服务已启动 (${mode})`)
 console.log(`应用: ${server.url}/`)
 console.log(`接口: ${server.apiUrl}`)
+console.log(`运营后台: ${server.url}/console/`)
 console.log(`媒体: ${server.mediaUrl}`)
 if (mode === 'development') console.log(`沙箱: ${server.apiUrl}/dev/`)
 
