@@ -24,5 +24,10 @@ export function usePaged<T, F extends Record<string, unknown>>(path: string | ((
     pager.page = 1
     return load()
   }
-  return { rows, total, loading, pager, load, search }
+  function goTo(page: number, newSize: number) {
+    pager.page = page
+    pager.size = newSize
+    return load()
+  }
+  return { rows, total, loading, pager, load, search, goTo }
 }

@@ -14,14 +14,14 @@ export function passwordRules(): FormItemRule[] {
 
 export const NAME_RULE: FormItemRule = { pattern: /^[A-Za-z0-9_.-]{2,32}$/, message: '用户名为2到32位字母、数字、下划线、点或横线', trigger: 'blur' }
 
-/** A number with at most two decimals within [min, max]. */
-export function moneyRule(label: string, min: number, max: number): FormItemRule {
+/** A number written as `pattern` allows, within [min, max]. */
+function numberRule(label: string, pattern: RegExp, kind: string, min: number, max: number): FormItemRule {
   return {
     trigger: ['blur', 'change'],
     validator: (_r, v: unknown, cb) => {
       const s = v === undefined || v === null ? '' : String(v).trim()
       if (s === '') return cb(new Error(`请输入${label}`))
-      if (!/^-?\d{1,9}(\.\d{1,2})?$/.test(s)) return cb(new Error(`${label}必须是最多两位小数的数字`))
+      if (!pattern.test(s)) return cb(new Error(`${label}必须是${kind}`))
       const n = Number(s)
       if (n < min) return cb(new Error(`${label}不能小于${min}`))
       if (n > max) return cb(new Error(`${label}不能大于${max}`))
@@ -30,16 +30,6 @@ export function moneyRule(label: string, min: number, max: number): FormItemRule
   }
 }
 
-export function intRule(label: string, min: number, max: number): FormItemRule {
-  return {
-    trigger: ['blur', 'change'],
-    validator: (_r, v: unknown, cb) => {
-      const s = v === undefined || v === null ? '' : String(v).trim()
-      if (s === '') return cb(new Error(`请输入${label}`))
-      if (!/^-?\d+$/.test(s)) return cb(new Error(`${label}必须是整数`))
-      const n = Number(s)
-      if (n < min || n > max) return cb(new Error(`${label}须在${min}到${max}之间`))
-      cb()
-    },
-  }
-}
+export const moneyRule = (label: string, min: number, max: number) => numberRule(label, /^-?\d{1,9}(\.\d{1,2})?$/, '最多两位小数的数字', min, max)
+
+export const intRule = (label: string, min: number, max: number) => numberRule(label, /^-?\d+$/, '整数', min, max)

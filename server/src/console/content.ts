@@ -6,7 +6,8 @@ import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
 import { publishVersion, readVersion, UPGRADE_FORCED } from '../ops/versions.ts'
 import { audit } from './audit.ts'
-import { like, pageOf, sessionOf, type Query } from './http.ts'
+import { pageQuery, sessionOf, Where, type Query } from './http.ts'
+import type { VersionRow } from '../content/routes.ts'
 import { cleanRichText } from './rich_text.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { MAX_PACKAGE_BYTES } from './routes.ts'
@@ -149,12 +150,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
   }
   api.get('/notices', async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const keyword = optionalText(q, 'keyword', 50)
-    const where = keyword ? "WHERE notice_title LIKE ? ESCAPE '\\'" : ''
-    const args = keyword ? [like(keyword)] : []
-    const total = db.prepare(`SELECT COUNT(*) FROM notices ${where}`).pluck().get(...args) as number
-    const rows = db.prepare(`SELECT * FROM notices ${where} ORDER BY create_time DESC, notice_id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as NoticeRow[]
+    const { total, rows } = pageQuery<NoticeRow>(db, q, 'notices', new Where().keyword(q, ['notice_title']), 'create_time DESC, notice_id DESC')
     return ok({
       total,
       rows: rows.map((n) => ({
@@ -235,18 +231,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
 
   // app versions
   api.get('/versions', async (req) => {
-    const { size, offset } = pageOf(req.query as Query)
-    const total = db.prepare('SELECT COUNT(*) FROM app_versions').pluck().get() as number
-    const rows = db.prepare('SELECT * FROM app_versions ORDER BY version_code DESC, id DESC LIMIT ? OFFSET ?').all(size, offset) as Array<{
-      id: number
-      version_code: number
-      version_name: string
-      upgrade_type: string
-      version_content: string
-      download_url: string
-      app_size: number
-      remark: string
-    }>
+    const { total, rows } = pageQuery<VersionRow & { id: number }>(db, req.query as Query, 'app_versions', new Where(), 'version_code DESC, id DESC')
     return ok({
       total,
       rows: rows.map((v) => ({
@@ -312,13 +297,19 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
       return new Map<string, string>()
     }
   }
-  const reportQuery = 'FROM reports r JOIN users u ON u.id = r.user_id JOIN channels ch ON ch.id = r.channel_id'
   api.get('/reports', async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const where = q.handled === 'true' ? 'WHERE r.handled_at IS NOT NULL' : q.handled === 'false' ? 'WHERE r.handled_at IS NULL' : ''
-    const total = db.prepare(`SELECT COUNT(*) ${reportQuery} ${where}`).pluck().get() as number
-    const rows = db.prepare(`SELECT r.*, u.mobile, u.nick_name, ch.channel_name ${reportQuery} ${where} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`).all(size, offset) as ReportRow[]
+    const where = new Where()
+    if (q.handled === 'true') where.add('r.handled_at IS NOT NULL')
+    else if (q.handled === 'false') where.add('r.handled_at IS NULL')
+    const { total, rows } = pageQuery<ReportRow>(
+      db,
+      q,
+      'reports r JOIN users u ON u.id = r.user_id JOIN channels ch ON ch.id = r.channel_id',
+      where,
+      'r.create_time DESC, r.id DESC',
+      'r.*, u.mobile, u.nick_name, ch.channel_name',
+    )
     const names = reasons()
     return ok({
       total,

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { refuse } from '../http/envelope.ts'
-import { intParam } from '../http/params.ts'
+import type { Db } from '../db/database.ts'
+import { intParam, optionalText } from '../http/params.ts'
 import type { Session } from './session.ts'
 
 // Helpers shared by the console's routes: the session of a request, paging and amounts.
@@ -60,4 +61,35 @@ export function dayParam(q: Query, key: string, end = false): number | null {
 /** A LIKE pattern for a keyword, with its wildcards escaped. */
 export function like(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+/** The conditions of a filtered list, built up with their arguments. */
+export class Where {
+  private readonly conds: string[] = []
+  readonly args: unknown[] = []
+
+  add(cond: string, ...args: unknown[]): this {
+    this.conds.push(cond)
+    this.args.push(...args)
+    return this
+  }
+
+  /** A keyword from the query, matched anywhere in any of the columns. */
+  keyword(q: Query, columns: string[], key = 'keyword'): this {
+    const k = optionalText(q, key, 50)
+    if (k) this.add(`(${columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`, ...columns.map(() => like(k)))
+    return this
+  }
+
+  toString(): string {
+    return this.conds.length ? `WHERE ${this.conds.join(' AND ')}` : ''
+  }
+}
+
+/** One page of `SELECT select FROM from WHERE … ORDER BY order` with the total count, as the query's page asks. */
+export function pageQuery<T>(db: Db, q: Query, from: string, where: Where, order: string, select = '*'): Page<T> {
+  const { size, offset } = pageOf(q)
+  const total = db.prepare(`SELECT COUNT(*) FROM ${from} ${where}`).pluck().get(...where.args) as number
+  const rows = db.prepare(`SELECT ${select} FROM ${from} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...where.args, size, offset) as T[]
+  return { total, rows }
 }

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { paramEntries, paramText } from '../config/params.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { asBag, idParam, optionalText, textParam } from '../http/params.ts'
+import { asBag, idParam, textParam } from '../http/params.ts'
 import { ORDER_RUNNING } from '../order/service.ts'
 import { adjustBalance } from '../ops/balance.ts'
 import type { UserRow } from '../user/auth.ts'
 import { LOG_ADJUST, LOG_DRIVE, LOG_INVITE_REWARD, LOG_OPERATOR, LOG_RECHARGE, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
 import { audit } from './audit.ts'
-import { boolParam, like, moneyParam, pageOf, sessionOf, type Query } from './http.ts'
+import { boolParam, moneyParam, pageQuery, sessionOf, Where, type Query } from './http.ts'
 import type { ConsoleDeps } from './routes.ts'
 
 const LOG_KIND: Record<number, string> = {
@@ -67,19 +67,10 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
 
   api.get('/players', async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const keyword = optionalText(q, 'keyword', 50)
-    const conds = ['is_bot = 0']
-    const args: unknown[] = []
-    if (keyword) {
-      conds.push("(mobile LIKE ? ESCAPE '\\' OR user_no LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\')")
-      args.push(like(keyword), like(keyword), like(keyword))
-    }
-    if (q.blocked === 'true') conds.push('blocked = 1')
-    const where = `WHERE ${conds.join(' AND ')}`
-    const total = db.prepare(`SELECT COUNT(*) FROM users ${where}`).pluck().get(...args) as number
-    const rows = db.prepare(`SELECT * FROM users ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as UserRow[]
-    return ok({ total, rows: rows.map(playerRecord) })
+    const where = new Where().add('is_bot = 0').keyword(q, ['mobile', 'user_no', 'nick_name'])
+    if (q.blocked === 'true') where.add('blocked = 1')
+    const page = pageQuery<UserRow>(db, q, 'users', where, 'id DESC')
+    return ok({ total: page.total, rows: page.rows.map(playerRecord) })
   })
 
   api.get('/players/:id', async (req) => {
@@ -88,19 +79,17 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
     return ok({ ...playerRecord(u), inviteCode: u.invite_code, inviter: inviter && `${inviter.nick_name}（${inviter.user_no}）` })
   })
 
-  const pageFrom = <T>(req: { query: unknown }, count: string, list: string, userId: number, map: (r: never) => T) => {
-    const { size, offset } = pageOf(req.query as Query)
-    const total = db.prepare(count).pluck().get(userId) as number
-    const rows = db.prepare(list).all(userId, size, offset) as never[]
-    return ok({ total, rows: rows.map(map) })
+  // one player's records of a table, newest first
+  const ofPlayer = <R, T>(req: { query: unknown; params: unknown }, table: string, column: string, map: (r: R) => T) => {
+    const page = pageQuery<R>(db, req.query as Query, table, new Where().add(`${column} = ?`, player(idOf(req.params)).id), 'create_time DESC, id DESC')
+    return ok({ total: page.total, rows: page.rows.map(map) })
   }
 
   api.get('/players/:id/balance-logs', async (req) =>
-    pageFrom(
+    ofPlayer(
       req,
-      'SELECT COUNT(*) FROM balance_logs WHERE user_id = ?',
-      'SELECT * FROM balance_logs WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-      player(idOf(req.params)).id,
+      'balance_logs',
+      'user_id',
       (r: { id: number; amt_now: number; amt: number; in_out_type: number; type: number; create_time: number; remark: string | null }) => ({
         id: r.id,
         kind: LOG_KIND[r.type] ?? String(r.type),
@@ -114,23 +103,11 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
   )
 
   api.get('/players/:id/recharges', async (req) =>
-    pageFrom(
-      req,
-      'SELECT COUNT(*) FROM recharges WHERE user_id = ?',
-      'SELECT * FROM recharges WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-      player(idOf(req.params)).id,
-      rechargeRecord,
-    ),
+ofPlayer(req, 'recharges', 'user_id', rechargeRecord),
   )
 
   api.get('/players/:id/invitations', async (req) =>
-    pageFrom(
-      req,
-      'SELECT COUNT(*) FROM users WHERE invite_user_id = ?',
-      'SELECT * FROM users WHERE invite_user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-      player(idOf(req.params)).id,
-      playerRecord,
-    ),
+ofPlayer(req, 'users', 'invite_user_id', playerRecord),
   )
 
   api.post('/players/:id/adjust', async (req) => {
@@ -164,24 +141,16 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
   // payments
   api.get('/recharges', async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const conds: string[] = []
-    const args: unknown[] = []
-    if (typeof q.state === 'string' && q.state in RECHARGE_STATE) {
-      conds.push('r.state = ?')
-      args.push(q.state)
-    }
-    const keyword = optionalText(q, 'keyword', 50)
-    if (keyword) {
-      conds.push("(r.recharge_no LIKE ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\' OR u.user_no LIKE ? ESCAPE '\\')")
-      args.push(like(keyword), like(keyword), like(keyword))
-    }
-    const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
-    const from = 'FROM recharges r JOIN users u ON u.id = r.user_id'
-    const total = db.prepare(`SELECT COUNT(*) ${from} ${where}`).pluck().get(...args) as number
-    const rows = db.prepare(`SELECT r.*, u.mobile ${from} ${where} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as Array<
-      Parameters<typeof rechargeRecord>[0] & { mobile: string }
-    >
+    const where = new Where().keyword(q, ['r.recharge_no', 'u.mobile', 'u.user_no'])
+    if (typeof q.state === 'string' && q.state in RECHARGE_STATE) where.add('r.state = ?', q.state)
+    const { total, rows } = pageQuery<Parameters<typeof rechargeRecord>[0] & { mobile: string }>(
+      db,
+      q,
+      'recharges r JOIN users u ON u.id = r.user_id',
+      where,
+      'r.create_time DESC, r.id DESC',
+      'r.*, u.mobile',
+    )
     return ok({ total, rows: rows.map((r) => ({ ...rechargeRecord(r), mobile: r.mobile })) })
   })
 

@@ -4,11 +4,11 @@ import type { AppContext } from '../context.ts'
 import { formatTime } from '../clock.ts'
 import { BizError, ok, refuse } from '../http/envelope.ts'
 import { WindowLimiter } from '../http/limiter.ts'
-import { asBag, idParam, optionalText, textParam } from '../http/params.ts'
+import { asBag, idParam, textParam } from '../http/params.ts'
 import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
 import { audit } from './audit.ts'
-import { attachSession, like, pageOf, sessionOf, type Query } from './http.ts'
+import { attachSession, pageQuery, sessionOf, Where, type Query } from './http.ts'
 import { addOperator, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
 import { currentSession, csrfMatches, endSession, endSessionsOf, openSession } from './session.ts'
@@ -115,13 +115,8 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   // operators: administrators only
   api.get('/operators', { config: { admin: true } }, async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const keyword = optionalText(q, 'keyword', 32)
-    const where = keyword ? "WHERE name LIKE ? ESCAPE '\\'" : ''
-    const args = keyword ? [like(keyword)] : []
-    const total = ctx.db.prepare(`SELECT COUNT(*) FROM operators ${where}`).pluck().get(...args) as number
-    const rows = ctx.db.prepare(`SELECT * FROM operators ${where} ORDER BY id LIMIT ? OFFSET ?`).all(...args, size, offset) as OperatorRow[]
-    return ok({ total, rows: rows.map((o) => ({ ...operatorView(o), disabled: o.disabled === 1, createTime: formatTime(o.create_time) })) })
+    const page = pageQuery<OperatorRow>(ctx.db, q, 'operators', new Where().keyword(q, ['name']), 'id')
+    return ok({ total: page.total, rows: page.rows.map((o) => ({ ...operatorView(o), disabled: o.disabled === 1, createTime: formatTime(o.create_time) })) })
   })
 
   const roleOf = (v: unknown): Role => {
@@ -166,22 +161,8 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
 
   api.get('/audit', { config: { admin: true } }, async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const conds: string[] = []
-    const args: unknown[] = []
-    const operator = optionalText(q, 'operator', 32)
-    if (operator) {
-      conds.push("operator_name LIKE ? ESCAPE '\\'")
-      args.push(like(operator))
-    }
-    const keyword = optionalText(q, 'keyword', 50)
-    if (keyword) {
-      conds.push("(action LIKE ? ESCAPE '\\' OR target LIKE ? ESCAPE '\\')")
-      args.push(like(keyword), like(keyword))
-    }
-    const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
-    const total = ctx.db.prepare(`SELECT COUNT(*) FROM audit_log ${where}`).pluck().get(...args) as number
-    const rows = ctx.db.prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as Array<{
+    const where = new Where().keyword(q, ['operator_name'], 'operator').keyword(q, ['action', 'target'])
+    const { total, rows } = pageQuery<{
       id: number
       operator_name: string
       at: number
@@ -189,7 +170,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
       target: string
       before_json: string | null
       after_json: string | null
-    }>
+    }>(ctx.db, q, 'audit_log', where, 'id DESC')
     return ok({
       total,
       rows: rows.map((r) => ({

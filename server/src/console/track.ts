@@ -8,28 +8,16 @@ import { chargeFor } from '../order/billing.ts'
 import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
 import { PLAY_PATH } from '../media/play_request.ts'
 import { setOutOfService } from '../ops/cars.ts'
+import type { ChannelRow } from '../room/routes.ts'
 import { toText } from '../wallet/money.ts'
 import { audit } from './audit.ts'
-import { boolParam, dayParam, like, moneyParam, pageOf, sessionOf, type Query } from './http.ts'
+import { boolParam, dayParam, moneyParam, pageQuery, sessionOf, Where, type Query } from './http.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { dropStaleSessions } from './session.ts'
 
 const PUSH_MS = 2000
 const CAR_NO = /^[A-Za-z0-9_-]{2,20}$/
 const END_REASON: Record<string, string> = { player: '玩家结束', timeout: '时长用完', offline: '小车离线', operator: '运营结束' }
-
-interface ChannelRow {
-  id: number
-  channel_no: string
-  channel_name: string
-  cover_url: string
-  detail_url: string | null
-  live_url: string
-  avatar_url: string
-  nick_name: string
-  live_platform: number
-  sort: number
-}
 
 interface ConsoleCarRow extends CarRow {
   sort: number
@@ -178,14 +166,9 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   // rooms
   api.get('/rooms', async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const keyword = optionalText(q, 'keyword', 50)
-    const where = keyword ? "WHERE channel_name LIKE ? ESCAPE '\\' OR channel_no LIKE ? ESCAPE '\\'" : ''
-    const args = keyword ? [like(keyword), like(keyword)] : []
-    const total = db.prepare(`SELECT COUNT(*) FROM channels ${where}`).pluck().get(...args) as number
-    const rows = db.prepare(`SELECT * FROM channels ${where} ORDER BY sort, id LIMIT ? OFFSET ?`).all(...args, size, offset) as ChannelRow[]
+    const page = pageQuery<ChannelRow>(db, q, 'channels', new Where().keyword(q, ['channel_name', 'channel_no']), 'sort, id')
     const count = db.prepare('SELECT COUNT(*) FROM cars WHERE channel_id = ?').pluck()
-    return ok({ total, rows: rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id) as number })) })
+    return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id) as number })) })
   })
 
   const readRoom = (body: Query) => {
@@ -265,23 +248,16 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   api.get('/cars', async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const conds: string[] = []
-    const args: unknown[] = []
-    if (q.roomId !== undefined && q.roomId !== '') {
-      conds.push('c.channel_id = ?')
-      args.push(idParam(q, 'roomId', '房间'))
-    }
-    const keyword = optionalText(q, 'keyword', 50)
-    if (keyword) {
-      conds.push("(c.car_name LIKE ? ESCAPE '\\' OR c.car_no LIKE ? ESCAPE '\\')")
-      args.push(like(keyword), like(keyword))
-    }
-    const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
-    const total = db.prepare(`SELECT COUNT(*) FROM cars c ${where}`).pluck().get(...args) as number
-    const rows = db
-      .prepare(`SELECT c.*, ch.channel_name FROM cars c JOIN channels ch ON ch.id = c.channel_id ${where} ORDER BY c.channel_id, c.sort, c.id LIMIT ? OFFSET ?`)
-      .all(...args, size, offset) as Array<ConsoleCarRow & { channel_name: string }>
+    const where = new Where().keyword(q, ['c.car_name', 'c.car_no'])
+    if (q.roomId !== undefined && q.roomId !== '') where.add('c.channel_id = ?', idParam(q, 'roomId', '房间'))
+    const { total, rows } = pageQuery<ConsoleCarRow & { channel_name: string }>(
+      db,
+      q,
+      'cars c JOIN channels ch ON ch.id = c.channel_id',
+      where,
+      'c.channel_id, c.sort, c.id',
+      'c.*, ch.channel_name',
+    )
     const live = new Map(carStates(deps).map((s) => [s.id, s]))
     return ok({
       total,
@@ -366,36 +342,22 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   // orders
   api.get('/orders', async (req) => {
     const q = req.query as Query
-    const { size, offset } = pageOf(q)
-    const conds: string[] = []
-    const args: unknown[] = []
-    if (q.status === 'running') conds.push('o.status = 0')
-    else if (q.status === 'ended') conds.push('o.status != 0')
-    const keyword = optionalText(q, 'keyword', 50)
-    if (keyword) {
-      conds.push("(o.order_no LIKE ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\' OR u.user_no LIKE ? ESCAPE '\\' OR c.car_no LIKE ? ESCAPE '\\' OR o.car_name LIKE ? ESCAPE '\\')")
-      args.push(...Array(5).fill(like(keyword)))
-    }
-    if (q.userId !== undefined && q.userId !== '') {
-      conds.push('o.user_id = ?')
-      args.push(idParam(q, 'userId', '玩家'))
-    }
+    const where = new Where().keyword(q, ['o.order_no', 'u.mobile', 'u.user_no', 'c.car_no', 'o.car_name'])
+    if (q.status === 'running') where.add('o.status = 0')
+    else if (q.status === 'ended') where.add('o.status != 0')
+    if (q.userId !== undefined && q.userId !== '') where.add('o.user_id = ?', idParam(q, 'userId', '玩家'))
     const from = dayParam(q, 'from')
     const to = dayParam(q, 'to', true)
-    if (from !== null) {
-      conds.push('o.create_time >= ?')
-      args.push(from)
-    }
-    if (to !== null) {
-      conds.push('o.create_time < ?')
-      args.push(to)
-    }
-    const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
-    const from_ = 'FROM orders o JOIN users u ON u.id = o.user_id JOIN cars c ON c.id = o.car_id'
-    const total = db.prepare(`SELECT COUNT(*) ${from_} ${where}`).pluck().get(...args) as number
-    const rows = db
-      .prepare(`SELECT o.*, u.mobile, u.nick_name, c.car_no ${from_} ${where} ORDER BY o.status = 0 DESC, o.create_time DESC, o.id DESC LIMIT ? OFFSET ?`)
-      .all(...args, size, offset) as Array<OrderRow & { mobile: string; nick_name: string; car_no: string }>
+    if (from !== null) where.add('o.create_time >= ?', from)
+    if (to !== null) where.add('o.create_time < ?', to)
+    const { total, rows } = pageQuery<OrderRow & { mobile: string; nick_name: string; car_no: string }>(
+      db,
+      q,
+      'orders o JOIN users u ON u.id = o.user_id JOIN cars c ON c.id = o.car_id',
+      where,
+      'o.status = 0 DESC, o.create_time DESC, o.id DESC',
+      'o.*, u.mobile, u.nick_name, c.car_no',
+    )
     const now = ctx.clock.now()
     return ok({ total, rows: rows.map((o) => ({ ...orderRecord(o, now), mobile: o.mobile, nickName: o.nick_name, carNo: o.car_no })) })
   })
