@@ -86,9 +86,9 @@ export interface Paged<T> {
 /** Asks the session from the server once; a page load keeps the operator signed in. */
 export async function restoreSession(): Promise<void> {
   try {
-    const s = await api.get<{ operator: OperatorInfo; csrf: string }>('/session', undefined, { quiet: true })
-    session.operator = s.operator
-    session.csrf = s.csrf
+    const s = await api.get<{ operator: OperatorInfo; csrf: string } | null>('/session', undefined, { quiet: true })
+    session.operator = s?.operator ?? null
+    session.csrf = s?.csrf ?? ''
   } catch {
     session.operator = null
   } finally {

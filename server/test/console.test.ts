@@ -88,7 +88,7 @@ describe('console sessions', () => {
     expect(res.data.operator).toMatchObject({ name: 'admin', role: 'admin', roleText: '管理员' })
     // the players' token opens nothing here, and the console cookie opens nothing there
     const token = await t.login(newMobile())
-    const withToken = await t.server.app.inject({ method: 'GET', url: '/api/console/session', headers: { token } })
+    const withToken = await t.server.app.inject({ method: 'GET', url: '/api/console/overview', headers: { token } })
     expect(withToken.statusCode).toBe(401)
     const players = await t.server.app.inject({ method: 'GET', url: '/api/front/user/memberInfo', headers: { cookie: fresh.cookie } })
     expect(players.json().code).toBe(401)
@@ -101,7 +101,7 @@ describe('console sessions', () => {
       const res = await admin.call('POST', '/notices', { title: 't', type: '1', content: '<p>x</p>' }, { csrf })
       expect(res).toMatchObject({ status: 403, msg: '安全校验失败，请刷新页面后重试' })
     }
-    expect(auditCount(t)).toBe(1) // the login only
+    expect(auditCount(t)).toBe(2) // the first administrator and the login
   })
 
   it('ends the session on the server at logout and after 30 idle minutes', async () => {
@@ -109,15 +109,16 @@ describe('console sessions', () => {
     expect((await admin.post('/logout')).cookie).toContain('Max-Age=0')
     const again = new Operator(t)
     again.cookie = cookie
-    expect((await again.get('/session')).status).toBe(401)
+    expect((await again.get('/session')).data).toBeNull()
+    expect((await again.get('/overview')).status).toBe(401)
 
     await admin.login(ADMIN.name, ADMIN.password)
     t.clock.advance(29 * 60_000)
-    expect((await admin.get('/session')).status).toBe(200)
+    expect((await admin.get('/overview')).status).toBe(200)
     t.clock.advance(29 * 60_000)
-    expect((await admin.get('/session')).status).toBe(200) // activity keeps it going
+    expect((await admin.get('/overview')).status).toBe(200) // activity keeps it going
     t.clock.advance(30 * 60_000)
-    expect((await admin.get('/session')).status).toBe(401)
+    expect((await admin.get('/overview')).status).toBe(401)
   })
 
   it('limits login attempts per name and per client', async () => {
@@ -157,7 +158,7 @@ describe('console roles', () => {
     // disabling an operator ends his sessions
     const opsId = (await admin.get('/operators')).data.rows.find((o: { name: string }) => o.name === 'ops1').id
     await change(admin, `/operators/${opsId}`, { disabled: true }, '修改操作员')
-    expect((await staff.get('/session')).status).toBe(401)
+    expect((await staff.get('/overview')).status).toBe(401)
     expect((await new Operator(t).login('ops1', 'Worker123')).msg).toBe('该账号已停用')
   })
 

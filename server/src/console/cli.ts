@@ -1,7 +1,8 @@
 import { resolve } from 'node:path'
 import { openDatabase } from '../db/database.ts'
 import { BizError } from '../http/envelope.ts'
-import { addOperator, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
+import { auditAt } from './audit.ts'
+import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { hashPassword, passwordProblem } from './passwords.ts'
 import { endSessionsOf } from './session.ts'
 
@@ -84,6 +85,7 @@ async function main(): Promise<number> {
       const role: Role = rest.includes('--staff') ? 'staff' : 'admin'
       if (db.prepare('SELECT 1 FROM operators WHERE name = ?').get(name)) throw new BizError('用户名已存在')
       await addOperator(db, name, await newPassword(), role, Date.now())
+      auditAt(db, Date.now(), null, '命令行新增操作员', `操作员 ${name}`, null, operatorRecord({ name, role, disabled: 0 }))
       console.log(`已新增${ROLE_TEXT[role]} ${name}`)
       return 0
     }
@@ -91,6 +93,7 @@ async function main(): Promise<number> {
     if (!op) throw new BizError('操作员不存在')
     db.prepare('UPDATE operators SET pass_hash = ?, disabled = 0 WHERE id = ?').run(await hashPassword(await newPassword()), op.id)
     endSessionsOf(db, op.id)
+    auditAt(db, Date.now(), null, '命令行重设密码', `操作员 ${name}`, null, null)
     console.log(`已重设 ${name} 的密码`)
     return 0
   } catch (err) {

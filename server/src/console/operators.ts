@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
+import { auditAt } from './audit.ts'
 import { hashPassword, NAME_PATTERN, passwordProblem } from './passwords.ts'
 
 export type Role = 'admin' | 'staff'
@@ -29,9 +30,12 @@ export async function addOperator(db: Db, name: string, password: string, role: 
     .lastInsertRowid as number
 }
 
+export const operatorRecord = (o: Pick<OperatorRow, 'name' | 'role' | 'disabled'>) => ({ name: o.name, role: ROLE_TEXT[o.role], disabled: o.disabled === 1 })
+
 /** Makes the first administrator when there is no operator yet; answers its name, or null when nothing was made. */
 export async function bootstrapAdmin(db: Db, first: { name: string; password: string }, now: number): Promise<string | null> {
   if (operatorCount(db) > 0) return null
   await addOperator(db, first.name, first.password, 'admin', now)
+  auditAt(db, now, null, '创建首个管理员', `操作员 ${first.name}`, null, operatorRecord({ name: first.name, role: 'admin', disabled: 0 }))
   return first.name
 }

@@ -9,7 +9,7 @@ import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
 import { audit } from './audit.ts'
 import { attachSession, pageQuery, sessionOf, Where, type Query } from './http.ts'
-import { addOperator, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
+import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
 import { currentSession, csrfMatches, endSession, endSessionsOf, openSession } from './session.ts'
 import { registerTrackRoutes } from './track.ts'
@@ -94,9 +94,10 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     return ok(null, '已退出登录')
   })
 
-  api.get('/session', async (req) => {
-    const s = sessionOf(req)
-    return ok({ operator: operatorView(s.operator), csrf: s.csrf })
+  // open, so a page that loads signed out learns it without an error
+  api.get('/session', { config: { open: true } }, async (req) => {
+    const s = currentSession(ctx, req)
+    return ok(s && { operator: operatorView(s.operator), csrf: s.csrf })
   })
 
   api.post('/password', async (req) => {
@@ -123,7 +124,6 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     if (v !== 'admin' && v !== 'staff') refuse('请选择角色')
     return v
   }
-  const operatorRecord = (o: OperatorRow) => ({ name: o.name, role: ROLE_TEXT[o.role], disabled: o.disabled === 1 })
 
   api.post('/operators', { config: { admin: true } }, async (req) => {
     const s = sessionOf(req)
