@@ -14,7 +14,7 @@ const escapeAttr = (s: string) => s.replace(/&(?!(#\d+|#x[0-9a-f]+|[a-z]+);)/gi,
 
 function safeUrl(v: string): string | null {
   const t = v.trim()
-  if (/^https?:\/\//i.test(t) || (t.startsWith('/') && !t.startsWith('//'))) return t
+  if (/^https?:\/\//i.test(t) || /^\/(?![/\\])/.test(t)) return t
   return null
 }
 
