@@ -316,3 +316,80 @@ describe('console actions as the app sees them', () => {
     expect(audit.before).toContainEqual({ key: 'openReport', value: '1' })
   })
 })
+
+describe('console lists and live figures', () => {
+  it('every change of every screen leaves one audit entry with the record before and after', async () => {
+    const db = t.server.ctx.db
+    await t.login(newMobile())
+    const userId = db.prepare('SELECT id FROM users WHERE is_bot = 0 ORDER BY id DESC LIMIT 1').pluck().get()
+    const picture = 'http://localhost/api/files/0123456789abcdef0123456789abcdef.png'
+    db.prepare("INSERT INTO reports (user_id, channel_id, report_type, report_content, report_img, create_time) VALUES (?, 1, '10', '画面黑屏', ?, 0)").run(userId, picture)
+    const reports = (await admin.get('/reports?handled=false')).data
+    expect(reports.rows[0]).toMatchObject({ roomName: '城市赛道', type: '画面卡顿或黑屏', images: [picture], handled: false })
+
+    const roomId = (await change(admin, '/rooms', { channelName: '临时', nickName: '主播', coverUrl: '/a.svg' }, '新增房间')).data.id
+    const carId = (await change(admin, '/cars', { roomId, carName: '临时车', carNo: 'TMP01', coverUrl: '/a.svg', amt: 1, second: 10, real: false }, '新增小车')).data.id
+    const bannerId = (await change(admin, '/banners', { imgUrl: '/a.svg', linkUrl: '', linkType: 10 }, '新增轮播图')).data.id
+    const noticeId = (await change(admin, '/notices', { title: '旧', type: '1', content: '<p>旧</p>' }, '发布公告')).data.id
+    const ruleId = (await change(admin, '/pay-rules', { amount: 66, bonus: 0 }, '新增充值档位')).data.id
+    for (const [path, body, action] of [
+      [`/rooms/${roomId}`, { channelName: '临时2', nickName: '主播', coverUrl: '/a.svg', livePlatform: 10 }, '修改房间'],
+      [`/cars/${carId}`, { roomId, carName: '临时车2', coverUrl: '/a.svg', amt: 2, second: 10, real: false }, '修改小车'],
+      [`/cars/${carId}/delete`, {}, '删除小车'],
+      [`/rooms/${roomId}/delete`, {}, '删除房间'],
+      [`/banners/${bannerId}`, { imgUrl: '/b.svg', linkUrl: '/payment', linkType: 0 }, '修改轮播图'],
+      [`/banners/${bannerId}/delete`, {}, '删除轮播图'],
+      [`/notices/${noticeId}`, { title: '新', type: '1', content: '<p>新</p>' }, '修改公告'],
+      [`/notices/${noticeId}/delete`, {}, '删除公告'],
+      [`/pay-rules/${ruleId}`, { amount: 77, bonus: 1 }, '修改充值档位'],
+      [`/pay-rules/${ruleId}/delete`, {}, '删除充值档位'],
+      [`/reports/${reports.rows[0].id}/handle`, { note: '已联系玩家' }, '处理举报'],
+      ['/password', { oldPassword: ADMIN.password, newPassword: 'Changed123' }, '修改密码'],
+      ['/logout', {}, '退出登录'],
+    ] as const) {
+      const res = await change(admin, path, body, action)
+      expect(res.code, path).toBe(200)
+    }
+    const entries = db.prepare("SELECT action, before_json, after_json FROM audit_log WHERE action LIKE '修改%' AND action != '修改密码'").all() as Array<{ before_json: string; after_json: string }>
+    for (const e of entries) expect(e.before_json !== e.after_json && e.before_json !== null && e.after_json !== null).toBe(true)
+    expect((await admin.get('/reports?handled=true')).status).toBe(401) // signed out
+    expect((await admin.login(ADMIN.name, 'Changed123')).code).toBe(200)
+    expect((await admin.get('/reports?handled=true')).data.rows[0]).toMatchObject({ handled: true, note: '已联系玩家', handledBy: 'admin' })
+  })
+
+  it('pages and filters on the server', async () => {
+    const mobiles = [newMobile(), newMobile(), newMobile()]
+    const tokens = await Promise.all(mobiles.map((m) => t.login(m)))
+    const free = seededCars(t).free
+    await t.startDrive(tokens[0], free[0])
+    await t.startDrive(tokens[1], free[1])
+    const page1 = (await admin.get('/players?size=2&page=1')).data
+    const page2 = (await admin.get('/players?size=2&page=2')).data
+    expect(page1.total).toBe(page2.total)
+    expect(page1.rows).toHaveLength(2)
+    expect(page1.rows.map((r: { id: number }) => r.id)).not.toContain(page2.rows[0].id)
+    expect((await admin.get(`/players?keyword=${mobiles[2]}`)).data.rows.map((r: { mobile: string }) => r.mobile)).toEqual([mobiles[2]])
+    expect((await admin.get('/players?keyword=%25')).data.total).toBe(0) // wildcards are matched as text
+    expect((await admin.get('/orders?status=running')).data.total).toBe(2)
+    expect((await admin.get(`/orders?status=running&keyword=${mobiles[1]}`)).data.rows).toEqual([expect.objectContaining({ mobile: mobiles[1] })])
+    expect((await admin.get('/orders?from=2099-01-01')).data.total).toBe(0)
+    expect((await admin.get('/orders?from=2024-5-1')).msg).toBe('日期格式应为YYYY-MM-DD')
+    expect((await admin.get('/orders?size=500')).msg).toBe('每页条数不能大于100')
+  })
+
+  it('streams the overview and every car to a signed-in operator only', async () => {
+    const anonymous = await fetch(`${t.server.url}/api/console/overview/stream`)
+    expect(anonymous.status).toBe(401)
+    await t.startDrive(await t.login(newMobile()), seededCars(t).free[0])
+    const res = await fetch(`${t.server.url}/api/console/overview/stream`, { headers: { cookie: admin.cookie } })
+    expect(res.headers.get('content-type')).toContain('text/event-stream')
+    const reader = res.body!.getReader()
+    let text = ''
+    while (!text.includes('\n\n')) text += new TextDecoder().decode((await reader.read()).value)
+    await reader.cancel()
+    const first = JSON.parse(text.slice(text.indexOf('data: ') + 6, text.indexOf('\n\n')))
+    expect(first).toMatchObject({ drivesRunning: 1, todayDrives: 1, watching: 0 })
+    expect(first.hours).toHaveLength(24)
+    expect(first.cars.find((c: { holder: { kind: string } | null }) => c.holder?.kind === 'order')).toMatchObject({ status: 20, online: true })
+  })
+})

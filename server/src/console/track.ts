@@ -329,7 +329,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     const before = carById(id)
     const made = await makeCarKey(db, id)
     const server = `${req.protocol}://${req.host}`
-    audit(ctx, sessionOf(req).operator, '生成小车密钥', `小车 ${before.car_no}`, { hasKey: before.key_hash !== null }, { hasKey: true, real: true })
+    audit(ctx, sessionOf(req).operator, '生成小车密钥', `小车 ${before.car_no}`, { hasKey: before.key_hash !== null, real: before.is_real === 1 }, { hasKey: true, real: true })
     return ok({ carNo: made.carNo, key: made.key, command: `npm run car -- --server ${server} --car ${made.carNo} --key ${made.key}` }, '密钥已生成')
   })
 
