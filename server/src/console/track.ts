@@ -37,7 +37,8 @@ export function overview(deps: ConsoleDeps) {
   const db = ctx.db
   const now = ctx.clock.now()
   const today = startOfDay(now)
-  const cars = ctx.track.all()
+  // the cars on record: the track may still know a car that has been deleted
+  const carIds = db.prepare('SELECT id FROM cars').pluck().all() as number[]
   const hourStart = now - (now % 3_600_000) - 23 * 3_600_000
   const drives = db.prepare('SELECT create_time, energy FROM orders WHERE create_time >= ?').all(hourStart) as Array<{ create_time: number; energy: number }>
   const hours = Array.from({ length: 24 }, (_, i) => ({ hour: formatTime(hourStart + i * 3_600_000).slice(11, 16), drives: 0, energy: 0 }))
@@ -49,8 +50,8 @@ export function overview(deps: ConsoleDeps) {
   }
   return {
     time: formatTime(now),
-    carsOnline: cars.filter((c) => c.online).length,
-    carsTotal: db.prepare('SELECT COUNT(*) FROM cars').pluck().get() as number,
+    carsOnline: carIds.filter((id) => ctx.track.car(id)?.online).length,
+    carsTotal: carIds.length,
     drivesRunning: db.prepare('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get() as number,
     watching: media.stats().viewers,
     todayDrives: db.prepare('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today) as number,

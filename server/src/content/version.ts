@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { existsSync, readFileSync } from 'node:fs'
+import { createReadStream, existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { BizError, CODE_NOT_FOUND, ok } from '../http/envelope.ts'
 import { asBag } from '../http/params.ts'
@@ -26,8 +26,10 @@ export function registerVersionRoutes(api: FastifyInstance, ctx: AppContext): vo
       PACKAGE_NAME.test(name) && ctx.db.prepare('SELECT 1 FROM app_versions WHERE download_url = ? LIMIT 1').get(PACKAGE_PATH + name) !== undefined
     if (!published) throw new BizError('安装包不存在', CODE_NOT_FOUND, 404)
     const uploaded = join(packagesDir(ctx), name)
-    const body = existsSync(uploaded) ? readFileSync(uploaded) : standInPackage(name)
-    return reply.type('application/vnd.android.package-archive').header('content-disposition', `attachment; filename="${name}"`).send(body)
+    reply.type('application/vnd.android.package-archive').header('content-disposition', `attachment; filename="${name}"`)
+    if (!existsSync(uploaded)) return reply.send(standInPackage(name))
+    // an uploaded package is streamed, with its length so the app can show the download's progress
+    return reply.header('content-length', statSync(uploaded).size).send(createReadStream(uploaded))
   })
 }
 
