@@ -193,7 +193,11 @@ describe('console actions as the app sees them', () => {
     const carId = seededCars(t).free[0]
     const player = await t.login(newMobile())
     const { orderId } = await t.startDrive(player, carId)
-    t.clock.advance(90_000)
+    // the app keeps asking about its order while it drives
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(30_000)
+      await t.get(`/front/order/detail/${orderId}`, player)
+    }
     const live = (await admin.get('/orders?status=running')).data.rows
     expect(live).toEqual([expect.objectContaining({ id: orderId, statusText: '进行中', seconds: 90 })])
     const res = await change(admin, `/orders/${orderId}/end`, {}, '结束订单')

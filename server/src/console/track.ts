@@ -4,7 +4,7 @@ import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
 import { makeCarKey } from '../car/keys.ts'
-import { chargeFor } from '../order/billing.ts'
+import { billedSeconds, chargeFor } from '../order/billing.ts'
 import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
 import { PLAY_PATH } from '../media/play_request.ts'
 import { setOutOfService } from '../ops/cars.ts'
@@ -117,7 +117,7 @@ function roomRecord(r: ChannelRow) {
 
 function orderRecord(o: OrderRow, now: number) {
   const running = o.status === ORDER_RUNNING
-  const seconds = running ? Math.min(o.valid_seconds, Math.max(0, Math.floor((now - o.create_time) / 1000))) : o.seconds
+  const seconds = running ? Math.min(o.valid_seconds, billedSeconds(o.create_time, now)) : o.seconds
   return {
     id: o.id,
     orderNo: o.order_no,
