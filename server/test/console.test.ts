@@ -280,6 +280,22 @@ describe('console actions as the app sees them', () => {
     expect(file.rawPayload.equals(pkg)).toBe(true)
   })
 
+  it('uploads a picture for a cover that players then load from this server', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+    const send = (file: Buffer) =>
+      admin.call('POST', '/pictures', undefined, {
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+        payload: Buffer.concat([Buffer.from('--b\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), file, Buffer.from('\r\n--b--\r\n')]),
+      })
+    expect((await send(Buffer.from('<svg onload="x()"/>'))).msg).toBe('仅支持PNG、JPEG或WebP图片')
+    const up = await send(png)
+    expect(up.data).toEqual({ path: expect.stringMatching(/^\/api\/files\/[0-9a-f]{32}\.png$/), url: `http://localhost:80${up.data.path}` })
+    await change(admin, '/rooms/1', { channelName: '城市赛道', nickName: '阿飞车神', coverUrl: up.data.path }, '修改房间')
+    const room = (await t.get('/front/channel/1')).body.data
+    expect(room.coverUrl).toBe(`http://localhost:80${up.data.path}`)
+    expect((await t.server.app.inject({ method: 'GET', url: up.data.path })).rawPayload.equals(png)).toBe(true)
+  })
+
   it('makes a car key shown once with the agent command line, and marks the car real', async () => {
     const carId = seededCars(t).free[0]
     const before = auditCount(t)
