@@ -80,3 +80,43 @@ it('an operator logs in, sees a drive start live, ends it, refunds the player an
   expect(first).toMatchObject({ noticeTitle: '周末赛道开放', createBy: 'admin' })
   expect(first.noticeContent).toMatch(/本周末全天开放，<b>欢迎来玩<\/b>/)
 })
+
+it('a 运营 operator sees no operator screens and publishes a version with its package', async () => {
+  app = await startConsole({ server: { firstAdmin: ADMIN } })
+  const page = app.page
+  const login = async (name: string, password: string) => {
+    await page.getByPlaceholder('请输入用户名').fill(name)
+    await page.getByPlaceholder('请输入密码').fill(password)
+    await page.getByRole('button', { name: '登录' }).click()
+  }
+  await login(ADMIN.name, ADMIN.password)
+  await page.getByRole('menuitem', { name: '操作员' }).click()
+  await page.getByRole('button', { name: '新增操作员' }).click()
+  const add = page.locator('.el-dialog', { hasText: '新增操作员' })
+  await add.locator('input').nth(0).fill('ops1')
+  await add.locator('input[type=password]').fill('Worker123')
+  await add.getByRole('button', { name: '保存' }).click()
+  await waitForText(page, '已新增操作员')
+  await page.getByRole('button', { name: '退出登录' }).click()
+
+  await login('ops1', 'Worker123')
+  await page.locator('[data-stat="drivesRunning"]').waitFor()
+  expect(await page.getByRole('menuitem', { name: '操作员' }).count()).toBe(0)
+  expect(await page.getByRole('menuitem', { name: '审计日志' }).count()).toBe(0)
+
+  await page.getByRole('menuitem', { name: '版本' }).click()
+  await page.getByRole('button', { name: '发布新版本' }).click()
+  const form = page.locator('.el-dialog', { hasText: '发布新版本' })
+  await form.getByPlaceholder('例如 1.2.0').fill('1.3.0')
+  await form.locator('textarea').fill('新增赛道')
+  await form.getByText('强制更新（不更新无法使用）').click()
+  const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(4096, 3)])
+  await form.locator('[data-package]').setInputFiles({ name: 'quelvora.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk })
+  await form.getByRole('button', { name: '发布' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '发布' }).click()
+  await waitForText(page, '版本已发布')
+  const offered = await apiData<{ versionCode: number; versionName: string; upgradeType: string; downloadUrl: string }>(app, '/front/appVersion/lastest?platform=0')
+  expect(offered).toMatchObject({ versionCode: 2, versionName: '1.3.0', upgradeType: '0' })
+  const downloaded = Buffer.from(await (await fetch(offered.downloadUrl)).arrayBuffer())
+  expect(downloaded.equals(apk)).toBe(true)
+})
