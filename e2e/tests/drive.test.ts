@@ -203,7 +203,7 @@ describe('beyond the touch screen', () => {
     await startDriving(running)
     await page.getByRole('button', { name: '更多' }).click()
     await page.getByText('连接信息').click()
-    const overlay = page.getByRole('status', { name: '连接信息' })
+    const overlay = page.getByRole('group', { name: '连接信息' })
     const fps = async () => Number(/帧率\s*([\d.]+) fps/.exec((await overlay.textContent()) ?? '')?.[1] ?? 0)
     await expect.poll(fps, { timeout: 10_000 }).toBeGreaterThan(5)
     await page.keyboard.down('KeyW')
