@@ -1,5 +1,7 @@
 import { createApp, defineComponent, h, ref, type CSSProperties, type Ref, type VNode } from 'vue'
 import { Popup } from 'vant'
+// a render function is out of the template resolver's reach
+import 'vant/es/popup/style/index.mjs'
 import { du } from '../theme/units'
 import CustomDialog from './custom_dialog.vue'
 
