@@ -58,6 +58,46 @@ describe('web page', () => {
   })
 })
 
+describe('web page of another site', () => {
+  const OUTSIDE = 'http://outside.test'
+  const pageOf = (body: string) => ({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><meta charset="utf-8"><body>${body}</body>` })
+
+  async function openOutsidePage(): Promise<RunningApp> {
+    const a = await startApp({ path: '/webview?title=' + encodeURIComponent('活动') + '&linkUrl=' + encodeURIComponent(OUTSIDE + '/first.html') })
+    await a.context.route(OUTSIDE + '/**', (route) =>
+      route.fulfill(
+        new URL(route.request().url()).pathname === '/first.html'
+          ? pageOf(`<a id="top" href="${OUTSIDE}/away.html" target="_top">离开</a> <a id="next" href="/second.html">下一页</a>`)
+          : pageOf('<h1>第二页</h1>'),
+      ),
+    )
+    await a.page.reload()
+    await a.page.frameLocator('[data-test="web-frame"]').locator('#top').waitFor()
+    return a
+  }
+
+  it('runs the page but never lets it navigate the app away, and gives it no share of our origin', async () => {
+    app = await openOutsidePage()
+    const { page } = app
+    const sandbox = (await page.locator('[data-test="web-frame"]').getAttribute('sandbox')) ?? ''
+    expect(sandbox.split(' ').sort()).toEqual(['allow-forms', 'allow-popups', 'allow-scripts'])
+    await page.frameLocator('[data-test="web-frame"]').locator('#top').click()
+    await app.waitForLog(/allow-top-navigation|Unsafe attempt to initiate navigation/)
+    expect(new URL(page.url()).origin).toBe(app.baseUrl)
+    expect(currentPath(page)).toBe('/webview')
+  })
+
+  it('closes with the back action even after a link was followed inside it', async () => {
+    app = await openOutsidePage()
+    const { page } = app
+    await page.frameLocator('[data-test="web-frame"]').locator('#next').click()
+    await page.frameLocator('[data-test="web-frame"]').getByText('第二页').waitFor()
+    await page.goBack()
+    await expect.poll(() => currentPath(page)).toBe('/home')
+    await expect.poll(() => page.locator('[data-route="/webview"]').count()).toBe(0)
+  })
+})
+
 describe('report', () => {
   it('files a report on a room with a reason, a description and a picture', async () => {
     app = await startApp()
