@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
 import { currentPath, loginByApi, nextResponse, useToken, waitForText } from '../support/helpers.ts'
@@ -95,6 +96,28 @@ describe('web page of another site', () => {
     await page.goBack()
     await expect.poll(() => currentPath(page)).toBe('/home')
     await expect.poll(() => page.locator('[data-route="/webview"]').count()).toBe(0)
+  })
+})
+
+describe('customer service', () => {
+  it.each([
+    ['客服咨询', '/home', async (page: Page) => {
+      await page.locator('[data-test="tab-1"]').click()
+      await page.getByText('客服咨询').click()
+    }],
+    ['联系客服', '/login', async (page: Page) => page.getByRole('button', { name: '联系客服' }).click()],
+  ])('"%s" with WeChat present opens the local stand-in chat, nothing outside', async (_, path, open) => {
+    app = await startApp({ path })
+    const { page, context } = app
+    await page.evaluate(() => localStorage.setItem('quelvora.dev.wechatInstalled', '1'))
+    await page.reload()
+    await page.locator('[data-route]:not([inert])').first().waitFor()
+    const opened = context.waitForEvent('page')
+    await open(page)
+    const chat = await opened
+    await chat.waitForLoadState()
+    expect(new URL(chat.url()).origin).toBe(app.baseUrl)
+    await chat.getByText('在线客服').first().waitFor()
   })
 })
 
