@@ -69,10 +69,11 @@ export const browserUrlLauncher: UrlLauncherService = {
   },
 }
 
-/** The app's own native channel; the installer uses its "install_apk". */
+/** The app's own native channel; the installer uses its "install_apk", the gallery "open_app_settings". */
 export interface NativeChannel {
   launcher_app(options: { url: string }): Promise<{ value: boolean }>
   install_apk(options: { path: string }): Promise<void>
+  open_app_settings(): Promise<void>
 }
 
 // registered once: Capacitor refuses a second registration of the same name
