@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { startServer } from './app.ts'
+import { BizError } from './http/envelope.ts'
 
 // Settings come from the environment; see the README for the list.
 function intEnv(name: string, fallback: number): number {
@@ -21,8 +22,20 @@ const simMobile = process.env.QUELVORA_SIM_MOBILE
 const adminPassword = process.env.QUELVORA_ADMIN_PASSWORD
 const firstAdmin = adminPassword ? { name: process.env.QUELVORA_ADMIN_NAME || 'admin', password: adminPassword } : undefined
 
+const port = intEnv('PORT', 8080)
+
+/** A port that is already taken ends the start with its number and the setting that moves it. */
+function portInUse(err: unknown): string | null {
+  const e = err as { code?: unknown; port?: unknown } | null
+  if (e?.code !== 'EADDRINUSE') return null
+  const taken = Number(e.port)
+  const setting = taken === mediaPort ? 'QUELVORA_MEDIA_PORT' : taken === port ? 'PORT' : null
+  const what = taken === mediaPort ? '媒体服务' : '服务'
+  return `${what}端口 ${taken} 已被占用` + (setting ? `：请关闭占用它的程序，或设置 ${setting} 换一个端口（如 ${setting}=${taken + 1} npm start）` : '')
+}
+
 const server = await startServer({
-  port: intEnv('PORT', 8080),
+  port,
   host: process.env.HOST || '127.0.0.1',
   dataDir: process.env.QUELVORA_DATA_DIR ? resolve(process.env.QUELVORA_DATA_DIR) : resolve(serverDir, 'data'),
   mode,
@@ -33,8 +46,11 @@ const server = await startServer({
   simMobile: simMobile === undefined ? '13800138000' : simMobile === '' ? null : simMobile,
   consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
   firstAdmin,
-}).catch((err: Error) => {
-  console.error(`启动失败: ${err.message}`)
+}).catch((err: unknown) => {
+  // a refused first administrator (a weak QUELVORA_ADMIN_PASSWORD) is said as plainly as a taken port
+  const message = portInUse(err) ?? (err instanceof BizError ? `启动失败: ${err.message}` : null)
+  if (message === null) throw err
+  console.error(message)
   process.exit(1)
 })
 
