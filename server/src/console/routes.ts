@@ -11,7 +11,7 @@ import { audit } from './audit.ts'
 import { attachSession, pageQuery, sessionOf, Where, type Query } from './http.ts'
 import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
-import { currentSession, csrfMatches, endSession, endSessionsOf, openSession } from './session.ts'
+import { currentSession, csrfMatches, dropStaleSessions, endSession, endSessionsOf, openSession } from './session.ts'
 import { registerTrackRoutes } from './track.ts'
 import { registerPlayerRoutes } from './players.ts'
 import { registerContentRoutes } from './content.ts'
@@ -82,6 +82,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     const good = await checkPassword(password, op?.pass_hash ?? DUMMY_HASH)
     if (!op || !good) refuse('用户名或密码错误')
     if (op.disabled) refuse('该账号已停用')
+    dropStaleSessions(ctx)
     const csrf = openSession(ctx, req, reply, op.id)
     audit(ctx, operatorView(op), '登录', `操作员 ${op.name}`, null, null)
     return ok({ operator: operatorView(op), csrf }, '登录成功')

@@ -276,9 +276,10 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     const id = db
       .prepare(
         `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal, sort, is_real)
-         VALUES (?, ?, ?, ?, ?, ?, 100, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(c.roomId, carNo, c.carName, c.coverUrl, c.amt, c.second, c.real ? 0 : 1, c.real ? 0 : 90, c.sort, c.real ? 1 : 0).lastInsertRowid as number
+      // a real car's battery and signal are unknown until it reports them
+      .run(c.roomId, carNo, c.carName, c.coverUrl, c.amt, c.second, c.real ? 0 : 100, c.real ? 0 : 1, c.real ? 0 : 90, c.sort, c.real ? 1 : 0).lastInsertRowid as number
     ctx.track.reload()
     audit(ctx, sessionOf(req).operator, '新增小车', `小车 ${carNo}`, null, carRecord(carById(id)))
     return ok({ id }, '已新增小车')
