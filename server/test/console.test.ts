@@ -296,8 +296,10 @@ describe('console actions as the app sees them', () => {
     expect((await t.server.app.inject({ method: 'GET', url: up.data.path })).rawPayload.equals(png)).toBe(true)
   })
 
-  it('makes a car key shown once with the agent command line, and marks the car real', async () => {
+  it('makes a car key shown once with the agent command line; the car is real and offline until its agent connects', async () => {
     const carId = seededCars(t).free[0]
+    const player = await t.login(newMobile())
+    const { orderId } = await t.startDrive(player, carId)
     const before = auditCount(t)
     const res = await admin.post(`/cars/${carId}/key`)
     expect(auditCount(t)).toBe(before + 1)
@@ -305,7 +307,12 @@ describe('console actions as the app sees them', () => {
     expect(await verifyCarKey(t.server.ctx.db, res.data.carNo, res.data.key)).toBe(carId)
     expect(lastAudit(t).after_json).not.toContain(res.data.key)
     const listed = (await admin.get(`/cars?keyword=${res.data.carNo}`)).data.rows[0]
-    expect(listed).toMatchObject({ hasKey: true, real: true })
+    expect(listed).toMatchObject({ hasKey: true, real: true, live: { online: false, status: 0 } })
+    expect((await t.get(`/front/order/detail/${orderId}`, player)).body.data.status).toBe(10)
+    // back in service, a real car still waits for its agent
+    await change(admin, `/cars/${carId}/service`, { outOfService: true }, '停用小车')
+    await change(admin, `/cars/${carId}/service`, { outOfService: false }, '恢复小车')
+    expect((await t.get('/front/car/list/1')).body.data.find((c: { id: number }) => c.id === carId).carStatus).toBe(0)
     expect(JSON.stringify(listed)).not.toContain(res.data.key)
   })
 

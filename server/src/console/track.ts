@@ -3,11 +3,10 @@ import { liveUrlOf } from '../context.ts'
 import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
-import { makeCarKey } from '../car/keys.ts'
 import { billedSeconds, chargeFor } from '../order/billing.ts'
 import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
 import { PLAY_PATH } from '../media/play_request.ts'
-import { setOutOfService } from '../ops/cars.ts'
+import { giveCarKey, setOutOfService } from '../ops/cars.ts'
 import type { ChannelRow } from '../room/routes.ts'
 import { toText } from '../wallet/money.ts'
 import { audit } from './audit.ts'
@@ -329,7 +328,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   api.post('/cars/:id/key', async (req) => {
     const id = idParam(req.params as Query, 'id', '小车')
     const before = carById(id)
-    const made = await makeCarKey(db, id)
+    const made = await giveCarKey(ctx, orders, id)
     const server = `${req.protocol}://${req.host}`
     audit(ctx, sessionOf(req).operator, '生成小车密钥', `小车 ${before.car_no}`, { hasKey: before.key_hash !== null, real: before.is_real === 1 }, { hasKey: true, real: true })
     return ok({ carNo: made.carNo, key: made.key, command: `npm run car -- --server ${server} --car ${made.carNo} --key ${made.key}` }, '密钥已生成')

@@ -1,3 +1,4 @@
+import { makeCarKey, type CarKey } from '../car/keys.ts'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import type { OrderService } from '../order/service.ts'
@@ -48,4 +49,16 @@ export function setOutOfService(ctx: AppContext, orders: OrderService, carId: nu
   } else if (car.is_real !== 1) {
     setCarState(ctx, orders, carId, { online: true })
   }
+}
+
+/**
+ * Gives a car a new key (shown once): the car becomes real, the simulated player leaves it, and
+ * it is offline, its running order ended, until its agent connects with the key.
+ */
+export async function giveCarKey(ctx: AppContext, orders: OrderService, carId: number): Promise<CarKey> {
+  const car = orders.car(carId)
+  const made = await makeCarKey(ctx.db, car.id)
+  if (car.bot_driver_id !== null) setCarState(ctx, orders, car.id, { bot: false })
+  setCarState(ctx, orders, car.id, { online: false })
+  return made
 }
