@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyCarKey } from '../src/car/keys.ts'
+import { agentCommand } from '../src/console/track.ts'
 import { BLOCKED_MESSAGE } from '../src/user/auth.ts'
 import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
 
@@ -303,7 +304,10 @@ describe('console actions as the app sees them', () => {
     const before = auditCount(t)
     const res = await admin.post(`/cars/${carId}/key`)
     expect(auditCount(t)).toBe(before + 1)
-    expect(res.data.command).toBe(`npm run car -- --server http://localhost:80 --car ${res.data.carNo} --key ${res.data.key}`)
+    expect(res.data.command).toBe(agentCommand('http://localhost:80', res.data.carNo, res.data.key))
+    expect(agentCommand('http://h', 'QV1', 'abc')).toBe('npm run car -- --server http://h --car QV1 --key abc')
+    // the agent's option parser reads "--key -abc" as a missing key
+    expect(agentCommand('http://h', 'QV1', '-abc')).toBe('npm run car -- --server http://h --car QV1 --key=-abc')
     expect(await verifyCarKey(t.server.ctx.db, res.data.carNo, res.data.key)).toBe(carId)
     expect(lastAudit(t).after_json).not.toContain(res.data.key)
     const listed = (await admin.get(`/cars?keyword=${res.data.carNo}`)).data.rows[0]

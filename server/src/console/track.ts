@@ -134,6 +134,11 @@ function orderRecord(o: OrderRow, now: number) {
   }
 }
 
+/** The command line that starts a car's agent; a key that starts with "-" is joined to its option, or it would read as one. */
+export function agentCommand(server: string, carNo: string, key: string): string {
+  return `npm run car -- --server ${server} --car ${carNo} ${key.startsWith('-') ? `--key=${key}` : `--key ${key}`}`
+}
+
 export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): void {
   const { ctx, orders } = deps
   const db = ctx.db
@@ -331,7 +336,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     const made = await giveCarKey(ctx, orders, id)
     const server = `${req.protocol}://${req.host}`
     audit(ctx, sessionOf(req).operator, '生成小车密钥', `小车 ${before.car_no}`, { hasKey: before.key_hash !== null, real: before.is_real === 1 }, { hasKey: true, real: true })
-    return ok({ carNo: made.carNo, key: made.key, command: `npm run car -- --server ${server} --car ${made.carNo} --key ${made.key}` }, '密钥已生成')
+    return ok({ carNo: made.carNo, key: made.key, command: agentCommand(server, made.carNo, made.key) }, '密钥已生成')
   })
 
   // what the app's own play request needs: the stream address and the media server's play endpoint
