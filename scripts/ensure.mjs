@@ -22,7 +22,8 @@ function newest(path) {
   if (!st.isDirectory()) return st.mtimeMs
   let t = 0
   for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist') continue
+    // components.d.ts is written by the build itself (and by test runs), so it never makes a build old
+    if (name === 'node_modules' || name === 'dist' || name === 'components.d.ts') continue
     t = Math.max(t, newest(join(path, name)))
   }
   return t
