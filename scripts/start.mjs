@@ -3,12 +3,15 @@
 import { spawn } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureDependencies, ensureAppBuild } from './ensure.mjs'
+import { ensureDependencies, ensureAppBuild, ensureConsoleBuild } from './ensure.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureDependencies()
 ensureAppBuild()
+ensureConsoleBuild()
 
-const child = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: process.env })
+// The server runs as our direct child (no npm or tsx launcher in between, which would not
+// pass a SIGTERM on), so a signal sent to `npm start` reaches it and it closes its ports.
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), stdio: 'inherit', env: process.env })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
