@@ -57,8 +57,10 @@ export interface StartOptions {
   publicRoot?: string | null
   /** Energy units booked to both players when an invitee binds an inviter's code. */
   inviteReward?: number
-  /** Open HTTP connections at most; more are refused until some close. */
+  /** Open HTTP connections at most; more are refused until some close; 0: no cap. */
   maxConnections?: number
+  /** Tests shorten the time-outs of slow clients. */
+  timeouts?: Partial<typeof TIMEOUTS>
   appDir?: string
   mediaPort?: number
   mediaHost?: string
@@ -158,17 +160,18 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const media = (started.media = await startMediaServer({ port: opts.mediaPort ?? 0, host: opts.host ?? '127.0.0.1', cameras: track, log }))
     if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
 
+    const timeouts = { ...TIMEOUTS, ...opts.timeouts }
     const app = (started.app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
       trustProxy: false,
-      connectionTimeout: TIMEOUTS.idleMs,
-      keepAliveTimeout: TIMEOUTS.keepAliveMs,
-      requestTimeout: TIMEOUTS.requestMs,
+      connectionTimeout: timeouts.idleMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      requestTimeout: timeouts.requestMs,
       // Node checks the header and request time-outs on this period (30 s by default)
-      http: { headersTimeout: TIMEOUTS.headersMs, connectionsCheckingInterval: 1000 },
-      // long path segments reach the routes, which refuse them with the envelope
-      maxParamLength: 1000,
+      http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
+      // a path the router cannot take (a segment too long, broken escapes) is a client's fault
+      frameworkErrors: (err, req, reply) => apiErrorHandler(log)(err, req, reply),
     }))
     const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     if (maxConnections > 0) app.server.maxConnections = maxConnections
