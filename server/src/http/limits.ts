@@ -26,7 +26,11 @@ function clockStore(clock: Clock) {
       if (!e || e.start + timeWindow <= now) e = { current: 0, start: now }
       e.current++
       this.entries.set(key, e)
-      if (this.entries.size > LIMIT_KEYS) this.entries.delete(this.entries.keys().next().value as string)
+      // the least recently used come first: drop those past their window, and any beyond the bound
+      for (const [k, old] of this.entries) {
+        if (this.entries.size <= LIMIT_KEYS && old.start + timeWindow > now) break
+        this.entries.delete(k)
+      }
       cb(null, { current: e.current, ttl: e.start + timeWindow - now })
     }
 
