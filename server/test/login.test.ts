@@ -225,7 +225,7 @@ describe('profile update', () => {
 describe('sandbox', () => {
   it('is not there in production mode', async () => {
     const prod = await startTestServer({ mode: 'production' })
-    for (const path of ['/dev/sms?mobile=13912345678', '/dev/carrier-sim', '/dev/orders/1/commands']) {
+    for (const path of ['/dev/sms?mobile=13912345678', '/dev/carrier-sim', '/dev/orders/1/commands', '/dev/pay/R1']) {
       const res = await prod.get(path)
       expect(res.status).toBe(404)
       expect(res.body.code).toBe(404)
