@@ -61,6 +61,8 @@ export interface StartOptions {
   maxConnections?: number
   /** Tests shorten the time-outs of slow clients. */
   timeouts?: Partial<typeof TIMEOUTS>
+  /** When the server answers "busy"; false: never (unit tests, whose own work loads the same loop). */
+  loadShedding?: typeof LOAD_SHEDDING | false
   appDir?: string
   mediaPort?: number
   mediaHost?: string
@@ -102,6 +104,9 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000
 // within 30 s (a 5 MB picture from a slow phone fits), 15 s of silence ends any connection.
 export const TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, idleMs: 15_000, keepAliveMs: 10_000 }
 const UPLOAD_SWEEP_MS = 3600_000
+// Past these the server answers "busy" at once rather than queueing work it cannot do in time:
+// a loop busy 95 % of a whole second, or late by 200 ms on average.
+export const LOAD_SHEDDING = { maxEventLoopUtilization: 0.95, maxEventLoopDelay: 200, sampleInterval: 1000 }
 const DRIVE_ROUTE = '/api/front/car/drive'
 
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
@@ -177,20 +182,19 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     if (maxConnections > 0) app.server.maxConnections = maxConnections
     app.decorate('publicRoot', publicRoot)
-    // Past these the server answers "busy" at once rather than queueing work it cannot do in
-    // time: a loop busy 95 % of a whole second, or late by 200 ms on average.
-    await app.register(underPressure, {
-      maxEventLoopDelay: 200,
-      maxEventLoopUtilization: 0.95,
-      eventLoopUtilizationMode: 'interval',
-      sampleInterval: 1000,
-      pressureHandler: (req, reply) => {
-        // drive commands of running orders go on: the players holding a button need them most
-        if (req.routeOptions.url === DRIVE_ROUTE) return
-        // the request goes no further once this is sent
-        void reply.status(503).header('retry-after', '5').send(envelope(CODE_REFUSED, '服务器繁忙，请稍后再试'))
-      },
-    })
+    const shedding = opts.loadShedding === undefined ? LOAD_SHEDDING : opts.loadShedding
+    if (shedding) {
+      await app.register(underPressure, {
+        ...shedding,
+        eventLoopUtilizationMode: 'interval',
+        pressureHandler: (req, reply) => {
+          // drive commands of running orders go on: the players holding a button need them most
+          if (req.routeOptions.url === DRIVE_ROUTE) return
+          // the request goes no further once this is sent
+          void reply.status(503).header('retry-after', '5').send(envelope(CODE_REFUSED, '服务器繁忙，请稍后再试'))
+        },
+      })
+    }
 
     await app.register(
       async (api) => {

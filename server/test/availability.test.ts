@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseMode, startServer, type Mode } from '../src/app.ts'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
+import { loginByMobile } from '../src/user/service.ts'
 
 let t: TestServer | null = null
 afterEach(async () => {
@@ -159,5 +160,26 @@ describe('absolute addresses', () => {
 
   it('an unusable public root stops the start', async () => {
     await expect(startServer({ dataDir: ':memory:', quiet: true, publicRoot: 'ftp://x' })).rejects.toThrow('public root')
+  })
+})
+
+describe('load shedding', () => {
+  it('answers "busy" with the envelope once the loop is loaded, but still takes drive commands', async () => {
+    // a threshold any activity passes stands in for a loop that is overloaded
+    t = await startTestServer({ loadShedding: { maxEventLoopUtilization: 0.000001, maxEventLoopDelay: 0, sampleInterval: 50 } })
+    // the drive is set up inside the server, so that no request of the set-up is turned away
+    const { ctx, orders } = t.server
+    const token = loginByMobile(ctx, newMobile())
+    const userId = ctx.db.prepare('SELECT user_id FROM tokens ORDER BY rowid DESC LIMIT 1').pluck().get() as number
+    const carId = seededCars(t).free[0]
+    const orderId = orders.create(userId, carId, orders.waitOrder(userId, carId).orderNo ?? '').orderId
+    const carNo = ctx.db.prepare('SELECT car_no FROM cars WHERE id = ?').pluck().get(carId) as string
+    let busy = await fetch(`${t.server.apiUrl}/front/channel/list`)
+    for (let i = 0; i < 200 && busy.status !== 503; i++) busy = await fetch(`${t.server.apiUrl}/front/channel/list`)
+    expect(busy.status).toBe(503)
+    expect(await busy.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    const drive = await fetch(`${t.server.apiUrl}/front/car/drive?carNo=${carNo}&orderId=${orderId}&direction=MOVE_FORWARD&speed=65`, { headers: { token } })
+    expect(drive.status).toBe(200)
+    expect(((await drive.json()) as { code: number }).code).toBe(200)
   })
 })

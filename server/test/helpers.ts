@@ -34,7 +34,8 @@ export function newMobile(): string {
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
   const clock = new ManualClock(Date.UTC(2024, 4, 1, 6, 0, 0))
-  const server = await startServer({ dataDir: ':memory:', quiet: true, mediaPort: 0, tickMs: 0, clock, appDir: '/nonexistent', ...opts })
+  // the tests' own work runs on the server's loop: shedding load there would only make them flaky
+  const server = await startServer({ dataDir: ':memory:', quiet: true, mediaPort: 0, tickMs: 0, clock, appDir: '/nonexistent', loadShedding: false, ...opts })
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token?: string, from?: string): Promise<Reply> => {
     const res = await server.app.inject({
       method,
