@@ -179,6 +179,8 @@ const results: Array<[string, Figures]> = []
 for (const c of cases) {
   console.log(`${c.name}:`)
   results.push([c.name, await c.run()])
+  const m = await memory()
+  console.log(`  server memory after it: ${mb(m.heapUsed).toFixed(1)} MB heap, ${mb(m.rss).toFixed(1)} MB RSS`)
 }
 const after = await memory()
 
