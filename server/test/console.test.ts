@@ -293,7 +293,7 @@ describe('console actions as the app sees them', () => {
     expect(up.data).toEqual({ path: expect.stringMatching(/^\/api\/files\/[0-9a-f]{32}\.png$/), url: `http://localhost:80${up.data.path}` })
     await change(admin, '/rooms/1', { channelName: '城市赛道', nickName: '阿飞车神', coverUrl: up.data.path }, '修改房间')
     const room = (await t.get('/front/channel/1')).body.data
-    expect(room.coverUrl).toBe(`http://localhost:80${up.data.path}`)
+    expect(room.coverUrl).toBe(`${t.server.url}${up.data.path}`)
     expect((await t.server.app.inject({ method: 'GET', url: up.data.path })).rawPayload.equals(png)).toBe(true)
   })
 

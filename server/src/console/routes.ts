@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { formatTime } from '../clock.ts'
 import { BizError, ok, refuse } from '../http/envelope.ts'
-import { WindowLimiter } from '../http/limiter.ts'
+import { byClient, limit, registerRateLimits } from '../http/limits.ts'
 import { asBag, idParam, textParam } from '../http/params.ts'
 import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
@@ -40,8 +40,11 @@ function operatorView(o: Pick<OperatorRow, 'id' | 'name' | 'role'>) {
   return { id: o.id, name: o.name, role: o.role, roleText: ROLE_TEXT[o.role] }
 }
 
-function clientOf(req: FastifyRequest): string {
-  return req.ip || 'unknown'
+/** The name a login request tries, as the limit counts it (before it is checked). */
+function loginName(req: FastifyRequest): string {
+  const body = req.body
+  const name = body && typeof body === 'object' && 'name' in body ? (body as { name: unknown }).name : ''
+  return typeof name === 'string' ? name.trim() : ''
 }
 
 /** The operator console's API under "/api/console": its own cookie session, CSRF token and roles. */
@@ -65,18 +68,18 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   })
 
   // attempts are counted per name and per client, successful or not, so guessing stays slow
-  const byName = new WindowLimiter(10, LOGIN_WINDOW_MS)
-  const byClient = new WindowLimiter(30, LOGIN_WINDOW_MS)
+  await registerRateLimits(api, ctx.clock)
+  const LOGIN_LIMITED = '登录尝试过于频繁，请15分钟后再试'
+  const loginsByClient = limit(api, { max: 30, windowMs: LOGIN_WINDOW_MS, key: byClient, message: LOGIN_LIMITED })
+  const loginsByName = limit(api, { max: 10, windowMs: LOGIN_WINDOW_MS, key: (req) => 'name:' + loginName(req).toLowerCase(), message: LOGIN_LIMITED })
 
   api.post('/login', { config: { open: true } }, async (req, reply) => {
     const body = asBag(req.body)
     const name = textParam(body, 'name', '用户名', 32)
     const password = typeof body.password === 'string' ? body.password : ''
     if (password === '') refuse('请输入密码')
-    const now = ctx.clock.now()
-    const okName = byName.take(name.toLowerCase(), now)
-    const okClient = byClient.take(clientOf(req), now)
-    if (!okName || !okClient) throw new BizError('登录尝试过于频繁，请15分钟后再试', 429, 429)
+    await loginsByClient(req)
+    await loginsByName(req)
     const op = ctx.db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
     // a wrong name costs the same as a wrong password, so names cannot be told apart by time
     const good = await checkPassword(password, op?.pass_hash ?? DUMMY_HASH)

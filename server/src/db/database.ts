@@ -231,6 +231,37 @@ const MIGRATIONS: string[] = [
   ALTER TABLE reports ADD COLUMN handled_by TEXT;
   ALTER TABLE reports ADD COLUMN handle_note TEXT;
   `,
+  `
+  CREATE TABLE sms_codes (
+    mobile TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (mobile, type)
+  ) WITHOUT ROWID;
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id),
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id, created_at);
+  CREATE INDEX uploads_time ON uploads(created_at);
+  CREATE TABLE invite_rewards (
+    mobile TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    inviter_id INTEGER NOT NULL REFERENCES users(id),
+    create_time INTEGER NOT NULL
+  );
+  -- avatars are kept as this server's own paths; an outside address is dropped
+  UPDATE users SET avatar_url = substr(avatar_url, instr(avatar_url, '/api/files/'))
+    WHERE avatar_url GLOB 'http*://*/api/files/*' AND instr(avatar_url, '?') = 0 AND instr(avatar_url, '#') = 0;
+  UPDATE users SET avatar_url = '' WHERE avatar_url GLOB 'http*' OR avatar_url GLOB '//*';
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {
