@@ -4,9 +4,7 @@ import { roomsJson } from '../../models/room/fixtures'
 import { navigator } from '../../router/navigator'
 import { UrlLauncherUtil } from '../../utils/url_launcher_util'
 import { HomeController } from './controller'
-import { OneKeyLoginStore } from '../../store/one_key_login_store'
-import { UserStore } from '../../store/user_store'
-import { registry } from '../../utils/registry'
+import { fakeCollaborators } from '../../testing/fakes'
 
 vi.mock('../../utils/url_launcher_util', () => ({ UrlLauncherUtil: { launchLiveRoom: vi.fn(async () => {}) } }))
 
@@ -35,8 +33,8 @@ const banners = [
 let roomRoute: Handler
 let requests: ReturnType<typeof serve>
 
-function start(): HomeController {
-  const c = new HomeController()
+function start(deps: ReturnType<typeof fakeCollaborators>['deps'] = {}): HomeController {
+  const c = new HomeController(deps)
   c.onInit()
   return c
 }
@@ -70,7 +68,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  registry.reset()
   vi.useRealTimers()
 })
 
@@ -229,10 +226,10 @@ describe('HomeController header', () => {
     [2, false, undefined],
   ])('banner %i, logged in %s, opens %j', async (index, logined, call) => {
     const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined)
-    const toLogin = vi.fn()
-    registry.put(UserStore, { isLogined: logined } as UserStore)
-    registry.put(OneKeyLoginStore, { toLogin } as unknown as OneKeyLoginStore)
-    const c = start()
+    const fakes = fakeCollaborators({ navigator: true })
+    fakes.userStore.isLogined = logined
+    const toLogin = fakes.loginStore.toLogin
+    const c = start(fakes.deps)
     await vi.runAllTimersAsync()
     c.onBannerClick(index)
     expect(push.mock.calls[0]).toEqual(call)
