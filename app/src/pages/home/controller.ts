@@ -4,7 +4,8 @@ import { NoticeApi } from '../../apis/notice'
 import { RoomApi } from '../../apis/room'
 import { BANNER_LINK_WEB, type BannerItem } from '../../models/home/banner_model'
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
-import type { RoomModel } from '../../models/room/room_model'
+import { RoomModel } from '../../models/room/room_model'
+import { SPUtil } from '../../utils/sp_util'
 import { collaborators, type Collaborators } from '../../store/collaborators'
 import { LOAD_MORE_THRESHOLD, ScrollController } from '../../widgets/refresh_list/scroll_controller'
 
@@ -22,6 +23,9 @@ const LOGGED_IN_ROUTES = new Set([
   '/deregister',
   '/report',
 ])
+
+/** Preference holding the first page of rooms as last shown, drawn at once on the next start. */
+export const LAST_ROOMS_KEY = 'home_last_rooms'
 
 export class HomeController {
   private readonly deps: Collaborators
@@ -63,6 +67,7 @@ export class HomeController {
   onInit(): void {
     void this.getBanner()
     void this.getNotice()
+    void this._showLastRooms()
     void this.loadInitialData().catch((e) => console.log('加载房间列表失败: ' + e))
     this.scrollController.addListener(this._onScroll)
   }
@@ -103,6 +108,7 @@ export class HomeController {
     try {
       const reply = await RoomApi.getRoomList({ pageNum: page, pageSize: this.pageSize })
       this._rooms.value = page === 1 ? reply.data : [...this._rooms.value, ...reply.data]
+      if (page === 1) void this._keepLastRooms(reply.data)
       this._pageNum = page + 1
       if (reply.data.length < this.pageSize) this._hasMore.value = false
     } finally {
@@ -120,6 +126,27 @@ export class HomeController {
     }
     void this.getBanner()
     void this.getNotice()
+  }
+
+  /**
+   * Draws the rooms the last start showed until the server's page arrives, so a returning
+   * player (or one starting offline) sees rooms at once; the server's page always replaces them.
+   */
+  private async _showLastRooms(): Promise<void> {
+    try {
+      const text = await SPUtil.getString(LAST_ROOMS_KEY)
+      if (!text || this._rooms.value.length > 0 || this._pageNum > 1) return
+      const json: unknown = JSON.parse(text)
+      if (Array.isArray(json)) this._rooms.value = json.map((room) => RoomModel.fromJson(room))
+    } catch (e) {
+      // an unreadable copy (an older app's records) is dropped; the server's page follows anyway
+      console.log('读取上次的房间列表失败: ' + e)
+      void SPUtil.remove(LAST_ROOMS_KEY).catch(() => undefined)
+    }
+  }
+
+  private async _keepLastRooms(rooms: readonly RoomModel[]): Promise<void> {
+    await SPUtil.setString(LAST_ROOMS_KEY, JSON.stringify(rooms.map((r) => r.toJson()))).catch(() => undefined)
   }
 
   private readonly _onScroll = (): void => {
