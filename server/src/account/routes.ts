@@ -79,7 +79,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext, sms
     const user = requireUser(ctx, req)
     const inviteCode = textParam(req.query as Record<string, unknown>, 'inviteUserCode', '邀请码', 20).toUpperCase()
     if (user.invite_user_id !== null) refuse('您已绑定过邀请人')
-    const inviter = db.prepare('SELECT id, mobile FROM users WHERE invite_code = ?').get(inviteCode) as Pick<UserRow, 'id' | 'mobile'> | undefined
+    const inviter = db.prepare<[string], Pick<UserRow, 'id' | 'mobile'>>('SELECT id, mobile FROM users WHERE invite_code = ?').get(inviteCode)
     if (!inviter || inviter.mobile === logoffMobile(inviter.id)) refuse('邀请码不存在')
     if (inviter.id === user.id) refuse('不能绑定自己的邀请码')
     bindInviter(ctx, user, inviter.id)
@@ -123,7 +123,7 @@ function logoff(ctx: AppContext, user: UserRow): void {
   const db = ctx.db
   db.transaction(() => {
     const now = ctx.clock.now()
-    const balance = db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(user.id) as number
+    const balance = db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(user.id)!
     if (balance > 0) changeBalance(db, user.id, -balance, LOG_ADJUST, now)
     cancelOpenPayments(db, user.id)
     releaseReservationsOf(db, user.id)

@@ -29,7 +29,7 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
     // the list is public; a valid token only adds "isMe"
     const me = optionalUser(ctx, req)
     const now = ctx.clock.now()
-    const cars = ctx.db.prepare('SELECT * FROM cars WHERE channel_id = ? ORDER BY sort, id').all(roomId) as CarRow[]
+    const cars = ctx.db.prepare<[number], CarRow>('SELECT * FROM cars WHERE channel_id = ? ORDER BY sort, id').all(roomId)
     return ok(
       cars.map((car) => {
         const live = ctx.track.car(car.id)

@@ -43,8 +43,8 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.get('/front/appVersion/lastest', async (req) => {
     const platform = optionalText(req.query as Record<string, unknown>, 'platform', 10) ?? '0'
     const v = ctx.db
-      .prepare('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
-      .get(platform) as VersionRow | undefined
+      .prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
+      .get(platform)
     if (!v) return ok(null, '暂无版本信息')
     return ok({
       versionCode: v.version_code,
@@ -58,7 +58,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   })
 
   api.get('/front/carousel/home', async (req) => {
-    const rows = ctx.db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]
+    const rows = ctx.db.prepare<[], BannerRow>('SELECT * FROM banners ORDER BY sort, id').all()
     return ok(
       rows.map((b) => ({
         imgUrl: absolute(req, b.img_url),
@@ -74,8 +74,8 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.get('/front/notice/list', async (req) => {
     const { pageSize, offset } = paging(req.query as Record<string, unknown>)
     const rows = ctx.db
-      .prepare('SELECT * FROM notices ORDER BY create_time DESC, notice_id DESC LIMIT ? OFFSET ?')
-      .all(pageSize, offset) as NoticeRow[]
+      .prepare<[number, number], NoticeRow>('SELECT * FROM notices ORDER BY create_time DESC, notice_id DESC LIMIT ? OFFSET ?')
+      .all(pageSize, offset)
     return ok(
       rows.map((n) => ({
         createBy: n.create_by,

@@ -57,7 +57,7 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
     const body = asBag(req.body)
     if (typeof body.mobile !== 'string' || !MOBILE_PATTERN.test(body.mobile)) refuse('请输入正确的手机号')
     const target = fromUnits(numberIn(body.balance, '余额', 0, 1_000_000))
-    const user = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(body.mobile) as { id: number } | undefined
+    const user = ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE mobile = ?').get(body.mobile)
     if (!user) refuse('用户不存在')
     return ok(toText(setBalance(ctx, user.id, target)))
   })

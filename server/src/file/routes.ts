@@ -41,11 +41,11 @@ export function issuedUpload(ctx: AppContext, req: FastifyRequest, address: stri
 
 export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  const recent = ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck()
+  const recent = ctx.db.prepare<[number, number], number>('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck()
   const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
   const running = new Map<number, number>()
   const quotaLeft = (userId: number) =>
-    (recent.get(userId, ctx.clock.now() - HOUR) as number) + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
+    recent.get(userId, ctx.clock.now() - HOUR)! + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
 
   api.post('/front/file/upload', async (req) => {
     const user = requireUser(ctx, req)
@@ -134,12 +134,12 @@ const FILE_REFERENCES: readonly [table: string, column: string][] = [
 /** Removes uploads older than a day that nothing on record uses. */
 export function sweepUploads(ctx: AppContext, now: number): number {
   const unused = ctx.db
-    .prepare(
+    .prepare<[number], string>(
       `SELECT name FROM uploads u WHERE created_at <= ?` +
         FILE_REFERENCES.map(([table, column]) => `\n AND NOT EXISTS (SELECT 1 FROM ${table} WHERE instr(${column}, '${FILE_PATH}' || u.name) > 0)`).join(''),
     )
     .pluck()
-    .all(now - UNUSED_UPLOAD_MS) as string[]
+    .all(now - UNUSED_UPLOAD_MS)
   const forget = ctx.db.prepare('DELETE FROM uploads WHERE name = ?')
   for (const name of unused) {
     rmSync(join(ctx.settings.uploadDir, name), { force: true })

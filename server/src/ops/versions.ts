@@ -40,7 +40,7 @@ export function packagesDir(ctx: AppContext): string {
  * without one (the sandbox) a stand-in file is served under the version's name.
  */
 export function publishVersion(ctx: AppContext, v: NewVersion, pkg?: Buffer): number {
-  const newest = ctx.db.prepare("SELECT MAX(version_code) FROM app_versions WHERE platform = '0'").pluck().get() as number | null
+  const newest = ctx.db.prepare<[], number | null>("SELECT MAX(version_code) FROM app_versions WHERE platform = '0'").pluck().get() ?? null
   if (pkg !== undefined && newest !== null && v.versionCode <= newest) refuse(`版本号必须大于当前最新版本号${newest}`)
   const fileName = `quelvora-${v.versionName.replace(/[^A-Za-z0-9._-]/g, '_')}.apk`
   if (pkg !== undefined) {

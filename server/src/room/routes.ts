@@ -19,7 +19,7 @@ export interface ChannelRow {
 }
 
 export function roomRecord(req: FastifyRequest, ctx: AppContext, orders: OrderService, ch: ChannelRow): Record<string, unknown> {
-  const cars = ctx.db.prepare('SELECT * FROM cars WHERE channel_id = ?').all(ch.id) as CarRow[]
+  const cars = ctx.db.prepare<[number], CarRow>('SELECT * FROM cars WHERE channel_id = ?').all(ch.id)
   const now = ctx.clock.now()
   const busy = cars.filter((c) => orders.carStatus(c, now) === 20).length
   return {
@@ -38,7 +38,7 @@ export function roomRecord(req: FastifyRequest, ctx: AppContext, orders: OrderSe
 }
 
 export function channelById(ctx: AppContext, id: number): ChannelRow {
-  const ch = ctx.db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined
+  const ch = ctx.db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?').get(id)
   if (!ch) refuse('房间不存在')
   return ch
 }
@@ -46,7 +46,7 @@ export function channelById(ctx: AppContext, id: number): ChannelRow {
 export function registerRoomRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   api.get('/front/channel/list', async (req) => {
     const { pageSize, offset } = paging(req.query as Record<string, unknown>)
-    const rows = ctx.db.prepare('SELECT * FROM channels ORDER BY sort, id LIMIT ? OFFSET ?').all(pageSize, offset) as ChannelRow[]
+    const rows = ctx.db.prepare<[number, number], ChannelRow>('SELECT * FROM channels ORDER BY sort, id LIMIT ? OFFSET ?').all(pageSize, offset)
     return ok(rows.map((ch) => roomRecord(req, ctx, orders, ch)))
   })
 
