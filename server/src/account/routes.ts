@@ -77,7 +77,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext, sms
 
   api.get('/front/user/bindInviteUser', async (req) => {
     const user = requireUser(ctx, req)
-    const inviteCode = textParam(req.query as Record<string, unknown>, 'inviteUserCode', '邀请码', 20).toUpperCase()
+    const inviteCode = textParam(req.query, 'inviteUserCode', '邀请码', 20).toUpperCase()
     if (user.invite_user_id !== null) refuse('您已绑定过邀请人')
     const inviter = db.prepare<[string], Pick<UserRow, 'id' | 'mobile'>>('SELECT id, mobile FROM users WHERE invite_code = ?').get(inviteCode)
     if (!inviter || inviter.mobile === logoffMobile(inviter.id)) refuse('邀请码不存在')

@@ -121,7 +121,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok({ id }, '已新增')
   })
   api.post('/banners/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '轮播图')
+    const id = idParam(req.params, 'id', '轮播图')
     const before = bannerById(id)
     const b = readBanner(asBag(req.body))
     db.prepare('UPDATE banners SET img_url = ?, link_url = ?, link_type = ?, title = ?, sort = ? WHERE id = ?').run(b.imgUrl, b.linkUrl, b.linkType, b.title, b.sort, id)
@@ -129,7 +129,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok(null, '已保存')
   })
   api.post('/banners/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '轮播图')
+    const id = idParam(req.params, 'id', '轮播图')
     const before = bannerById(id)
     db.prepare('DELETE FROM banners WHERE id = ?').run(id)
     audit(ctx, who(req), '删除轮播图', `轮播图 ${before.title || id}`, bannerRecord(before), null)
@@ -154,7 +154,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return { title, type, content }
   }
   api.get('/notices', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const { total, rows } = pageQuery<NoticeRow>(db, q, 'notices', new Where().keyword(q, ['notice_title']), 'create_time DESC, notice_id DESC')
     return ok({
       total,
@@ -184,7 +184,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok({ id }, '公告已发布')
   })
   api.post('/notices/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '公告')
+    const id = idParam(req.params, 'id', '公告')
     const before = noticeById(id)
     const n = readNotice(asBag(req.body))
     db.prepare('UPDATE notices SET notice_title = ?, notice_type = ?, notice_content = ?, update_by = ?, update_time = ? WHERE notice_id = ?').run(
@@ -199,7 +199,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok(null, '已保存')
   })
   api.post('/notices/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '公告')
+    const id = idParam(req.params, 'id', '公告')
     const before = noticeById(id)
     db.prepare('DELETE FROM notices WHERE notice_id = ?').run(id)
     audit(ctx, who(req), '删除公告', `公告 ${before.notice_title}`, noticeRecord(before), null)
@@ -225,7 +225,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok({ total: rows.length, rows })
   })
   api.post('/params/:key', { config: { admin: true } }, async (req) => {
-    const key = textParam(req.params as Query, 'key', '配置名', 100)
+    const key = textParam(req.params, 'key', '配置名', 100)
     if (!paramKeys().includes(key)) refuse('配置不存在')
     const entries = readEntries(asBag(req.body).entries)
     const before = paramText(db, key)
@@ -262,7 +262,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
 
   // app versions
   api.get('/versions', async (req) => {
-    const { total, rows } = pageQuery<VersionRow & { id: number }>(db, req.query as Query, 'app_versions', new Where(), 'version_code DESC, id DESC')
+    const { total, rows } = pageQuery<VersionRow & { id: number }>(db, asBag(req.query), 'app_versions', new Where(), 'version_code DESC, id DESC')
     return ok({
       total,
       rows: rows.map((v) => ({
@@ -329,7 +329,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     }
   }
   api.get('/reports', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where()
     if (q.handled === 'true') where.add('r.handled_at IS NOT NULL')
     else if (q.handled === 'false') where.add('r.handled_at IS NULL')
@@ -362,7 +362,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     })
   })
   api.post('/reports/:id/handle', async (req) => {
-    const id = idParam(req.params as Query, 'id', '举报')
+    const id = idParam(req.params, 'id', '举报')
     const before = db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
     if (!before) refuse('举报不存在')
     if (before.handled_at !== null) refuse('该举报已处理')

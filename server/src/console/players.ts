@@ -63,10 +63,10 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
     if (!u) refuse('玩家不存在')
     return u
   }
-  const idOf = (params: unknown) => idParam(params as Query, 'id', '玩家')
+  const idOf = (params: unknown) => idParam(params, 'id', '玩家')
 
   api.get('/players', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().add('is_bot = 0').keyword(q, ['mobile', 'user_no', 'nick_name'])
     if (q.blocked === 'true') where.add('blocked = 1')
     const page = pageQuery<UserRow>(db, q, 'users', where, 'id DESC')
@@ -81,7 +81,7 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
 
   // one player's records of a table, newest first
   const ofPlayer = <R, T>(req: { query: unknown; params: unknown }, table: string, column: string, map: (r: R) => T) => {
-    const page = pageQuery<R>(db, req.query as Query, table, new Where().add(`${column} = ?`, player(idOf(req.params)).id), 'create_time DESC, id DESC')
+    const page = pageQuery<R>(db, asBag(req.query), table, new Where().add(`${column} = ?`, player(idOf(req.params)).id), 'create_time DESC, id DESC')
     return ok({ total: page.total, rows: page.rows.map(map) })
   }
 
@@ -140,7 +140,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
 
   // payments
   api.get('/recharges', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().keyword(q, ['r.recharge_no', 'u.mobile', 'u.user_no'])
     if (typeof q.state === 'string' && q.state in RECHARGE_STATE) where.add('r.state = ?', q.state)
     const { total, rows } = pageQuery<Parameters<typeof rechargeRecord>[0] & { mobile: string }>(
@@ -183,7 +183,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
   })
 
   api.post('/pay-rules/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '充值档位')
+    const id = idParam(req.params, 'id', '充值档位')
     const before = ruleById(id)
     const r = readRule(asBag(req.body), id)
     db.prepare('UPDATE pay_rules SET amount = ?, bonus = ?, sort = ? WHERE id = ?').run(r.amount, r.bonus, r.sort, id)
@@ -192,7 +192,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
   })
 
   api.post('/pay-rules/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '充值档位')
+    const id = idParam(req.params, 'id', '充值档位')
     const before = ruleById(id)
     db.prepare('DELETE FROM pay_rules WHERE id = ?').run(id)
     audit(ctx, sessionOf(req).operator, '删除充值档位', `充值档位 ${toText(before.amount)}`, ruleRecord(before), null)

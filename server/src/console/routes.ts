@@ -8,7 +8,7 @@ import { asBag, idParam, textParam } from '../http/params.ts'
 import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
 import { audit } from './audit.ts'
-import { attachSession, pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { attachSession, pageQuery, sessionOf, Where } from './http.ts'
 import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
 import { currentSession, csrfMatches, dropStaleSessions, endSession, endSessionsOf, openSession } from './session.ts'
@@ -119,7 +119,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
 
   // operators: administrators only
   api.get('/operators', { config: { admin: true } }, async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const page = pageQuery<OperatorRow>(ctx.db, q, 'operators', new Where().keyword(q, ['name']), 'id')
     return ok({ total: page.total, rows: page.rows.map((o) => ({ ...operatorView(o), disabled: o.disabled === 1, createTime: formatTime(o.create_time) })) })
   })
@@ -141,7 +141,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
 
   api.post('/operators/:id', { config: { admin: true } }, async (req) => {
     const s = sessionOf(req)
-    const id = idParam(req.params as Query, 'id', '操作员')
+    const id = idParam(req.params, 'id', '操作员')
     const body = asBag(req.body)
     const before = ctx.db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow | undefined
     if (!before) refuse('操作员不存在')
@@ -164,7 +164,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   })
 
   api.get('/audit', { config: { admin: true } }, async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().keyword(q, ['operator_name'], 'operator').keyword(q, ['action', 'target'])
     const { total, rows } = pageQuery<{
       id: number

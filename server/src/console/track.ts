@@ -170,7 +170,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   // rooms
   api.get('/rooms', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const page = pageQuery<ChannelRow>(db, q, 'channels', new Where().keyword(q, ['channel_name', 'channel_no']), 'sort, id')
     const count = db.prepare('SELECT COUNT(*) FROM cars WHERE channel_id = ?').pluck()
     return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id) as number })) })
@@ -211,7 +211,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/rooms/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '房间')
+    const id = idParam(req.params, 'id', '房间')
     const before = roomById(id)
     const r = readRoom(asBag(req.body))
     db.prepare(
@@ -222,7 +222,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/rooms/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '房间')
+    const id = idParam(req.params, 'id', '房间')
     const before = roomById(id)
     if (db.prepare('SELECT 1 FROM cars WHERE channel_id = ? LIMIT 1').get(id)) refuse('房间内还有小车，请先删除或移走小车')
     if (db.prepare('SELECT 1 FROM reports WHERE channel_id = ? LIMIT 1').get(id)) refuse('房间已有举报记录，不能删除')
@@ -252,7 +252,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   }
 
   api.get('/cars', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().keyword(q, ['c.car_name', 'c.car_no'])
     if (q.roomId !== undefined && q.roomId !== '') where.add('c.channel_id = ?', idParam(q, 'roomId', '房间'))
     const { total, rows } = pageQuery<ConsoleCarRow & { channel_name: string }>(
@@ -290,7 +290,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/cars/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '小车')
+    const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     const c = readCar(asBag(req.body))
     if (!c.real && before.key_hash !== null) refuse('已生成密钥的小车是真车，不能改为模拟车')
@@ -309,7 +309,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/cars/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '小车')
+    const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     if (db.prepare('SELECT 1 FROM orders WHERE car_id = ? LIMIT 1').get(id) || db.prepare('SELECT 1 FROM reservations WHERE car_id = ? LIMIT 1').get(id)) {
       refuse('小车已有订单记录，不能删除，可改为停用')
@@ -321,7 +321,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/cars/:id/service', async (req) => {
-    const id = idParam(req.params as Query, 'id', '小车')
+    const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     const out = boolParam(asBag(req.body), 'outOfService', '停用状态')
     setOutOfService(ctx, orders, id, out)
@@ -331,7 +331,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   // the key is answered once and kept only as a hash
   api.post('/cars/:id/key', async (req) => {
-    const id = idParam(req.params as Query, 'id', '小车')
+    const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     const made = await giveCarKey(ctx, orders, id)
     const server = `${req.protocol}://${req.host}`
@@ -341,13 +341,13 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   // what the app's own play request needs: the stream address and the media server's play endpoint
   api.get('/cars/:id/play', async (req) => {
-    const car = carById(idParam(req.params as Query, 'id', '小车'))
+    const car = carById(idParam(req.params, 'id', '小车'))
     return ok({ streamUrl: liveUrlOf(ctx, car.car_no), playUrl: `http://${ctx.mediaHost()}${PLAY_PATH}` })
   })
 
   // orders
   api.get('/orders', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().keyword(q, ['o.order_no', 'u.mobile', 'u.user_no', 'c.car_no', 'o.car_name'])
     if (q.status === 'running') where.add('o.status = 0')
     else if (q.status === 'ended') where.add('o.status != 0')
@@ -369,7 +369,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/orders/:id/end', async (req) => {
-    const id = idParam(req.params as Query, 'id', '订单')
+    const id = idParam(req.params, 'id', '订单')
     const before = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
     if (!before) refuse('订单不存在')
     if (before.status !== ORDER_RUNNING) refuse('订单已结束')
@@ -381,7 +381,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.get('/orders/:id/commands', async (req) => {
-    const list = orders.commands(idParam(req.params as Query, 'id', '订单'))
+    const list = orders.commands(idParam(req.params, 'id', '订单'))
     return ok(list.map((c) => ({ ...c, time: formatTime(c.at) })))
   })
 }

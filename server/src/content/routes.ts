@@ -41,7 +41,7 @@ const WEB_LINK = 10
 
 export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/front/appVersion/lastest', async (req) => {
-    const platform = optionalText(req.query as Record<string, unknown>, 'platform', 10) ?? '0'
+    const platform = optionalText(req.query, 'platform', 10) ?? '0'
     const v = ctx.db
       .prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
       .get(platform)
@@ -72,7 +72,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   })
 
   api.get('/front/notice/list', async (req) => {
-    const { pageSize, offset } = paging(req.query as Record<string, unknown>)
+    const { pageSize, offset } = paging(req.query)
     const rows = ctx.db
       .prepare<[number, number], NoticeRow>('SELECT * FROM notices ORDER BY create_time DESC, notice_id DESC LIMIT ? OFFSET ?')
       .all(pageSize, offset)
@@ -92,8 +92,8 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     )
   })
 
-  api.get('/static/:name', async (req, reply) => {
-    const { name } = req.params as { name: string }
+  api.get<{ Params: { name: string } }>('/static/:name', async (req, reply) => {
+    const { name } = req.params
     const body = picture(name)
     if (body === null) throw new BizError('图片不存在', CODE_NOT_FOUND, 404)
     reply.header('cache-control', 'public, max-age=86400')

@@ -30,7 +30,7 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
   })
 
   api.post('/dev/cars/:id', async (req) => {
-    const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
+    const car = orders.car(idParam(req.params, 'id', '小车编号'))
     const body = asBag(req.body)
     const patch: CarStatePatch = {}
     if (body.battery !== undefined) patch.battery = numberIn(body.battery, '电量', 0, 100)
@@ -46,11 +46,11 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
   })
 
   api.post('/dev/orders/:id/end', async (req) => {
-    const id = idParam(req.params as Record<string, unknown>, 'id', '订单编号')
+    const id = idParam(req.params, 'id', '订单编号')
     return ok(orders.end(id, 'operator'), '订单已结束')
   })
 
-  api.get('/dev/orders/:id/commands', async (req) => ok(orders.commands(idParam(req.params as Record<string, unknown>, 'id', '订单编号'))))
+  api.get('/dev/orders/:id/commands', async (req) => ok(orders.commands(idParam(req.params, 'id', '订单编号'))))
 
   // sets a player's balance, booked as an adjustment, so low-balance paths can be shown
   api.post('/dev/users/balance', async (req) => {

@@ -71,8 +71,8 @@ export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext):
     return ok(absolute(req, `${FILE_PATH}${name}`), '上传成功')
   })
 
-  api.get('/files/:name', async (req, reply) => {
-    const { name } = req.params as { name: string }
+  api.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const { name } = req.params
     const path = join(ctx.settings.uploadDir, name)
     // the name pattern keeps requests inside the upload folder
     if (!STORED_NAME.test(name) || !existsSync(path)) throw new BizError('文件不存在', CODE_NOT_FOUND, 404)

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { idParam } from '../http/params.ts'
+import { asBag, idParam } from '../http/params.ts'
 import { absolute } from '../http/origin.ts'
 import { requireUser } from '../user/auth.ts'
 import type { OrderService } from './service.ts'
@@ -9,14 +9,14 @@ import type { OrderService } from './service.ts'
 export function registerOrderRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   api.get('/front/order/waitOrder/:carId', async (req) => {
     const user = requireUser(ctx, req)
-    const carId = idParam(req.params as Record<string, unknown>, 'carId', '小车编号')
+    const carId = idParam(req.params, 'carId', '小车编号')
     return ok(orders.waitOrder(user.id, carId), '预约成功')
   })
 
   // the app sends an empty order number as a trailing "/"
   const create = async (req: FastifyRequest) => {
     const user = requireUser(ctx, req)
-    const params = req.params as Record<string, unknown>
+    const params = asBag(req.params)
     const carId = idParam(params, 'carId', '小车编号')
     const orderNo = typeof params.orderNo === 'string' ? params.orderNo : ''
     if (orderNo.length > 40) refuse('订单号无效')
@@ -27,18 +27,18 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: AppContext, order
 
   api.get('/front/order/releaseWaitOrder/:carId', async (req) => {
     const user = requireUser(ctx, req)
-    orders.release(user.id, idParam(req.params as Record<string, unknown>, 'carId', '小车编号'))
+    orders.release(user.id, idParam(req.params, 'carId', '小车编号'))
     return ok(null, '预约已释放')
   })
 
   api.get('/front/order/detail/:id', async (req) => {
     const user = requireUser(ctx, req)
-    const detail = orders.detail(user.id, idParam(req.params as Record<string, unknown>, 'id', '订单编号'))
+    const detail = orders.detail(user.id, idParam(req.params, 'id', '订单编号'))
     return ok({ ...detail, carCoverUrl: absolute(req, detail.carCoverUrl) })
   })
 
   api.get('/front/order/close/:carId', async (req) => {
     const user = requireUser(ctx, req)
-    return ok(orders.close(user.id, idParam(req.params as Record<string, unknown>, 'carId', '小车编号')), '驾驶已结束')
+    return ok(orders.close(user.id, idParam(req.params, 'carId', '小车编号')), '驾驶已结束')
   })
 }

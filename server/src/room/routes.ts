@@ -45,13 +45,13 @@ export function channelById(ctx: AppContext, id: number): ChannelRow {
 
 export function registerRoomRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   api.get('/front/channel/list', async (req) => {
-    const { pageSize, offset } = paging(req.query as Record<string, unknown>)
+    const { pageSize, offset } = paging(req.query)
     const rows = ctx.db.prepare<[number, number], ChannelRow>('SELECT * FROM channels ORDER BY sort, id LIMIT ? OFFSET ?').all(pageSize, offset)
     return ok(rows.map((ch) => roomRecord(req, ctx, orders, ch)))
   })
 
   api.get('/front/channel/:id', async (req) => {
-    const id = idParam(req.params as Record<string, unknown>, 'id', '房间编号')
+    const id = idParam(req.params, 'id', '房间编号')
     return ok(roomRecord(req, ctx, orders, channelById(ctx, id)))
   })
 }

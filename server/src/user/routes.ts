@@ -21,7 +21,7 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
 
   api.get('/front/user/login', async (req) => {
     const mobile = readMobile(req.query)
-    const code = textParam(req.query as Record<string, unknown>, 'code', '验证码', 10)
+    const code = textParam(req.query, 'code', '验证码', 10)
     await loginLimit(req)
     if (!/^\d{6}$/.test(code)) refuse('验证码错误')
     sms.verify(mobile, 0, code)
@@ -29,7 +29,7 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
   })
 
   api.get('/front/user/aliyunOneKeyLogin', async (req) => {
-    const token = textParam(req.query as Record<string, unknown>, 'token', '登录凭证', 200)
+    const token = textParam(req.query, 'token', '登录凭证', 200)
     const mobile = carrier.redeem(token)
     return ok(loginByMobile(ctx, mobile), '登录成功')
   })
