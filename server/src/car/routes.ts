@@ -4,7 +4,7 @@ import { ok, refuse } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { field, idParam, inputs } from '../http/params.ts'
 import type { CarRow, Holder, OrderService } from '../order/service.ts'
-import { channelById } from '../room/routes.ts'
+import { channelById } from '../room/service.ts'
 import { optionalUser, requireUser, getUser } from '../user/auth.ts'
 import { toNumber, toText } from '../wallet/money.ts'
 

@@ -5,39 +5,16 @@ import { mkdirSync, readFileSync, existsSync, writeFileSync, readdirSync, statSy
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { ok, refuse, BizError, CODE_NOT_FOUND } from '../http/envelope.ts'
-import { absolute, rootOf } from '../http/origin.ts'
+import { absolute } from '../http/origin.ts'
 import { requireUser } from '../user/auth.ts'
+import { FILE_PATH, KINDS, MAX_UPLOAD_BYTES, sniffImage, STORED_NAME, type Kind } from './service.ts'
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Pictures one player may upload in an hour, and at the same time. */
 export const UPLOADS_PER_HOUR = 20
 export const UPLOADS_AT_ONCE = 2
 /** An upload that no record uses is removed after this long. */
 export const UNUSED_UPLOAD_MS = 24 * 3600_000
 const HOUR = 3600_000
-
-const KINDS = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' } as const
-type Kind = keyof typeof KINDS
-export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/
-export const FILE_PATH = '/api/files/'
-
-/** Picture kind by content, whatever the file is called. */
-export function sniffImage(buf: Buffer): Kind | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp'
-  return null
-}
-
-/**
- * The server path ("/api/files/NAME") of an upload this server handed out, given as that path or
- * as the absolute address the upload answered; null for anything else.
- */
-export function issuedUpload(ctx: AppContext, req: FastifyRequest, address: string): string | null {
-  const root = `${rootOf(req)}${FILE_PATH}`
-  const name = address.startsWith(root) ? address.slice(root.length) : address.startsWith(FILE_PATH) ? address.slice(FILE_PATH.length) : ''
-  return STORED_NAME.test(name) && existsSync(join(ctx.settings.uploadDir, name)) ? `${FILE_PATH}${name}` : null
-}
 
 export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })

@@ -1,6 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
+import { textParam } from '../http/params.ts'
 
 export const SMS_INTERVAL_MS = 60_000
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -20,6 +21,13 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 /** A number as shown in logs and to other players: its middle four digits hidden. */
 export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
+}
+
+/** A mobile number from a request's query or body; refuses anything but an 11-digit mainland number. */
+export function readMobile(query: unknown, key = 'mobile'): string {
+  const mobile = textParam(query, key, '手机号', 20)
+  if (!MOBILE_PATTERN.test(mobile)) refuse('请输入正确的手机号')
+  return mobile
 }
 
 /**
