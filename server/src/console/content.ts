@@ -92,7 +92,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
   type BannerRow = { id: number; img_url: string; link_url: string; link_type: number; type: number; title: string; sort: number }
   const bannerRecord = (b: BannerRow) => ({ imgUrl: b.img_url, linkUrl: b.link_url, linkType: b.link_type, title: b.title, sort: b.sort })
   const bannerById = (id: number) => {
-    const b = db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as BannerRow | undefined
+    const b = db.prepare<[number], BannerRow>('SELECT * FROM banners WHERE id = ?').get(id)
     if (!b) refuse('轮播图不存在')
     return b
   }
@@ -110,7 +110,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     }
   }
   api.get('/banners', async () => {
-    const rows = db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]
+    const rows = db.prepare<[], BannerRow>('SELECT * FROM banners ORDER BY sort, id').all()
     return ok({ total: rows.length, rows: rows.map((b) => ({ id: b.id, ...bannerRecord(b) })) })
   })
   api.post('/banners', async (req) => {
@@ -140,7 +140,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
   type NoticeRow = { notice_id: number; notice_title: string; notice_type: string; notice_content: string; create_by: string; create_time: number; update_by: string; update_time: number | null }
   const noticeRecord = (n: NoticeRow) => ({ title: n.notice_title, type: NOTICE_TYPES[n.notice_type] ?? n.notice_type, content: n.notice_content })
   const noticeById = (id: number) => {
-    const n = db.prepare('SELECT * FROM notices WHERE notice_id = ?').get(id) as NoticeRow | undefined
+    const n = db.prepare<[number], NoticeRow>('SELECT * FROM notices WHERE notice_id = ?').get(id)
     if (!n) refuse('公告不存在')
     return n
   }
@@ -208,7 +208,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
 
   // remote settings: everyone reads, administrators change
   const paramKeys = () => {
-    const stored = db.prepare('SELECT key FROM config_params ORDER BY key').pluck().all() as string[]
+    const stored = db.prepare<[], string>('SELECT key FROM config_params ORDER BY key').pluck().all()
     return [...new Set([...Object.keys(DEFAULT_PARAMS), ...stored])]
   }
   api.get('/params', async () => {
@@ -363,7 +363,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
   })
   api.post('/reports/:id/handle', async (req) => {
     const id = idParam(req.params, 'id', '举报')
-    const before = db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
+    const before = db.prepare<[number], ReportRow>('SELECT * FROM reports WHERE id = ?').get(id)
     if (!before) refuse('举报不存在')
     if (before.handled_at !== null) refuse('该举报已处理')
     const note = textParam(asBag(req.body), 'note', '处理说明', 200)

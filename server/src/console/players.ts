@@ -59,7 +59,7 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
   const { ctx, orders } = deps
   const db = ctx.db
   const player = (id: number) => {
-    const u = db.prepare('SELECT * FROM users WHERE id = ? AND is_bot = 0').get(id) as UserRow | undefined
+    const u = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ? AND is_bot = 0').get(id)
     if (!u) refuse('玩家不存在')
     return u
   }
@@ -75,7 +75,7 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
 
   api.get('/players/:id', async (req) => {
     const u = player(idOf(req.params))
-    const inviter = u.invite_user_id === null ? null : (db.prepare('SELECT user_no, nick_name FROM users WHERE id = ?').get(u.invite_user_id) as { user_no: string; nick_name: string })
+    const inviter = u.invite_user_id === null ? null : db.prepare<[number], { user_no: string; nick_name: string }>('SELECT user_no, nick_name FROM users WHERE id = ?').get(u.invite_user_id)!
     return ok({ ...playerRecord(u), inviteCode: u.invite_code, inviter: inviter && `${inviter.nick_name}（${inviter.user_no}）` })
   })
 
@@ -130,7 +130,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
       db.prepare('UPDATE users SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, before.id)
       if (!blocked) return
       // a blocked player's drive ends now and any reservation is let go
-      const running = db.prepare('SELECT id FROM orders WHERE user_id = ? AND status = ?').pluck().get(before.id, ORDER_RUNNING) as number | undefined
+      const running = db.prepare<[number, number], number>('SELECT id FROM orders WHERE user_id = ? AND status = ?').pluck().get(before.id, ORDER_RUNNING)
       if (running !== undefined) orders.end(running, 'operator')
       db.prepare("UPDATE reservations SET state = 'released' WHERE user_id = ? AND state = 'waiting'").run(before.id)
     })()
@@ -157,7 +157,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
   type RuleRow = { id: number; amount: number; bonus: number; sort: number }
   const ruleRecord = (r: RuleRow) => ({ amount: toText(r.amount), bonus: toText(r.bonus), sort: r.sort })
   const ruleById = (id: number) => {
-    const r = db.prepare('SELECT * FROM pay_rules WHERE id = ?').get(id) as RuleRow | undefined
+    const r = db.prepare<[number], RuleRow>('SELECT * FROM pay_rules WHERE id = ?').get(id)
     if (!r) refuse('充值档位不存在')
     return r
   }
@@ -165,13 +165,13 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
     const amount = moneyParam(body, 'amount', '充值金额', { min: 0.01, max: 999999 })
     const bonus = moneyParam(body, 'bonus', '赠送电量', { min: 0, max: 999999 })
     const sort = Number.isInteger(body.sort) ? (body.sort as number) : 0
-    const clash = db.prepare('SELECT id FROM pay_rules WHERE amount = ?').pluck().get(amount) as number | undefined
+    const clash = db.prepare<[number], number>('SELECT id FROM pay_rules WHERE amount = ?').pluck().get(amount)
     if (clash !== undefined && clash !== id) refuse('已有相同金额的充值档位')
     return { amount, bonus, sort }
   }
 
   api.get('/pay-rules', async () => {
-    const rows = db.prepare('SELECT * FROM pay_rules ORDER BY sort, amount').all() as RuleRow[]
+    const rows = db.prepare<[], RuleRow>('SELECT * FROM pay_rules ORDER BY sort, amount').all()
     return ok({ total: rows.length, rows: rows.map((r) => ({ id: r.id, ...ruleRecord(r) })) })
   })
 

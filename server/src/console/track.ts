@@ -37,9 +37,9 @@ export function overview(deps: ConsoleDeps) {
   const now = ctx.clock.now()
   const today = startOfDay(now)
   // the cars on record: the track may still know a car that has been deleted
-  const carIds = db.prepare('SELECT id FROM cars').pluck().all() as number[]
+  const carIds = db.prepare<[], number>('SELECT id FROM cars').pluck().all()
   const hourStart = now - (now % 3_600_000) - 23 * 3_600_000
-  const drives = db.prepare('SELECT create_time, energy FROM orders WHERE create_time >= ?').all(hourStart) as Array<{ create_time: number; energy: number }>
+  const drives = db.prepare<[number], { create_time: number; energy: number }>('SELECT create_time, energy FROM orders WHERE create_time >= ?').all(hourStart)
   const hours = Array.from({ length: 24 }, (_, i) => ({ hour: formatTime(hourStart + i * 3_600_000).slice(11, 16), drives: 0, energy: 0 }))
   for (const d of drives) {
     const h = hours[Math.floor((d.create_time - hourStart) / 3_600_000)]
@@ -51,12 +51,12 @@ export function overview(deps: ConsoleDeps) {
     time: formatTime(now),
     carsOnline: carIds.filter((id) => ctx.track.car(id)?.online).length,
     carsTotal: carIds.length,
-    drivesRunning: db.prepare('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get() as number,
+    drivesRunning: db.prepare<[], number>('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get()!,
     watching: media.stats().viewers,
-    todayDrives: db.prepare('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today) as number,
-    todayEnergy: toText(db.prepare('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(today) as number),
-    todayRecharge: toText(db.prepare("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today) as number),
-    todayRechargeCount: db.prepare("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today) as number,
+    todayDrives: db.prepare<[number], number>('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today)!,
+    todayEnergy: toText(db.prepare<[number], number>('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(today)!),
+    todayRecharge: toText(db.prepare<[number], number>("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!),
+    todayRechargeCount: db.prepare<[number], number>("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!,
     hours: hours.map((h) => ({ ...h, energy: toText(h.energy) })),
   }
 }
@@ -65,14 +65,14 @@ export function overview(deps: ConsoleDeps) {
 export function carStates(deps: ConsoleDeps) {
   const { ctx, orders } = deps
   const now = ctx.clock.now()
-  const rows = ctx.db.prepare('SELECT * FROM cars ORDER BY channel_id, sort, id').all() as ConsoleCarRow[]
+  const rows = ctx.db.prepare<[], ConsoleCarRow>('SELECT * FROM cars ORDER BY channel_id, sort, id').all()
   const running = new Map(
-    (ctx.db.prepare('SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = 0').all() as Array<{ id: number; car_id: number; order_no: string }>).map((o) => [o.car_id, o]),
+    ctx.db.prepare<[], { id: number; car_id: number; order_no: string }>('SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = 0').all().map((o) => [o.car_id, o]),
   )
   return rows.map((car) => {
     const live = ctx.track.car(car.id)
     const holder = live?.online ? orders.holderOf(car, now) : null
-    const user = holder ? (ctx.db.prepare('SELECT nick_name, mobile FROM users WHERE id = ?').get(holder.userId) as { nick_name: string; mobile: string }) : null
+    const user = holder ? ctx.db.prepare<[number], { nick_name: string; mobile: string }>('SELECT nick_name, mobile FROM users WHERE id = ?').get(holder.userId)! : null
     const order = running.get(car.id)
     return {
       id: car.id,
@@ -172,8 +172,8 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   api.get('/rooms', async (req) => {
     const q = asBag(req.query)
     const page = pageQuery<ChannelRow>(db, q, 'channels', new Where().keyword(q, ['channel_name', 'channel_no']), 'sort, id')
-    const count = db.prepare('SELECT COUNT(*) FROM cars WHERE channel_id = ?').pluck()
-    return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id) as number })) })
+    const count = db.prepare<[number], number>('SELECT COUNT(*) FROM cars WHERE channel_id = ?').pluck()
+    return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id)! })) })
   })
 
   const readRoom = (body: Query) => {
@@ -191,14 +191,14 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     }
   }
   const roomById = (id: number) => {
-    const r = db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined
+    const r = db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?').get(id)
     if (!r) refuse('房间不存在')
     return r
   }
 
   api.post('/rooms', async (req) => {
     const r = readRoom(asBag(req.body))
-    const next = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM channels').pluck().get() as number)
+    const next = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) + 1 FROM channels').pluck().get()!
     const id = db
       .prepare(
         `INSERT INTO channels (channel_no, channel_name, cover_url, detail_url, live_url, avatar_url, nick_name, live_platform, sort)
@@ -233,7 +233,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   // cars
   const carById = (id: number) => {
-    const c = db.prepare('SELECT * FROM cars WHERE id = ?').get(id) as ConsoleCarRow | undefined
+    const c = db.prepare<[number], ConsoleCarRow>('SELECT * FROM cars WHERE id = ?').get(id)
     if (!c) refuse('小车不存在')
     return c
   }
@@ -370,12 +370,12 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   api.post('/orders/:id/end', async (req) => {
     const id = idParam(req.params, 'id', '订单')
-    const before = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+    const before = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)
     if (!before) refuse('订单不存在')
     if (before.status !== ORDER_RUNNING) refuse('订单已结束')
     const now = ctx.clock.now()
     const result = orders.end(id, 'operator', now)
-    const after = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow
+    const after = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)!
     audit(ctx, sessionOf(req).operator, '结束订单', `订单 ${before.order_no}`, orderRecord(before, now), orderRecord(after, now))
     return ok(result, '订单已结束')
   })
