@@ -12,7 +12,7 @@ import { asBag, idParam, intParam, optionalText, textParam } from '../http/param
 import { publishVersion, readVersion, UPGRADE_FORCED } from '../ops/versions.ts'
 import { audit } from './audit.ts'
 import { pageQuery, sessionOf, Where, type Query } from './http.ts'
-import type { VersionRow } from '../content/routes.ts'
+import type { VersionRow } from '../ops/versions.ts'
 import { cleanRichText } from './rich_text.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { MAX_PACKAGE_BYTES } from './routes.ts'

@@ -5,16 +5,7 @@ import { BizError, CODE_NOT_FOUND, ok } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { optionalText, paging } from '../http/params.ts'
 import { picture } from '../assets/pictures.ts'
-
-export interface VersionRow {
-  version_code: number
-  version_name: string
-  upgrade_type: string
-  version_content: string
-  download_url: string
-  app_size: number
-  remark: string
-}
+import type { VersionRow } from '../ops/versions.ts'
 
 interface BannerRow {
   img_url: string

@@ -10,6 +10,17 @@ export const PACKAGE_NAME = /^[A-Za-z0-9._-]{1,80}\.apk$/
 export const UPGRADE_FORCED = '0'
 export const UPGRADE_OPTIONAL = '1'
 
+/** A published version as stored. */
+export interface VersionRow {
+  version_code: number
+  version_name: string
+  upgrade_type: string
+  version_content: string
+  download_url: string
+  app_size: number
+  remark: string
+}
+
 export interface NewVersion {
   versionCode: number
   versionName: string
