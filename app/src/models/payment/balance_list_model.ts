@@ -7,6 +7,8 @@ import { PayType, rechargeKindTitle } from './pay_codes'
 export const BALANCE_REGISTER_GIFT = 20
 /** Server "type" of a balance-log entry: a reward for an invitation. */
 export const BALANCE_INVITE_REWARD = 40
+/** Server "type" of a balance-log entry: an operator's refund or correction, with its reason. */
+export const BALANCE_OPERATOR_ADJUST = 91
 /** Derived `type` of an entry that is a recharge. */
 export const BALANCE_RECHARGE = 10
 
@@ -88,6 +90,7 @@ export class BalanceItem {
       title = '注册赠送金额'
     }
     if (serverType === BALANCE_INVITE_REWARD) title = '邀请奖励'
+    if (serverType === BALANCE_OPERATOR_ADJUST) title = '余额调整'
     // also clears a negative zero, which would print as "-0.00"
     if (!(value > 0)) value = 0
 
