@@ -179,6 +179,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX reports_channel ON reports(channel_id, create_time);
   `,
+  `
+  ALTER TABLE cars ADD COLUMN key_hash TEXT;
+  ALTER TABLE cars ADD COLUMN is_real INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {
