@@ -30,6 +30,8 @@ import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
 import { registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
 import { PayService } from './pay/service.ts'
+import { startCarLink, type CarLinkHandle, type CarLinkOptions } from './carlink/index.ts'
+import { registerCarLinkRoutes } from './carlink/routes.ts'
 
 export interface StartOptions {
   port?: number
@@ -48,6 +50,8 @@ export interface StartOptions {
   clock?: Clock
   /** Period of the simulation loop in ms; 0 turns the loop off (tests call `tick`). */
   tickMs?: number
+  /** The car link's broker: embedded on `port` (0: a free one) unless `url` names an outside one. */
+  mqtt?: Partial<CarLinkOptions>
 }
 
 export interface RunningServer {
@@ -65,6 +69,7 @@ export interface ServerHandle extends RunningServer {
   /** One step of the simulation: expire reservations, end used-up orders, move the cars. */
   tick(): void
   media: MediaServer
+  carLink: CarLinkHandle
 }
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..')
@@ -91,10 +96,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
   const db = openDatabase(dataDir)
   // what has been started so far, so that a failed start-up undoes it just as close() does
-  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer } = {}
+  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle } = {}
   const stop = async () => {
     if (started.timer) clearInterval(started.timer)
     await started.app?.close()
+    await started.link?.close()
     await started.media?.close()
     db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
@@ -110,7 +116,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       uploadDir,
     }
     let mediaHost = opts.mediaHost ?? ''
-    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, log }
+    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => `http://${mediaHost}`, log }
     const orders = new OrderService(ctx)
     orders.restoreTrack()
     const sms = new SmsService(ctx)
@@ -120,7 +126,18 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const media = (started.media = await startMediaServer({ port: opts.mediaPort ?? 0, host: opts.host ?? '127.0.0.1', cameras: track, log }))
     if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
 
+    const carLink = (started.link = await startCarLink(ctx, orders, {
+      port: 0,
+      host: opts.host ?? '127.0.0.1',
+      prefix: 'quelvora',
+      ...opts.mqtt,
+    }))
+
     const app = (started.app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false }))
+    app.server.on('upgrade', (req, socket, head) => {
+      if (carLink.upgrade && req.url?.split('?')[0] === '/mqtt') carLink.upgrade(req, socket, head)
+      else socket.destroy()
+    })
 
     await app.register(
       async (api) => {
@@ -135,7 +152,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         registerAccountRoutes(api, ctx, sms)
         await registerFileRoutes(api, ctx)
         registerRoomRoutes(api, ctx, orders)
-        registerCarRoutes(api, ctx, orders)
+        registerCarRoutes(api, ctx, orders, carLink)
+        registerCarLinkRoutes(api, ctx, carLink)
         registerOrderRoutes(api, ctx, orders)
         registerPayRoutes(api, ctx, pay)
         registerListRoutes(api, ctx)
@@ -153,6 +171,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       const now = clock.now()
       orders.sweep(now)
       track.tick(now)
+      carLink.sweep(now)
     }
     const tickMs = opts.tickMs ?? 1000
     if (tickMs > 0) {
@@ -176,6 +195,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       orders,
       tick,
       media,
+      carLink,
       async close() {
         if (closed) return
         closed = true

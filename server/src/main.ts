@@ -28,12 +28,20 @@ const server = await startServer({
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
   reservationSeconds: intEnv('QUELVORA_RESERVATION_SECONDS', 60),
   simMobile: simMobile === undefined ? '13800138000' : simMobile === '' ? null : simMobile,
+  mqtt: {
+    port: intEnv('QUELVORA_MQTT_PORT', 1883),
+    url: process.env.QUELVORA_MQTT_URL || undefined,
+    prefix: process.env.QUELVORA_MQTT_PREFIX || 'quelvora',
+    username: process.env.QUELVORA_MQTT_USER || undefined,
+    password: process.env.QUELVORA_MQTT_PASSWORD || undefined,
+  },
 })
 
 console.log(`Quelvora 参考服务已启动 (${mode})`)
 console.log(`应用: ${server.url}/`)
 console.log(`接口: ${server.apiUrl}`)
 console.log(`媒体: ${server.mediaUrl}`)
+console.log(`车辆连接: ${server.carLink.publicUrl('127.0.0.1')}`)
 if (mode === 'development') console.log(`沙箱: ${server.apiUrl}/dev/`)
 
 let stopping = false

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import type { CarLinkHandle } from '../carlink/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { idParam, intParam, textParam } from '../http/params.ts'
@@ -22,7 +23,7 @@ export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, ho
   }
 }
 
-export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
+export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService, link: CarLinkHandle): void {
   api.get('/front/car/list/:id', async (req) => {
     const roomId = idParam(req.params as Record<string, unknown>, 'id', '房间编号')
     channelById(ctx, roomId)
@@ -83,7 +84,8 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
     const orderId = idParam(q, 'orderId', '订单编号')
     const direction = textParam(q, 'direction', '方向', 20)
     const speed = intParam(q, 'speed', '速度', { min: 0, max: 255 })
-    orders.drive(user.id, carNo, orderId, direction, speed)
+    const carId = orders.drive(user.id, carNo, orderId, direction, speed)
+    link.drive(carId, orderId, direction, speed, ctx.clock.now())
     return ok(null)
   })
 }

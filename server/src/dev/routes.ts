@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam } from '../http/params.ts'
 import { carDetail } from '../car/routes.ts'
+import { makeCarKey } from '../car/keys.ts'
 import type { OrderService } from '../order/service.ts'
 import { readMobile } from '../sms/routes.ts'
 import { MOBILE_PATTERN, type SmsService } from '../sms/service.ts'
@@ -55,6 +56,16 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
     ctx.track.setLive(car.id, patch)
     if (patch.online === false) orders.carWentOffline(car.id)
     return ok(carDetail(ctx, orders, orders.car(car.id)))
+  })
+
+  // a key for a car that then connects by itself; answered once, never stored in the clear
+  api.post('/dev/cars/:id/key', async (req) => {
+    const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
+    const made = await makeCarKey(ctx.db, car.id)
+    ctx.db.prepare('UPDATE cars SET bot_driver_id = NULL WHERE id = ?').run(car.id)
+    ctx.track.markReal(car.id)
+    orders.carWentOffline(car.id)
+    return ok(made)
   })
 
   api.post('/dev/orders/:id/end', async (req) => {

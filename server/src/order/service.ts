@@ -293,8 +293,8 @@ export class OrderService {
     })()
   }
 
-  /** Applies one drive command of the player's running order and records it. */
-  drive(userId: number, carNo: string, orderId: number, direction: string, speed: number): void {
+  /** Applies one drive command of the player's running order and records it; answers the car's id. */
+  drive(userId: number, carNo: string, orderId: number, direction: string, speed: number): number {
     const now = this.now()
     const order = this.q.order.get(orderId) as OrderRow | undefined
     if (!order || order.user_id !== userId) refuse('订单不存在')
@@ -314,6 +314,7 @@ export class OrderService {
     }
     this.q.insertCommand.run(order.id, direction, speed, now)
     this.ctx.track.command(order.car_id, direction, speed, now)
+    return order.car_id
   }
 
   commands(orderId: number): Array<{ direction: string; speed: number; at: number }> {

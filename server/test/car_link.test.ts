@@ -1,0 +1,127 @@
+import mqtt from 'mqtt'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
+import { connectCar, tryLogin, type FakeCar } from './fake_car.ts'
+
+let t: TestServer
+const cars: FakeCar[] = []
+beforeEach(async () => {
+  t = await startTestServer()
+})
+afterEach(async () => {
+  await Promise.all(cars.splice(0).map((c) => c.close()))
+  await t.close()
+})
+
+const brokerUrl = () => t.server.carLink.publicUrl('127.0.0.1')
+
+async function realCar(carId: number) {
+  const { body } = await t.post(`/dev/cars/${carId}/key`, {})
+  expect(body.code).toBe(200)
+  const car = await connectCar(brokerUrl(), body.data.carNo, body.data.key)
+  cars.push(car)
+  return { car, carNo: body.data.carNo as string, key: body.data.key as string }
+}
+
+const listed = async (carId: number) => (await t.get('/front/car/list/1')).body.data.find((c: { id: number }) => c.id === carId)
+const orderOf = (orderId: number) => t.server.ctx.db.prepare('SELECT status, end_reason, seconds FROM orders WHERE id = ?').get(orderId) as { status: number; end_reason: string; seconds: number }
+
+describe('the car link', () => {
+  it('a car made real is offline until it reports; its state shows in the room; commands reach it in order with rising seq', async () => {
+    const carId = seededCars(t).free[0]
+    const { car } = await realCar(carId)
+    expect((await listed(carId)).carStatus).toBe(0)
+    await car.report({ battery: 42, signal: 77 })
+    await expect.poll(async () => (await listed(carId))).toMatchObject({ carStatus: 10, battery: 42 })
+    expect((await t.get(`/front/car/detail/${carId}`, await t.login(newMobile()))).body.data.signal).toBe(77)
+
+    const mobile = newMobile()
+    const token = await t.login(mobile)
+    const { orderId, carNo } = await t.startDrive(token, carId)
+    const userNo = t.server.ctx.db.prepare('SELECT user_no FROM users WHERE mobile = ?').pluck().get(mobile)
+    await expect.poll(() => car.sessions.at(-1)).toEqual({ orderId, userNo })
+    const sent = ['MOVE_FORWARD', 'TURN_LEFT', 'MOVE_STOP', 'DIRECTION_STOP', 'MOVE_BACKWARD']
+    for (const [i, direction] of sent.entries()) {
+      t.clock.advance(100)
+      expect((await t.get(`/front/car/drive?carNo=${carNo}&orderId=${orderId}&direction=${direction}&speed=${10 + i}`, token)).body.code).toBe(200)
+    }
+    await expect.poll(() => car.commands.length).toBe(sent.length)
+    expect(car.commands.map((c) => c.direction)).toEqual(sent)
+    expect(car.commands.map((c) => c.seq)).toEqual([1, 2, 3, 4, 5])
+    expect(car.commands[0]).toEqual({ seq: 1, orderId, direction: 'MOVE_FORWARD', speed: 10, at: t.clock.now() - 400 })
+
+    await t.get(`/front/order/close/${carId}`, token)
+    await expect.poll(() => car.sessions.at(-1)).toEqual({ orderId: null })
+  })
+
+  it('a car whose connection dies (last will) or that goes quiet for 15 s ends its drive', async () => {
+    const [a, b] = seededCars(t).free
+    const first = await realCar(a)
+    const second = await realCar(b)
+    await first.car.report({ battery: 80, signal: 90 })
+    await second.car.report({ battery: 80, signal: 90 })
+    await expect.poll(async () => [(await listed(a)).carStatus, (await listed(b)).carStatus]).toEqual([10, 10])
+    const one = await t.startDrive(await t.login(newMobile()), a)
+    const two = await t.startDrive(await t.login(newMobile()), b)
+
+    first.car.kill()
+    await expect.poll(() => orderOf(one.orderId)).toMatchObject({ status: 10, end_reason: 'offline' })
+    expect((await listed(a)).carStatus).toBe(0)
+
+    // quiet: nothing heard after this report, 40 s into the drive
+    t.clock.advance(40_000)
+    await second.car.report({ battery: 79, signal: 90 })
+    await expect.poll(async () => (await listed(b)).battery).toBe(79)
+    t.clock.advance(14_000)
+    t.server.tick()
+    expect(orderOf(two.orderId).status).toBe(0)
+    t.clock.advance(1_000)
+    t.server.tick()
+    // billed to its last sign of life, not to when the silence was noticed
+    expect(orderOf(two.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 40 })
+  })
+
+  it('refuses unknown cars, wrong keys and simulated cars, and keeps a car to its own topics', async () => {
+    const { free: [a, b], flat: simulated } = seededCars(t)
+    const { car, carNo, key } = await realCar(a)
+    const other = await realCar(b)
+    const simulatedNo = t.server.ctx.db.prepare('SELECT car_no FROM cars WHERE id = ?').pluck().get(simulated) as string
+    for (const [user, pass] of [
+      [carNo, key + 'x'],
+      [carNo, ''],
+      ['NOBODY', key],
+      [simulatedNo, key],
+      ['quelvora-server', 'guess'],
+    ]) {
+      expect(await tryLogin(brokerUrl(), user, pass)).toMatch(/Bad username or password|Not authorized/)
+    }
+
+    await expect(car.client.subscribeAsync(`quelvora/cars/${other.carNo}/command`)).rejects.toThrow(/Subscribe error/)
+    await other.car.report({ battery: 50, signal: 80 })
+    await expect.poll(async () => (await listed(b)).battery).toBe(50)
+    // a car posing as another is not heard, and loses its connection
+    const closed = new Promise<void>((resolve) => car.client.once('close', () => resolve()))
+    car.client.publish(`quelvora/cars/${other.carNo}/state`, JSON.stringify({ online: false }), { qos: 1, retain: true })
+    await closed
+    await car.close()
+    await other.car.report({ battery: 51, signal: 80 })
+    await expect.poll(async () => (await listed(b)).battery).toBe(51)
+    expect((await listed(b)).carStatus).toBe(10)
+  })
+
+  it('speaks MQTT over WebSocket at /mqtt on the HTTP port', async () => {
+    const carId = seededCars(t).free[0]
+    const { body } = await t.post(`/dev/cars/${carId}/key`, {})
+    const ws = `${t.server.url.replace('http', 'ws')}/mqtt`
+    const client = await mqtt.connectAsync(ws, { username: body.data.carNo, password: body.data.key, reconnectPeriod: 0 })
+    await client.publishAsync(`quelvora/cars/${body.data.carNo}/state`, JSON.stringify({ online: true, battery: 33, signal: 60 }), { qos: 1 })
+    await expect.poll(async () => (await listed(carId)).battery).toBe(33)
+    await client.endAsync(true)
+  })
+
+  it('tells a car where the broker and the WHIP endpoint are', async () => {
+    const { data } = (await t.get('/car-link')).body
+    expect(data.mqttUrl).toMatch(/^mqtt:\/\/.+:\d+$/)
+    expect(data.whipUrl).toMatch(/^http:\/\/.+\/rtc\/v1\/whip\/$/)
+  })
+})
