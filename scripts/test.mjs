@@ -22,8 +22,10 @@ function ensureChromium() {
   const isRoot = process.getuid?.() === 0
   const hasApt = quiet('command -v apt-get').status === 0
   const needFonts = quiet('fc-list :lang=zh family').stdout?.toString().trim() === ''
-  if ((!chromium || needFonts) && isRoot && hasApt) {
-    const pkgs = [!chromium ? 'chromium' : '', needFonts ? 'fonts-noto-cjk' : ''].filter(Boolean)
+  // the car link's tests also run against Debian's broker
+  const needBroker = quiet('command -v mosquitto').status !== 0
+  if ((!chromium || needFonts || needBroker) && isRoot && hasApt) {
+    const pkgs = [!chromium ? 'chromium' : '', needFonts ? 'fonts-noto-cjk' : '', needBroker ? 'mosquitto' : ''].filter(Boolean)
     console.log(`Installing ${pkgs.join(' ')} from Debian's packages…`)
     sh('apt-get', ['update', '-qq'])
     sh('apt-get', ['install', '-y', '-qq', ...pkgs], { DEBIAN_FRONTEND: 'noninteractive' })

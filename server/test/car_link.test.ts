@@ -26,6 +26,15 @@ async function realCar(carId: number) {
 const listed = async (carId: number) => (await t.get('/front/car/list/1')).body.data.find((c: { id: number }) => c.id === carId)
 const orderOf = (orderId: number) => t.server.ctx.db.prepare('SELECT status, end_reason, seconds FROM orders WHERE id = ?').get(orderId) as { status: number; end_reason: string; seconds: number }
 
+/** The order still runs `ms` − 1 after now and has ended at `ms`. */
+function endsAfter(orderId: number, ms: number) {
+  t.clock.advance(ms - 1)
+  t.server.tick()
+  expect(orderOf(orderId).status).toBe(0)
+  t.clock.advance(1)
+  t.server.tick()
+}
+
 describe('the car link', () => {
   it('a car made real is offline until it reports; its state shows in the room; commands reach it in order with rising seq', async () => {
     const carId = seededCars(t).free[0]
@@ -64,21 +73,21 @@ describe('the car link', () => {
     const one = await t.startDrive(await t.login(newMobile()), a)
     const two = await t.startDrive(await t.login(newMobile()), b)
 
+    // dead: its will arrives, and it does not come back within the grace a broker restart needs
+    t.clock.advance(2_000)
     first.car.kill()
-    await expect.poll(() => orderOf(one.orderId)).toMatchObject({ status: 10, end_reason: 'offline' })
+    await expect.poll(() => t.server.carLink.presence(first.carNo)).toBe('leaving')
+    endsAfter(one.orderId, 5_000)
+    expect(orderOf(one.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 2 })
     expect((await listed(a)).carStatus).toBe(0)
 
-    // quiet: nothing heard after this report, 40 s into the drive
+    // quiet: nothing heard after this report, 47 s into its drive
     t.clock.advance(40_000)
     await second.car.report({ battery: 79, signal: 90 })
     await expect.poll(async () => (await listed(b)).battery).toBe(79)
-    t.clock.advance(14_000)
-    t.server.tick()
-    expect(orderOf(two.orderId).status).toBe(0)
-    t.clock.advance(1_000)
-    t.server.tick()
+    endsAfter(two.orderId, 15_000)
     // billed to its last sign of life, not to when the silence was noticed
-    expect(orderOf(two.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 40 })
+    expect(orderOf(two.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 47 })
   })
 
   it('refuses unknown cars, wrong keys and simulated cars, and keeps a car to its own topics', async () => {

@@ -21,12 +21,20 @@ export async function connectCar(url: string, carNo: string, key: string, prefix
     connectTimeout: 3000,
     will: { topic: `${base}/state`, payload: Buffer.from('{"online":false}'), qos: 1, retain: true },
   })
+  let last: { battery: number; signal: number } | undefined
+  const publishState = (state: { battery: number; signal: number }) =>
+    client.publishAsync(`${base}/state`, JSON.stringify({ online: true, ...state, at: Date.now() }), { qos: 1, retain: true })
+  // as the agent does, a car that gets its link back says how it is at once
+  client.on('connect', () => {
+    if (last) void publishState(last).catch(() => undefined)
+  })
   const car: FakeCar = {
     client,
     commands: [],
     sessions: [],
     async report(state) {
-      await client.publishAsync(`${base}/state`, JSON.stringify({ online: true, ...state, at: Date.now() }), { qos: 1, retain: true })
+      last = state
+      await publishState(state)
     },
     kill() {
       client.stream.destroy()

@@ -13,6 +13,8 @@ import { topicsFor } from './topics.ts'
 
 export const SERVICE_USER = 'quelvora-server'
 export const SILENCE_MS = 15_000
+/** Longest a car may take to reconnect after its will was sent, as when the broker restarts. */
+export const OFFLINE_GRACE_MS = 5_000
 
 export interface CarLinkOptions {
   /** Outside broker to use instead of the embedded one. */
@@ -35,6 +37,9 @@ export interface CarLinkHandle {
   /** Forwards an accepted drive command to the car. */
   drive(carId: number, orderId: number, direction: string, speed: number, at: number): void
   sweep(now: number): void
+  presence(carNo: string): 'online' | 'leaving' | 'away'
+  /** True while the server's own client is connected to the broker. */
+  readonly connected: boolean
   close(): Promise<void>
 }
 
@@ -107,20 +112,20 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     topics,
     clock: ctx.clock,
     silenceMs,
+    offlineGraceMs: OFFLINE_GRACE_MS,
     follows: (carNo) => idOf.get(carNo) !== undefined,
     onReport(carNo, report: CarReport) {
       const car = idOf.get(carNo) as CarIds | undefined
       if (!car) return
-      if (!report.online) return goOffline(car, ctx.clock.now())
       if (!track.car(car.id)?.online) ctx.log(`car link: ${carNo} online`)
       track.setLive(car.id, { online: true, battery: report.battery, signal: report.signal })
     },
-    onSilent(carNo, lastHeard) {
+    onGone(carNo, lastSeen) {
       const car = idOf.get(carNo) as CarIds | undefined
       if (!car) return
-      ctx.log(`car link: ${carNo} silent since ${new Date(lastHeard).toISOString()}`)
-      // billed up to the car's last sign of life, not up to when its silence was noticed
-      goOffline(car, lastHeard)
+      ctx.log(`car link: ${carNo} offline since ${new Date(lastSeen).toISOString()}`)
+      // billed up to the car's last sign of life, not up to when its absence was noticed
+      goOffline(car, lastSeen)
     },
     onConnect() {
       for (const car of realCars.all() as CarIds[]) publishSession(car.id)
@@ -138,6 +143,10 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       return `mqtt://${requestHost}:${broker.port}`
     },
     upgrade: broker?.upgrade,
+    presence: (carNo) => link?.presence(carNo) ?? 'away',
+    get connected() {
+      return link?.connected ?? false
+    },
     drive(carId, orderId, direction, speed, at) {
       const car = track.car(carId)
       if (!car?.real || !link) return

@@ -29,11 +29,14 @@ export interface LinkOptions {
   clock: Clock
   /** A car heard from for no longer than this counts as gone. */
   silenceMs: number
+  /** A car that said it went offline counts as gone unless it is back within this. */
+  offlineGraceMs: number
   /** Cars whose state the link follows; others' reports are ignored. */
   follows(carNo: string): boolean
+  /** The car reported itself online, with its battery and signal. */
   onReport(carNo: string, report: CarReport): void
-  /** The car stopped reporting; `lastHeard` is its last sign of life. */
-  onSilent(carNo: string, lastHeard: number): void
+  /** The car went offline or stopped reporting; `lastSeen` is its last sign of life. */
+  onGone(carNo: string, lastSeen: number): void
   /** The link (re)connected: a chance to publish what the cars must know. */
   onConnect(): void
   log(line: string): void
@@ -60,7 +63,12 @@ export function parseReport(payload: Buffer): CarReport | undefined {
 }
 
 export class CarLink {
+  /** Last sign of life of each car that counts as online. */
   private readonly heard = new Map<string, number>()
+  /** Cars that said they went offline (their will, mostly), and when. */
+  private readonly leaving = new Map<string, number>()
+  /** When the server's own link last came back; nobody is silent for the time before. */
+  private connectedAt = 0
   private everConnected = false
 
   private constructor(
@@ -68,9 +76,8 @@ export class CarLink {
     private readonly opts: LinkOptions,
   ) {
     client.on('connect', () => {
-      // time spent without the link is nobody's silence: every car starts a fresh wait
-      const now = opts.clock.now()
-      for (const carNo of this.heard.keys()) this.heard.set(carNo, now)
+      // time spent without the link is nobody's silence: every car gets a fresh wait
+      this.connectedAt = opts.clock.now()
       if (this.everConnected) opts.log('car link: reconnected')
       this.everConnected = true
       client.subscribe(opts.topics.allStates, { qos: 1 })
@@ -78,7 +85,7 @@ export class CarLink {
     })
     client.on('offline', () => opts.log('car link: broker unreachable, retrying'))
     client.on('error', (err) => opts.log(`car link: ${err.message}`))
-    client.on('message', (topic, payload) => this.onMessage(topic, payload))
+    client.on('message', (topic, payload, packet) => this.onMessage(topic, payload, packet.retain))
   }
 
   /** Connects and waits for the broker's first answer. */
@@ -117,6 +124,11 @@ export class CarLink {
     if (!this.heard.has(carNo)) this.heard.set(carNo, this.opts.clock.now())
   }
 
+  /** What the link knows of a car: reporting, said it went offline (within the grace), or neither. */
+  presence(carNo: string): 'online' | 'leaving' | 'away' {
+    return this.leaving.has(carNo) ? 'leaving' : this.heard.has(carNo) ? 'online' : 'away'
+  }
+
   command(carNo: string, message: CommandMessage): void {
     if (!this.client.connected) return
     this.client.publish(this.opts.topics.command(carNo), JSON.stringify(message), { qos: 0 })
@@ -126,13 +138,19 @@ export class CarLink {
     this.client.publish(this.opts.topics.session(carNo), JSON.stringify(message), { qos: 1, retain: true })
   }
 
-  /** Ends the wait for cars that have been quiet too long. */
+  /** Gives up on cars that have been quiet, or offline, too long. */
   sweep(now: number): void {
     if (!this.client.connected) return
-    for (const [carNo, at] of this.heard) {
-      if (now - at < this.opts.silenceMs) continue
+    for (const [carNo, at] of this.leaving) {
+      if (now - Math.max(at, this.connectedAt) < this.opts.offlineGraceMs) continue
+      this.leaving.delete(carNo)
       this.heard.delete(carNo)
-      this.opts.onSilent(carNo, at)
+      this.opts.onGone(carNo, at)
+    }
+    for (const [carNo, at] of this.heard) {
+      if (now - Math.max(at, this.connectedAt) < this.opts.silenceMs) continue
+      this.heard.delete(carNo)
+      this.opts.onGone(carNo, at)
     }
   }
 
@@ -140,13 +158,21 @@ export class CarLink {
     await this.client.endAsync(true)
   }
 
-  private onMessage(topic: string, payload: Buffer): void {
+  private onMessage(topic: string, payload: Buffer, stored: boolean): void {
     const carNo = this.opts.topics.carOf(topic)
     if (!carNo || topic !== this.opts.topics.state(carNo) || !this.opts.follows(carNo)) return
     const report = parseReport(payload)
     if (!report) return
-    if (report.online) this.heard.set(carNo, this.opts.clock.now())
-    else this.heard.delete(carNo)
-    this.opts.onReport(carNo, report)
+    const now = this.opts.clock.now()
+    if (report.online) {
+      this.leaving.delete(carNo)
+      this.heard.set(carNo, now)
+      this.opts.onReport(carNo, report)
+      return
+    }
+    // A broker that shuts down sends every car's will; a car that is really gone stays away past
+    // a short grace. A stored "offline" met on (re)subscribing is older news than the wait that runs.
+    if (stored && this.heard.has(carNo)) return
+    if (!this.leaving.has(carNo)) this.leaving.set(carNo, now)
   }
 }
