@@ -10,7 +10,9 @@ import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
 import { Track } from './sim/track.ts'
 import { allowCrossOrigin } from './http/cors.ts'
-import { startMediaServer, type MediaServer } from './media/index.ts'
+import type { MediaServer, PlayLimits } from './media/index.ts'
+import { startIsolatedMediaServer } from './media/isolated.ts'
+import { verifyCarKey } from './car/keys.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
 import { registerSiteRoutes } from './content/site.ts'
@@ -41,6 +43,9 @@ export interface StartOptions {
   appDir?: string
   mediaPort?: number
   mediaHost?: string
+  /** An outside media server (SRS) for the cars' streams, "http://host:port"; then none runs here. */
+  mediaRoot?: string
+  playLimits?: Partial<PlayLimits>
   quiet?: boolean
   /** Seconds a reservation holds a car. */
   reservationSeconds?: number
@@ -115,15 +120,25 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       simMobile: opts.simMobile === undefined ? '13800138000' : opts.simMobile,
       uploadDir,
     }
-    let mediaHost = opts.mediaHost ?? ''
-    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => `http://${mediaHost}`, log }
+    const mediaRoot = opts.mediaRoot?.replace(/\/+$/, '')
+    let mediaHost = opts.mediaHost ?? (mediaRoot ? new URL(mediaRoot).host : '')
+    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => mediaRoot ?? `http://${mediaHost}`, log }
     const orders = new OrderService(ctx)
     orders.restoreTrack()
     const sms = new SmsService(ctx)
     const carrier = new CarrierSandbox(ctx)
     const pay = new PayService(ctx)
 
-    const media = (started.media = await startMediaServer({ port: opts.mediaPort ?? 0, host: opts.host ?? '127.0.0.1', cameras: track, log }))
+    const media = (started.media = mediaRoot
+      ? NO_MEDIA_SERVER
+      : await startIsolatedMediaServer({
+          port: opts.mediaPort ?? 0,
+          host: opts.host ?? '127.0.0.1',
+          limits: opts.playLimits,
+          cars: () => track.all().map((c) => ({ carNo: c.carNo, name: c.carName, speed: track.speedOf(c), direction: c.lastDirection, online: c.online, real: c.real })),
+          verifyPublisher: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
+          log,
+        }))
     if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
 
     const carLink = (started.link = await startCarLink(ctx, orders, {
@@ -208,6 +223,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     throw err
   }
 }
+
+/** Stands in for the media server when an outside one serves the streams. */
+const NO_MEDIA_SERVER: MediaServer = { port: 0, stats: () => ({ viewers: 0, encoders: 0 }), publishers: () => 0, close: async () => undefined }
 
 function apiErrorHandler(log: (line: string) => void) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

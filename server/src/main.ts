@@ -26,6 +26,8 @@ const server = await startServer({
   appDir: process.env.QUELVORA_APP_DIR ? resolve(process.env.QUELVORA_APP_DIR) : resolve(serverDir, '../app/dist'),
   mediaPort,
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
+  mediaRoot: process.env.QUELVORA_MEDIA_ROOT || undefined,
+  playLimits: { perClient: intEnv('QUELVORA_MEDIA_PLAYS_PER_CLIENT', 20), perCar: intEnv('QUELVORA_MEDIA_PLAYS_PER_CAR', 50) },
   reservationSeconds: intEnv('QUELVORA_RESERVATION_SECONDS', 60),
   simMobile: simMobile === undefined ? '13800138000' : simMobile === '' ? null : simMobile,
   mqtt: {
