@@ -1,5 +1,6 @@
-import { RTCPeerConnection, useOPUS, useSdesMid, useVP8, type RTCRtpReceiver } from 'werift'
+import { RTCPeerConnection, useSdesMid, type RTCRtpReceiver } from 'werift'
 import { isKeyframeStart, RtpSplicer, type StreamViewer } from './car_stream.ts'
+import { liteServerPeer } from './viewer.ts'
 
 // A car's own camera, published over WHIP and relayed packet for packet to its players: nothing
 // is decoded or encoded here.
@@ -21,12 +22,7 @@ export class Publisher {
     private readonly callbacks: { onPacket(packet: Buffer): void; onClose(p: Publisher): void },
   ) {
     this.pc = new RTCPeerConnection({
-      iceLite: true,
-      iceServers: [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: false,
-      bundlePolicy: 'max-bundle',
-      codecs: { video: [useVP8()], audio: [useOPUS()] },
+      ...liteServerPeer(),
       headerExtensions: { video: [useSdesMid()], audio: [useSdesMid()] },
     })
     this.pc.connectionStateChange.subscribe((state) => {

@@ -22,6 +22,22 @@ export interface ViewerTimeouts {
 }
 
 /**
+ * How the media server's peer connections are set up. ICE-lite: nothing to gather from STUN
+ * servers (there may be no network), the other side runs the checks and reaches us through a
+ * peer-reflexive pair.
+ */
+export function liteServerPeer() {
+  return {
+    iceLite: true,
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle' as const,
+    codecs: { video: [useVP8()], audio: [useOPUS()] },
+  }
+}
+
+/**
  * One player watching one car: a send-only peer connection answering the
  * player's offer. It closes itself when the player goes away, even without
  * saying so (no connection within connectMs, or no RTCP for idleMs).
@@ -41,14 +57,7 @@ export class Viewer implements StreamViewer {
     private readonly zeroPlayoutDelay = true,
   ) {
     this.pc = new RTCPeerConnection({
-      // ICE-lite: nothing to gather from STUN servers (there may be no network),
-      // the player runs the checks and reaches us through a peer-reflexive pair.
-      iceLite: true,
-      iceServers: [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: false,
-      bundlePolicy: 'max-bundle',
-      codecs: { video: [useVP8()], audio: [useOPUS()] },
+      ...liteServerPeer(),
       headerExtensions: {
         video: [useSdesMid(), useAbsSendTime(), new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY_URI })],
         audio: [useSdesMid()],
