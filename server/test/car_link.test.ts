@@ -71,7 +71,8 @@ describe('the car link', () => {
     await second.car.report({ battery: 80, signal: 90 })
     await expect.poll(async () => [(await listed(a)).carStatus, (await listed(b)).carStatus]).toEqual([10, 10])
     const one = await t.startDrive(await t.login(newMobile()), a)
-    const two = await t.startDrive(await t.login(newMobile()), b)
+    const player = await t.login(newMobile())
+    const two = await t.startDrive(player, b)
 
     // dead: its will arrives, and it does not come back within the grace a broker restart needs
     t.clock.advance(2_000)
@@ -81,13 +82,16 @@ describe('the car link', () => {
     expect(orderOf(one.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 2 })
     expect((await listed(a)).carStatus).toBe(0)
 
-    // quiet: nothing heard after this report, 47 s into its drive
-    t.clock.advance(40_000)
+    // quiet: nothing heard after this report, 27 s into its drive, while its app keeps polling
+    t.clock.advance(20_000)
+    await t.get(`/front/order/detail/${two.orderId}`, player)
     await second.car.report({ battery: 79, signal: 90 })
     await expect.poll(async () => (await listed(b)).battery).toBe(79)
-    endsAfter(two.orderId, 15_000)
+    t.clock.advance(10_000)
+    await t.get(`/front/order/detail/${two.orderId}`, player)
+    endsAfter(two.orderId, 5_000)
     // billed to its last sign of life, not to when the silence was noticed
-    expect(orderOf(two.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 47 })
+    expect(orderOf(two.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 27 })
   })
 
   it('refuses unknown cars, wrong keys and simulated cars, and keeps a car to its own topics', async () => {

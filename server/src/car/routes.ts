@@ -85,7 +85,7 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
     const direction = textParam(q, 'direction', '方向', 20)
     const speed = intParam(q, 'speed', '速度', { min: 0, max: 255 })
     const carId = orders.drive(user.id, carNo, orderId, direction, speed)
-    link.drive(carId, orderId, direction, speed, ctx.clock.now())
+    if (carId !== null) link.drive(carId, orderId, direction, speed, ctx.clock.now())
     return ok(null)
   })
 }
