@@ -99,7 +99,7 @@ describe('the car agent on its link', () => {
   })
 
   it.each([
-    ['a wrong key', 'A01', 'not-the-key', 4, /wrong car key/],
+    ['a wrong key', 'A01', 'not-the-key', 4, /wrong key/],
     ['an unknown car', 'Z99', 'whatever', 5, /unknown car/],
   ])('gives up with a clear error on %s', async (_, carNo, key, code, message) => {
     const { discovery } = await link()

@@ -38,8 +38,9 @@ const NOT_AUTHORIZED = new Set([5, 135])
 const BAD_CLIENT = new Set([2, 133])
 
 export function refusalMessage(code: number, carNo: string): string {
-  if (BAD_CREDENTIALS.has(code)) return `the broker refused car ${carNo}: wrong car key (CONNACK ${code})`
-  if (NOT_AUTHORIZED.has(code)) return `the broker refused car ${carNo}: unknown car or no key made for it (CONNACK ${code})`
+  // brokers need not say whether the number or the key was wrong, so neither do we
+  if (BAD_CREDENTIALS.has(code)) return `the broker refused car ${carNo}: wrong key, or no car of that number (CONNACK ${code})`
+  if (NOT_AUTHORIZED.has(code)) return `the broker refused car ${carNo}: not allowed, an unknown car or one without a key (CONNACK ${code})`
   if (BAD_CLIENT.has(code)) return `the broker refused car ${carNo}'s client id (CONNACK ${code})`
   return `the broker refused car ${carNo} (CONNACK ${code})`
 }
