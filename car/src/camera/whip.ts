@@ -20,6 +20,12 @@ export function whipStreamUrl(whipUrl: string, carNo: string): string {
   return url.href
 }
 
+/**
+ * A media server's receiver reports come every second or so (werift, SRS, browsers alike);
+ * a few missed in a row means it is gone, even when it said nothing.
+ */
+const IDLE_MS = 5000
+
 export class WhipError extends Error {
   constructor(
     message: string,
@@ -53,10 +59,14 @@ export class WhipSession {
   private onDrop: (why: string) => void = () => undefined
 
   constructor(private readonly opts: WhipSessionOptions) {
+    const host = new URL(opts.url).hostname
     this.pc = new RTCPeerConnection({
       bundlePolicy: 'max-bundle',
       iceServers: [],
       iceUseIpv6: false,
+      // a media server on this machine (the simulated fleet's) is reached over loopback,
+      // which is not gathered otherwise
+      iceAdditionalHostAddresses: /^(127\.|localhost$|\[::1\]$)/.test(host) ? ['127.0.0.1'] : undefined,
       codecs: { video: [opts.codec === 'H264' ? useH264() : useVP8()], audio: [useOPUS()] },
       headerExtensions: { video: [useSdesMid(), useAbsSendTime()], audio: [useSdesMid()] },
     })
@@ -109,7 +119,7 @@ export class WhipSession {
       if (!connected) throw new WhipError('the media connection did not come up')
     }
     this.lastHeard = Date.now()
-    const idleMs = this.opts.idleMs ?? 15_000
+    const idleMs = this.opts.idleMs ?? IDLE_MS
     this.watchdog = setInterval(() => {
       if (Date.now() - this.lastHeard > idleMs) this.drop(`no word from the media server for ${idleMs} ms`)
     }, 1000)
