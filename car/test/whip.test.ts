@@ -1,0 +1,83 @@
+import { RtpHeader, RtpPacket, Vp8RtpPayload } from 'werift'
+import { afterEach, describe, expect, it } from 'vitest'
+import { CarAgent } from '../src/agent.ts'
+import { WhipPublisher } from '../src/camera/whip.ts'
+import { startBroker, startDiscovery } from './support/broker.ts'
+import { startWhipAnswerer } from './support/whip_answerer.ts'
+
+const KEY = 'key-a01'
+const cleanups: (() => unknown)[] = []
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c()
+})
+
+async function answerer() {
+  const whip = await startWhipAnswerer(KEY)
+  cleanups.push(() => whip.close())
+  return whip
+}
+
+/** A VP8 keyframe's first packet, enough for a receiver to take the stream as video. */
+function keyframePacket(seq: number): Buffer {
+  return new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 3000, ssrc: 5, marker: true }), Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a])).serialize()
+}
+
+function publisher(whipUrl: string, key: string, log: string[] = []) {
+  const p = new WhipPublisher({ whipUrl, carNo: 'A01', key, codec: 'VP8', idleMs: 1500, log: (l) => log.push(l) })
+  cleanups.push(() => p.stop())
+  let seq = 0
+  const feed = setInterval(() => p.sendVideo(keyframePacket(++seq)), 20)
+  cleanups.push(() => clearInterval(feed))
+  p.start()
+  return p
+}
+
+describe('the camera over WHIP', () => {
+  it('publishes the test camera with silent audio, and DELETEs its resource when the agent stops', async () => {
+    const whip = await answerer()
+    const broker = await startBroker({ A01: KEY })
+    const discovery = await startDiscovery(() => ({ mqttUrl: broker.url, whipUrl: whip.whipUrl }))
+    cleanups.push(() => broker.close(), () => discovery.close())
+    const agent = new CarAgent({ server: discovery.url, carNo: 'A01', key: KEY, camera: 'test', motor: 'sim', name: '一号车', log: () => undefined })
+    cleanups.push(() => agent.stop())
+    await agent.start()
+
+    const isKeyframe = (rtp: RtpPacket) => Vp8RtpPayload.deSerialize(rtp.payload).isKeyframe
+    await whip.until(() => whip.publishes[0]?.video.some(isKeyframe) && whip.publishes[0].audio.length > 0)
+    const [publish] = whip.publishes
+    expect(publish.url.searchParams.get('app')).toBe('live')
+    expect(publish.url.searchParams.get('stream')).toBe('A01')
+    expect(publish.authorization).toBe(`Bearer ${KEY}`)
+    expect(publish.offer.match(/^a=sendonly/gm)).toHaveLength(2)
+    expect(publish.offer).toMatch(/a=rtpmap:\d+ VP8\/90000/)
+    expect(publish.offer).toMatch(/a=rtpmap:\d+ opus\/48000\/2/i)
+    expect(publish.audio[0].payload).toEqual(Buffer.from([0xf8, 0xff, 0xfe]))
+
+    await agent.stop()
+    expect(publish.deleted).toBe(true)
+  })
+
+  it('publishes again when the media server drops the session', async () => {
+    const whip = await answerer()
+    publisher(whip.whipUrl, KEY)
+    await whip.until(() => (whip.publishes[0]?.video.length ?? 0) > 0)
+    await whip.publishes[0].pc.close()
+    await whip.until(() => (whip.publishes[1]?.video.length ?? 0) > 0)
+    expect(whip.publishes).toHaveLength(2)
+  })
+
+  it('says the key was refused, and keeps trying', async () => {
+    const whip = await answerer()
+    const log: string[] = []
+    publisher(whip.whipUrl, 'not-the-key', log)
+    await new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (log.filter((l) => l.includes('refused the car key (401)')).length >= 2) {
+          clearInterval(check)
+          resolve()
+        }
+      }, 20)
+    })
+    expect(whip.publishes).toHaveLength(0)
+  })
+})
