@@ -135,7 +135,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
           port: opts.mediaPort ?? 0,
           host: opts.host ?? '127.0.0.1',
           limits: opts.playLimits,
-          cars: () => track.all().map((c) => ({ carNo: c.carNo, name: c.carName, speed: track.speedOf(c), direction: c.lastDirection, online: c.online, real: c.real })),
+          cars: () => track.all().map((c) => ({ carNo: c.carNo, name: c.carName, speed: track.speedOf(c), direction: c.lastDirection, online: c.online, linked: c.linked })),
           verifyPublisher: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
           log,
         }))

@@ -132,6 +132,24 @@ describe('the car link', () => {
     await client.endAsync(true)
   })
 
+  it('the sandbox fleet: a key for every online car that is not real, and the car waits for its agent', async () => {
+    const { free, offline } = seededCars(t)
+    const real = await realCar(free[1])
+    const fleet = (await t.post('/dev/fleet', {})).body.data as Array<{ carId: number; carNo: string; key: string; battery: number }>
+    const ids = fleet.map((c) => c.carId)
+    expect(ids).toContain(free[0])
+    expect(ids).not.toContain(free[1])
+    expect(ids).not.toContain(offline)
+    expect((await listed(free[0])).carStatus).toBe(0)
+    const agent = fleet.find((c) => c.carId === free[0])!
+    const car = await connectCar(brokerUrl(), agent.carNo, agent.key)
+    cars.push(car)
+    await car.report({ battery: agent.battery, signal: 80 })
+    await expect.poll(async () => (await listed(free[0])).carStatus).toBe(10)
+    expect(t.server.ctx.db.prepare('SELECT is_real FROM cars WHERE id = ?').pluck().get(free[0])).toBe(0)
+    expect(await tryLogin(brokerUrl(), real.carNo, real.key)).toBe('connected')
+  })
+
   it('tells a car where the broker and the WHIP endpoint are', async () => {
     const { data } = (await t.get('/car-link')).body
     expect(data.mqttUrl).toMatch(/^mqtt:\/\/.+:\d+$/)

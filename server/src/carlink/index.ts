@@ -82,8 +82,8 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     url = broker.url
   }
 
-  const idOf = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE car_no = ? AND is_real = 1')
-  const realCars = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE is_real = 1')
+  const idOf = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE car_no = ? AND key_hash IS NOT NULL')
+  const linkedCars = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE key_hash IS NOT NULL')
   const runningOrder = db.prepare('SELECT o.id, u.user_no AS userNo FROM orders o JOIN users u ON u.id = o.user_id WHERE o.car_id = ? AND o.status = 0')
   const commandCount = db.prepare('SELECT COUNT(*) FROM drive_commands WHERE order_id = ?').pluck()
   const isRunning = db.prepare('SELECT 1 FROM orders WHERE id = ? AND status = 0')
@@ -128,13 +128,13 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       goOffline(car, lastSeen)
     },
     onConnect() {
-      for (const car of realCars.all() as CarIds[]) publishSession(car.id)
+      for (const car of linkedCars.all() as CarIds[]) publishSession(car.id)
     },
     log: ctx.log,
   })
-  for (const car of realCars.all() as CarIds[]) if (track.car(car.id)?.online) link.expect(car.carNo)
+  for (const car of linkedCars.all() as CarIds[]) if (track.car(car.id)?.online) link.expect(car.carNo)
   track.onUsage = (carId) => {
-    if (track.car(carId)?.real) publishSession(carId)
+    if (track.car(carId)?.linked) publishSession(carId)
   }
 
   return {
@@ -149,7 +149,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     },
     drive(carId, orderId, direction, speed, at) {
       const car = track.car(carId)
-      if (!car?.real || !link) return
+      if (!car?.linked || !link) return
       const seq = (seqs.get(orderId) ?? (commandCount.get(orderId) as number) - 1) + 1
       seqs.set(orderId, seq)
       link.command(car.carNo, { seq, orderId, direction, speed, at })

@@ -63,9 +63,23 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
     const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
     const made = await makeCarKey(ctx.db, car.id)
     ctx.db.prepare('UPDATE cars SET bot_driver_id = NULL WHERE id = ?').run(car.id)
-    ctx.track.markReal(car.id)
+    ctx.track.markLinked(car.id)
     orders.carWentOffline(car.id)
     return ok(made)
+  })
+
+  // the simulated fleet: a key for every car that is online and not real, for the car agents that
+  // `npm start` runs; a car stays offline until its agent reports
+  api.post('/dev/fleet', async () => {
+    const cars = ctx.db.prepare('SELECT id, car_name AS name, battery FROM cars WHERE is_real = 0 AND online = 1 ORDER BY id').all() as Array<{ id: number; name: string; battery: number }>
+    const fleet = []
+    for (const car of cars) {
+      const made = await makeCarKey(ctx.db, car.id, { real: false })
+      ctx.track.markLinked(car.id)
+      orders.carWentOffline(car.id)
+      fleet.push({ carId: car.id, name: car.name, battery: car.battery, ...made })
+    }
+    return ok(fleet)
   })
 
   api.post('/dev/orders/:id/end', async (req) => {

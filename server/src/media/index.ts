@@ -13,8 +13,8 @@ export interface CameraSource {
   info(carNo: string): { name: string; speed: number; direction: string } | undefined
   /** False for a car that is offline, whose plays are refused; absent: every known car is online. */
   online?(carNo: string): boolean
-  /** True for a car that publishes its own camera over WHIP; it gets no simulated picture. */
-  real?(carNo: string): boolean
+  /** True for a car on the car link, which publishes its own camera over WHIP; it gets no simulated picture. */
+  linked?(carNo: string): boolean
 }
 
 export interface PlayLimits {
@@ -110,11 +110,11 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const request = parsePlayRequest(body)
     const { carNo } = request
     if (!opts.cameras.has(carNo)) throw new PlayError(404, `stream not found: ${request.streamUrl}`)
-    const real = opts.cameras.real?.(carNo) ?? false
-    if (opts.cameras.online?.(carNo) === false || (real && !relays.get(carNo)?.publishing)) throw new PlayError(503, `car offline: ${carNo}`)
+    const linked = opts.cameras.linked?.(carNo) ?? false
+    if (opts.cameras.online?.(carNo) === false || (linked && !relays.get(carNo)?.publishing)) throw new PlayError(503, `car offline: ${carNo}`)
     if ((playsByClient.get(client) ?? 0) >= limits.perClient) throw new PlayError(429, 'too many plays from this client')
     if ((playsByCar.get(carNo) ?? 0) >= limits.perCar) throw new PlayError(429, 'too many plays of this car')
-    const stream: { add(v: StreamViewer): void; remove(v: StreamViewer): void; catchUp(v: StreamViewer): void } = real ? relayFor(carNo) : streamFor(carNo)
+    const stream: { add(v: StreamViewer): void; remove(v: StreamViewer): void; catchUp(v: StreamViewer): void } = linked ? relayFor(carNo) : streamFor(carNo)
     count(playsByClient, client, 1)
     count(playsByCar, carNo, 1)
     const viewer = new Viewer(

@@ -8,7 +8,7 @@ import type { ViewerTimeouts } from './viewer.ts'
 export interface CarCamera extends CameraInfo {
   carNo: string
   online: boolean
-  real: boolean
+  linked: boolean
 }
 
 export interface WorkerSettings {

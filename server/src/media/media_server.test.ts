@@ -216,7 +216,7 @@ describe('limits', () => {
 })
 
 describe('WHIP publish and relay', () => {
-  const realCameras: CameraSource = { ...cameras, real: () => true }
+  const realCameras: CameraSource = { ...cameras, linked: () => true }
   const KEY = 'the-car-key'
   const whip = (api: string) => api.replace('/play/', '/whip/?app=live&stream=QV0001')
 

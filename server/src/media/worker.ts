@@ -14,7 +14,7 @@ const cameras: CameraSource = {
   has: (carNo) => cars.has(carNo),
   info: (carNo) => cars.get(carNo),
   online: (carNo) => cars.get(carNo)?.online ?? false,
-  real: (carNo) => cars.get(carNo)?.real ?? false,
+  linked: (carNo) => cars.get(carNo)?.linked ?? false,
 }
 
 let nextCheck = 0

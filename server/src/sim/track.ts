@@ -26,8 +26,8 @@ export interface CarState {
   signal: number
   /** Set while a player's order runs on the car or the simulated player drives it. */
   inUse: boolean
-  /** A real car reports over the car link; the track simulates nothing for it. */
-  real: boolean
+  /** A car on the car link reports for itself (a real car or a simulated agent); the track simulates nothing for it. */
+  linked: boolean
   bot: boolean
   move: { direction: string; speed: number; at: number } | null
   turn: { direction: string; speed: number; at: number } | null
@@ -57,7 +57,7 @@ interface CarRow {
   online: number
   signal: number
   bot_driver_id: number | null
-  is_real: number
+  linked: number
 }
 
 export class Track implements CameraSource {
@@ -81,7 +81,7 @@ export class Track implements CameraSource {
 
   /** (Re)reads the cars from storage, keeping the motion of cars already known. */
   reload(): void {
-    const rows = this.db.prepare('SELECT id, car_no, car_name, battery, online, signal, bot_driver_id, is_real FROM cars').all() as CarRow[]
+    const rows = this.db.prepare('SELECT id, car_no, car_name, battery, online, signal, bot_driver_id, key_hash IS NOT NULL AS linked FROM cars').all() as CarRow[]
     for (const r of rows) {
       const known = this.cars.get(r.id)
       if (known) continue
@@ -93,8 +93,8 @@ export class Track implements CameraSource {
         battery: r.battery,
         signal: r.signal,
         inUse: r.bot_driver_id !== null,
-        real: r.is_real === 1,
-        bot: r.bot_driver_id !== null && r.is_real !== 1,
+        linked: r.linked === 1,
+        bot: r.bot_driver_id !== null && r.linked !== 1,
         move: null,
         turn: null,
         lastDirection: 'MOVE_STOP',
@@ -145,10 +145,10 @@ export class Track implements CameraSource {
   }
 
   /** The car now reports for itself; it stays offline until it does. */
-  markReal(id: number): void {
+  markLinked(id: number): void {
     const c = this.cars.get(id)
     if (!c) return
-    c.real = true
+    c.linked = true
     if (c.bot) this.setBot(id, false)
     this.setLive(id, { online: false })
   }
@@ -193,7 +193,7 @@ export class Track implements CameraSource {
     this.lastTick = now
     if (dt === 0) return
     for (const c of this.cars.values()) {
-      if (c.real) continue
+      if (c.linked) continue
       if (c.bot && c.online) this.driveBot(c, now)
       if (c.move && now - c.move.at > COMMAND_HOLD_MS) c.move = null
       if (c.turn && now - c.turn.at > COMMAND_HOLD_MS) c.turn = null
