@@ -21,7 +21,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.di
   stdio: ['ignore', 'pipe', 'inherit'],
 })
 const first = await new Promise<string>((ok) => createInterface({ input: child.stdout! }).once('line', ok))
-const { apiUrl, drives } = JSON.parse(first) as { apiUrl: string; drives: Drive[] }
+const { apiUrl, mediaUrl, drives } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[] }
 const base = new URL(apiUrl)
 
 const agents = drives.map(() => new Agent({ keepAlive: true, maxSockets: 1 }))
@@ -100,6 +100,31 @@ console.log(`  drive          p50 ${d50.toFixed(2)} ms   p99 ${d99.toFixed(2)} m
 console.log(`  getParamByKey  p50 ${c50.toFixed(2)} ms   p99 ${c99.toFixed(2)} ms`)
 console.log(`  machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (tail figures rise with it)`)
 console.log(`  ratio drive/baseline  p50 ${(d50 / c50).toFixed(2)}   p99 ${(d99 / c99).toFixed(2)}`)
+
+/**
+ * Drive p50/p99 while 1,000 media plays arrive at once, each with a real offer, sent by a process
+ * of their own: the media server runs in its own thread and caps plays per client and per car, so
+ * the drives must not notice.
+ */
+async function duringMediaPlays(plays = Number(process.env.BENCH_PLAYS ?? 1000)): Promise<void> {
+  const arg = JSON.stringify({ api: `${mediaUrl}/rtc/v1/play/`, carNos: drives.map((d) => d.carNo), plays })
+  const sender = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'media_plays.ts'), arg], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const lines = createInterface({ input: sender.stdout! })
+  const nextLine = () => new Promise<string>((ok) => lines.once('line', ok))
+  await nextLine()
+  const driving = load('drive')
+  await new Promise((r) => setTimeout(r, 1000))
+  const answered = nextLine()
+  sender.stdin!.write('go\n')
+  const { codes, answeredMs } = JSON.parse(await answered) as { codes: number[]; answeredMs: number }
+  const drive = (await driving).sort((a, b) => a - b)
+  const byCode = new Map<number, number>()
+  for (const c of codes) byCode.set(c, (byCode.get(c) ?? 0) + 1)
+  console.log(`\n"/front/car/drive" at ${RATE}/s while ${plays} media plays arrive at once (answered in ${answeredMs} ms: ${[...byCode].map(([c, n]) => `${n} × ${c}`).join(', ')}):`)
+  console.log(`  drive          p50 ${pct(drive, 50).toFixed(2)} ms   p99 ${pct(drive, 99).toFixed(2)} ms   (budget p99 <= 10 ms: ${pct(drive, 99) <= 10 ? 'met' : 'NOT met'})`)
+}
+
+await duringMediaPlays()
 
 for (const a of agents) a.destroy()
 child.kill('SIGTERM')

@@ -23,6 +23,8 @@ export interface EmbeddedBroker {
   /** mqtt://host:port for the server's own client. */
   url: string
   port: number
+  /** Publishes as the server, without a network hop. */
+  publish(topic: string, payload: string): void
   /** Takes over an HTTP upgrade to MQTT over WebSocket. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
   close(): Promise<void>
@@ -90,6 +92,9 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
   return {
     url: `mqtt://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${port}`,
     port,
+    publish(topic, payload) {
+      aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, () => undefined)
+    },
     upgrade(req, socket, head) {
       ws.handleUpgrade(req, socket, head, (conn) => {
         aedes.handle(createWebSocketStream(conn), req)

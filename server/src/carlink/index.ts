@@ -130,6 +130,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     onConnect() {
       for (const car of linkedCars.all() as CarIds[]) publishSession(car.id)
     },
+    fastPublish: broker?.publish,
     log: ctx.log,
   })
   for (const car of linkedCars.all() as CarIds[]) if (track.car(car.id)?.online) link.expect(car.carNo)

@@ -39,6 +39,8 @@ export interface LinkOptions {
   onGone(carNo: string, lastSeen: number): void
   /** The link (re)connected: a chance to publish what the cars must know. */
   onConnect(): void
+  /** Sends commands straight into an embedded broker rather than through the connection. */
+  fastPublish?(topic: string, payload: string): void
   log(line: string): void
 }
 
@@ -131,7 +133,9 @@ export class CarLink {
 
   command(carNo: string, message: CommandMessage): void {
     if (!this.client.connected) return
-    this.client.publish(this.opts.topics.command(carNo), JSON.stringify(message), { qos: 0 })
+    const topic = this.opts.topics.command(carNo)
+    if (this.opts.fastPublish) this.opts.fastPublish(topic, JSON.stringify(message))
+    else this.client.publish(topic, JSON.stringify(message), { qos: 0 })
   }
 
   session(carNo: string, message: SessionMessage): void {

@@ -1,0 +1,250 @@
+// The car link's figures: drive-command latency from the server to the car (embedded broker and,
+// where installed, mosquitto), and the WHIP relay with 20 cars publishing and 100 players watching:
+// first packet, relay delay, the server's CPU and drive p99 meanwhile.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { createInterface, type Interface } from 'node:readline'
+import { resolve } from 'node:path'
+import { loadavg, cpus } from 'node:os'
+import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift'
+import { connectCar, type FakeCar } from '../test/fake_car.ts'
+import { hasMosquitto, startMosquitto } from '../test/mosquitto.ts'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
+const PLAYERS_PER_CAR = Number(process.env.BENCH_PLAYERS_PER_CAR ?? 5)
+
+interface BenchCar {
+  carId: number
+  carNo: string
+  key: string
+  token: string
+  orderId: number
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN
+}
+const f = (v: number) => `${v.toFixed(2)} ms`
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+class BenchServer {
+  private readonly lines: Interface
+  private readonly waiting: Array<(line: string) => void> = []
+  private constructor(readonly child: ChildProcess) {
+    this.lines = createInterface({ input: child.stdout! })
+    this.lines.on('line', (line) => this.waiting.shift()?.(line))
+  }
+  static async start(env: Record<string, string> = {}) {
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'car_link_server.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    })
+    const s = new BenchServer(child)
+    return { server: s, info: JSON.parse(await s.next()) as { apiUrl: string; mqttUrl: string; mediaUrl: string; cars: BenchCar[] } }
+  }
+  next(): Promise<string> {
+    return new Promise((r) => this.waiting.push(r))
+  }
+  async ask<T>(line: string): Promise<T> {
+    const reply = this.next()
+    this.child.stdin!.write(line + '\n')
+    return JSON.parse(await reply) as T
+  }
+  async stop() {
+    this.child.kill('SIGTERM')
+    await new Promise((r) => this.child.once('exit', r))
+  }
+}
+
+async function drive(apiUrl: string, car: BenchCar, direction: string): Promise<number> {
+  const t0 = performance.now()
+  const res = await fetch(`${apiUrl}/front/car/drive?carNo=${car.carNo}&orderId=${car.orderId}&direction=${direction}&speed=65`, { headers: { token: car.token } })
+  const body = await res.text()
+  if (!body.startsWith('{"code":200')) throw new Error(body)
+  return performance.now() - t0
+}
+
+/** Every car gets a command every `periodMs`; answers the HTTP round trips. */
+async function driveLoad(apiUrl: string, cars: BenchCar[], periodMs: number, seconds: number, onSend?: (car: BenchCar, n: number, at: number) => void) {
+  const times: number[] = []
+  const end = Date.now() + seconds * 1000
+  await Promise.all(
+    cars.map(async (car, i) => {
+      await sleep((periodMs * i) / cars.length)
+      let n = 0
+      while (Date.now() < end) {
+        const due = Date.now() + periodMs
+        n++
+        onSend?.(car, n, performance.now())
+        times.push(await drive(apiUrl, car, n % 2 ? 'MOVE_FORWARD' : 'TURN_LEFT'))
+        const wait = due - Date.now()
+        if (wait > 0) await sleep(wait)
+      }
+    }),
+  )
+  return times
+}
+
+async function linkedCars(info: { mqttUrl: string; cars: BenchCar[] }, server: BenchServer, mqttUrl = info.mqttUrl) {
+  const fakes = await Promise.all(info.cars.map((c) => connectCar(mqttUrl, c.carNo, c.key)))
+  const report = () => Promise.all(fakes.map((f) => f.report({ battery: 90, signal: 80 })))
+  await report()
+  // as the agents do, every few seconds
+  const timer = setInterval(() => void report().catch(() => undefined), 4000)
+  // the cars are online once the server has heard them; then each gets a running drive
+  await sleep(300)
+  const { cars } = await server.ask<{ cars: BenchCar[] }>('drives')
+  return {
+    fakes,
+    cars,
+    close: async () => {
+      clearInterval(timer)
+      await Promise.all(fakes.map((c) => c.close()))
+    },
+  }
+}
+
+async function commandLatency(label: string, env: Record<string, string>, addUser?: (name: string, pass: string) => Promise<void>, brokerUrl?: string) {
+  const { server, info } = await BenchServer.start(env)
+  try {
+    if (addUser) for (const c of info.cars) await addUser(c.carNo, c.key)
+    const { fakes, cars, close } = await linkedCars(info, server, brokerUrl)
+    const sentAt = new Map<string, number>()
+    const viaHttp: number[] = []
+    const serverToCar: number[] = []
+    fakes.forEach((fake: FakeCar, i) => {
+      fake.client.on('message', (topic, payload) => {
+        if (!topic.endsWith('/command')) return
+        const now = performance.now()
+        const m = JSON.parse(payload.toString()) as { seq: number; at: number }
+        const sent = sentAt.get(`${i}:${m.seq}`)
+        if (sent !== undefined) viaHttp.push(now - sent)
+        serverToCar.push(Date.now() - m.at)
+      })
+    })
+    const index = new Map(cars.map((c, i) => [c.carNo, i]))
+    // the n-th command of a car's order is the one with seq n
+    const counts = new Map<string, number>()
+    const record = (car: BenchCar, _: number, at: number) => {
+      const n = (counts.get(car.carNo) ?? 0) + 1
+      counts.set(car.carNo, n)
+      sentAt.set(`${index.get(car.carNo)}:${n}`, at)
+    }
+    await driveLoad(info.apiUrl, cars, 100, 2, record) // warm-up
+    await sleep(200)
+    viaHttp.length = serverToCar.length = 0
+    const http = await driveLoad(info.apiUrl, cars, 100, SECONDS, record)
+    await sleep(200)
+    console.log(`\nCommand latency, ${label}, ${cars.length} cars at 10 commands/s each for ${SECONDS} s (${serverToCar.length} of ${http.length} delivered):`)
+    console.log(`  server to car (the command's "at" to its arrival, 1 ms steps)  p50 ${f(pct(serverToCar, 50))}  p99 ${f(pct(serverToCar, 99))}  (budget p99 <= 5 ms: ${pct(serverToCar, 99) <= 5 ? 'met' : 'NOT met'})`)
+    console.log(`  player's request sent to car                                   p50 ${f(pct(viaHttp, 50))}  p99 ${f(pct(viaHttp, 99))}`)
+    console.log(`  the drive request's round trip                                 p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}`)
+    await close()
+  } finally {
+    await server.stop()
+  }
+}
+
+const PAYLOAD = 1000
+const FPS = 30
+const PACKETS_PER_FRAME = 4
+
+/** A car publishing a synthetic VP8 stream over WHIP; each packet carries its send time. */
+async function publish(mediaUrl: string, car: BenchCar) {
+  const track = new MediaStreamTrack({ kind: 'video' })
+  const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
+  pc.addTransceiver(track, { direction: 'sendonly' })
+  await pc.setLocalDescription(await pc.createOffer())
+  if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
+  const res = await fetch(`${mediaUrl}/rtc/v1/whip/?app=live&stream=${car.carNo}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${car.key}` },
+    body: pc.localDescription!.sdp,
+  })
+  if (res.status !== 201) throw new Error(`publish ${car.carNo}: ${res.status} ${await res.text()}`)
+  await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
+  let frame = 0
+  let seq = 0
+  const timer = setInterval(() => {
+    const key = frame % FPS === 0
+    for (let p = 0; p < PACKETS_PER_FRAME; p++) {
+      const payload = Buffer.alloc(PAYLOAD)
+      payload[0] = p === 0 ? 0x10 : 0x00
+      payload[1] = key ? 0x00 : 0x01
+      payload.writeDoubleBE(performance.timeOrigin + performance.now(), 8)
+      track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq++ & 0xffff, timestamp: frame * 3000, marker: p === PACKETS_PER_FRAME - 1 }), payload))
+    }
+    frame++
+  }, 1000 / FPS)
+  return { pc, stop: () => clearInterval(timer) }
+}
+
+async function watch(mediaUrl: string, carNo: string, delays: number[]) {
+  const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
+  pc.addTransceiver('video', { direction: 'recvonly' })
+  await pc.setLocalDescription(await pc.createOffer())
+  if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
+  const t0 = performance.now()
+  const firstPacket = new Promise<number>((resolveFirst) => {
+    pc.onTrack.subscribe((track) =>
+      track.onReceiveRtp.subscribe((rtp) => {
+        resolveFirst(performance.now() - t0)
+        if (rtp.payload.length >= 16) delays.push(performance.timeOrigin + performance.now() - rtp.payload.readDoubleBE(8))
+      }),
+    )
+  })
+  const api = `${mediaUrl}/rtc/v1/play/`
+  const res = await fetch(api, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ api, streamurl: `webrtc://x/live/${carNo}`, sdp: pc.localDescription!.sdp }) })
+  const reply = (await res.json()) as { code: number; sdp?: string; msg?: string }
+  if (reply.code !== 0) throw new Error(`play ${carNo}: ${reply.msg}`)
+  await pc.setRemoteDescription({ type: 'answer', sdp: reply.sdp! })
+  return { pc, firstPacket: Promise.race([firstPacket, sleep(10_000).then(() => NaN)]) }
+}
+
+async function relay() {
+  const { server, info } = await BenchServer.start()
+  try {
+    const { cars, close } = await linkedCars(info, server)
+    const publishers = []
+    for (const car of cars) publishers.push(await publish(info.mediaUrl, car))
+    await sleep(1000)
+    const delays: number[] = []
+    const players = []
+    for (const car of cars) for (let i = 0; i < PLAYERS_PER_CAR; i++) players.push(await watch(info.mediaUrl, car.carNo, delays))
+    const first = await Promise.all(players.map((p) => p.firstPacket))
+    await sleep(1000)
+    delays.length = 0
+    const before = await server.ask<{ cpuMs: number; at: number; publishers: number; viewers: number }>('cpu')
+    const http = await driveLoad(info.apiUrl, cars, 100, SECONDS)
+    const after = await server.ask<{ cpuMs: number; at: number }>('cpu')
+    const cpu = (after.cpuMs - before.cpuMs) / (after.at - before.at)
+    console.log(`\nWHIP relay, ${before.publishers} cars publishing (${FPS * PACKETS_PER_FRAME} packets/s of ${PAYLOAD} B each), ${before.viewers} players watching, ${SECONDS} s:`)
+    console.log(`  first packet at a new player (play request to first RTP, from the keyframe cache)  p50 ${f(pct(first, 50))}  p99 ${f(pct(first, 99))}  (budget first frame <= 300 ms: ${pct(first, 50) <= 300 ? 'met' : 'NOT met'})`)
+    console.log(`  relay delay (car's send to player's receipt, both in this process)               p50 ${f(pct(delays, 50))}  p99 ${f(pct(delays, 99))}`)
+    console.log(`  server CPU (API and media worker)  ${(cpu * 100).toFixed(0)} % of one core  (budget < 100 %: ${cpu < 1 ? 'met' : 'NOT met'})`)
+    console.log(`  drive round trip meanwhile, 200/s  p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}  (budget p99 <= 10 ms: ${pct(http, 99) <= 10 ? 'met' : 'NOT met'})`)
+    for (const p of publishers) p.stop()
+    await Promise.all([...players.map((p) => p.pc.close()), ...publishers.map((p) => p.pc.close())])
+    await close()
+  } finally {
+    await server.stop()
+  }
+}
+
+const only = process.argv[2]
+if (!only || only === 'latency') {
+  await commandLatency('embedded broker', {})
+  if (hasMosquitto) {
+    const password = randomBytes(12).toString('hex')
+    const broker = await startMosquitto(password)
+    try {
+      await commandLatency('mosquitto', { BENCH_MQTT_URL: broker.url, BENCH_MQTT_PASSWORD: password }, (n, p) => broker.addUser(n, p), broker.url)
+    } finally {
+      await broker.close()
+    }
+  } else console.log('\n(mosquitto is not installed: its figures are left out)')
+}
+if (!only || only === 'relay') await relay()
+console.log(`\nmachine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`)
+process.exit(0)
