@@ -3,7 +3,7 @@
 // first packet, relay delay, the server's CPU and drive p99 meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { createInterface, type Interface } from 'node:readline'
+import { createInterface } from 'node:readline'
 import { resolve } from 'node:path'
 import { loadavg, cpus } from 'node:os'
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift'
@@ -12,6 +12,7 @@ import { hasMosquitto, startMosquitto } from '../test/mosquitto.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const PLAYERS_PER_CAR = Number(process.env.BENCH_PLAYERS_PER_CAR ?? 5)
+const PLAYER_PROCESSES = 4
 
 interface BenchCar {
   carId: number
@@ -28,32 +29,48 @@ const pct = (xs: number[], p: number) => {
 const f = (v: number) => `${v.toFixed(2)} ms`
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-class BenchServer {
-  private readonly lines: Interface
+/** A child process of this bench, spoken to in lines. */
+class Helper {
   private readonly waiting: Array<(line: string) => void> = []
   private constructor(readonly child: ChildProcess) {
-    this.lines = createInterface({ input: child.stdout! })
-    this.lines.on('line', (line) => this.waiting.shift()?.(line))
+    createInterface({ input: child.stdout! }).on('line', (line) => this.waiting.shift()?.(line))
   }
-  static async start(env: Record<string, string> = {}) {
-    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'car_link_server.ts')], {
+  static start(script: string, arg?: string, env: Record<string, string> = {}) {
+    const child = spawn(process.execPath, [...(process.env.BENCH_PROF && script === 'car_link_server.ts' ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []), '--import', 'tsx', resolve(import.meta.dirname, script), ...(arg ? [arg] : [])], {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, ...env },
     })
-    const s = new BenchServer(child)
-    return { server: s, info: JSON.parse(await s.next()) as { apiUrl: string; mqttUrl: string; mediaUrl: string; cars: BenchCar[] } }
+    return new Helper(child)
   }
   next(): Promise<string> {
     return new Promise((r) => this.waiting.push(r))
   }
-  async ask<T>(line: string): Promise<T> {
-    const reply = this.next()
+  send(line: string) {
     this.child.stdin!.write(line + '\n')
-    return JSON.parse(await reply) as T
+  }
+  ask(line: string): Promise<string> {
+    const reply = this.next()
+    this.send(line)
+    return reply
   }
   async stop() {
     this.child.kill('SIGTERM')
     await new Promise((r) => this.child.once('exit', r))
+  }
+}
+
+class BenchServer {
+  private constructor(private readonly helper: Helper) {}
+  static async start(env: Record<string, string> = {}) {
+    const helper = Helper.start('car_link_server.ts', undefined, env)
+    const server = new BenchServer(helper)
+    return { server, info: JSON.parse(await helper.next()) as { apiUrl: string; mqttUrl: string; mediaUrl: string; cars: BenchCar[] } }
+  }
+  async ask<T>(line: string): Promise<T> {
+    return JSON.parse(await this.helper.ask(line)) as T
+  }
+  stop() {
+    return this.helper.stop()
   }
 }
 
@@ -146,9 +163,10 @@ async function commandLatency(label: string, env: Record<string, string>, addUse
   }
 }
 
-const PAYLOAD = 1000
+// about what the agent's test camera sends (some 80 packets a second of 900 B, 600 kbit/s)
+const PAYLOAD = 900
 const FPS = 30
-const PACKETS_PER_FRAME = 4
+const PACKETS_PER_FRAME = Number(process.env.BENCH_PACKETS_PER_FRAME ?? 3)
 
 /** A car publishing a synthetic VP8 stream over WHIP; each packet carries its send time. */
 async function publish(mediaUrl: string, car: BenchCar) {
@@ -180,28 +198,6 @@ async function publish(mediaUrl: string, car: BenchCar) {
   return { pc, stop: () => clearInterval(timer) }
 }
 
-async function watch(mediaUrl: string, carNo: string, delays: number[]) {
-  const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
-  pc.addTransceiver('video', { direction: 'recvonly' })
-  await pc.setLocalDescription(await pc.createOffer())
-  if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
-  const t0 = performance.now()
-  const firstPacket = new Promise<number>((resolveFirst) => {
-    pc.onTrack.subscribe((track) =>
-      track.onReceiveRtp.subscribe((rtp) => {
-        resolveFirst(performance.now() - t0)
-        if (rtp.payload.length >= 16) delays.push(performance.timeOrigin + performance.now() - rtp.payload.readDoubleBE(8))
-      }),
-    )
-  })
-  const api = `${mediaUrl}/rtc/v1/play/`
-  const res = await fetch(api, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ api, streamurl: `webrtc://x/live/${carNo}`, sdp: pc.localDescription!.sdp }) })
-  const reply = (await res.json()) as { code: number; sdp?: string; msg?: string }
-  if (reply.code !== 0) throw new Error(`play ${carNo}: ${reply.msg}`)
-  await pc.setRemoteDescription({ type: 'answer', sdp: reply.sdp! })
-  return { pc, firstPacket: Promise.race([firstPacket, sleep(10_000).then(() => NaN)]) }
-}
-
 async function relay() {
   const { server, info } = await BenchServer.start()
   try {
@@ -209,23 +205,25 @@ async function relay() {
     const publishers = []
     for (const car of cars) publishers.push(await publish(info.mediaUrl, car))
     await sleep(1000)
-    const delays: number[] = []
-    const players = []
-    for (const car of cars) for (let i = 0; i < PLAYERS_PER_CAR; i++) players.push(await watch(info.mediaUrl, car.carNo, delays))
-    const first = await Promise.all(players.map((p) => p.firstPacket))
+    // the players in processes of their own, a share of the cars each
+    const groups = Array.from({ length: PLAYER_PROCESSES }, (_, g) => cars.filter((_, i) => i % PLAYER_PROCESSES === g).flatMap((c) => Array(PLAYERS_PER_CAR).fill(c.carNo) as string[]))
+    const players = groups.map((carNos) => Helper.start('relay_players.ts', JSON.stringify({ mediaUrl: info.mediaUrl, carNos })))
+    const first = (await Promise.all(players.map(async (p) => (JSON.parse(await p.next()) as { first: number[] }).first))).flat()
     await sleep(1000)
-    delays.length = 0
+    for (const p of players) p.send('reset')
     const before = await server.ask<{ cpuMs: number; at: number; publishers: number; viewers: number }>('cpu')
     const http = await driveLoad(info.apiUrl, cars, 100, SECONDS)
     const after = await server.ask<{ cpuMs: number; at: number }>('cpu')
+    const delays = (await Promise.all(players.map(async (p) => (JSON.parse(await p.ask('report')) as { delays: number[] }).delays))).flat()
     const cpu = (after.cpuMs - before.cpuMs) / (after.at - before.at)
     console.log(`\nWHIP relay, ${before.publishers} cars publishing (${FPS * PACKETS_PER_FRAME} packets/s of ${PAYLOAD} B each), ${before.viewers} players watching, ${SECONDS} s:`)
-    console.log(`  first packet at a new player (play request to first RTP, from the keyframe cache)  p50 ${f(pct(first, 50))}  p99 ${f(pct(first, 99))}  (budget first frame <= 300 ms: ${pct(first, 50) <= 300 ? 'met' : 'NOT met'})`)
-    console.log(`  relay delay (car's send to player's receipt, both in this process)               p50 ${f(pct(delays, 50))}  p99 ${f(pct(delays, 99))}`)
+    console.log(`  first packet at a new player (play request, ICE and DTLS, then the cached keyframe)  p50 ${f(pct(first, 50))}  p99 ${f(pct(first, 99))}  (budget first frame <= 300 ms: ${pct(first, 50) <= 300 ? 'met' : 'NOT met'})`)
+    console.log(`  relay delay (car's send to player's receipt, on one machine clock)               p50 ${f(pct(delays, 50))}  p99 ${f(pct(delays, 99))}`)
     console.log(`  server CPU (API and media worker)  ${(cpu * 100).toFixed(0)} % of one core  (budget < 100 %: ${cpu < 1 ? 'met' : 'NOT met'})`)
     console.log(`  drive round trip meanwhile, 200/s  p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}  (budget p99 <= 10 ms: ${pct(http, 99) <= 10 ? 'met' : 'NOT met'})`)
     for (const p of publishers) p.stop()
-    await Promise.all([...players.map((p) => p.pc.close()), ...publishers.map((p) => p.pc.close())])
+    for (const p of players) p.send('quit')
+    await Promise.all(publishers.map((p) => p.pc.close()))
     await close()
   } finally {
     await server.stop()

@@ -2,6 +2,7 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpHeaderExtensionParameters,
+  RtpHeader,
   RtpPacket,
   useAbsSendTime,
   useOPUS,
@@ -19,6 +20,19 @@ export interface ViewerTimeouts {
   connectMs: number
   /** Longest silence (no RTCP from the player) before the viewer counts as gone. */
   idleMs: number
+}
+
+// A stream hands the same packet to each of its viewers in turn: it is parsed once for all.
+let lastPacket: Buffer | undefined
+let lastParsed: RtpPacket | undefined
+
+function copyOf(packet: Buffer): RtpPacket {
+  if (packet !== lastPacket || !lastParsed) {
+    lastParsed = RtpPacket.deSerialize(packet)
+    lastPacket = packet
+  }
+  const { header, payload } = lastParsed
+  return new RtpPacket(new RtpHeader({ ...header, csrc: [...header.csrc], extensions: [...header.extensions] }), payload)
 }
 
 /**
@@ -105,8 +119,8 @@ export class Viewer implements StreamViewer {
 
   send(packet: Buffer): void {
     if (!this.ready) return
-    // Parsed per viewer: the sender rewrites SSRC, payload type and sequence in place.
-    const rtp = RtpPacket.deSerialize(packet)
+    // A copy per viewer: the sender rewrites SSRC, payload type and sequence in place.
+    const rtp = copyOf(packet)
     if (this.playoutDelayId !== undefined) {
       rtp.header.extensions.push({ id: this.playoutDelayId, payload: ZERO_PLAYOUT_DELAY })
       rtp.header.extension = true
