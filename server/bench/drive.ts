@@ -1,7 +1,9 @@
 // Round-trip latency of drive commands at 600 commands/s from 200 cars, each car on its own
-// kept-alive connection as the app's command client does, against the remote-settings endpoint
-// under the same load in the same run. Prints the median of several rounds.
-import { spawn } from 'node:child_process'
+// kept-alive connection as the app's command client does: alone (against the remote-settings
+// endpoint under the same load as the baseline), with 5,000 slow connections open, and during
+// a flood of SMS sends to distinct numbers; and the server's memory before and after.
+// Prints the median of several rounds per case.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { Agent, request } from 'node:http'
 import { loadavg, cpus } from 'node:os'
 import { createInterface } from 'node:readline'
@@ -10,6 +12,8 @@ import { resolve } from 'node:path'
 const RATE = Number(process.env.BENCH_RATE ?? 600)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const BUDGET_P99_MS = 10
+const BUDGET_MEMORY_MB = 20
 
 interface Drive {
   token: string
@@ -17,12 +21,37 @@ interface Drive {
   orderId: number
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'drive_server.ts')], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-const first = await new Promise<string>((ok) => createInterface({ input: child.stdout! }).once('line', ok))
+const tsx = (file: string, args: string[] = [], node: string[] = []) =>
+  spawn(process.execPath, [...node, '--import', 'tsx', resolve(import.meta.dirname, file), ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+
+/** The next message of a child that carries `key`. */
+function reply<T>(child: ChildProcess, key: string): Promise<T> {
+  return new Promise((ok) => {
+    const on = (msg: Record<string, unknown>) => {
+      if (!(key in msg)) return
+      child.off('message', on)
+      ok(msg[key] as T)
+    }
+    child.on('message', on)
+  })
+}
+
+const server = tsx('drive_server.ts', [], ['--expose-gc'])
+const first = await new Promise<string>((ok) => createInterface({ input: server.stdout! }).once('line', ok))
 const { apiUrl, mediaUrl, drives } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[] }
 const base = new URL(apiUrl)
+
+async function memory(): Promise<{ heapUsed: number; rss: number }> {
+  const m = reply<{ heapUsed: number; rss: number }>(server, 'memory')
+  server.send({ memory: true })
+  return m
+}
+
+async function loopDelay(): Promise<{ p99: number; max: number }> {
+  const d = reply<{ p99: number; max: number }>(server, 'loopDelay')
+  server.send({ loopDelay: true })
+  return d
+}
 
 const agents = drives.map(() => new Agent({ keepAlive: true, maxSockets: 1 }))
 
@@ -46,10 +75,11 @@ function get(agent: Agent, path: string, token: string): Promise<number> {
 const DIRS = ['MOVE_FORWARD', 'TURN_LEFT', 'MOVE_FORWARD', 'DIRECTION_STOP', 'MOVE_STOP']
 
 /** Every car sends at RATE / cars per second, the cars spread evenly over the period. */
-async function load(kind: 'drive' | 'config'): Promise<number[]> {
+async function load(kind: 'drive' | 'config'): Promise<{ times: number[]; rate: number }> {
   const periodMs = (1000 * drives.length) / RATE
   const times: number[] = []
-  const end = Date.now() + SECONDS * 1000
+  const startedAt = Date.now()
+  const end = startedAt + SECONDS * 1000
   await Promise.all(
     drives.map(async (d, i) => {
       let n = 0
@@ -67,7 +97,7 @@ async function load(kind: 'drive' | 'config'): Promise<number[]> {
       }
     }),
   )
-  return times
+  return { times: times.sort((a, b) => a - b), rate: times.length / ((Date.now() - startedAt) / 1000) }
 }
 
 function pct(sorted: number[], p: number): number {
@@ -75,57 +105,126 @@ function pct(sorted: number[], p: number): number {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const mb = (bytes: number) => bytes / 1024 / 1024
 
-const rounds: Array<{ drive: number[]; config: number[]; rate: number }> = []
-await load('config') // warm-up
-for (let r = 0; r < ROUNDS; r++) {
-  const config = (await load('config')).sort((a, b) => a - b)
-  const startedAt = Date.now()
-  const driveTimes = await load('drive')
-  const rate = driveTimes.length / ((Date.now() - startedAt) / 1000)
-  const drive = driveTimes.sort((a, b) => a - b)
-  rounds.push({ drive: [pct(drive, 50), pct(drive, 99)], config: [pct(config, 50), pct(config, 99)], rate })
-  console.log(
-    `round ${r + 1}: drive p50 ${pct(drive, 50).toFixed(2)} ms p99 ${pct(drive, 99).toFixed(2)} ms (${rate.toFixed(0)}/s) | ` +
-      `getParamByKey p50 ${pct(config, 50).toFixed(2)} ms p99 ${pct(config, 99).toFixed(2)} ms`,
-  )
+interface Figures {
+  p50: number
+  p99: number
+  rounds: number
 }
 
-const d50 = median(rounds.map((x) => x.drive[0]))
-const d99 = median(rounds.map((x) => x.drive[1]))
-const c50 = median(rounds.map((x) => x.config[0]))
-const c99 = median(rounds.map((x) => x.config[1]))
-console.log(`\n"/front/car/drive" at ${RATE}/s from ${drives.length} cars, median of ${ROUNDS} rounds of ${SECONDS} s:`)
-console.log(`  drive          p50 ${d50.toFixed(2)} ms   p99 ${d99.toFixed(2)} ms   (budget p99 <= 10 ms: ${d99 <= 10 ? 'met' : 'NOT met'})`)
-console.log(`  getParamByKey  p50 ${c50.toFixed(2)} ms   p99 ${c99.toFixed(2)} ms`)
-console.log(`  machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (tail figures rise with it)`)
-console.log(`  ratio drive/baseline  p50 ${(d50 / c50).toFixed(2)}   p99 ${(d99 / c99).toFixed(2)}`)
+/** Drive rounds, ROUNDS of them or, with `busy`, as long as the load beside them lasts (at least one). */
+async function driveRounds(label: string, busy?: () => boolean): Promise<Figures> {
+  const rows: Array<[number, number]> = []
+  for (let r = 0; busy ? r === 0 || busy() : r < ROUNDS; r++) {
+    await loopDelay()
+    const { times, rate } = await load('drive')
+    const loop = await loopDelay()
+    rows.push([pct(times, 50), pct(times, 99)])
+    console.log(
+      `  ${label} round ${r + 1}: drive p50 ${pct(times, 50).toFixed(2)} ms p99 ${pct(times, 99).toFixed(2)} ms (${rate.toFixed(0)}/s); ` +
+        `server loop delay p99 ${loop.p99.toFixed(2)} ms max ${loop.max.toFixed(2)} ms`,
+    )
+  }
+  return { p50: median(rows.map((x) => x[0])), p99: median(rows.map((x) => x[1])), rounds: rows.length }
+}
+
+/** Starts a load child of bench/load.ts; answers once it is under way, with a stop that waits for its figures. */
+async function startLoad(kind: 'slow' | 'sms'): Promise<{ done: Promise<Record<string, number>>; stop(): Promise<Record<string, number>> }> {
+  const child = tsx('load.ts', [kind, apiUrl])
+  const ready = reply<unknown>(child, 'ready')
+  const done = reply<Record<string, number>>(child, 'done')
+  console.log(`  ${kind} load ready: ${JSON.stringify(await ready)}`)
+  return {
+    done,
+    async stop() {
+      if (child.exitCode === null) child.send({ stop: true })
+      const figures = await done
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r))
+      return figures
+    },
+  }
+}
 
 /**
- * Drive p50/p99 while 1,000 media plays arrive at once, each with a real offer, sent by a process
- * of their own: the media server runs in its own thread and caps plays per client and per car, so
- * the drives must not notice.
+ * Drives while 1,000 media plays arrive at once, each with a real offer, sent a second into the
+ * round by a process of their own (bench/media_plays.ts): the media server runs in its own thread
+ * and caps plays per client and per car, so the drives must not notice.
  */
-async function duringMediaPlays(plays = Number(process.env.BENCH_PLAYS ?? 1000)): Promise<void> {
+async function whileMediaPlaysArrive(plays = Number(process.env.BENCH_PLAYS ?? 1000)): Promise<Figures> {
   const arg = JSON.stringify({ api: `${mediaUrl}/rtc/v1/play/`, carNos: drives.map((d) => d.carNo), plays })
   const sender = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'media_plays.ts'), arg], { stdio: ['pipe', 'pipe', 'inherit'] })
   const lines = createInterface({ input: sender.stdout! })
   const nextLine = () => new Promise<string>((ok) => lines.once('line', ok))
   await nextLine()
-  const driving = load('drive')
-  await new Promise((r) => setTimeout(r, 1000))
   const answered = nextLine()
-  sender.stdin!.write('go\n')
+  setTimeout(() => sender.stdin!.write('go\n'), 1000)
+  const figures = await driveRounds('media plays', () => false)
   const { codes, answeredMs } = JSON.parse(await answered) as { codes: number[]; answeredMs: number }
-  const drive = (await driving).sort((a, b) => a - b)
   const byCode = new Map<number, number>()
   for (const c of codes) byCode.set(c, (byCode.get(c) ?? 0) + 1)
-  console.log(`\n"/front/car/drive" at ${RATE}/s while ${plays} media plays arrive at once (answered in ${answeredMs} ms: ${[...byCode].map(([c, n]) => `${n} × ${c}`).join(', ')}):`)
-  console.log(`  drive          p50 ${pct(drive, 50).toFixed(2)} ms   p99 ${pct(drive, 99).toFixed(2)} ms   (budget p99 <= 10 ms: ${pct(drive, 99) <= 10 ? 'met' : 'NOT met'})`)
+  console.log(`  media plays: ${plays} answered in ${answeredMs} ms (${[...byCode].map(([c, n]) => `${n} × ${c}`).join(', ')})`)
+  return figures
 }
 
-await duringMediaPlays()
+// Each case measures the drives while its load runs. The "1,000 media plays arriving" case goes
+// here as one more entry, with its load started the same way.
+const cases: Array<{ name: string; run(): Promise<Figures> }> = [
+  { name: 'alone', run: () => driveRounds('alone') },
+  {
+    name: '5,000 slow connections open',
+    async run() {
+      const slow = await startLoad('slow')
+      const figures = await driveRounds('slow connections')
+      console.log(`  slow connections at the end: ${JSON.stringify(await slow.stop())}`)
+      return figures
+    },
+  },
+  { name: '1,000 media plays arriving', run: () => whileMediaPlaysArrive() },
+  {
+    name: 'SMS flood to distinct numbers',
+    async run() {
+      const flood = await startLoad('sms')
+      let flooding = true
+      void flood.done.then(() => (flooding = false))
+      const figures = await driveRounds('SMS flood', () => flooding)
+      console.log(`  SMS flood: ${JSON.stringify(await flood.stop())}`)
+      return figures
+    },
+  },
+]
+
+await load('config') // warm-up
+const baseline = (await load('config')).times
+const before = await memory()
+const results: Array<[string, Figures]> = []
+for (const c of cases) {
+  console.log(`${c.name}:`)
+  results.push([c.name, await c.run()])
+  const m = await memory()
+  console.log(`  server memory after it: ${mb(m.heapUsed).toFixed(1)} MB heap, ${mb(m.rss).toFixed(1)} MB RSS`)
+}
+const after = await memory()
+
+console.log(`\n"/front/car/drive" at ${RATE}/s from ${drives.length} cars, median of rounds of ${SECONDS} s:`)
+for (const [name, f] of results) {
+  console.log(
+    `  ${name.padEnd(32)} p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms   ` +
+      `(budget p99 <= ${BUDGET_P99_MS} ms: ${f.p99 <= BUDGET_P99_MS ? 'met' : 'NOT met'}; ${f.rounds} rounds)`,
+  )
+}
+const alone = results[0][1]
+console.log(`  getParamByKey baseline           p50 ${pct(baseline, 50).toFixed(2)} ms   p99 ${pct(baseline, 99).toFixed(2)} ms`)
+console.log(`  ratio drive alone/baseline       p50 ${(alone.p50 / pct(baseline, 50)).toFixed(2)}   p99 ${(alone.p99 / pct(baseline, 99)).toFixed(2)}`)
+const heapGrowth = mb(after.heapUsed - before.heapUsed)
+console.log(
+  `  server memory before ${mb(before.heapUsed).toFixed(1)} MB heap / ${mb(before.rss).toFixed(1)} MB RSS, ` +
+    `after ${mb(after.heapUsed).toFixed(1)} MB heap / ${mb(after.rss).toFixed(1)} MB RSS ` +
+    `(heap growth ${heapGrowth.toFixed(1)} MB, RSS growth ${mb(after.rss - before.rss).toFixed(1)} MB; ` +
+    `budget ${BUDGET_MEMORY_MB} MB: ${heapGrowth <= BUDGET_MEMORY_MB ? 'met' : 'NOT met'})`,
+)
+console.log(`  machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (tail figures rise with it)`)
 
 for (const a of agents) a.destroy()
-child.kill('SIGTERM')
-await new Promise((r) => child.once('exit', r))
+server.kill('SIGTERM')
+await new Promise((r) => server.once('exit', r))

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import underPressure from '@fastify/under-pressure'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -21,7 +22,9 @@ import { registerSmsRoutes } from './sms/routes.ts'
 import { SmsService } from './sms/service.ts'
 import { registerUserRoutes } from './user/routes.ts'
 import { registerAccountRoutes } from './account/routes.ts'
-import { registerFileRoutes } from './file/routes.ts'
+import { adoptUploads, registerFileRoutes, sweepUploads } from './file/routes.ts'
+import { registerRateLimits } from './http/limits.ts'
+import { parsePublicRoot, type PublicRoot } from './http/origin.ts'
 import { registerRoomRoutes } from './room/routes.ts'
 import { registerCarRoutes } from './car/routes.ts'
 import { registerOrderRoutes } from './order/routes.ts'
@@ -34,12 +37,38 @@ import { registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
 import { PayService } from './pay/service.ts'
 import { startCarLink, type CarLinkHandle, type CarLinkOptions } from './carlink/index.ts'
 import { registerCarLinkRoutes } from './carlink/routes.ts'
+import { registerConsoleApi } from './console/routes.ts'
+import { bootstrapAdmin } from './console/operators.ts'
+import { fromUnits } from './wallet/money.ts'
+
+export type Mode = 'development' | 'production'
+export const MODES: readonly Mode[] = ['development', 'production']
+
+/** The mode named exactly; unset means development; anything else is null, never a guess. */
+export function parseMode(text: string | undefined): Mode | null {
+  if (text === undefined) return 'development'
+  return (MODES as readonly string[]).includes(text) ? (text as Mode) : null
+}
 
 export interface StartOptions {
   port?: number
   host?: string
   dataDir?: string | ':memory:'
-  mode?: 'development' | 'production'
+  mode?: Mode
+  /**
+   * Where players reach this server ("https://api.example.com"); the start of every absolute
+   * address it hands out. Unset: the request's origin in development, the listening address in
+   * production.
+   */
+  publicRoot?: string | null
+  /** Energy units booked to both players when an invitee binds an inviter's code. */
+  inviteReward?: number
+  /** Open HTTP connections at most; more are refused until some close; 0: no cap. */
+  maxConnections?: number
+  /** Tests shorten the time-outs of slow clients. */
+  timeouts?: Partial<typeof TIMEOUTS>
+  /** When the server answers "busy"; false: never (unit tests, whose own work loads the same loop). */
+  loadShedding?: typeof LOAD_SHEDDING | false
   appDir?: string
   mediaPort?: number
   mediaHost?: string
@@ -57,6 +86,10 @@ export interface StartOptions {
   tickMs?: number
   /** The car link's broker: embedded on `port` (0: a free one) unless `url` names an outside one. */
   mqtt?: Partial<CarLinkOptions>
+  /** The built operator console, served at "/console/". */
+  consoleDir?: string
+  /** The first administrator, made on a start with no operator at all. */
+  firstAdmin?: { name: string; password: string }
 }
 
 export interface RunningServer {
@@ -79,10 +112,28 @@ export interface ServerHandle extends RunningServer {
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..')
 export const DEFAULT_APP_DIR = resolve(SERVER_ROOT, '../app/dist')
+export const DEFAULT_CONSOLE_DIR = resolve(SERVER_ROOT, '../console/dist')
 export const BODY_LIMIT = 1024 * 1024
+export const DEFAULT_INVITE_REWARD = 20
+export const DEFAULT_MAX_CONNECTIONS = 10_000
+
+// A slow client must not hold a connection for long: its headers within 10 s, its whole request
+// within 30 s (a 5 MB picture from a slow phone fits), 15 s of silence ends any connection.
+export const TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, idleMs: 15_000, keepAliveMs: 10_000 }
+const UPLOAD_SWEEP_MS = 3600_000
+// Past these the server answers "busy" at once rather than queueing work it cannot do in time:
+// a loop busy 95 % of a whole second, or late by 200 ms on average.
+export const LOAD_SHEDDING = { maxEventLoopUtilization: 0.95, maxEventLoopDelay: 200, sampleInterval: 1000 }
+const DRIVE_ROUTE = '/api/front/car/drive'
 
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
   const mode = opts.mode ?? 'development'
+  if (!MODES.includes(mode)) throw new Error(`unknown mode ${JSON.stringify(mode)}`)
+  const publicRoot: PublicRoot = { value: null }
+  if (opts.publicRoot) {
+    publicRoot.value = parsePublicRoot(opts.publicRoot)
+    if (publicRoot.value === null) throw new Error(`unusable public root ${JSON.stringify(opts.publicRoot)}`)
+  }
   const dataDir = opts.dataDir ?? resolve(SERVER_ROOT, 'data')
   const clock = opts.clock ?? systemClock
   const quiet = opts.quiet ?? false
@@ -113,12 +164,17 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
   try {
     seedIfEmpty(db, clock.now())
+    if (opts.firstAdmin) {
+      const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now())
+      if (made) log(`已创建首个管理员 ${made}`)
+    }
     const track = new Track(db, clock.now())
     const settings: ServerSettings = {
       mode,
       reservationSeconds: opts.reservationSeconds ?? 60,
       simMobile: opts.simMobile === undefined ? '13800138000' : opts.simMobile,
       uploadDir,
+      inviteReward: fromUnits(opts.inviteReward ?? DEFAULT_INVITE_REWARD),
     }
     const mediaRoot = opts.mediaRoot?.replace(/\/+$/, '')
     let mediaHost = opts.mediaHost ?? (mediaRoot ? new URL(mediaRoot).host : '')
@@ -126,6 +182,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const orders = new OrderService(ctx)
     orders.restoreTrack()
     const sms = new SmsService(ctx)
+    adoptUploads(ctx)
     const carrier = new CarrierSandbox(ctx)
     const pay = new PayService(ctx)
 
@@ -148,7 +205,35 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       ...opts.mqtt,
     }))
 
-    const app = (started.app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false }))
+    const timeouts = { ...TIMEOUTS, ...opts.timeouts }
+    const app = (started.app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      trustProxy: false,
+      connectionTimeout: timeouts.idleMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      requestTimeout: timeouts.requestMs,
+      // Node checks the header and request time-outs on this period (30 s by default)
+      http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
+      // a path the router cannot take (a segment too long, broken escapes) is a client's fault
+      frameworkErrors: (err, req, reply) => apiErrorHandler(log)(err, req, reply),
+    }))
+    const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS
+    if (maxConnections > 0) app.server.maxConnections = maxConnections
+    app.decorate('publicRoot', publicRoot)
+    const shedding = opts.loadShedding === undefined ? LOAD_SHEDDING : opts.loadShedding
+    if (shedding) {
+      await app.register(underPressure, {
+        ...shedding,
+        eventLoopUtilizationMode: 'interval',
+        pressureHandler: (req, reply) => {
+          // drive commands of running orders go on: the players holding a button need them most
+          if (req.routeOptions.url === DRIVE_ROUTE) return
+          // the request goes no further once this is sent
+          void reply.status(503).header('retry-after', '5').send(envelope(CODE_REFUSED, '服务器繁忙，请稍后再试'))
+        },
+      })
+    }
     app.server.on('upgrade', (req, socket, head) => {
       if (carLink.upgrade && req.url?.split('?')[0] === '/mqtt') carLink.upgrade(req, socket, head)
       else socket.destroy()
@@ -156,6 +241,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
     await app.register(
       async (api) => {
+        await registerRateLimits(api, clock)
         allowCrossOrigin(api)
         api.setErrorHandler(apiErrorHandler(log))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
@@ -173,20 +259,39 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         registerPayRoutes(api, ctx, pay)
         registerListRoutes(api, ctx)
         registerReportRoutes(api, ctx)
-        if (mode === 'development') registerDevRoutes(api, ctx, orders, sms, carrier)
-        if (mode === 'development') registerVersionSandboxRoutes(api, ctx)
-        if (mode === 'development') registerPaySandboxRoutes(api, pay)
+        // the sandbox hands out carrier tokens, sets balances and settles payments: development only
+        if (mode === 'development') {
+          registerDevRoutes(api, ctx, orders, sms, carrier)
+          registerVersionSandboxRoutes(api, ctx)
+          registerPaySandboxRoutes(api, pay)
+        }
       },
       { prefix: '/api' },
     )
+    // the console's API is apart from the players' one: its own session cookie, no open CORS
+    await app.register(
+      async (api) => {
+        api.setErrorHandler(apiErrorHandler(log))
+        api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
+        await registerConsoleApi(api, { ctx, orders, media })
+      },
+      { prefix: '/api/console' },
+    )
     await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
+    await registerConsoleFiles(app, opts.consoleDir ?? DEFAULT_CONSOLE_DIR)
     await registerAppFiles(app, opts.appDir ?? DEFAULT_APP_DIR)
 
+    let uploadsSweptAt = clock.now()
     const tick = () => {
       const now = clock.now()
       orders.sweep(now)
       track.tick(now)
       carLink.sweep(now)
+      sms.sweep(now)
+      if (now - uploadsSweptAt >= UPLOAD_SWEEP_MS) {
+        uploadsSweptAt = now
+        sweepUploads(ctx, now)
+      }
     }
     const tickMs = opts.tickMs ?? 1000
     if (tickMs > 0) {
@@ -199,6 +304,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0
     const shownHost = opts.host === undefined || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
     const url = `http://${shownHost}:${port}`
+    // production never takes its addresses from the Host header
+    if (mode === 'production' && publicRoot.value === null) publicRoot.value = url
 
     let closed = false
     return {
@@ -250,6 +357,16 @@ function clientErrorText(err: FastifyError, status: number): string {
   return '请求参数错误'
 }
 
+async function registerConsoleFiles(app: FastifyInstance, consoleDir: string): Promise<void> {
+  app.get('/console', async (_req, reply) => reply.redirect('/console/'))
+  if (!existsSync(join(consoleDir, 'index.html'))) {
+    app.get('/console/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_CONSOLE_PAGE))
+    return
+  }
+  // the console routes by the address's hash, so its files are all there is under "/console/"
+  await app.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, index: ['index.html'] })
+}
+
 async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const indexFile = join(appDir, 'index.html')
   if (existsSync(appDir)) {
@@ -278,5 +395,8 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
 
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Quelvora</title></head>
 <body style="font-family:sans-serif;padding:24px;line-height:1.6"><h2>应用尚未构建</h2><p>服务已启动，但还没有找到应用的构建结果。请先在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p><p>接口地址：<code>/api</code></p></body></html>`
+
+const NO_CONSOLE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>运营后台</title></head>
+<body style="font-family:sans-serif;padding:24px;line-height:1.6"><h2>运营后台尚未构建</h2><p>请先在项目根目录运行 <code>npm run build -w console</code>，然后刷新本页。</p></body></html>`
 
 const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在</title></head><body style="font-family:sans-serif;padding:24px"><h2>页面不存在</h2></body></html>`

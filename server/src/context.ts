@@ -7,6 +7,8 @@ export interface ServerSettings {
   reservationSeconds: number
   simMobile: string | null
   uploadDir: string
+  /** Energy (hundredths) booked to both players when an invitee binds an inviter's code. */
+  inviteReward: number
 }
 
 /** What every area's routes share: storage, time, settings, the track and the log. */

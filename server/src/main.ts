@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
-import { startServer } from './app.ts'
+import { DEFAULT_INVITE_REWARD, DEFAULT_MAX_CONNECTIONS, parseMode, startServer } from './app.ts'
+import { BizError } from './http/envelope.ts'
+import { parsePublicRoot } from './http/origin.ts'
 
 // Settings come from the environment; see the README for the list.
 function intEnv(name: string, fallback: number): number {
@@ -14,15 +16,43 @@ function intEnv(name: string, fallback: number): number {
 }
 
 const serverDir = resolve(import.meta.dirname, '..')
-const mode = process.env.QUELVORA_MODE === 'production' ? 'production' : 'development'
+// an unknown mode must not fall back to the sandbox: stop and say what is accepted
+const mode = parseMode(process.env.QUELVORA_MODE)
+if (mode === null) {
+  console.error(`环境变量 QUELVORA_MODE 只能是 development 或 production，当前为: ${JSON.stringify(process.env.QUELVORA_MODE)}`)
+  process.exit(1)
+}
 const mediaPort = intEnv('QUELVORA_MEDIA_PORT', 1985)
+const publicRoot = process.env.QUELVORA_PUBLIC_ROOT || undefined
+if (publicRoot !== undefined && parsePublicRoot(publicRoot) === null) {
+  console.error(`环境变量 QUELVORA_PUBLIC_ROOT 应是 http 或 https 地址（如 https://api.example.com），当前为: ${publicRoot}`)
+  process.exit(1)
+}
 const simMobile = process.env.QUELVORA_SIM_MOBILE
+// the first administrator of a fresh install, when there is no operator yet
+const adminPassword = process.env.QUELVORA_ADMIN_PASSWORD
+const firstAdmin = adminPassword ? { name: process.env.QUELVORA_ADMIN_NAME || 'admin', password: adminPassword } : undefined
+
+const port = intEnv('PORT', 8080)
+
+/** A port that is already taken ends the start with its number and the setting that moves it. */
+function portInUse(err: unknown): string | null {
+  const e = err as { code?: unknown; port?: unknown } | null
+  if (e?.code !== 'EADDRINUSE') return null
+  const taken = Number(e.port)
+  const setting = taken === mediaPort ? 'QUELVORA_MEDIA_PORT' : taken === port ? 'PORT' : null
+  const what = taken === mediaPort ? '媒体服务' : '服务'
+  return `${what}端口 ${taken} 已被占用` + (setting ? `：请关闭占用它的程序，或设置 ${setting} 换一个端口（如 ${setting}=${taken + 1} npm start）` : '')
+}
 
 const server = await startServer({
-  port: intEnv('PORT', 8080),
+  port,
   host: process.env.HOST || '127.0.0.1',
   dataDir: process.env.QUELVORA_DATA_DIR ? resolve(process.env.QUELVORA_DATA_DIR) : resolve(serverDir, 'data'),
   mode,
+  publicRoot,
+  inviteReward: intEnv('QUELVORA_INVITE_REWARD', DEFAULT_INVITE_REWARD),
+  maxConnections: intEnv('QUELVORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
   appDir: process.env.QUELVORA_APP_DIR ? resolve(process.env.QUELVORA_APP_DIR) : resolve(serverDir, '../app/dist'),
   mediaPort,
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
@@ -37,14 +67,24 @@ const server = await startServer({
     username: process.env.QUELVORA_MQTT_USER || undefined,
     password: process.env.QUELVORA_MQTT_PASSWORD || undefined,
   },
+  consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
+  firstAdmin,
+}).catch((err: unknown) => {
+  // a refused first administrator (a weak QUELVORA_ADMIN_PASSWORD) is said as plainly as a taken port
+  const message = portInUse(err) ?? (err instanceof BizError ? `启动失败: ${err.message}` : null)
+  if (message === null) throw err
+  console.error(message)
+  process.exit(1)
 })
 
-console.log(`Quelvora 参考服务已启动 (${mode})`)
+console.log(`Quelvora 参考服务已启动 (${mode}, ${mode === 'development' ? '沙箱已开启' : '沙箱已关闭'})`)
 console.log(`应用: ${server.url}/`)
 console.log(`接口: ${server.apiUrl}`)
+console.log(`运营后台: ${server.url}/console/`)
 console.log(`媒体: ${server.mediaUrl}`)
 console.log(`车辆连接: ${server.carLink.publicUrl('127.0.0.1')}`)
 if (mode === 'development') console.log(`沙箱: ${server.apiUrl}/dev/`)
+if (mode === 'production' && publicRoot === undefined) console.log(`未设置 QUELVORA_PUBLIC_ROOT，对外地址以 ${server.url} 开头`)
 
 let stopping = false
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

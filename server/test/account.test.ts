@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { newMobile, startTestServer, type TestServer } from './helpers.ts'
+import { newClient, newMobile, startTestServer, type TestServer } from './helpers.ts'
+import { BIND_TRIES, BIND_WINDOW_MS } from '../src/account/routes.ts'
 
 let t: TestServer
 beforeEach(async () => {
@@ -54,6 +55,32 @@ describe('changing the phone number', () => {
   it('needs a login', async () => {
     expect((await t.get(`/front/user/bindMobile?mobile=${newMobile()}&code=123456`)).body.code).toBe(401)
   })
+
+  it('answers a wrong code the same whether the number is taken or free', async () => {
+    const token = await t.login(newMobile())
+    const taken = newMobile()
+    await t.login(taken)
+    const free = newMobile()
+    t.clock.advance(61_000)
+    const answers = []
+    for (const m of [taken, free]) {
+      answers.push((await t.get(`/front/user/bindMobile?mobile=${m}&code=123456`, token)).body)
+      const code = await codeFor(m, 10)
+      answers.push((await t.get(`/front/user/bindMobile?mobile=${m}&code=${wrong(code)}`, token)).body)
+    }
+    expect(answers[0]).toEqual(answers[2])
+    expect(answers[1]).toEqual(answers[3])
+    expect(answers[1]).toEqual({ code: 500, msg: '验证码错误', data: null })
+  })
+
+  it('is limited per account, so numbers cannot be walked through', async () => {
+    const token = await t.login(newMobile())
+    const tries = () => t.get(`/front/user/bindMobile?mobile=${newMobile()}&code=123456`, token, newClient())
+    for (let i = 0; i < BIND_TRIES; i++) expect((await tries()).body.msg).toBe('请先获取验证码')
+    expect((await tries()).body).toMatchObject({ code: 500, msg: '操作过于频繁，请稍后再试' })
+    t.clock.advance(BIND_WINDOW_MS)
+    expect((await tries()).body.msg).toBe('请先获取验证码')
+  })
 })
 
 describe('binding an inviter', () => {
@@ -70,6 +97,67 @@ describe('binding an inviter', () => {
     const third = (await me(thirdToken)).data
     expect((await bind(third.inviteCode)).body).toMatchObject({ code: 500, msg: '您已绑定过邀请人' })
     expect((await me(token)).data.inviteUserId).toBe(inviter.id)
+  })
+
+  it('books the reward to both players once, as invitation rewards', async () => {
+    const inviterToken = await t.login(newMobile())
+    const inviter = (await me(inviterToken)).data
+    const token = await t.login(newMobile())
+    expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${inviter.inviteCode}`, token)).body.code).toBe(200)
+    const mine = (await me(token)).data
+    expect(mine.balance).toBe('120.00')
+    expect((await me(inviterToken)).data.balance).toBe('120.00')
+    const rewards = t.server.ctx.db
+      .prepare('SELECT user_id, amt, in_out_type FROM balance_logs WHERE type = 40 AND user_id IN (?, ?) ORDER BY user_id')
+      .all(inviter.id, mine.id)
+    expect(rewards).toEqual([
+      { user_id: inviter.id, amt: 2000, in_out_type: 1 },
+      { user_id: mine.id, amt: 2000, in_out_type: 1 },
+    ])
+    const listed = (await t.get('/front/user/balanceLogList', token)).body.data
+    expect(listed[0]).toMatchObject({ type: 40, amt: '20.00', inOutType: 1 })
+  })
+
+  it('gives no second reward to a number that deregistered and came back', async () => {
+    const inviterToken = await t.login(newMobile())
+    const inviter = (await me(inviterToken)).data
+    const mobile = newMobile()
+    const first = await t.login(mobile)
+    await t.get(`/front/user/bindInviteUser?inviteUserCode=${inviter.inviteCode}`, first)
+    t.clock.advance(61_000)
+    const code = await codeFor(mobile, 20)
+    expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${code}`, first)).body.code).toBe(200)
+    t.clock.advance(61_000)
+    const again = await t.login(mobile)
+    expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${inviter.inviteCode}`, again)).body.code).toBe(200)
+    expect((await me(inviterToken)).data.balance).toBe('120.00')
+    const rewarded = t.server.ctx.db.prepare('SELECT COUNT(*) FROM balance_logs WHERE type = 40 AND user_id = ?').pluck().get((await me(again)).data.id)
+    expect(rewarded).toBe(0)
+  })
+
+  it('does not list or count a deregistered invitee', async () => {
+    const inviterToken = await t.login(newMobile())
+    const inviter = (await me(inviterToken)).data
+    const stays = await t.login(newMobile())
+    const mobile = newMobile()
+    const leaves = await t.login(mobile)
+    for (const tok of [stays, leaves]) await t.get(`/front/user/bindInviteUser?inviteUserCode=${inviter.inviteCode}`, tok)
+    expect((await me(inviterToken)).data.inviteNum).toBe(2)
+    t.clock.advance(61_000)
+    await t.get(`/front/user/logoff?mobile=${mobile}&code=${await codeFor(mobile, 20)}`, leaves)
+    expect((await me(inviterToken)).data.inviteNum).toBe(1)
+    const listed = (await t.get('/front/user/inviteList', inviterToken)).body.data
+    expect(listed.map((e: { nickName: string }) => e.nickName)).toEqual([(await me(stays)).data.nickName])
+  })
+
+  it('refuses any loop of invitations, however long', async () => {
+    const [a, b, c] = [await t.login(newMobile()), await t.login(newMobile()), await t.login(newMobile())]
+    const codeOf = async (tok: string) => (await me(tok)).data.inviteCode
+    expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${await codeOf(a)}`, b)).body.code).toBe(200)
+    expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${await codeOf(b)}`, c)).body.code).toBe(200)
+    // a invited b, b invited c: a taking c as inviter would close the loop
+    expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${await codeOf(c)}`, a)).body).toMatchObject({ code: 500, msg: '不能绑定您邀请的好友' })
+    expect((await me(a)).data.inviteUserId).toBe(0)
   })
 
   it.each([

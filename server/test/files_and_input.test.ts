@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { newMobile, startTestServer, type Reply, type TestServer } from './helpers.ts'
-import { MAX_UPLOAD_BYTES } from '../src/file/routes.ts'
+import { MAX_UPLOAD_BYTES, UNUSED_UPLOAD_MS, UPLOADS_PER_HOUR } from '../src/file/routes.ts'
 
 let t: TestServer
 let token: string
@@ -14,13 +14,13 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)])
 
-async function upload(content: Buffer, opts: { field?: string; name?: string; auth?: boolean } = {}) {
+async function upload(content: Buffer, opts: { field?: string; name?: string; auth?: boolean; as?: string } = {}) {
   const form = new FormData()
   form.append(opts.field ?? 'iFile', new Blob([content]), opts.name ?? 'photo.png')
   const res = await fetch(`${t.server.apiUrl}/front/file/upload`, {
     method: 'POST',
     body: form,
-    headers: opts.auth === false ? {} : { token },
+    headers: opts.auth === false ? {} : { token: opts.as ?? token },
   })
   return (await res.json()) as Reply['body']
 }
@@ -57,11 +57,70 @@ describe('upload', () => {
     expect((await upload(PNG, { auth: false })).code).toBe(401)
   })
 
+  it('answers a cut-off form as the client fault it is', async () => {
+    const lines: string[] = []
+    const loud = await startTestServer({ quiet: false })
+    const mine = await loud.login(newMobile())
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(String(line)))
+    const head = '--XX\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'
+    const body = Buffer.concat([Buffer.from(head), PNG])
+    const res = await loud.server.app.inject({
+      method: 'POST',
+      url: '/api/front/file/upload',
+      headers: { token: mine, 'content-type': 'multipart/form-data; boundary=XX' },
+      payload: body,
+    })
+    spy.mockRestore()
+    await loud.close()
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ code: 500, msg: '上传内容不完整，请重新上传' })
+    expect(lines.filter((l) => l.includes('异常'))).toEqual([])
+  })
+
   it('serves only stored names', async () => {
     for (const name of ['..%2F..%2Fpackage.json', 'abc.png', `${'0'.repeat(32)}.png`]) {
       const res = await t.server.app.inject({ url: `/api/files/${name}` })
       expect(res.statusCode).toBe(404)
     }
+  })
+})
+
+describe('upload quota and clean-up', () => {
+  it(`takes ${UPLOADS_PER_HOUR} pictures an hour from one player`, async () => {
+    const mine = await t.login(newMobile())
+    for (let i = 0; i < UPLOADS_PER_HOUR; i++) expect((await upload(PNG, { as: mine })).code).toBe(200)
+    expect(await upload(PNG, { as: mine })).toMatchObject({ code: 500, msg: expect.stringContaining('每小时最多') })
+    expect((await upload(PNG)).code).toBe(200)
+    t.clock.advance(3600_000)
+    expect((await upload(PNG, { as: mine })).code).toBe(200)
+  })
+
+  it('removes after a day the uploads that nothing on record uses (avatars, reports, covers, notices)', async () => {
+    const s = await startTestServer()
+    const mine = await s.login(newMobile())
+    const send = async () => {
+      const form = new FormData()
+      form.append('iFile', new Blob([PNG]), 'a.png')
+      const res = await fetch(`${s.server.apiUrl}/front/file/upload`, { method: 'POST', body: form, headers: { token: mine } })
+      return ((await res.json()) as { data: string }).data
+    }
+    const [avatar, reported, unused, cover, noticed] = [await send(), await send(), await send(), await send(), await send()]
+    // what an operator puts up: a room's cover and a picture inside a notice
+    const path = (u: string) => new URL(u).pathname
+    s.server.ctx.db.prepare('UPDATE channels SET cover_url = ? WHERE id = 1').run(path(cover))
+    s.server.ctx.db.prepare('UPDATE notices SET notice_content = ? WHERE notice_id = (SELECT MIN(notice_id) FROM notices)').run(`<p><img src="${path(noticed)}"></p>`)
+    await s.post('/front/user/updateMemberInfo', { avatarUrl: avatar }, mine)
+    const userId = (await s.get('/front/user/memberInfo', mine)).body.data.id
+    const report = await s.post('/front/user/report', { userId, channelId: 1, reportType: '10', reportContent: '画面卡住', reportImg: reported }, mine)
+    expect(report.body.code).toBe(200)
+    const there = async (u: string) => (await fetch(u)).status === 200
+    s.clock.advance(UNUSED_UPLOAD_MS - 1000)
+    s.server.tick()
+    expect(await there(unused)).toBe(true)
+    s.clock.advance(2 * 3600_000)
+    s.server.tick()
+    expect([await there(avatar), await there(reported), await there(cover), await there(noticed), await there(unused)]).toEqual([true, true, true, true, false])
+    await s.close()
   })
 })
 

@@ -9,9 +9,9 @@ export interface Reply {
 export interface TestServer {
   server: ServerHandle
   clock: ManualClock
-  get(path: string, token?: string): Promise<Reply>
+  get(path: string, token?: string, from?: string): Promise<Reply>
   post(path: string, body: unknown, token?: string): Promise<Reply>
-  /** Logs a number in through the SMS sandbox and answers its token. */
+  /** Logs a number in through the SMS sandbox, from an address of its own (a phone of its own), and answers its token. */
   login(mobile: string): Promise<string>
   /** Reserves and starts a drive on a car; answers the order id and the car number. */
   startDrive(token: string, carId: number): Promise<{ orderId: number; carNo: string; validTime: number }>
@@ -21,6 +21,13 @@ export interface TestServer {
 }
 
 let mobileSeq = 0
+let clientSeq = 0
+/** A fresh client address per call, for requests that stand for different phones. */
+export function newClient(): string {
+  clientSeq++
+  return `10.${(clientSeq >> 16) & 255}.${(clientSeq >> 8) & 255}.${clientSeq & 255}`
+}
+
 /** A fresh valid phone number per call, so tests never hit one number's send limit. */
 export function newMobile(): string {
   mobileSeq++
@@ -30,12 +37,15 @@ export function newMobile(): string {
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
   // a test may hand in its own clock, to start a server at a given moment
   const clock = opts.clock instanceof ManualClock ? opts.clock : new ManualClock(Date.UTC(2024, 4, 1, 6, 0, 0))
-  const server = await startServer({ dataDir: ':memory:', quiet: true, mediaPort: 0, tickMs: 0, appDir: '/nonexistent', ...opts, clock })
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Reply> => {
+  // the tests' own work runs on the server's loop: shedding load there would only make them flaky
+  const server = await startServer({ dataDir: ':memory:', quiet: true, mediaPort: 0, tickMs: 0, appDir: '/nonexistent', loadShedding: false, ...opts, clock })
+  const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token?: string, from?: string): Promise<Reply> => {
     const res = await server.app.inject({
       method,
       url: `/api${path}`,
-      headers: { ...(token ? { token } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      remoteAddress: from,
+      // addressed as a phone would, to the server's own host
+      headers: { host: new URL(server.url).host, ...(token ? { token } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
       payload: body === undefined ? undefined : JSON.stringify(body),
     })
     return { status: res.statusCode, body: res.json() }
@@ -43,13 +53,14 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
   const t: TestServer = {
     server,
     clock,
-    get: (path, token) => call('GET', path, undefined, token),
+    get: (path, token, from) => call('GET', path, undefined, token, from),
     post: (path, body, token) => call('POST', path, body, token),
     async login(mobile) {
-      const sent = await t.get(`/front/sms/send?mobile=${mobile}&type=0`)
+      const from = newClient()
+      const sent = await t.get(`/front/sms/send?mobile=${mobile}&type=0`, undefined, from)
       if (sent.body.code !== 200) throw new Error(sent.body.msg)
       const code = (await t.get(`/dev/sms?mobile=${mobile}`)).body.data
-      const res = await t.get(`/front/user/login?mobile=${mobile}&code=${code}`)
+      const res = await t.get(`/front/user/login?mobile=${mobile}&code=${code}`, undefined, from)
       if (res.body.code !== 200) throw new Error(res.body.msg)
       return res.body.data as string
     },

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { newMobile, startTestServer, type TestServer } from './helpers.ts'
+import { newClient, newMobile, startTestServer, type TestServer } from './helpers.ts'
+import { LOGIN_ATTEMPTS, LOGIN_WINDOW_MS } from '../src/user/routes.ts'
+import { SMS_PER_CLIENT_HOUR, SMS_PER_CLIENT_MINUTE, SMS_PER_NUMBER_HOUR } from '../src/sms/routes.ts'
 
 let t: TestServer
 beforeEach(async () => {
@@ -56,11 +58,68 @@ describe('SMS login', () => {
     expect((await login(guessed, right)).body.code).toBe(500)
   })
 
-  it('limits login attempts per number', async () => {
+  it("a stranger's wrong tries kill only the code: the owner asks for a new one and logs in", async () => {
     const mobile = newMobile()
-    for (let i = 0; i < 10; i++) await login(mobile, '000000')
     await send(mobile)
-    expect((await login(mobile, await codeOf(mobile))).body.msg).toContain('频繁')
+    const stranger = newClient()
+    for (let i = 0; i < 5; i++) await t.get(`/front/user/login?mobile=${mobile}&code=${wrong(await codeOf(mobile))}`, undefined, stranger)
+    expect((await login(mobile, await codeOf(mobile))).body.code).toBe(500)
+    t.clock.advance(60_000)
+    await send(mobile)
+    expect((await login(mobile, await codeOf(mobile))).body.code).toBe(200)
+  })
+
+  it('limits login attempts per client, whatever the numbers', async () => {
+    const stranger = newClient()
+    for (let i = 0; i < LOGIN_ATTEMPTS; i++) {
+      expect((await t.get(`/front/user/login?mobile=${newMobile()}&code=000000`, undefined, stranger)).body.msg).not.toContain('频繁')
+    }
+    const refused = await t.get(`/front/user/login?mobile=${newMobile()}&code=000000`, undefined, stranger)
+    expect(refused).toMatchObject({ status: 429, body: { code: 500, msg: '登录尝试过于频繁，请稍后再试', data: null } })
+    // another client, and the same one once the window has passed, are heard again
+    const owner = newMobile()
+    await send(owner)
+    expect((await login(owner, await codeOf(owner))).body.code).toBe(200)
+    t.clock.advance(LOGIN_WINDOW_MS)
+    expect((await t.get(`/front/user/login?mobile=${newMobile()}&code=000000`, undefined, stranger)).body.msg).not.toContain('频繁')
+  })
+
+  it('limits sending per client, per minute and per hour', async () => {
+    const client = newClient()
+    const sendFrom = (m: string) => t.get(`/front/sms/send?mobile=${m}&type=0`, undefined, client)
+    let sent = 0
+    for (let minute = 0; minute < 6; minute++) {
+      for (let i = 0; i < SMS_PER_CLIENT_MINUTE + 1; i++) if ((await sendFrom(newMobile())).body.code === 200) sent++
+      if (minute === 0) expect(sent).toBe(SMS_PER_CLIENT_MINUTE)
+      t.clock.advance(60_000)
+    }
+    expect(sent).toBe(SMS_PER_CLIENT_HOUR)
+    expect((await sendFrom(newMobile())).body.msg).toBe('发送过于频繁，请稍后再试')
+    expect((await send(newMobile())).body.code).toBe(200)
+  })
+
+  it('limits what one number receives in an hour; refused tries do not count', async () => {
+    const mobile = newMobile()
+    for (let i = 0; i < SMS_PER_NUMBER_HOUR; i++) {
+      expect((await t.get(`/front/sms/send?mobile=${mobile}&type=0`, undefined, newClient())).body.code).toBe(200)
+      // too early: refused by the minute rule and not counted
+      expect((await t.get(`/front/sms/send?mobile=${mobile}&type=0`, undefined, newClient())).body.msg).toContain('秒后再试')
+      t.clock.advance(60_000)
+    }
+    expect((await t.get(`/front/sms/send?mobile=${mobile}&type=0`, undefined, newClient())).body.msg).toBe('发送过于频繁，请稍后再试')
+    t.clock.advance(60 * 60_000)
+    expect((await send(mobile)).body.code).toBe(200)
+  })
+
+  it('keeps codes in the database and drops them once expired', async () => {
+    const count = () => t.server.ctx.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()
+    for (let i = 0; i < 3; i++) await t.get(`/front/sms/send?mobile=${newMobile()}&type=0`, undefined, newClient())
+    expect(count()).toBe(3)
+    t.server.tick()
+    expect(count()).toBe(3)
+    t.clock.advance(5 * 60_000)
+    t.server.tick()
+    expect(count()).toBe(0)
   })
 
   it('a login code is not an account code', async () => {
@@ -117,21 +176,56 @@ describe('one-key login', () => {
 })
 
 describe('profile update', () => {
-  it('changes the avatar and refuses addresses that are not pictures of a web address', async () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(16)])
+  const upload = async (token: string): Promise<string> => {
+    const form = new FormData()
+    form.append('iFile', new Blob([PNG]), 'a.png')
+    const res = await fetch(`${t.server.apiUrl}/front/file/upload`, { method: 'POST', body: form, headers: { token } })
+    return ((await res.json()) as { data: string }).data
+  }
+  const update = (body: unknown, token: string) => t.post('/front/user/updateMemberInfo', body, token)
+
+  it('takes as avatar only a picture uploaded here, and keeps it as the server path', async () => {
     const token = await t.login(newMobile())
-    expect((await t.post('/front/user/updateMemberInfo', { avatarUrl: 'https://cdn.example/a.png' }, token)).body.code).toBe(200)
-    expect((await t.get('/front/user/memberInfo', token)).body.data.avatarUrl).toBe('https://cdn.example/a.png')
-    for (const bad of ['javascript:alert(1)', 42, 'x'.repeat(600)]) {
-      expect((await t.post('/front/user/updateMemberInfo', { avatarUrl: bad }, token)).body.code).toBe(500)
+    const address = await upload(token)
+    expect((await update({ avatarUrl: address }, token)).body.code).toBe(200)
+    expect((await t.get('/front/user/memberInfo', token)).body.data.avatarUrl).toBe(address)
+    const id = (await t.get('/front/user/memberInfo', token)).body.data.id
+    expect(t.server.ctx.db.prepare('SELECT avatar_url FROM users WHERE id = ?').pluck().get(id)).toBe(new URL(address).pathname)
+    const name = new URL(address).pathname.split('/').pop()
+    for (const bad of [
+      'https://cdn.example/a.png',
+      `https://attacker.example/api/files/${name}`,
+      `${t.server.apiUrl}/files/${'0'.repeat(32)}.png`,
+      'javascript:alert(1)',
+      42,
+      'x'.repeat(600),
+    ]) {
+      expect((await update({ avatarUrl: bad }, token)).body).toMatchObject({ code: 500, msg: '头像地址无效' })
     }
-    expect((await t.post('/front/user/updateMemberInfo', {}, token)).body.code).toBe(500)
+    expect((await update({ avatarUrl: '' }, token)).body.code).toBe(200)
+    expect((await update({}, token)).body.code).toBe(500)
+  })
+
+  it.each([
+    ['a 20-character name of wide characters', '赛'.repeat(18) + '😀😀', 200],
+    ['21 characters', '赛'.repeat(21), 500],
+    ['a right-to-left override', 'abc\u202Edcba', 500],
+    ['a zero-width space', 'ab\u200Bc', 500],
+    ['a control character', 'ab\u0007c', 500],
+    ['a line separator', 'ab\u2028c', 500],
+    ['only blanks', '   ', 500],
+  ])('nickname: %s', async (_label, nickName, code) => {
+    const token = await t.login(newMobile())
+    expect((await update({ nickName }, token)).body.code).toBe(code)
+    if (code === 200) expect((await t.get('/front/user/memberInfo', token)).body.data.nickName).toBe(nickName)
   })
 })
 
 describe('sandbox', () => {
   it('is not there in production mode', async () => {
     const prod = await startTestServer({ mode: 'production' })
-    for (const path of ['/dev/sms?mobile=13912345678', '/dev/carrier-sim', '/dev/orders/1/commands']) {
+    for (const path of ['/dev/sms?mobile=13912345678', '/dev/carrier-sim', '/dev/orders/1/commands', '/dev/pay/R1']) {
       const res = await prod.get(path)
       expect(res.status).toBe(404)
       expect(res.body.code).toBe(404)

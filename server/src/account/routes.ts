@@ -8,7 +8,8 @@ import { requireUser, type UserRow } from '../user/auth.ts'
 import { releaseReservationsOf } from '../order/service.ts'
 import { cancelOpenPayments } from '../pay/service.ts'
 import { markGiftedNumber } from '../wallet/gift.ts'
-import { changeBalance, LOG_ADJUST } from '../wallet/ledger.ts'
+import { byClient, limit } from '../http/limits.ts'
+import { changeBalance, LOG_ADJUST, LOG_INVITE_REWARD } from '../wallet/ledger.ts'
 
 /** "type" of the SMS codes these screens ask for. */
 export const SMS_CHANGE_MOBILE = 10
@@ -16,10 +17,17 @@ export const SMS_LOGOFF = 20
 
 export const LOGOFF_NICK_NAME = '用户已注销'
 
+/** Number changes one client or account may try in the window. */
+export const BIND_TRIES = 10
+export const BIND_WINDOW_MS = 10 * 60_000
+
 /** A deregistered account keeps its row (orders and invitations point at it) but gives up its number. */
 export function logoffMobile(userId: number): string {
   return `logoff-${userId}`
 }
+
+/** SQL pattern of the numbers that deregistered accounts hold. */
+export const LOGOFF_MOBILE_LIKE = 'logoff-%'
 
 function readCode(query: unknown): string {
   const code = textParam(query as Record<string, unknown>, 'code', '验证码', 10)
@@ -30,13 +38,21 @@ function readCode(query: unknown): string {
 export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext, sms: SmsService): void {
   const db = ctx.db
 
+  // per client and per account, so that no player walks through numbers
+  const bindLimits = [
+    limit(api, { max: BIND_TRIES, windowMs: BIND_WINDOW_MS, key: byClient, message: '操作过于频繁，请稍后再试' }),
+    limit(api, { max: BIND_TRIES, windowMs: BIND_WINDOW_MS, key: (req) => `user:${requireUser(ctx, req).id}`, message: '操作过于频繁，请稍后再试' }),
+  ]
+
   api.get('/front/user/bindMobile', async (req) => {
     const user = requireUser(ctx, req)
     const mobile = readMobile(req.query)
     const code = readCode(req.query)
     if (mobile === user.mobile) refuse('新手机号与当前手机号相同')
-    if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) refuse('该手机号已被其他账号使用')
+    for (const check of bindLimits) await check(req)
+    // the code first: only someone who holds the number learns whether it is taken
     sms.verify(mobile, SMS_CHANGE_MOBILE, code)
+    if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) refuse('该手机号已被其他账号使用')
     try {
       db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
     } catch (e) {
@@ -63,17 +79,40 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext, sms
     const user = requireUser(ctx, req)
     const inviteCode = textParam(req.query as Record<string, unknown>, 'inviteUserCode', '邀请码', 20).toUpperCase()
     if (user.invite_user_id !== null) refuse('您已绑定过邀请人')
-    const inviter = db.prepare('SELECT id, invite_user_id, mobile FROM users WHERE invite_code = ?').get(inviteCode) as
-      | Pick<UserRow, 'id' | 'invite_user_id' | 'mobile'>
-      | undefined
+    const inviter = db.prepare('SELECT id, mobile FROM users WHERE invite_code = ?').get(inviteCode) as Pick<UserRow, 'id' | 'mobile'> | undefined
     if (!inviter || inviter.mobile === logoffMobile(inviter.id)) refuse('邀请码不存在')
     if (inviter.id === user.id) refuse('不能绑定自己的邀请码')
-    // a pair that invites each other would make the invitation chain a loop
-    if (inviter.invite_user_id === user.id) refuse('不能绑定您邀请的好友')
-    const changed = db.prepare('UPDATE users SET invite_user_id = ? WHERE id = ? AND invite_user_id IS NULL').run(inviter.id, user.id).changes
-    if (changed === 0) refuse('您已绑定过邀请人')
+    bindInviter(ctx, user, inviter.id)
     return ok('绑定成功', '绑定成功')
   })
+}
+
+/**
+ * Binds the inviter and books the invitation reward to both players, in one transaction. A chain
+ * that leads back to the player would make the invitations a loop; a number that already brought
+ * a reward (an account deregistered and registered again) brings none.
+ */
+function bindInviter(ctx: AppContext, user: UserRow, inviterId: number): void {
+  const db = ctx.db
+  db.transaction(() => {
+    const loop = db
+      .prepare(
+        `WITH RECURSIVE chain(id) AS (
+           SELECT ? UNION SELECT u.invite_user_id FROM users u JOIN chain c ON u.id = c.id WHERE u.invite_user_id IS NOT NULL
+         ) SELECT 1 FROM chain WHERE id = ?`,
+      )
+      .get(inviterId, user.id)
+    if (loop) refuse('不能绑定您邀请的好友')
+    const changed = db.prepare('UPDATE users SET invite_user_id = ? WHERE id = ? AND invite_user_id IS NULL').run(inviterId, user.id).changes
+    if (changed === 0) refuse('您已绑定过邀请人')
+    const reward = ctx.settings.inviteReward
+    const now = ctx.clock.now()
+    const first = db.prepare('INSERT OR IGNORE INTO invite_rewards (mobile, user_id, inviter_id, create_time) VALUES (?, ?, ?, ?)').run(user.mobile, user.id, inviterId, now).changes
+    if (reward > 0 && first > 0) {
+      changeBalance(db, user.id, reward, LOG_INVITE_REWARD, now)
+      changeBalance(db, inviterId, reward, LOG_INVITE_REWARD, now)
+    }
+  })()
 }
 
 /**

@@ -196,6 +196,72 @@ const MIGRATIONS: string[] = [
   ALTER TABLE cars ADD COLUMN key_hash TEXT;
   ALTER TABLE cars ADD COLUMN is_real INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'staff')),
+    pass_hash TEXT NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    csrf TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER REFERENCES operators(id),
+    operator_name TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX audit_log_at ON audit_log(at);
+  ALTER TABLE users ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE cars ADD COLUMN out_of_service INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE balance_logs ADD COLUMN remark TEXT;
+  ALTER TABLE reports ADD COLUMN handled_at INTEGER;
+  ALTER TABLE reports ADD COLUMN handled_by TEXT;
+  ALTER TABLE reports ADD COLUMN handle_note TEXT;
+  `,
+  `
+  CREATE TABLE sms_codes (
+    mobile TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (mobile, type)
+  ) WITHOUT ROWID;
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id),
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id, created_at);
+  CREATE INDEX uploads_time ON uploads(created_at);
+  CREATE TABLE invite_rewards (
+    mobile TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    inviter_id INTEGER NOT NULL REFERENCES users(id),
+    create_time INTEGER NOT NULL
+  );
+  -- avatars are kept as this server's own paths; an outside address is dropped
+  UPDATE users SET avatar_url = substr(avatar_url, instr(avatar_url, '/api/files/'))
+    WHERE avatar_url GLOB 'http*://*/api/files/*' AND instr(avatar_url, '?') = 0 AND instr(avatar_url, '#') = 0;
+  UPDATE users SET avatar_url = '' WHERE avatar_url GLOB 'http*' OR avatar_url GLOB '//*';
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {

@@ -1,18 +1,25 @@
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, existsSync, writeFileSync, readdirSync, statSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { ok, refuse, BizError, CODE_NOT_FOUND } from '../http/envelope.ts'
-import { absolute } from '../http/origin.ts'
+import { absolute, rootOf } from '../http/origin.ts'
 import { requireUser } from '../user/auth.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+/** Pictures one player may upload in an hour, and at the same time. */
+export const UPLOADS_PER_HOUR = 20
+export const UPLOADS_AT_ONCE = 2
+/** An upload that no record uses is removed after this long. */
+export const UNUSED_UPLOAD_MS = 24 * 3600_000
+const HOUR = 3600_000
 
 const KINDS = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' } as const
 type Kind = keyof typeof KINDS
 export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/
+export const FILE_PATH = '/api/files/'
 
 /** Picture kind by content, whatever the file is called. */
 export function sniffImage(buf: Buffer): Kind | null {
@@ -22,35 +29,46 @@ export function sniffImage(buf: Buffer): Kind | null {
   return null
 }
 
+/**
+ * The server path ("/api/files/NAME") of an upload this server handed out, given as that path or
+ * as the absolute address the upload answered; null for anything else.
+ */
+export function issuedUpload(ctx: AppContext, req: FastifyRequest, address: string): string | null {
+  const root = `${rootOf(req)}${FILE_PATH}`
+  const name = address.startsWith(root) ? address.slice(root.length) : address.startsWith(FILE_PATH) ? address.slice(FILE_PATH.length) : ''
+  return STORED_NAME.test(name) && existsSync(join(ctx.settings.uploadDir, name)) ? `${FILE_PATH}${name}` : null
+}
+
 export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
+  const recent = ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck()
+  const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
+  const running = new Map<number, number>()
+  const quotaLeft = (userId: number) =>
+    (recent.get(userId, ctx.clock.now() - HOUR) as number) + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
 
   api.post('/front/file/upload', async (req) => {
-    requireUser(ctx, req)
+    const user = requireUser(ctx, req)
     if (!req.isMultipart()) refuse('请以表单方式上传图片')
-    let buf: Buffer | null = null
-    // The size limit can trip while the file is read or while the parts are walked,
-    // depending on how the body arrives: both get the same answer.
+    if ((running.get(user.id) ?? 0) >= UPLOADS_AT_ONCE || !quotaLeft(user.id)) refuse(`上传过于频繁，每小时最多上传${UPLOADS_PER_HOUR}张图片`)
+    running.set(user.id, (running.get(user.id) ?? 0) + 1)
+    let buf: Buffer | null
     try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'iFile') {
-          part.file.resume()
-          continue
-        }
-        buf = await part.toBuffer()
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过5MB')
-      throw err
+      buf = await readPicture(req)
+    } finally {
+      const n = (running.get(user.id) ?? 1) - 1
+      if (n > 0) running.set(user.id, n)
+      else running.delete(user.id)
     }
     if (buf === null || buf.length === 0) refuse('请选择要上传的图片')
     const kind = sniffImage(buf)
     if (kind === null) refuse('仅支持PNG、JPEG或WebP图片')
+    if (!quotaLeft(user.id)) refuse(`上传过于频繁，每小时最多上传${UPLOADS_PER_HOUR}张图片`)
     mkdirSync(ctx.settings.uploadDir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     writeFileSync(join(ctx.settings.uploadDir, name), buf)
-    return ok(absolute(req, `/api/files/${name}`), '上传成功')
+    record.run(name, user.id, buf.length, ctx.clock.now())
+    return ok(absolute(req, `${FILE_PATH}${name}`), '上传成功')
   })
 
   api.get('/files/:name', async (req, reply) => {
@@ -62,4 +80,70 @@ export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext):
     reply.header('cache-control', 'public, max-age=31536000, immutable').header('x-content-type-options', 'nosniff')
     return reply.type(KINDS[kind]).send(readFileSync(path))
   })
+}
+
+/** The "iFile" part of the form; a body that is cut off or malformed is the client's fault, answered as such. */
+async function readPicture(req: FastifyRequest): Promise<Buffer | null> {
+  let buf: Buffer | null = null
+  // The size limit can trip while the file is read or while the parts are walked,
+  // depending on how the body arrives: both get the same answer.
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'iFile') {
+        part.file.resume()
+        continue
+      }
+      buf = await part.toBuffer()
+    }
+  } catch (err) {
+    if (err instanceof BizError) throw err
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过5MB')
+    refuse('上传内容不完整，请重新上传')
+  }
+  return buf
+}
+
+/**
+ * Files already in the folder when the server starts are counted from now, so that the sweep
+ * treats them like fresh uploads.
+ */
+export function adoptUploads(ctx: AppContext): void {
+  if (!existsSync(ctx.settings.uploadDir)) return
+  const adopt = ctx.db.prepare('INSERT OR IGNORE INTO uploads (name, user_id, bytes, created_at) VALUES (?, NULL, ?, ?)')
+  const now = ctx.clock.now()
+  for (const name of readdirSync(ctx.settings.uploadDir)) {
+    if (STORED_NAME.test(name)) adopt.run(name, statSync(join(ctx.settings.uploadDir, name)).size, now)
+  }
+}
+
+// Every column that may keep an uploaded file's path: players' avatars and reports, and what
+// operators put up (covers, banners, notice text, remote settings). A file none of them names is unused.
+const FILE_REFERENCES: readonly [table: string, column: string][] = [
+  ['users', 'avatar_url'],
+  ['reports', 'report_img'],
+  ['channels', 'cover_url'],
+  ['channels', 'avatar_url'],
+  ['cars', 'cover_url'],
+  ['orders', 'car_cover_url'],
+  ['banners', 'img_url'],
+  ['notices', 'notice_content'],
+  ['config_params', 'value'],
+]
+
+/** Removes uploads older than a day that nothing on record uses. */
+export function sweepUploads(ctx: AppContext, now: number): number {
+  const unused = ctx.db
+    .prepare(
+      `SELECT name FROM uploads u WHERE created_at <= ?` +
+        FILE_REFERENCES.map(([table, column]) => `\n AND NOT EXISTS (SELECT 1 FROM ${table} WHERE instr(${column}, '${FILE_PATH}' || u.name) > 0)`).join(''),
+    )
+    .pluck()
+    .all(now - UNUSED_UPLOAD_MS) as string[]
+  const forget = ctx.db.prepare('DELETE FROM uploads WHERE name = ?')
+  for (const name of unused) {
+    rmSync(join(ctx.settings.uploadDir, name), { force: true })
+    forget.run(name)
+  }
+  return unused.length
 }

@@ -4,6 +4,7 @@ import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { ok } from '../http/envelope.ts'
 import { asBag, paging } from '../http/params.ts'
 import { absolute } from '../http/origin.ts'
+import { LOGOFF_MOBILE_LIKE } from '../account/routes.ts'
 import { maskMobile } from '../sms/service.ts'
 import { requireUser } from '../user/auth.ts'
 import { LOG_RECHARGE } from '../wallet/ledger.ts'
@@ -63,7 +64,7 @@ export function registerListRoutes(api: FastifyInstance, ctx: AppContext): void 
   )
   const invitees = db.prepare(
     `SELECT nick_name, mobile, avatar_url, create_time FROM users
-     WHERE invite_user_id = ? AND create_time < ?
+     WHERE invite_user_id = ? AND create_time < ? AND mobile NOT LIKE '${LOGOFF_MOBILE_LIKE}'
      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
   const args = (p: Page) => [p.userId, p.before, p.limit, p.offset]

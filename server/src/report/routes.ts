@@ -1,17 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { paramEntries } from '../config/params.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam } from '../http/params.ts'
-import { STORED_NAME } from '../file/routes.ts'
+import { issuedUpload } from '../file/routes.ts'
+import { absolute } from '../http/origin.ts'
 import { requireUser } from '../user/auth.ts'
 
 export const MAX_REPORT_CONTENT = 150
 export const MAX_REPORT_IMAGES = 4
 const REPORT_OPTIONS_KEY = 'app.report.options'
-const FILE_PATH = '/api/files/'
 
 export function registerReportRoutes(api: FastifyInstance, ctx: AppContext): void {
   const channelExists = ctx.db.prepare('SELECT 1 FROM channels WHERE id = ?').pluck()
@@ -47,18 +45,9 @@ function reportImages(ctx: AppContext, req: FastifyRequest, value: unknown): str
   if (typeof value !== 'string') refuse('举报图片无效')
   const urls = value.split(',')
   if (urls.length > MAX_REPORT_IMAGES) refuse(`举报图片最多${MAX_REPORT_IMAGES}张`)
-  const origin = `${req.protocol}://${req.host}`
   return urls.map((raw) => {
-    let url: URL
-    try {
-      url = new URL(raw.trim())
-    } catch {
-      refuse('举报图片无效')
-    }
-    const name = url.pathname.startsWith(FILE_PATH) ? url.pathname.slice(FILE_PATH.length) : ''
-    const issued =
-      url.origin === origin && url.search === '' && url.hash === '' && STORED_NAME.test(name) && existsSync(join(ctx.settings.uploadDir, name))
-    if (!issued) refuse('举报图片无效')
-    return url.href
+    const path = issuedUpload(ctx, req, raw.trim())
+    if (path === null) refuse('举报图片无效')
+    return absolute(req, path)
   })
 }

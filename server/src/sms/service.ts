@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 
@@ -8,12 +8,11 @@ export const MAX_WRONG_TRIES = 5
 /** "type" of an SMS code: 0 login, 10 and 20 the account screens. */
 export const SMS_TYPES = [0, 10, 20] as const
 
-interface SentCode {
+interface CodeRow {
   code: string
-  type: number
-  sentAt: number
-  expiresAt: number
-  wrongTries: number
+  expires_at: number
+  wrong_tries: number
+  used: number
 }
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -23,50 +22,78 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
 }
 
-/** SMS codes: at most one per number a minute, valid 5 minutes, void after 5 wrong tries. */
+/**
+ * SMS codes: at most one per number a minute, valid 5 minutes, void after 5 wrong tries. Kept in
+ * the database with their expiry (a sweep drops the expired ones), so a flood of numbers costs no
+ * memory and a restart keeps the codes that are out.
+ */
 export class SmsService {
-  private readonly codes = new Map<string, SentCode>()
-  private readonly lastSent = new Map<string, { code: string; at: number }>()
+  private readonly stmt
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    const db = ctx.db
+    this.stmt = {
+      lastSent: db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck(),
+      lastCode: db.prepare('SELECT code FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC LIMIT 1').pluck(),
+      put: db.prepare(
+        `INSERT OR REPLACE INTO sms_codes (mobile, type, code, sent_at, expires_at, wrong_tries, used) VALUES (?, ?, ?, ?, ?, 0, 0)`,
+      ),
+      get: db.prepare('SELECT code, expires_at, wrong_tries, used FROM sms_codes WHERE mobile = ? AND type = ?'),
+      wrong: db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1, used = (wrong_tries + 1 >= ?) WHERE mobile = ? AND type = ?'),
+      use: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ?'),
+      sweep: db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?'),
+    }
+  }
 
-  send(mobile: string, type: number): void {
+  /** Refuses while the number's last code is less than a minute old. */
+  checkInterval(mobile: string): void {
     const now = this.ctx.clock.now()
-    const last = this.lastSent.get(mobile)
-    if (last && now - last.at < SMS_INTERVAL_MS) {
-      const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.at)) / 1000)
+    const last = this.stmt.lastSent.get(mobile) as number | null
+    if (last !== null && now - last < SMS_INTERVAL_MS) {
+      const wait = Math.ceil((SMS_INTERVAL_MS - (now - last)) / 1000)
       refuse(`发送过于频繁，请${wait}秒后再试`)
     }
+  }
+
+  send(mobile: string, type: number): void {
+    this.checkInterval(mobile)
+    const now = this.ctx.clock.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.codes.set(`${type}:${mobile}`, { code, type, sentAt: now, expiresAt: now + CODE_LIFETIME_MS, wrongTries: 0 })
-    this.lastSent.set(mobile, { code, at: now })
+    this.stmt.put.run(mobile, type, code, now, now + CODE_LIFETIME_MS)
     if (this.ctx.settings.mode === 'development') this.ctx.log(`短信验证码 ${maskMobile(mobile)}: ${code}`)
     else this.ctx.log(`短信验证码已发送 ${maskMobile(mobile)}`)
   }
 
-  /** Checks and uses up a code; refuses with the reason otherwise. */
+  /**
+   * Checks and uses up a code; refuses with the reason otherwise. Wrong tries count against the
+   * code that was sent, never against the number: a stranger's guesses kill only that code.
+   */
   verify(mobile: string, type: number, code: string): void {
-    const key = `${type}:${mobile}`
-    const sent = this.codes.get(key)
+    const sent = this.stmt.get.get(mobile, type) as CodeRow | undefined
     const now = this.ctx.clock.now()
-    if (!sent) refuse('请先获取验证码')
-    if (now >= sent.expiresAt) {
-      this.codes.delete(key)
-      refuse('验证码已过期，请重新获取')
-    }
-    if (sent.code !== code) {
-      sent.wrongTries++
-      if (sent.wrongTries >= MAX_WRONG_TRIES) {
-        this.codes.delete(key)
-        refuse('验证码错误次数过多，请重新获取')
-      }
+    if (!sent || sent.used) refuse('请先获取验证码')
+    if (now >= sent.expires_at) refuse('验证码已过期，请重新获取')
+    if (!sameCode(sent.code, code)) {
+      this.stmt.wrong.run(MAX_WRONG_TRIES, mobile, type)
+      if (sent.wrong_tries + 1 >= MAX_WRONG_TRIES) refuse('验证码错误次数过多，请重新获取')
       refuse('验证码错误')
     }
-    this.codes.delete(key)
+    this.stmt.use.run(mobile, type)
+  }
+
+  /** Drops the codes past their expiry. */
+  sweep(now: number): void {
+    this.stmt.sweep.run(now)
   }
 
   /** The last code sent to a number, for the sandbox. */
   lastCode(mobile: string): string | null {
-    return this.lastSent.get(mobile)?.code ?? null
+    return (this.stmt.lastCode.get(mobile) as string | undefined) ?? null
   }
+}
+
+function sameCode(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
 }

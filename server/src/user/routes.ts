@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { WindowLimiter } from '../http/limiter.ts'
+import { byClient, limit } from '../http/limits.ts'
 import { absolute } from '../http/origin.ts'
+import { issuedUpload } from '../file/routes.ts'
 import { asBag, textParam } from '../http/params.ts'
 import { readMobile } from '../sms/routes.ts'
 import type { SmsService } from '../sms/service.ts'
@@ -10,16 +11,18 @@ import { requireUser } from './auth.ts'
 import type { CarrierSandbox } from './carrier.ts'
 import { loginByMobile, memberInfo } from './service.ts'
 
-export const LOGIN_ATTEMPTS = 10
+/** Login attempts one client may make in the window; wrong tries of a code are counted on the code itself. */
+export const LOGIN_ATTEMPTS = 20
 export const LOGIN_WINDOW_MS = 10 * 60_000
+export const MAX_NICK_NAME = 20
 
 export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, sms: SmsService, carrier: CarrierSandbox): Promise<void> {
-  const loginLimiter = new WindowLimiter(LOGIN_ATTEMPTS, LOGIN_WINDOW_MS)
+  const loginLimit = limit(api, { max: LOGIN_ATTEMPTS, windowMs: LOGIN_WINDOW_MS, key: byClient, message: '登录尝试过于频繁，请稍后再试' })
 
   api.get('/front/user/login', async (req) => {
     const mobile = readMobile(req.query)
     const code = textParam(req.query as Record<string, unknown>, 'code', '验证码', 10)
-    if (!loginLimiter.take(mobile, ctx.clock.now())) refuse('登录尝试过于频繁，请稍后再试')
+    await loginLimit(req)
     if (!/^\d{6}$/.test(code)) refuse('验证码错误')
     sms.verify(mobile, 0, code)
     return ok(loginByMobile(ctx, mobile), '登录成功')
@@ -43,14 +46,11 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
     const values: string[] = []
     if (body.avatarUrl !== undefined) {
       sets.push('avatar_url = ?')
-      values.push(checkAvatarUrl(body.avatarUrl))
+      values.push(checkAvatarUrl(ctx, req, body.avatarUrl))
     }
     if (body.nickName !== undefined) {
-      if (typeof body.nickName !== 'string' || body.nickName.trim() === '' || body.nickName.trim().length > 20) {
-        refuse('昵称需为1到20个字')
-      }
       sets.push('nick_name = ?')
-      values.push(body.nickName.trim())
+      values.push(checkNickName(body.nickName))
     }
     if (sets.length === 0) refuse('没有需要修改的内容')
     ctx.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, user.id)
@@ -58,9 +58,20 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
   })
 }
 
-function checkAvatarUrl(v: unknown): string {
+/** An avatar is empty or a picture uploaded here; it is kept as the server path. */
+function checkAvatarUrl(ctx: AppContext, req: FastifyRequest, v: unknown): string {
   if (typeof v !== 'string' || v.length > 500) refuse('头像地址无效')
   if (v === '') return ''
-  if (!/^https?:\/\/[^\s]+$/.test(v) && !/^\/api\/(files|static)\/[\w.-]+$/.test(v)) refuse('头像地址无效')
-  return v
+  return issuedUpload(ctx, req, v) ?? refuse('头像地址无效')
+}
+
+// invisible characters (controls, format marks such as the right-to-left override, separators) would
+// let one name pass for another
+const HIDDEN_CHARACTERS = /[\p{C}\p{Zl}\p{Zp}]/u
+
+export function checkNickName(v: unknown): string {
+  const name = typeof v === 'string' ? v.trim() : ''
+  if (name === '' || [...name].length > MAX_NICK_NAME) refuse(`昵称需为1到${MAX_NICK_NAME}个字`)
+  if (HIDDEN_CHARACTERS.test(name)) refuse('昵称不能包含不可见字符')
+  return name
 }

@@ -4,6 +4,7 @@ import { formatTime } from '../clock.ts'
 import { grantRegistrationGift } from '../wallet/gift.ts'
 import { fromUnits, toText } from '../wallet/money.ts'
 import { issueToken, type UserRow } from './auth.ts'
+import { LOGOFF_MOBILE_LIKE } from '../account/routes.ts'
 
 /** Energy booked for a new player at first login, so a first drive is possible. */
 export const REGISTRATION_GIFT = fromUnits(100)
@@ -42,7 +43,11 @@ export function loginByMobile(ctx: AppContext, mobile: string): string {
 }
 
 export function memberInfo(ctx: AppContext, user: UserRow, abs: (u: string) => string): Record<string, unknown> {
-  const inviteNum = ctx.db.prepare('SELECT COUNT(*) FROM users WHERE invite_user_id = ?').pluck().get(user.id) as number
+  // a deregistered friend is no longer a registered one
+  const inviteNum = ctx.db
+    .prepare(`SELECT COUNT(*) FROM users WHERE invite_user_id = ? AND mobile NOT LIKE '${LOGOFF_MOBILE_LIKE}'`)
+    .pluck()
+    .get(user.id) as number
   const inviter =
     user.invite_user_id === null
       ? null
