@@ -2,10 +2,11 @@ import { Backoff } from '../backoff.ts'
 import type { Drive } from '../drive.ts'
 import { CameraPicture, CarMotion, FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH, NAME_TOP } from './camera_picture.ts'
 import { startRtpEncoder, titleFilter, VP8_REALTIME, type RtpEncoder } from './encoder.ts'
-import { RtpSplicer } from './rtp_splicer.ts'
+import { RtpSplicer, VIDEO_FRAME_TICKS } from './rtp_splicer.ts'
 
 export type VideoCodec = 'VP8' | 'H264'
 export const VIDEO_PAYLOAD_TYPE = 96
+export const AUDIO_PAYLOAD_TYPE = 111
 
 /** A camera that hands out RTP packets of one codec while it runs. */
 export interface Camera {
@@ -27,23 +28,36 @@ export interface EncoderPlan {
   workDir?: string
 }
 
+/** What an encoded source sends: its kind, RTP payload type and the length of one frame in RTP ticks. */
+export interface RtpStreamKind {
+  kind: 'video' | 'audio'
+  payloadType: number
+  frameTicks: number
+}
+
+const VIDEO: RtpStreamKind = { kind: 'video', payloadType: VIDEO_PAYLOAD_TYPE, frameTicks: VIDEO_FRAME_TICKS }
+
 /**
- * An ffmpeg-encoded camera: the encoder is started again when it dies, and its packets
- * are spliced into one continuous stream, so a receiver goes on playing.
+ * An ffmpeg-encoded source (a camera, a microphone): the encoder is started again when it
+ * dies, and its packets are spliced into one continuous stream, so a receiver goes on playing.
  */
-export abstract class EncodedCamera implements Camera {
+export abstract class EncodedSource {
   abstract readonly description: string
-  abstract readonly codec: VideoCodec
   protected encoder: RtpEncoder | undefined
   private running = false
   private starting = false
   private onPacket: (packet: Buffer) => void = () => undefined
-  private readonly splicer = new RtpSplicer()
+  private readonly splicer: RtpSplicer
   private readonly restarts = new Backoff(RESTART_MIN_MS, RESTART_MAX_MS)
   private restartTimer: NodeJS.Timeout | undefined
   private startedAt = 0
 
-  constructor(protected readonly log: (line: string) => void) {}
+  constructor(
+    protected readonly log: (line: string) => void,
+    private readonly stream: RtpStreamKind = VIDEO,
+  ) {
+    this.splicer = new RtpSplicer(stream.frameTicks)
+  }
 
   /** The ffmpeg arguments for one run of the encoder. */
   protected abstract plan(): Promise<EncoderPlan>
@@ -77,7 +91,8 @@ export abstract class EncodedCamera implements Camera {
       const encoder = await startRtpEncoder({
         label: this.description,
         ...plan,
-        payloadType: VIDEO_PAYLOAD_TYPE,
+        kind: this.stream.kind,
+        payloadType: this.stream.payloadType,
         onPacket: (packet) => {
           if (this.encoder !== encoder) return
           this.splicer.splice(packet)
@@ -121,6 +136,10 @@ export abstract class EncodedCamera implements Camera {
         })
     }, delay)
   }
+}
+
+export abstract class EncodedCamera extends EncodedSource implements Camera {
+  abstract readonly codec: VideoCodec
 }
 
 /** What the synthetic camera shows: what the car is doing, and whether it is on the link. */

@@ -25,6 +25,8 @@ export interface EncoderJob {
   label: string
   /** ffmpeg's input and encoding arguments, up to (not including) the RTP output. */
   args: string[]
+  /** What goes out: the other kind of stream is left out. */
+  kind: 'video' | 'audio'
   /** Raw frames come on stdin. */
   stdin: boolean
   /** The RTP payload type to write. */
@@ -95,7 +97,8 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
   const args = [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     ...job.args,
-    '-an', '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200`,
+    job.kind === 'video' ? '-an' : '-vn',
+    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200`,
   ]
   const child: ChildProcess = spawn(ffmpegPath(), args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
   let stopped = false

@@ -133,8 +133,8 @@ export class WhipSession {
     if (this.connected) this.video.writeRtp(RtpPacket.deSerialize(packet))
   }
 
-  sendAudio(packet: RtpPacket): void {
-    if (this.connected) this.audio.writeRtp(packet)
+  sendAudio(packet: Buffer): void {
+    if (this.connected) this.audio.writeRtp(RtpPacket.deSerialize(packet))
   }
 
   /** Ends the publish: DELETE on its resource (when it was made), then the peer connection. */
@@ -197,7 +197,7 @@ export class WhipPublisher {
     this.session?.sendVideo(packet)
   }
 
-  sendAudio(packet: RtpPacket): void {
+  sendAudio(packet: Buffer): void {
     this.session?.sendAudio(packet)
   }
 
