@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import type { AcceptedPlugin } from 'postcss'
 import type { Plugin } from 'vite'
@@ -36,12 +37,51 @@ function vantIconFontAsFile(): Plugin {
 // landscape or drawn turned inside a portrait browser.
 const LANDSCAPE = /[\\/]pages[\\/]car_control[\\/]/
 
+/**
+ * The installable web app. The service worker precaches the shell and its assets only:
+ * the API, the media server, uploaded files and the other pages of the server always go
+ * to the network. A new version installs in the background and waits (no skipWaiting),
+ * so it is used from the next start and no page ever mixes two versions.
+ */
+const installable = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  filename: 'sw.js',
+  manifest: {
+    name: 'Quelvora',
+    short_name: 'Quelvora',
+    description: '远程驾驶真车，实景直播',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#328FFF',
+    background_color: '#FFFFFF',
+    icons: [
+      { src: 'icons/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/app-icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,woff2}'],
+    // the launcher icons are fetched by the browser itself when installing
+    globIgnores: ['icons/app-icon-512.png', 'icons/app-icon-maskable-*.png'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/console(\/|$)/, /^\/site\//, /^\/universal-links\//, /^\/mqtt/, /^\/rtc\//],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+  },
+})
+
 export default defineConfig({
   base: './',
   envPrefix: 'QUELVORA_',
   // pictures live in public/ and are referred to as "./assets/images/<name>.png";
   // template URLs stay as written instead of becoming module imports
-  plugins: [vue({ template: { transformAssetUrls: { tags: {} } } }), vantIconFontAsFile()],
+  plugins: [vue({ template: { transformAssetUrls: { tags: {} } } }), vantIconFontAsFile(), ...(process.env.VITEST ? [] : [installable])],
   css: {
     postcss: {
       plugins: [

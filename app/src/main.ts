@@ -5,6 +5,7 @@ import CarApp from './app.vue'
 import { dismissLaunchScreen } from './launch_screen'
 import { packageInfoService } from './platform/package_info'
 import { lifecycleService } from './platform/lifecycle'
+import { registerAppShellCache } from './platform/app_shell_cache'
 import { AppPages } from './router/app_pages'
 import { startHistorySync } from './router/history_sync'
 import { closeTopDialog, hasOpenDialog } from './widgets/custom_dialog'
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
   })
   createApp(CarApp).mount('#app')
   dismissLaunchScreen()
+  registerAppShellCache()
 }
 
 void main()

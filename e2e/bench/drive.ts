@@ -299,6 +299,57 @@ async function startServerProcess(): Promise<{ url: string; child: ChildProcess;
   return { url, child, dataDir }
 }
 
+/** Main-thread busy time of the page in seconds (CDP's TaskDuration), and its script part. */
+async function mainThreadSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+  return { task: get('TaskDuration'), script: get('ScriptDuration') }
+}
+
+const OVERLAY_WINDOW_MS = 5_000
+const OVERLAY_ROUNDS = Number(process.env.BENCH_OVERLAY_ROUNDS ?? 4)
+
+/**
+ * What the "连接信息" overlay adds to the drive screen's main thread, per second shown:
+ * windows with the overlay off and on alternate, and the medians are compared, since the
+ * playing video alone moves the main thread's load by more than the overlay costs.
+ */
+async function overlayCost(app: Bench, cdp: CDPSession): Promise<[string, string, string][]> {
+  const { page } = app
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
+  await reserveAndStart(page)
+  const perSecond = (ms: number) => ms / (OVERLAY_WINDOW_MS / 1000)
+  const window = async () => {
+    const a = await mainThreadSeconds(cdp)
+    await page.waitForTimeout(OVERLAY_WINDOW_MS)
+    const b = await mainThreadSeconds(cdp)
+    return { task: perSecond((b.task - a.task) * 1000), script: perSecond((b.script - a.script) * 1000) }
+  }
+  const toggle = async () => {
+    await page.getByRole('button', { name: '更多' }).click()
+    await page.getByText('连接信息').click()
+  }
+  const off: { task: number; script: number }[] = []
+  const on: { task: number; script: number }[] = []
+  for (let i = 0; i < OVERLAY_ROUNDS; i++) {
+    off.push(await window())
+    await toggle()
+    await page.getByRole('status', { name: '连接信息' }).waitFor()
+    on.push(await window())
+    await toggle()
+  }
+  await exitToRoom(page)
+  await cdp.send('Performance.disable')
+  const m = (xs: { task: number; script: number }[], k: 'task' | 'script') => median(xs.map((x) => x[k]))
+  return [
+    ['rounds of 5 s off, 5 s on', String(OVERLAY_ROUNDS), ''],
+    ['main-thread time per second, overlay off (ms)', m(off, 'task').toFixed(2), ''],
+    ['main-thread time per second, overlay on (ms)', m(on, 'task').toFixed(2), ''],
+    ['overlay cost per second (ms)', (m(on, 'task') - m(off, 'task')).toFixed(2), '< 1'],
+    ['of it in script (ms)', (m(on, 'script') - m(off, 'script')).toFixed(2), ''],
+  ]
+}
+
 export async function benchDrive(): Promise<void> {
   const server = await startServerProcess()
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
@@ -319,6 +370,7 @@ export async function benchDrive(): Promise<void> {
     const cdp = await app.context.newCDPSession(page)
     printTable(`Drive commands: forward + left held ${HOLD_MS / 1000} s, period ${PERIOD_MS} ms (median of ${HOLDS} holds)`, await holds(app, cdp))
     printTable(`Drive screen opened and left ${CYCLES} times`, await openAndLeave(app, cdp))
+    printTable('Connection overlay', await overlayCost(app, cdp))
   } catch (e) {
     console.log(app.logs.slice(-40).join('\n'))
     throw e

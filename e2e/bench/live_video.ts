@@ -3,19 +3,23 @@
 // server's zero playout delay turned off, the baseline of the delay budget), alternating trials, on a clean loopback and
 // with 0–40 ms of packet jitter. Prints medians of the time from the start of the play to
 // the first rendered frame, the average jitter-buffer delay over 6 s, and the glass-to-glass
-// delay read off the camera's clock.
-//   npm run bench -w e2e -- live_video   (BENCH_RUNS=5 trials per player and network; BENCH_AUDIO=0 plays ours with audioOn 0)
+// delay read off the camera's clock. Then a long watch of ours and the default player side
+// by side on one clean stream: freezes and frozen time per minute and decoded frames a
+// second, from the receiver's own statistics.
+//   npm run bench -w e2e -- live_video   (BENCH_RUNS=5 trials per player and network; BENCH_AUDIO=0 plays ours with audioOn 0;
+//   BENCH_WATCH_S=300 seconds of the watch, 0 skips it)
 import { pathToFileURL } from 'node:url'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
 import { GLYPHS, GLYPH_ADVANCE, GLYPH_HEIGHT, GLYPH_WIDTH } from '../../server/src/media/bitmap_font.ts'
-import { CLOCK_LAYOUT } from '../../server/src/media/camera_picture.ts'
+import { CLOCK_LAYOUT, FRAME_RATE } from '../../server/src/media/camera_picture.ts'
 import { startMediaServer, type CameraSource } from '../../server/src/media/index.ts'
 import { countPeerConnections, startStage } from '../fixtures/live_video/stage.ts'
 import { median, printTable } from './stats.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const WINDOW_MS = 6000
+const WATCH_MS = Number(process.env.BENCH_WATCH_S ?? 300) * 1000
 const CAR = 'QV0001'
 
 interface Trial {
@@ -27,16 +31,22 @@ interface Trial {
 // 'baseline': the default player with the server's zero playout delay turned off.
 type Player = 'ours' | 'default' | 'baseline'
 
+declare global {
+  interface Window {
+    /** The player a bench page is running. */
+    benchPlayer?: { video: HTMLVideoElement; pc: RTCPeerConnection; t0: number; firstFrameAt: Promise<number> }
+  }
+}
+
 const cameras: CameraSource = {
   has: (carNo) => carNo === CAR,
   info: () => ({ name: '闪电一号', speed: 40, direction: 'MOVE_FORWARD' }),
 }
 
-/** Runs in the page: measures one play of `player` until WINDOW_MS after its first frame. */
-async function trialInPage(page: Page, player: Player, url: string, api: string): Promise<Trial> {
-  const font = { glyphs: [...GLYPHS].map(([ch, rows]) => [ch, rows.join(',')]), width: GLYPH_WIDTH, height: GLYPH_HEIGHT, advance: GLYPH_ADVANCE, clock: CLOCK_LAYOUT }
-  return page.evaluate(
-    async ({ player, url, api, windowMs, font }) => {
+/** Starts `player` in the page, as window.benchPlayer. */
+async function startPlayer(page: Page, player: Player, url: string, api: string): Promise<void> {
+  await page.evaluate(
+    async ({ player, url, api }) => {
       const t0 = performance.now()
       let video: HTMLVideoElement
       let pc: RTCPeerConnection
@@ -64,6 +74,32 @@ async function trialInPage(page: Page, player: Player, url: string, api: string)
         const { sdp } = (await res.json()) as { sdp: string }
         await pc.setRemoteDescription({ type: 'answer', sdp })
       }
+      const firstFrameAt = new Promise<number>((resolve) => video.requestVideoFrameCallback((_, meta) => resolve(meta.presentationTime)))
+      window.benchPlayer = { video, pc, t0, firstFrameAt }
+    },
+    { player, url, api },
+  )
+}
+
+function stopPlayer(page: Page, player: Player): Promise<void> {
+  return page.evaluate((player) => {
+    const { video, pc } = window.benchPlayer!
+    if (player === 'ours') window.liveVideo.hide()
+    else {
+      pc.close()
+      video.remove()
+    }
+    window.benchPlayer = undefined
+  }, player)
+}
+
+/** Runs in the page: measures one play of `player` until WINDOW_MS after its first frame. */
+async function trialInPage(page: Page, player: Player, url: string, api: string): Promise<Trial> {
+  const font = { glyphs: [...GLYPHS].map(([ch, rows]) => [ch, rows.join(',')]), width: GLYPH_WIDTH, height: GLYPH_HEIGHT, advance: GLYPH_ADVANCE, clock: CLOCK_LAYOUT }
+  await startPlayer(page, player, url, api)
+  const trial = await page.evaluate(
+    async ({ windowMs, font }) => {
+      const { video, pc, t0, firstFrameAt: firstFrame } = window.benchPlayer!
 
       // Reads "HH:MM:SS.mmm" off the decoded picture with the camera's own font table.
       const glyphs = font.glyphs.map(([ch, rows]) => [ch, rows] as const)
@@ -107,7 +143,7 @@ async function trialInPage(page: Page, player: Player, url: string, api: string)
         return { delay, count }
       }
 
-      const firstFrameAt = await new Promise<number>((resolve) => video.requestVideoFrameCallback((_, meta) => resolve(meta.presentationTime)))
+      const firstFrameAt = await firstFrame
       const start = await inbound()
       const g2g: number[] = []
       let frames = 0
@@ -124,11 +160,6 @@ async function trialInPage(page: Page, player: Player, url: string, api: string)
       await new Promise((r) => setTimeout(r, windowMs))
       const end = await inbound()
 
-      if (player === 'ours') window.liveVideo.hide()
-      else {
-        pc.close()
-        video.remove()
-      }
       g2g.sort((a, b) => a - b)
       return {
         firstFrameMs: firstFrameAt - t0,
@@ -136,8 +167,82 @@ async function trialInPage(page: Page, player: Player, url: string, api: string)
         glassToGlassMs: g2g.length ? g2g[g2g.length >> 1] : NaN,
       }
     },
-    { player, url, api, windowMs: WINDOW_MS, font },
+    { windowMs: WINDOW_MS, font },
   )
+  await stopPlayer(page, player)
+  return trial
+}
+
+interface Watch {
+  freezesPerMin: number
+  frozenSecPerMin: number
+  framesPerSecond: number
+}
+
+/** The receiver's counts of the video of the page's player. */
+function receiverCounts(page: Page) {
+  return page.evaluate(async () => {
+    let counts = { at: 0, framesDecoded: 0, freezeCount: 0, totalFreezesDuration: 0 }
+    ;(await window.benchPlayer!.pc.getStats()).forEach((s) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'video') counts = { at: s.timestamp, framesDecoded: s.framesDecoded ?? 0, freezeCount: s.freezeCount ?? 0, totalFreezesDuration: s.totalFreezesDuration ?? 0 }
+    })
+    return counts
+  })
+}
+
+/** Watches `player` for `ms` from its first frame. */
+async function watchInPage(page: Page, player: Player, url: string, api: string, ms: number): Promise<Watch> {
+  await startPlayer(page, player, url, api)
+  await page.evaluate(() => window.benchPlayer!.firstFrameAt)
+  const start = await receiverCounts(page)
+  await new Promise((r) => setTimeout(r, ms))
+  const end = await receiverCounts(page)
+  await stopPlayer(page, player)
+  const minutes = (end.at - start.at) / 60_000
+  return {
+    freezesPerMin: (end.freezeCount - start.freezeCount) / minutes,
+    frozenSecPerMin: (end.totalFreezesDuration - start.totalFreezesDuration) / minutes,
+    framesPerSecond: (end.framesDecoded - start.framesDecoded) / (minutes * 60),
+  }
+}
+
+async function benchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 812, height: 375 } })
+  // tsx keeps function names with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
+  await countPeerConnections(context)
+  return context
+}
+
+async function openStage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.waitForFunction(() => 'liveVideo' in window)
+  return page
+}
+
+/** Ours and the default player, each in a page of its own, watching one camera stream at the same time. */
+async function watchSideBySide(browser: Browser, stageUrl: string): Promise<void> {
+  const media = await startMediaServer({ port: 0, cameras, log: () => undefined })
+  const url = `webrtc://127.0.0.1:${media.port}/live/${CAR}`
+  const api = `http://127.0.0.1:${media.port}/rtc/v1/play/`
+  const context = await benchContext(browser)
+  const watch = async (player: Player) => watchInPage(await openStage(context, stageUrl), player, url, api, WATCH_MS)
+  try {
+    const [ours, standard] = await Promise.all([watch('ours'), watch('default')])
+    const per = (v: number, unit: string) => `${v.toFixed(2)} ${unit}`
+    printTable(`Live video, a ${(WATCH_MS / 60_000).toFixed(1)}-minute watch of one clean stream (camera ${FRAME_RATE} frames a second)`, [
+      ['freezes, ours', per(ours.freezesPerMin, '/min'), '0'],
+      ['freezes, default player', per(standard.freezesPerMin, '/min'), '-'],
+      ['frozen time, ours', per(ours.frozenSecPerMin, 's/min'), '0'],
+      ['frozen time, default player', per(standard.frozenSecPerMin, 's/min'), '-'],
+      ['decoded, ours', per(ours.framesPerSecond, 'fps'), '≥ 29.5 fps'],
+      ['decoded, default player', per(standard.framesPerSecond, 'fps'), '-'],
+    ])
+  } finally {
+    await context.close()
+    await media.close()
+  }
 }
 
 export async function benchLiveVideo(): Promise<void> {
@@ -154,13 +259,8 @@ export async function benchLiveVideo(): Promise<void> {
       const media = await startMediaServer({ port: 0, cameras, jitterMs: network.jitterMs, log: () => undefined })
       const url = `webrtc://127.0.0.1:${media.port}/live/${CAR}`
       const api = `http://127.0.0.1:${media.port}/rtc/v1/play/`
-      const context = await browser.newContext({ viewport: { width: 812, height: 375 } })
-      // tsx keeps function names with a helper the page does not have.
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
-      await countPeerConnections(context)
-      const page = await context.newPage()
-      await page.goto(stage.url + (process.env.BENCH_AUDIO ? '?audio=' + process.env.BENCH_AUDIO : ''))
-      await page.waitForFunction(() => 'liveVideo' in window)
+      const context = await benchContext(browser)
+      const page = await openStage(context, stage.url + (process.env.BENCH_AUDIO ? '?audio=' + process.env.BENCH_AUDIO : ''))
       const trials: Record<Player, Trial[]> = { ours: [], default: [], baseline: [] }
       for (let i = 0; i < RUNS; i++) {
         for (const player of ['ours', 'default', 'baseline'] as const) {
@@ -191,6 +291,7 @@ export async function benchLiveVideo(): Promise<void> {
         ['glass to glass, baseline', f(m('baseline', 'glassToGlassMs')), '-'],
       ])
     }
+    if (WATCH_MS > 0) await watchSideBySide(browser, stage.url)
   } finally {
     await stage.close()
     await browser.close()

@@ -1,6 +1,7 @@
 // Cold start of the built app in Chromium with 4x CPU slow-down: first contentful paint of
 // "/home", the gzipped JS + CSS the home route transfers, and the time from navigation to
-// the first room card painted. Medians of several runs.
+// the first room card painted; then a repeat visit, with the app's shell served by its
+// service worker. Medians of several runs.
 //   npm run bench -w e2e -- startup
 import { chromium, type Browser } from 'playwright-core'
 import { gzipSync } from 'node:zlib'
@@ -66,6 +67,29 @@ async function coldLoad(browser: Browser, url: string): Promise<Sample> {
   return { fcp, jsCssGzip: sizes.reduce((a, b) => a + b, 0), firstRoom }
 }
 
+/** A second visit in the same browser profile, once the service worker has the shell cached. */
+async function repeatLoad(browser: Browser, url: string): Promise<Omit<Sample, 'jsCssGzip'> & { fromWorker: number }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  await acceptAgreementIn(context)
+  const first = await context.newPage()
+  await first.goto(url, { waitUntil: 'load' })
+  await first.evaluate('navigator.serviceWorker.ready.then(() => true)')
+  await first.close()
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  let fromWorker = 0
+  page.on('response', (res) => {
+    if (res.fromServiceWorker()) fromWorker++
+  })
+  await page.addInitScript({ content: FIRST_ROOM_PROBE })
+  await page.goto(url, { waitUntil: 'load' })
+  const fcp = (await page.evaluate(FCP_PROBE)) as number
+  const firstRoom = (await page.evaluate('window.__firstRoom')) as number
+  await context.close()
+  return { fcp, firstRoom, fromWorker }
+}
+
 export async function benchStartup(): Promise<void> {
   const server = await startServer({ port: 0, dataDir: ':memory:', quiet: true, mediaPort: 0 })
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
@@ -77,6 +101,13 @@ export async function benchStartup(): Promise<void> {
       ['first contentful paint (ms)', median(samples.map((s) => s.fcp)).toFixed(0), '≤ 1000'],
       ['JS + CSS gzipped (KB)', (median(samples.map((s) => s.jsCssGzip)) / 1024).toFixed(1), '≤ 150'],
       ['navigation to first room card painted (ms)', median(samples.map((s) => s.firstRoom)).toFixed(0), ''],
+    ])
+    const repeats = []
+    for (let i = 0; i < RUNS; i++) repeats.push(await repeatLoad(browser, `${server.url}/home`))
+    printTable('start-up, repeat visit with the service worker, 4x CPU slow-down', [
+      ['first contentful paint (ms)', median(repeats.map((s) => s.fcp)).toFixed(0), ''],
+      ['navigation to first room card painted (ms)', median(repeats.map((s) => s.firstRoom)).toFixed(0), '≤ 500'],
+      ['responses served by the worker', median(repeats.map((s) => s.fromWorker)).toFixed(0), ''],
     ])
   } finally {
     await browser.close()

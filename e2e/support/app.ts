@@ -16,6 +16,8 @@ export interface AppOptions {
   acceptAgreement?: boolean
   /** Extra options for the server. */
   server?: Parameters<typeof startServer>[0]
+  /** Whether the app's service worker may run (default: blocked, so each test sees the network it sets up). */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export interface RunningApp {
@@ -70,6 +72,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      serviceWorkers: options.serviceWorkers ?? 'block',
     })
     return await openPage(server, context, options)
   } catch (err) {

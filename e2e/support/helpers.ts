@@ -76,3 +76,21 @@ export function nextRequest(page: Page, path: string, timeoutMs = 15_000): Promi
 export function nextResponse(page: Page, path: string, timeoutMs = 15_000): Promise<Response> {
   return page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(path), { timeout: timeoutMs })
 }
+
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())))
+
+/**
+ * A one-finger drag through CDP touch events, one move per frame as a phone delivers
+ * them (moves sent faster are merged, and the gesture would arrive as one jump).
+ */
+export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (t: number) => [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) })
+  for (let i = 1; i <= steps; i++) {
+    await nextFrame(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i / steps) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../server/src/clock.ts'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath, loginByApi, nextResponse, readSmsCode, useToken, waitForText } from '../support/helpers.ts'
+import { currentPath, loginByApi, nextResponse, readSmsCode, touchDrag, useToken, waitForText } from '../support/helpers.ts'
 
 let app: RunningApp | undefined
 
@@ -73,6 +73,24 @@ describe('profile and account management', () => {
     expect(((await (await uploaded).json()) as { code: number }).code).toBe(200)
     await waitForText(page, '头像更新成功')
     await expect.poll(async () => (await member(app!, token)).avatarUrl).toMatch(/\/api\/files\/[0-9a-f]{32}\.png$/)
+  })
+})
+
+describe('profile while logged out', () => {
+  it('a pull-to-refresh closes its indicator at once, and the page can be pulled again', async () => {
+    app = await startApp()
+    const { page } = app
+    await openProfile(app)
+    const settled = () =>
+      page.waitForFunction(() => {
+        const track = document.querySelector<HTMLElement>('.profile-page .van-pull-refresh__track')!
+        return track.style.transform === '' && !track.textContent!.includes('加载中')
+      })
+    for (let pull = 0; pull < 2; pull++) {
+      await touchDrag(page, { x: 180, y: 200 }, { x: 180, y: 520 })
+      await settled()
+    }
+    await expect(page.locator('[data-test=nick-name]').filter({ visible: true }).first().textContent()).resolves.toBe('--')
   })
 })
 

@@ -30,10 +30,11 @@ async function replyData<T>(response: Promise<Response>): Promise<T> {
 const pathIncludes = (part: string) => (r: Response) => new URL(r.url()).pathname.includes(part)
 
 /** Logged in with a balance, from the home screen through the room and the fee dialog to the drive screen. */
-async function openDriveScreen(options: AppOptions = {}): Promise<RunningApp> {
+async function openDriveScreen(options: AppOptions = {}, balance = 500, prepare?: (running: RunningApp) => void): Promise<RunningApp> {
   app = await startApp(options)
+  prepare?.(app)
   const token = await loginByApi(app, MOBILE)
-  await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
+  await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance } })
   await useToken(app, token)
   const { page } = app
   await page.getByText(ROOM).first().click()
@@ -76,6 +77,28 @@ function atMs(at: string | number): number {
   return typeof at === 'number' ? at : Date.parse(at.replace(' ', 'T'))
 }
 
+/**
+ * Holds forward with `press` until five commands have arrived, lets go with `release`, and
+ * checks what the server received: forward at its configured speed on the 300 ms period,
+ * then one stop.
+ */
+async function holdForward(orderId: number, press: () => Promise<void>, release: () => Promise<void>): Promise<void> {
+  await press()
+  await expect.poll(async () => (await commands(orderId)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5)
+  await release()
+  await expect.poll(async () => (await commands(orderId)).at(-1)?.direction, { timeout: 10_000 }).toBe('MOVE_STOP')
+
+  const sent = await commands(orderId)
+  const moves = sent.slice(0, -1)
+  expect(moves.every((c) => c.direction === 'MOVE_FORWARD' && c.speed === 65)).toBe(true)
+  expect(sent.at(-1)).toMatchObject({ direction: 'MOVE_STOP', speed: 0 })
+  // Sent on the configured 300 ms period, not on every gauge step or once per press.
+  const gaps = moves.slice(1).map((c, i) => atMs(c.at) - atMs(moves[i].at)).sort((a, b) => a - b)
+  const median = gaps[Math.floor(gaps.length / 2)]
+  expect(median).toBeGreaterThan(150)
+  expect(median).toBeLessThan(600)
+}
+
 describe('one drive', () => {
   it('goes from the home screen to the finish page and back home, with the video and a held forward button', async () => {
     const running = await openDriveScreen()
@@ -86,20 +109,7 @@ describe('one drive', () => {
     const forward = page.locator('[data-command="MOVE_FORWARD"]')
     const box = (await forward.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    await page.mouse.down()
-    await expect.poll(async () => (await commands(orderId)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5)
-    await page.mouse.up()
-    await expect.poll(async () => (await commands(orderId)).at(-1)?.direction, { timeout: 10_000 }).toBe('MOVE_STOP')
-
-    const sent = await commands(orderId)
-    const moves = sent.slice(0, -1)
-    expect(moves.every((c) => c.direction === 'MOVE_FORWARD' && c.speed === 65)).toBe(true)
-    expect(sent.at(-1)).toMatchObject({ direction: 'MOVE_STOP', speed: 0 })
-    // Sent on the configured 300 ms period, not on every gauge step or once per press.
-    const gaps = moves.slice(1).map((c, i) => atMs(c.at) - atMs(moves[i].at)).sort((a, b) => a - b)
-    const median = gaps[Math.floor(gaps.length / 2)]
-    expect(median).toBeGreaterThan(150)
-    expect(median).toBeLessThan(600)
+    await holdForward(orderId, () => page.mouse.down(), () => page.mouse.up())
 
     const closed = replyData<{ second: number; energy: string }>(page.waitForResponse(pathIncludes('/front/order/close/')))
     await page.getByRole('button', { name: '退出驾驶' }).click()
@@ -144,6 +154,21 @@ describe('one drive', () => {
     expect(currentPath(page)).toBe('/car_control')
   })
 
+  it('a balance used up ends the drive with the countdown\'s own message, not with the server ending the order', async () => {
+    // 2.50 for 15 s: a balance of 5 pays one 30-second block
+    const running = await openDriveScreen({}, 5, (r) => r.server.ctx.db.prepare('UPDATE cars SET amt = 250, second = 15').run())
+    const created = replyData<{ validTime: number }>(running.page.waitForResponse(pathIncludes('/front/order/create/')))
+    await startDriving(running)
+    expect((await created).validTime).toBe(30)
+    const shown = await Promise.race(
+      ['您的电量已消耗完，即将退出驾驶', '订单已结束，正在退出驾驶'].map((text) => running.page.getByText(text).waitFor({ timeout: 45_000 }).then(() => text)),
+    )
+    expect(shown).toBe('您的电量已消耗完，即将退出驾驶')
+    await waitForText(running.page, '已退出驾驶')
+    expect(currentPath(running.page)).toBe('/finish_drive')
+    await waitForText(running.page, '消费（电量）：5.00')
+  }, 90_000)
+
   it('an order the server ends mid-drive opens the finish page with the server numbers', async () => {
     const running = await openDriveScreen()
     const orderId = await startDriving(running)
@@ -159,5 +184,30 @@ describe('one drive', () => {
     await waitForText(running.page, `驾驶时长：${hhmmss(second)}`)
     await waitForText(running.page, `消费（电量）：${energy}`)
     expect(currentPath(running.page)).toBe('/finish_drive')
+  })
+})
+
+describe('beyond the touch screen', () => {
+  it('ArrowUp held on the keyboard drives exactly as the on-screen forward button, and its hint shows the keys', async () => {
+    const running = await openDriveScreen()
+    const orderId = await startDriving(running)
+    const { page } = running
+    await holdForward(orderId, () => page.keyboard.down('ArrowUp'), () => page.keyboard.up('ArrowUp'))
+    await waitForText(page, /键盘驾驶/)
+  })
+
+  it('the "连接信息" overlay shows the playing video\'s frame rate and the commands\' round trip', async () => {
+    const running = await openDriveScreen()
+    const { page } = running
+    await waitForVideo(running)
+    await startDriving(running)
+    await page.getByRole('button', { name: '更多' }).click()
+    await page.getByText('连接信息').click()
+    const overlay = page.getByRole('status', { name: '连接信息' })
+    const fps = async () => Number(/帧率\s*([\d.]+) fps/.exec((await overlay.textContent()) ?? '')?.[1] ?? 0)
+    await expect.poll(fps, { timeout: 10_000 }).toBeGreaterThan(5)
+    await page.keyboard.down('KeyW')
+    await expect.poll(async () => /指令往返\s*\d+ ms/.test((await overlay.textContent()) ?? ''), { timeout: 10_000 }).toBe(true)
+    await page.keyboard.up('KeyW')
   })
 })

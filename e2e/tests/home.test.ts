@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath, nextRequest, waitForText } from '../support/helpers.ts'
+import { currentPath, nextRequest, touchDrag, waitForText } from '../support/helpers.ts'
 
 let app: RunningApp | undefined
 
@@ -38,24 +38,6 @@ async function pagedRooms(running: RunningApp, pages: number[]): Promise<number[
     await route.fulfill({ json: { code: 200, msg: '操作成功', data } })
   })
   return asked
-}
-
-const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())))
-
-/**
- * A one-finger drag through CDP touch events, one move per frame as a phone delivers
- * them (moves sent faster are merged, and the gesture would arrive as one jump).
- */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
-  const cdp = await page.context().newCDPSession(page)
-  const point = (t: number) => [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) })
-  for (let i = 1; i <= steps; i++) {
-    await nextFrame(page)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i / steps) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 const scrollTop = (page: Page) => page.locator(SCROLL).evaluate((el) => el.scrollTop)

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { FRAME_RATE } from '../../server/src/media/camera_picture.ts'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
 import { countPeerConnections, startStage, type Stage } from '../fixtures/live_video/stage.ts'
 
@@ -68,12 +69,30 @@ function decodedFrames(page: Page): Promise<number> {
   return page.evaluate(() => window.liveVideo.video()?.getVideoPlaybackQuality().totalVideoFrames ?? 0)
 }
 
+interface InboundVideo {
+  /** The receiver's clock, ms. */
+  timestamp: number
+  packetsLost: number
+  framesReceived: number
+  framesDecoded: number
+  freezeCount: number
+  totalFreezesDuration: number
+}
+
 /** The receiver's own counts of the video it got. */
-function inboundVideo(page: Page): Promise<{ packetsLost: number }> {
+function inboundVideo(page: Page): Promise<InboundVideo> {
   return page.evaluate(async () => {
     const stats = await window.peerConnections![0].getStats()
     const inbound = [...stats.values()].find((s: { type: string; kind?: string }) => s.type === 'inbound-rtp' && s.kind === 'video')
-    return { packetsLost: Number(inbound?.packetsLost) }
+    const n = (key: string) => Number(inbound?.[key])
+    return {
+      timestamp: n('timestamp'),
+      packetsLost: n('packetsLost'),
+      framesReceived: n('framesReceived'),
+      framesDecoded: n('framesDecoded'),
+      freezeCount: n('freezeCount'),
+      totalFreezesDuration: n('totalFreezesDuration'),
+    }
   })
 }
 
@@ -117,6 +136,32 @@ describe('live video in Chromium', () => {
     await expect.poll(() => app!.server.media.stats().viewers, { timeout: 15_000 }).toBe(1)
     await page.evaluate(() => window.liveVideo.hide())
     await expect.poll(() => app!.server.media.stats(), { timeout: 15_000 }).toEqual({ viewers: 0, encoders: 0 })
+  })
+
+  it('plays on for 20 s without a freeze, at the camera frame rate', { timeout: 90_000 }, async () => {
+    const { page, liveUrl } = await openStage()
+    await show(page, liveUrl(CAR))
+    await waitForPicture(page)
+    const start = await inboundVideo(page)
+    // 20 s of the camera, well past the 128-frame mark where a 7-bit picture ID wraps
+    const watchMs = 20_000
+    let end = start
+    await expect
+      .poll(
+        async () => {
+          end = await inboundVideo(page)
+          return end.timestamp - start.timestamp
+        },
+        { timeout: watchMs + 20_000, interval: 500 },
+      )
+      .toBeGreaterThanOrEqual(watchMs)
+    const seconds = (end.timestamp - start.timestamp) / 1000
+    const decoded = end.framesDecoded - start.framesDecoded
+    expect({ freezes: end.freezeCount - start.freezeCount, frozenSeconds: end.totalFreezesDuration - start.totalFreezesDuration }).toEqual({ freezes: 0, frozenSeconds: 0 })
+    // within 2 % of the camera: its nominal rate, and every frame that reached the player
+    expect(decoded / seconds).toBeGreaterThanOrEqual(FRAME_RATE * 0.98)
+    expect(decoded).toBeGreaterThanOrEqual((end.framesReceived - start.framesReceived) * 0.98)
+    expect(end.packetsLost).toBe(0)
   })
 
   it.runIf(process.platform === 'linux')('a camera encoder that dies comes back, and the picture goes on over the same connection', async () => {

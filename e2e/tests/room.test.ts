@@ -62,6 +62,14 @@ describe('room screen', () => {
     await expect.poll(() => listedCars(page)).toEqual(named())
   })
 
+  it('a link to "/room" with "?id=N" opens that room', async () => {
+    app = await startApp({ path: `/universal-links/room?id=${ROOM_ID}` })
+    const { page } = app
+    await page.locator('[data-route="/room"] .car-name').first().waitFor()
+    await waitForText(page, ROOM)
+    await expect.poll(() => listedCars(page)).toEqual((await roomCars()).map((c) => c.carName))
+  })
+
   it('asks a logged-out player to log in before anything else', async () => {
     app = await startApp()
     const { page } = app

@@ -119,12 +119,83 @@ describe('deregistration', () => {
     expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${before.inviteCode}`, fresh)).body.msg).toBe('邀请码不存在')
   })
 
+  /** Deregisters the account of `mobile` through the app's requests. */
+  const deregister = async (mobile: string, token: string) => {
+    t.clock.advance(61_000)
+    const code = await codeFor(mobile, 20)
+    expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${code}`, token)).body.code).toBe(200)
+  }
+  const carId = () => t.server.ctx.db.prepare('SELECT id FROM cars WHERE online = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
+
+  it('cancels open payments with the account: a payment confirmed afterwards is refused and never booked', async () => {
+    const mobile = newMobile()
+    const token = await t.login(mobile)
+    const id = (await me(token)).data.id
+    const wechat = await t.post('/front/pay/unifiedOrder', { amt: 100, giftAmt: 15, payType: 10, type: 0, memberId: id }, token)
+    const alipay = await t.post('/front/pay/unifiedOrder', { amt: 10, giftAmt: 0, payType: 0, type: 0, memberId: id }, token)
+    const refs = [JSON.parse(wechat.body.data).prepayId, JSON.parse(new URLSearchParams(alipay.body.data).get('biz_content')!).out_trade_no]
+    await deregister(mobile, token)
+
+    for (const ref of refs) expect((await t.post(`/dev/pay/${ref}/confirm`, {})).body.code).toBe(500)
+    // a payment still open on a closed account (from before this rule) is refused as well
+    t.server.ctx.db.prepare("UPDATE recharges SET state = 'pending' WHERE user_id = ?").run(id)
+    expect((await t.post(`/dev/pay/${refs[0]}/confirm`, {})).body).toMatchObject({ code: 500, msg: expect.stringContaining('已注销') })
+    const db = t.server.ctx.db
+    expect(db.prepare('SELECT balance, total_recharge FROM users WHERE id = ?').get(id)).toEqual({ balance: 0, total_recharge: 0 })
+    expect(db.prepare('SELECT COUNT(*) FROM balance_logs WHERE user_id = ? AND type = 10').pluck().get(id)).toBe(0)
+  })
+
+  it('releases the reservation in the same step: the car is free at once', async () => {
+    const mobile = newMobile()
+    const token = await t.login(mobile)
+    t.clock.advance(61_000)
+    const code = await codeFor(mobile, 20)
+    expect((await t.get(`/front/order/waitOrder/${carId()}`, token)).body.code).toBe(200)
+    expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${code}`, token)).body.code).toBe(200)
+    const car = (await t.get('/front/car/list/1')).body.data.find((c: { id: number }) => c.id === carId())
+    expect(car).toMatchObject({ carStatus: 10, userId: null })
+    expect((await t.get(`/front/order/waitOrder/${carId()}`, await t.login(newMobile()))).body.code).toBe(200)
+  })
+
+  it('gives the registration gift once per number, ever', async () => {
+    const db = t.server.ctx.db
+    const gifts = (token: Promise<string> | string) =>
+      Promise.resolve(token).then(async (tk) => db.prepare('SELECT COUNT(*) FROM balance_logs WHERE user_id = ? AND type = 20').pluck().get((await me(tk)).data.id))
+
+    // drive, deregister, log in again: the new account starts empty
+    const mobile = newMobile()
+    const first = await t.login(mobile)
+    expect(await gifts(first)).toBe(1)
+    const { orderId } = await t.startDrive(first, carId())
+    await t.polling(first, orderId, 40_000)
+    await t.get(`/front/order/close/${carId()}`, first)
+    await deregister(mobile, first)
+    t.clock.advance(61_000)
+    const again = await t.login(mobile)
+    expect((await me(again)).data.balance).toBe('0.00')
+    expect(await gifts(again)).toBe(0)
+    await deregister(mobile, again)
+    t.clock.advance(61_000)
+    expect(await gifts(t.login(mobile))).toBe(0)
+
+    // a number that a gifted account moved to and gave up on deregistration is spent as well
+    const other = newMobile()
+    const owner = await t.login(other)
+    const moved = newMobile()
+    const code = await codeFor(moved, 10)
+    expect((await t.get(`/front/user/bindMobile?mobile=${moved}&code=${code}`, owner)).body.code).toBe(200)
+    await deregister(moved, owner)
+    t.clock.advance(61_000)
+    expect(await gifts(t.login(moved))).toBe(0)
+    expect(await gifts(t.login(other))).toBe(0)
+  })
+
   it('is refused while a drive runs', async () => {
     const mobile = newMobile()
     const token = await t.login(mobile)
     const carId = t.server.ctx.db.prepare('SELECT id FROM cars WHERE online = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
-    await t.startDrive(token, carId)
-    t.clock.advance(61_000)
+    const { orderId } = await t.startDrive(token, carId)
+    await t.polling(token, orderId, 61_000)
     const code = await codeFor(mobile, 20)
     expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${code}`, token)).body.msg).toContain('进行中的订单')
     expect((await me(token)).code).toBe(200)

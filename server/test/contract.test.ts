@@ -65,13 +65,14 @@ describe('records keep the names, kinds and order the app reads', () => {
 
     const detail = (await t.get(`/front/order/detail/${created.orderId}`, me)).body.data
     expect(Object.keys(detail)).toEqual(['id', 'orderNo', 'carId', 'carName', 'carCoverUrl', 'endTime', 'maxEndTime', 'status', 'energy', 'createTime'])
-    expect(detail).toMatchObject({ id: created.orderId, carId, endTime: null, status: 0, energy: '0.00' })
+    // the first 30 seconds are charged from the moment the order opens
+    expect(detail).toMatchObject({ id: created.orderId, carId, endTime: null, status: 0, energy: '5.00' })
     expect(detail.maxEndTime).toMatch(TIME)
 
     const car = (await t.get(`/front/car/detail/${carId}`, me)).body.data
     expect(car).toEqual({ carId, carStatus: 20, battery: expect.any(Number), signal: expect.any(Number), speed: 0, direction: 'MOVE_STOP' })
 
-    t.clock.advance(45_000)
+    await t.polling(me, created.orderId, 45_000)
     const exit = (await t.get(`/front/order/close/${carId}`, me)).body.data
     expect(exit).toEqual({ energy: '10.00', second: 45 })
     const ended = (await t.get(`/front/order/detail/${created.orderId}`, me)).body.data

@@ -34,7 +34,7 @@ describe('reservations', () => {
     expect((await t.get(`/front/order/waitOrder/${b}`, me)).body).toMatchObject({ code: 500, msg: expect.stringContaining('已预约') })
 
     const created = (await t.get(`/front/order/create/${a}/${first.orderNo}`, me)).body.data
-    t.clock.advance(100_000)
+    await t.polling(me, created.orderId, 100_000)
     const running = (await t.get(`/front/order/waitOrder/${a}`, me)).body.data
     expect(running).toMatchObject({ orderId: created.orderId, validTime: created.validTime - 100 })
     expect((await t.get(`/front/order/waitOrder/${b}`, me)).body.code).toBe(500)
@@ -89,40 +89,64 @@ describe('reservations', () => {
 })
 
 describe('billing', () => {
-  // seeded room 1: 10 energy buy 60 seconds, so one started 30 seconds costs 5
+  // seeded room 1: 10 energy buy 60 seconds, so one started 30 seconds costs 5, the first from "create" on
   it.each([
-    [0, '0.00'],
-    [1, '5.00'],
-    [29, '5.00'],
-    [30, '5.00'],
-    [31, '10.00'],
-    [60, '10.00'],
-    [61, '15.00'],
-    [599, '100.00'],
-  ])('%i seconds driven cost %s', async (seconds, energy) => {
+    [0, 0, '5.00'],
+    [750, 1, '5.00'],
+    [29_000, 29, '5.00'],
+    [30_000, 30, '5.00'],
+    [30_001, 31, '10.00'],
+    [60_000, 60, '10.00'],
+    [60_400, 61, '15.00'],
+    [599_000, 599, '100.00'],
+  ])('a drive of %i ms is billed as %i s and costs %s', async (ms, seconds, energy) => {
     const me = await t.login(newMobile())
     const carId = seededCars(t).free[0]
-    const { validTime } = await t.startDrive(me, carId)
+    const { orderId, validTime } = await t.startDrive(me, carId)
     expect(validTime).toBe(600)
-    t.clock.advance(seconds * 1000 + 400)
+    await t.polling(me, orderId, ms)
     expect((await t.get(`/front/order/close/${carId}`, me)).body.data).toEqual({ energy, second: seconds })
     const left = (100 - Number(energy)).toFixed(2)
     expect(await balanceOf(me)).toBe(left)
     const log = t.server.ctx.db.prepare('SELECT type, amt, in_out_type FROM balance_logs WHERE user_id = (SELECT user_id FROM orders ORDER BY id DESC LIMIT 1) ORDER BY id').all()
-    expect(log).toEqual([{ type: 20, amt: 10000, in_out_type: 1 }, ...(energy === '0.00' ? [] : [{ type: 30, amt: Number(energy) * 100, in_out_type: 0 }])])
+    expect(log).toEqual([
+      { type: 20, amt: 10000, in_out_type: 1 },
+      { type: 30, amt: Number(energy) * 100, in_out_type: 0 },
+    ])
   })
 
-  it('"validTime" is what the balance pays for in whole blocks; the server ends the drive when it is used up', async () => {
+  it('short drives one after another each pay their first block', async () => {
+    const me = await t.login(newMobile())
+    const carId = seededCars(t).free[0]
+    for (let i = 0; i < 15; i++) {
+      await t.startDrive(me, carId)
+      t.clock.advance(750)
+      expect((await t.get(`/front/order/close/${carId}`, me)).body.data).toEqual({ energy: '5.00', second: 1 })
+    }
+    expect(await balanceOf(me)).toBe('25.00')
+  })
+
+  it('"validTime" is what the balance pays for in whole blocks; the server ends a used-up drive after a grace for the app\'s countdown', async () => {
     const mobile = newMobile()
     const me = await t.login(mobile)
     await t.post('/dev/users/balance', { mobile, balance: 12.5 })
     const carId = seededCars(t).free[0]
-    const { orderId, validTime } = await t.startDrive(me, carId)
+    const { orderId, carNo, validTime } = await t.startDrive(me, carId)
     expect(validTime).toBe(60)
-    t.clock.advance(59_000)
+    await t.polling(me, orderId, 59_000)
     t.server.tick()
     expect((await t.get(`/front/order/detail/${orderId}`, me)).body.data.status).toBe(0)
+    // the paid time is over, but the app's countdown ends the drive with its own message: no
+    // "ended" in the poll, no failed command; the car takes no more commands
     t.clock.advance(5_000)
+    t.server.tick()
+    expect((await t.get(`/front/order/detail/${orderId}`, me)).body.data).toMatchObject({ status: 0, energy: '10.00' })
+    const late = await t.get(`/front/car/drive?carNo=${carNo}&orderId=${orderId}&direction=MOVE_FORWARD&speed=65`, me)
+    expect(late.body.code).toBe(200)
+    expect((await t.get(`/dev/orders/${orderId}/commands`)).body.data).toEqual([])
+    expect(t.server.ctx.track.info(carNo)?.speed).toBe(0)
+    // 10 s after the paid time the server ends it, billed up to the paid time
+    t.clock.advance(6_000)
     t.server.tick()
     const detail = (await t.get(`/front/order/detail/${orderId}`, me)).body.data
     expect(detail).toMatchObject({ status: 10, energy: '10.00' })
@@ -136,7 +160,7 @@ describe('billing', () => {
     const me = await t.login(newMobile())
     const carId = seededCars(t).free[0]
     const { orderId, carNo } = await t.startDrive(me, carId)
-    t.clock.advance(40_000)
+    await t.polling(me, orderId, 40_000)
     await t.post(`/dev/cars/${carId}`, { carStatus: 0 })
     expect((await t.get(`/front/order/detail/${orderId}`, me)).body.data).toMatchObject({ status: 10, energy: '10.00' })
     const cmd = await t.get(`/front/car/drive?carNo=${carNo}&orderId=${orderId}&direction=MOVE_FORWARD&speed=65`, me)
@@ -146,7 +170,7 @@ describe('billing', () => {
   it('the operator ending an order books it once', async () => {
     const me = await t.login(newMobile())
     const { orderId } = await t.startDrive(me, seededCars(t).free[0])
-    t.clock.advance(70_000)
+    await t.polling(me, orderId, 70_000)
     expect((await t.post(`/dev/orders/${orderId}/end`, {})).body.data).toEqual({ energy: '15.00', second: 70 })
     t.clock.advance(70_000)
     expect((await t.post(`/dev/orders/${orderId}/end`, {})).body.data).toEqual({ energy: '15.00', second: 70 })

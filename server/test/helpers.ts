@@ -15,6 +15,8 @@ export interface TestServer {
   login(mobile: string): Promise<string>
   /** Reserves and starts a drive on a car; answers the order id and the car number. */
   startDrive(token: string, carId: number): Promise<{ orderId: number; carNo: string; validTime: number }>
+  /** Lets `ms` pass while the app polls its order every 6 s, as the drive screen does. */
+  polling(token: string, orderId: number, ms: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -26,8 +28,9 @@ export function newMobile(): string {
 }
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
-  const clock = new ManualClock(Date.UTC(2024, 4, 1, 6, 0, 0))
-  const server = await startServer({ dataDir: ':memory:', quiet: true, mediaPort: 0, tickMs: 0, clock, appDir: '/nonexistent', ...opts })
+  // a test may hand in its own clock, to start a server at a given moment
+  const clock = opts.clock instanceof ManualClock ? opts.clock : new ManualClock(Date.UTC(2024, 4, 1, 6, 0, 0))
+  const server = await startServer({ dataDir: ':memory:', quiet: true, mediaPort: 0, tickMs: 0, appDir: '/nonexistent', ...opts, clock })
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Reply> => {
     const res = await server.app.inject({
       method,
@@ -57,6 +60,12 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       if (created.body.code !== 200) throw new Error(created.body.msg)
       const carNo = server.ctx.db.prepare('SELECT car_no FROM cars WHERE id = ?').pluck().get(carId) as string
       return { orderId: created.body.data.orderId, carNo, validTime: created.body.data.validTime }
+    },
+    async polling(token, orderId, ms) {
+      for (let left = ms; left > 0; left -= 6000) {
+        clock.advance(Math.min(6000, left))
+        if (left > 6000) await t.get(`/front/order/detail/${orderId}`, token)
+      }
     },
     close: () => server.close(),
   }

@@ -27,8 +27,8 @@ describe('wallet and order lists of a new player', () => {
     ])
 
     const carId = seededCars(t).free[0]
-    await t.startDrive(me, carId)
-    t.clock.advance(75_000)
+    const { orderId } = await t.startDrive(me, carId)
+    await t.polling(me, orderId, 75_000)
     const closed = (await t.get(`/front/order/close/${carId}`, me)).body
     expect(closed.code).toBe(200)
 
@@ -143,10 +143,13 @@ describe('the demo player', () => {
     expect(new Set(months(logs)).size).toBeGreaterThanOrEqual(3)
     expect(logs.map((l: { type: number }) => l.type)).toEqual(expect.arrayContaining([10, 20, 30, 40]))
     const info = (await t.get('/front/user/memberInfo', bot)).body.data
-    const last = logs[0]
-    const after = Number(last.amtNow) + (last.inOutType ? 1 : -1) * Number(last.amt)
-    expect(after.toFixed(2)).toBe(info.balance)
+    const after = (l: { amtNow: string; amt: string; inOutType: number }) => (Number(l.amtNow) + (l.inOutType ? 1 : -1) * Number(l.amt)).toFixed(2)
+    expect(after(logs[0])).toBe(info.balance)
     expect((await t.get('/front/order/list?pageNum=1&pageSize=10', bot)).body.data.length).toBeGreaterThan(3)
     expect((await t.get('/front/user/inviteList?pageNum=1&pageSize=10', bot)).body.data).toHaveLength(3)
+
+    // booked in date order: each entry starts from the balance the one before it left
+    const oldestFirst = [...logs].reverse()
+    expect(oldestFirst.slice(1).map((l) => l.amtNow)).toEqual(oldestFirst.slice(0, -1).map(after))
   })
 })

@@ -17,7 +17,7 @@ describe('a file database', () => {
     const token = await first.login(newMobile())
     const carId = seededCars(first).free[0]
     const done = await first.startDrive(token, carId)
-    first.clock.advance(31_000)
+    await first.polling(token, done.orderId, 31_000)
     await first.get(`/front/order/close/${carId}`, token)
     const running = await first.startDrive(token, carId)
     const before = (await first.get('/front/user/memberInfo', token)).body.data

@@ -19,6 +19,9 @@ export interface RemoteStream {
   readonly id: string
 }
 
+/** One entry of the connection's statistics report, as plain data. */
+export type StatsEntry = { readonly id: string; readonly type: string; readonly timestamp?: number } & Readonly<Record<string, unknown>>
+
 export interface PeerConnectionHandlers {
   onTrack(trackId: string): void
   onSignalingState(state: string): void
@@ -34,6 +37,8 @@ export interface PeerConnection {
   createOffer(constraints: OfferConstraints): Promise<SessionDescription>
   setLocalDescription(description: SessionDescription): Promise<void>
   setRemoteDescription(description: SessionDescription): Promise<void>
+  /** The current statistics report's entries. */
+  getStats(): Promise<StatsEntry[]>
   close(): Promise<void>
 }
 
@@ -103,6 +108,15 @@ class BrowserPeerConnection implements PeerConnection {
 
   async setRemoteDescription(description: SessionDescription) {
     await this.pc.setRemoteDescription({ type: sdpType(description.type), sdp: description.sdp })
+  }
+
+  async getStats() {
+    // the video receiver's own report (its stream, codec, transport and pair) is a fraction of the whole
+    const video = this.pc.getReceivers().find((r) => r.track.kind === 'video')
+    const report = await (video ? video.getStats() : this.pc.getStats())
+    const entries: StatsEntry[] = []
+    report.forEach((entry: StatsEntry) => entries.push(entry))
+    return entries
   }
 
   async close() {
@@ -184,6 +198,8 @@ export class FakePeerConnection implements PeerConnection {
   localDescription: SessionDescription | undefined
   remoteDescription: SessionDescription | undefined
   closed = false
+  /** What `getStats` answers. */
+  stats: StatsEntry[] = []
   failAt: 'addTransceiver' | 'createOffer' | 'setRemoteDescription' | undefined
 
   constructor(readonly config: PeerConnectionConfig) {}
@@ -212,6 +228,9 @@ export class FakePeerConnection implements PeerConnection {
     if (this.closed) throw new Error('peer connection is closed')
     if (this.failAt === 'setRemoteDescription') throw new Error('answer refused')
     this.remoteDescription = description
+  }
+  async getStats() {
+    return this.stats
   }
   async close() {
     this.calls.push('close')

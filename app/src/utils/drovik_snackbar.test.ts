@@ -50,7 +50,7 @@ describe('DrovikSnackbar', () => {
 
   it.each([
     [SnackbarType.primary, '#328fff'],
-    [SnackbarType.warning, '#ff9800'],
+    [SnackbarType.warning, '#e6a23c'],
     [SnackbarType.danger, '#f44336'],
   ])('paints type %s in %s', async (type, colour) => {
     DrovikSnackbar.show('消息', { type })

@@ -10,7 +10,7 @@ export enum SnackbarType {
 
 const BACKGROUND: Record<SnackbarType, string> = {
   [SnackbarType.primary]: '#328FFF',
-  [SnackbarType.warning]: '#FF9800',
+  [SnackbarType.warning]: '#E6A23C',
   [SnackbarType.danger]: '#F44336',
 }
 

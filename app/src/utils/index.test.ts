@@ -31,6 +31,8 @@ describe('Utils.parseUrlQuery', () => {
     ['a=1&a=2', { a: '2' }],
     ['flag&=skipped&k=v=w', { flag: '', k: 'v=w' }],
     ['https://a.example.com/p?x=1#frag=2', { x: '1' }],
+    ['https://a.example.com/p#/room?id=3', {}],
+    ['https://a.example.com/p?x=1#/room?id=3', { x: '1' }],
     ['https://a.example.com/p', {}],
     ['', {}],
     ['bad=%E4%ZZ&ok=1', { bad: '%E4%ZZ', ok: '1' }],

@@ -70,12 +70,14 @@ export const Utils = {
 
   /** The query of a URL, or of a bare query text, as a map; a later duplicate name wins. */
   parseUrlQuery(text: string): Record<string, string> {
-    const url = text.includes('://') ? text : BARE_QUERY_BASE + text
+    const full = text.includes('://') ? text : BARE_QUERY_BASE + text
+    // the fragment comes after the query; a "?" inside it is part of the fragment
+    const hash = full.indexOf('#')
+    const url = hash < 0 ? full : full.slice(0, hash)
     const start = url.indexOf('?')
     const result: Record<string, string> = {}
     if (start < 0) return result
-    const hash = url.indexOf('#', start)
-    const query = url.slice(start + 1, hash < 0 ? undefined : hash)
+    const query = url.slice(start + 1)
     for (const pair of query.split('&')) {
       if (pair === '') continue
       const eq = pair.indexOf('=')

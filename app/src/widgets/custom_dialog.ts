@@ -26,7 +26,8 @@ export interface CustomDialogOptions {
 export interface ModalOptions {
   /** The content; `dismiss` is what a tap outside it should call. */
   render: (dismiss: () => void) => VNode
-  barrierDismissible: boolean
+  /** Whether a tap outside dismisses it; a function is asked at each tap (and back action). */
+  barrierDismissible: boolean | (() => boolean)
   /** Whether the back action dismisses it; follows `barrierDismissible` when absent. */
   backDismissible?: boolean
   /** While true the modal is out of sight (a page opened from it covers it) and takes no back action. */
@@ -89,13 +90,14 @@ export function openModal(options: ModalOptions): ModalRef {
     setTimeout(unmount, 1000)
     options.onClose?.()
   }
+  const barrier = () => (typeof options.barrierDismissible === 'function' ? options.barrierDismissible() : options.barrierDismissible)
   const dismiss = () => {
-    if (options.barrierDismissible) close()
+    if (barrier()) close()
   }
   const entry: OpenModal = {
     close,
     back: () => {
-      if (options.backDismissible ?? options.barrierDismissible) close()
+      if (options.backDismissible ?? barrier()) close()
     },
     get hidden() {
       return options.hidden?.value ?? false

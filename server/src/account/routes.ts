@@ -5,6 +5,9 @@ import { textParam } from '../http/params.ts'
 import { readMobile } from '../sms/routes.ts'
 import type { SmsService } from '../sms/service.ts'
 import { requireUser, type UserRow } from '../user/auth.ts'
+import { releaseReservationsOf } from '../order/service.ts'
+import { cancelOpenPayments } from '../pay/service.ts'
+import { markGiftedNumber } from '../wallet/gift.ts'
 import { changeBalance, LOG_ADJUST } from '../wallet/ledger.ts'
 
 /** "type" of the SMS codes these screens ask for. */
@@ -73,14 +76,20 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext, sms
   })
 }
 
-/** Clears the account's assets and profile, frees its number and ends every login, in one transaction. */
+/**
+ * Clears the account's assets and profile, frees its number and ends every login, in one
+ * transaction; with them go its open payments (never to be credited) and its reservation.
+ */
 function logoff(ctx: AppContext, user: UserRow): void {
   const db = ctx.db
   db.transaction(() => {
     const now = ctx.clock.now()
     const balance = db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(user.id) as number
     if (balance > 0) changeBalance(db, user.id, -balance, LOG_ADJUST, now)
-    db.prepare("UPDATE users SET mobile = ?, nick_name = ?, avatar_url = '' WHERE id = ?").run(logoffMobile(user.id), LOGOFF_NICK_NAME, user.id)
+    cancelOpenPayments(db, user.id)
+    releaseReservationsOf(db, user.id)
+    markGiftedNumber(db, user.id, user.mobile, now)
+    db.prepare("UPDATE users SET mobile = ?, nick_name = ?, avatar_url = '', closed_at = ? WHERE id = ?").run(logoffMobile(user.id), LOGOFF_NICK_NAME, now, user.id)
     db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id)
   })()
   ctx.log(`用户 ${user.user_no} 已注销`)

@@ -179,6 +179,19 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX reports_channel ON reports(channel_id, create_time);
   `,
+  `
+  ALTER TABLE orders ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET last_seen_at = MAX(create_time, COALESCE((SELECT MAX(at) FROM drive_commands d WHERE d.order_id = orders.id), 0));
+  ALTER TABLE users ADD COLUMN closed_at INTEGER;
+  -- when an account was closed before this column is not known, only that it was
+  UPDATE users SET closed_at = create_time WHERE mobile = 'logoff-' || id;
+  CREATE TABLE registration_gifts (
+    mobile TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    create_time INTEGER NOT NULL
+  );
+  INSERT INTO registration_gifts (mobile, user_id, create_time) SELECT mobile, id, create_time FROM users WHERE closed_at IS NULL;
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {

@@ -67,16 +67,20 @@ export function seedDemoHistory(db: Db, now: number): void {
     changeBalance(db, userId, fromUnits(units), LOG_RECHARGE, time)
   }
 
-  drive(at(now, 3, 2, 10, 5), 0, 185)
-  recharge(at(now, 3, 9, 20, 12), 200)
-  drive(at(now, 3, 9, 20, 30), 1, 420)
-  drive(at(now, 3, 21, 19, 0), 2, 95)
-  recharge(at(now, 2, 4, 12, 40), 100)
-  drive(at(now, 2, 4, 13, 0), 0, 610)
-  drive(at(now, 2, 17, 21, 15), 1, 240)
-  drive(at(now, 1, 6, 18, 45), 2, 330)
-  recharge(at(now, 1, 15, 11, 20), 300)
-  drive(at(now, 1, 15, 11, 35), 0, 1260)
+  // booked in date order, so each entry's balance before the change is the one the entry before left
+  const history: Array<[number, () => void]> = []
+  const driveAt = (time: number, carIndex: number, seconds: number) => history.push([time, () => drive(time, carIndex, seconds)])
+  const rechargeAt = (time: number, units: number) => history.push([time, () => recharge(time, units)])
+  driveAt(at(now, 3, 2, 10, 5), 0, 185)
+  rechargeAt(at(now, 3, 9, 20, 12), 200)
+  driveAt(at(now, 3, 9, 20, 30), 1, 420)
+  driveAt(at(now, 3, 21, 19, 0), 2, 95)
+  rechargeAt(at(now, 2, 4, 12, 40), 100)
+  driveAt(at(now, 2, 4, 13, 0), 0, 610)
+  driveAt(at(now, 2, 17, 21, 15), 1, 240)
+  driveAt(at(now, 1, 6, 18, 45), 2, 330)
+  rechargeAt(at(now, 1, 15, 11, 20), 300)
+  driveAt(at(now, 1, 15, 11, 35), 0, 1260)
 
   const invitees: Array<[string, string, number]> = [
     ['小鹿', '13500000011', at(now, 3, 12, 15, 20)],
@@ -88,8 +92,14 @@ export function seedDemoHistory(db: Db, now: number): void {
      VALUES (?, ?, ?, '', ?, ?, ?)`,
   )
   invitees.forEach(([nick, mobile, time], i) => {
-    const id = insUser.run(`U0000001${i + 1}`, mobile, nick, `DEMO0${i + 1}`, userId, time).lastInsertRowid as number
-    changeBalance(db, id, fromUnits(100), LOG_REGISTER_GIFT, time)
-    changeBalance(db, userId, fromUnits(20), LOG_INVITE_REWARD, time + DAY / 24)
+    history.push([
+      time,
+      () => {
+        const id = insUser.run(`U0000001${i + 1}`, mobile, nick, `DEMO0${i + 1}`, userId, time).lastInsertRowid as number
+        changeBalance(db, id, fromUnits(100), LOG_REGISTER_GIFT, time)
+        changeBalance(db, userId, fromUnits(20), LOG_INVITE_REWARD, time + DAY / 24)
+      },
+    ])
   })
+  history.sort((a, b) => a[0] - b[0]).forEach(([, book]) => book())
 }

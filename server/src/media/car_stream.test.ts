@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RtpHeader, RtpPacket } from 'werift'
+import { RtpHeader, RtpPacket, Vp8RtpPayload } from 'werift'
 import { CarStream, isKeyframeStart, RESTART_DELAY_MS, type StreamViewer } from './car_stream.ts'
 import type { EncoderFactory } from './encoder.ts'
 import { vp8 } from './test_support.ts'
@@ -141,6 +141,7 @@ describe('CarStream', () => {
     const rtp = (seq: number, ts: number, key = false) =>
       new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: ts, ssrc: 7 }), Buffer.from(key ? [0x10, 0x00, 0xaa] : [0x00, 0xaa])).serialize()
     const seqTs = (p: Buffer) => [p.readUInt16BE(2), p.readUInt32BE(4)]
+    const pictureId = (p: Buffer) => Vp8RtpPayload.deSerialize(RtpPacket.deSerialize(p).payload).pictureId
 
     it('is started again, and its viewers go on with one sequence and one clock', async () => {
       const v = new TestViewer()
@@ -162,6 +163,8 @@ describe('CarStream', () => {
         [0, 4294966000],
         [1, 1704], // both wrap around
       ])
+      // one picture count: the new encoder's frames follow on from the old one's
+      expect(v.got.map(pictureId)).toEqual([0, 1, 2, 3])
       // a viewer joining now gets the spliced keyframe
       const late = new TestViewer()
       stream.add(late)

@@ -1,6 +1,7 @@
 import { RtpPacket, Vp8RtpPayload } from 'werift'
 import { CameraPicture, CarMotion, FRAME_RATE } from './camera_picture.ts'
 import type { EncoderFactory, FrameEncoder } from './encoder.ts'
+import { Vp8PictureIds } from './vp8_picture_id.ts'
 
 /** What a stream needs from the one who watches it. */
 export interface StreamViewer {
@@ -96,6 +97,7 @@ export class CarStream {
   private jitterTail = 0
   private readonly pendingJitter = new Set<NodeJS.Timeout>()
   private readonly splicer = new RtpSplicer()
+  private readonly pictureIds = new Vp8PictureIds()
   private restartTimer: NodeJS.Timeout | undefined
   private restartDelay = RESTART_DELAY_MS
   private startedAt = 0
@@ -154,6 +156,7 @@ export class CarStream {
       this.encoder = encoder
       this.startedAt = Date.now()
       this.splicer.newSource()
+      this.pictureIds.newSource()
       this.lastFrameAt = Date.now()
       this.nextFrameAt = this.lastFrameAt
       this.paintFrame()
@@ -207,9 +210,10 @@ export class CarStream {
     this.frameTimer = setTimeout(() => this.paintFrame(), Math.max(0, this.nextFrameAt - Date.now()))
   }
 
-  private onPacket(packet: Buffer): void {
+  private onPacket(encoded: Buffer): void {
     if (!this.encoder) return
-    this.splicer.splice(packet)
+    this.splicer.splice(encoded)
+    const packet = this.pictureIds.rewrite(encoded)
     if (isKeyframeStart(packet)) this.backlog = [packet]
     else if (this.backlog.length > 0 && this.backlog.length < BACKLOG_LIMIT) this.backlog.push(packet)
     const jitter = this.opts.jitterMs ?? 0

@@ -3,11 +3,15 @@ import type { EncoderFactory } from './encoder.ts'
 
 let seq = 0
 
-/** A VP8 RTP packet for tests: the start of a keyframe, of a delta frame, or a later piece of a frame. */
+/**
+ * A VP8 RTP packet for tests: the start of a keyframe, of a delta frame, or a later piece
+ * of a frame. Its descriptor already has a 15-bit picture ID, so the stream rewrites it in place.
+ */
 export function vp8(kind: 'key' | 'delta' | 'more'): Buffer {
-  const descriptor = kind === 'more' ? 0x00 : 0x10 // S bit, partition 0
-  const payload = kind === 'more' ? [descriptor, 0xaa] : [descriptor, kind === 'key' ? 0x00 : 0x01, 0xaa]
   seq = (seq + 1) & 0xffff
+  // X, and S for a frame's start (partition 0); I; a 15-bit picture ID
+  const descriptor = [kind === 'more' ? 0x80 : 0x90, 0x80, 0x80 | (seq >> 8 & 0x7f), seq & 0xff]
+  const payload = kind === 'more' ? [...descriptor, 0xaa] : [...descriptor, kind === 'key' ? 0x00 : 0x01, 0xaa]
   return new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 3000, ssrc: 1 }), Buffer.from(payload)).serialize()
 }
 

@@ -15,8 +15,12 @@ export function affordableSeconds(balanceCents: number, price: number): number {
   return Math.floor(balanceCents / price) * BLOCK_SECONDS
 }
 
-/** Charge for a drive of `seconds` whole seconds. */
+/** Seconds billed for a drive from `start` to `end` (ms): every started second counts. */
+export function billedSeconds(start: number, end: number): number {
+  return Math.max(0, Math.ceil((end - start) / 1000))
+}
+
+/** Charge for a drive of `seconds`: the first block is started the moment the order opens. */
 export function chargeFor(seconds: number, price: number): number {
-  if (seconds <= 0) return 0
-  return Math.ceil(seconds / BLOCK_SECONDS) * price
+  return Math.max(1, Math.ceil(seconds / BLOCK_SECONDS)) * price
 }

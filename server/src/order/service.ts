@@ -1,12 +1,14 @@
 import type { Statement } from 'better-sqlite3'
 import type { AppContext } from '../context.ts'
+import type { Db } from '../db/database.ts'
 import { liveUrlOf } from '../context.ts'
 import { formatTime, formatTimeOrNull, serialNo } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
 import { DIRECTIONS } from '../sim/track.ts'
 import { changeBalance, LOG_DRIVE } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
-import { affordableSeconds, blockPrice, chargeFor } from './billing.ts'
+import { affordableSeconds, billedSeconds, blockPrice, chargeFor } from './billing.ts'
+import { dueEnd, SILENCE_MS, USED_UP_GRACE_MS } from './expiry.ts'
 
 export const ORDER_RUNNING = 0
 export const MIN_BATTERY = 5
@@ -40,6 +42,8 @@ export interface OrderRow {
   seconds: number
   energy: number
   end_reason: string | null
+  /** The last time the order's app was heard from: its creation, a drive command or an order poll. */
+  last_seen_at: number
 }
 
 interface ReservationRow {
@@ -77,11 +81,17 @@ export interface OrderDetail {
   createTime: string
 }
 
+/** Releases the player's waiting reservation, if any (at deregistration, in its transaction). */
+export function releaseReservationsOf(db: Db, userId: number): void {
+  db.prepare("UPDATE reservations SET state = 'released' WHERE user_id = ? AND state = 'waiting'").run(userId)
+}
+
 export type Holder = { kind: 'order' | 'reservation' | 'bot'; userId: number }
 
 /** Reservations, orders, billing and drive commands. Every call runs synchronously in one transaction. */
 export class OrderService {
   private readonly q: Record<string, Statement>
+  private readonly recordCommand: (orderId: number, direction: string, speed: number, now: number) => void
 
   constructor(private readonly ctx: AppContext) {
     const db = ctx.db
@@ -99,12 +109,13 @@ export class OrderService {
       setReservationState: db.prepare('UPDATE reservations SET state = ? WHERE id = ?'),
       expireReservations: db.prepare("UPDATE reservations SET state = 'expired' WHERE state = 'waiting' AND expires_at <= ?"),
       insertOrder: db.prepare(
-        `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds, create_time, max_end_time)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+        `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds, create_time, max_end_time, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
       ),
       endOrder: db.prepare('UPDATE orders SET status = 10, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = 0'),
       addUse: db.prepare('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
-      dueOrders: db.prepare('SELECT * FROM orders WHERE status = 0 AND max_end_time <= ?'),
+      dueOrders: db.prepare('SELECT * FROM orders WHERE status = 0 AND (max_end_time <= ? OR last_seen_at < ?)'),
+      heard: db.prepare('UPDATE orders SET last_seen_at = ? WHERE id = ? AND status = 0 AND last_seen_at < ?'),
       runningOrders: db.prepare('SELECT * FROM orders WHERE status = 0'),
       lastEnded: db.prepare('SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = 10 ORDER BY end_time DESC, id DESC LIMIT 1'),
       lastReservation: db.prepare('SELECT * FROM reservations WHERE user_id = ? AND car_id = ? ORDER BY id DESC LIMIT 1'),
@@ -112,6 +123,11 @@ export class OrderService {
       dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
       commands: db.prepare('SELECT direction, speed, at FROM drive_commands WHERE order_id = ? ORDER BY id'),
     }
+    // a command is also a sign of life of its app; one commit for both keeps commands cheap
+    this.recordCommand = db.transaction((orderId: number, direction: string, speed: number, now: number) => {
+      this.q.insertCommand.run(orderId, direction, speed, now)
+      this.q.heard.run(now, orderId, now)
+    })
   }
 
   private now(): number {
@@ -145,8 +161,9 @@ export class OrderService {
     return Math.max(0, Math.ceil((until - now) / 1000))
   }
 
-  /** What "use car" answers for the player's order already running on that car. */
+  /** What "use car" answers for the player's order already running on that car; the app asking is a sign of life. */
   private runningReply(running: OrderRow, car: CarRow, now: number): UseCarData {
+    this.q.heard.run(now, running.id, now)
     return { orderId: running.id, orderNo: running.order_no, validTime: this.remaining(running.max_end_time, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
   }
 
@@ -155,7 +172,7 @@ export class OrderService {
       const now = this.now()
       this.q.expireReservations.run(now)
       const car = this.car(carId)
-      const running = this.q.runningByUser.get(userId) as OrderRow | undefined
+      const running = this.runningOf(userId, now)
       if (running) {
         if (running.car_id !== carId) refuse('您有正在进行的驾驶，请先结束后再预约其他小车')
         return this.runningReply(running, car, now)
@@ -182,7 +199,7 @@ export class OrderService {
     return this.ctx.db.transaction((): UseCarData => {
       const now = this.now()
       const car = this.car(carId)
-      const running = this.q.runningByUser.get(userId) as OrderRow | undefined
+      const running = this.runningOf(userId, now)
       if (running) {
         // a second "开始驾驶" for the same car answers the order already running
         if (running.car_id === carId) return this.runningReply(running, car, now)
@@ -202,7 +219,7 @@ export class OrderService {
       const validSeconds = affordableSeconds(balance, price)
       if (validSeconds <= 0) refuse('余额不足，请先充值')
       this.q.setReservationState.run('ordered', held.id)
-      const id = this.q.insertOrder.run(held.order_no, userId, carId, car.car_name, car.cover_url, price, validSeconds, now, now + validSeconds * 1000)
+      const id = this.q.insertOrder.run(held.order_no, userId, carId, car.car_name, car.cover_url, price, validSeconds, now, now + validSeconds * 1000, now)
         .lastInsertRowid as number
       this.ctx.track.setInUse(carId, true)
       this.ctx.log(`订单开始 ${held.order_no} 小车 ${car.car_no} 可驾驶 ${validSeconds} 秒`)
@@ -225,14 +242,28 @@ export class OrderService {
     })()
   }
 
-  /** The player's order, with its figures brought up to date. */
+  /** Ends a running order that is over by `now`; answers whether it did. */
+  private endIfDue(order: OrderRow, now: number): boolean {
+    if (!dueEnd(order, now)) return false
+    // the reason is the due end's own, which `end` takes
+    this.end(order.id, 'timeout', now)
+    return true
+  }
+
+  /** The player's running order, unless it is over by `now`: that one is ended first. */
+  private runningOf(userId: number, now: number): OrderRow | undefined {
+    const order = this.q.runningByUser.get(userId) as OrderRow | undefined
+    return order && !this.endIfDue(order, now) ? order : undefined
+  }
+
+  /** The player's order, with its figures brought up to date; the poll is a sign of life of the app. */
   detail(userId: number, orderId: number): OrderDetail {
     const now = this.now()
     let order = this.q.order.get(orderId) as OrderRow | undefined
     if (!order || order.user_id !== userId) refuse('订单不存在')
-    if (order.status === ORDER_RUNNING && order.max_end_time <= now) {
-      this.end(order.id, 'timeout', now)
-      order = this.q.order.get(orderId) as OrderRow
+    if (order.status === ORDER_RUNNING) {
+      if (this.endIfDue(order, now)) order = this.q.order.get(orderId) as OrderRow
+      else this.q.heard.run(now, order.id, now)
     }
     const seconds = order.status === ORDER_RUNNING ? this.drivenSeconds(order, now) : order.seconds
     const energy = order.status === ORDER_RUNNING ? chargeFor(seconds, order.block_price) : order.energy
@@ -270,17 +301,22 @@ export class OrderService {
     })()
   }
 
-  private drivenSeconds(order: OrderRow, now: number): number {
-    return Math.min(order.valid_seconds, Math.max(0, Math.floor((now - order.create_time) / 1000)))
+  private drivenSeconds(order: OrderRow, at: number): number {
+    return Math.min(order.valid_seconds, billedSeconds(order.create_time, at))
   }
 
-  /** Ends a running order at `now`, charges it and books the charge; answers its figures. */
+  /**
+   * Ends a running order at `now`, charges it and books the charge; answers its figures. An order
+   * already over by then (its app gone quiet, its time used up) ends where it was over.
+   */
   end(orderId: number, reason: string, now = this.now()): ExitData {
     return this.ctx.db.transaction((): ExitData => {
       const order = this.q.order.get(orderId) as OrderRow | undefined
       if (!order) refuse('订单不存在')
       if (order.status !== ORDER_RUNNING) return { energy: toText(order.energy), second: order.seconds }
-      const seconds = this.drivenSeconds(order, now)
+      const due = dueEnd(order, now)
+      if (due) reason = due.reason
+      const seconds = this.drivenSeconds(order, due ? due.at : now)
       const balance = this.q.userBalance.get(order.user_id) as number
       const energy = Math.min(chargeFor(seconds, order.block_price), balance)
       // the end time is the start plus the seconds charged, so end minus start is what was billed
@@ -299,10 +335,7 @@ export class OrderService {
     const order = this.q.order.get(orderId) as OrderRow | undefined
     if (!order || order.user_id !== userId) refuse('订单不存在')
     if (order.status !== ORDER_RUNNING) refuse('订单已结束')
-    if (order.max_end_time <= now) {
-      this.end(order.id, 'timeout', now)
-      refuse('订单已结束')
-    }
+    if (this.endIfDue(order, now)) refuse('订单已结束')
     const live = this.ctx.track.car(order.car_id)
     // car numbers never change, so the track's copy answers without a read
     const orderCarNo = live ? live.carNo : (this.q.car.get(order.car_id) as CarRow).car_no
@@ -312,7 +345,13 @@ export class OrderService {
       this.end(order.id, 'offline', now)
       refuse('小车已离线，订单已结束')
     }
-    this.q.insertCommand.run(order.id, direction, speed, now)
+    if (order.max_end_time <= now) {
+      // the paid time is over and the app's countdown is about to end the drive: the car takes no
+      // more commands, but the app hears no failure that would beat the countdown's own message
+      this.q.heard.run(now, order.id, now)
+      return
+    }
+    this.recordCommand(order.id, direction, speed, now)
     this.ctx.track.command(order.car_id, direction, speed, now)
   }
 
@@ -321,8 +360,12 @@ export class OrderService {
     return this.q.commands.all(orderId) as Array<{ direction: string; speed: number; at: number }>
   }
 
-  /** Marks the cars of orders still running (after a restart) as in use on the track. */
-  restoreTrack(): void {
+  /**
+   * After a restart: the server's downtime counts as silence, so orders whose app went unheard
+   * across it end; the cars of the others stay taken on the track.
+   */
+  restoreTrack(now = this.now()): void {
+    this.endDue(now)
     for (const o of this.q.runningOrders.all() as OrderRow[]) this.ctx.track.setInUse(o.car_id, true)
   }
 
@@ -332,11 +375,15 @@ export class OrderService {
     if (order) this.end(order.id, 'offline')
   }
 
-  /** Periodic housekeeping: expire reservations and tokens, end orders whose time is used up or whose car is offline. */
+  private endDue(now: number): void {
+    for (const o of this.q.dueOrders.all(now - USED_UP_GRACE_MS, now - SILENCE_MS) as OrderRow[]) this.end(o.id, 'timeout', now)
+  }
+
+  /** Periodic housekeeping: expire reservations and tokens, end orders that are over or whose car is offline. */
   sweep(now: number): void {
     this.q.expireReservations.run(now)
     this.q.dropExpiredTokens.run(now)
-    for (const o of this.q.dueOrders.all(now) as OrderRow[]) this.end(o.id, 'timeout', o.max_end_time)
+    this.endDue(now)
     for (const o of this.q.runningOrders.all() as OrderRow[]) {
       if (!this.ctx.track.car(o.car_id)?.online) this.end(o.id, 'offline', now)
     }

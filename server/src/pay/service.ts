@@ -128,6 +128,10 @@ export class PayService {
       const row = this.find(ref)
       if (!row) refuse('充值订单不存在')
       if (row.state === 'cancelled') refuse('订单已取消')
+      // deregistration cancels open payments; this stands guard should one still arrive
+      if (row.state === 'pending' && this.ctx.db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(row.user_id) !== null) {
+        refuse('账户已注销，支付未入账')
+      }
       if (row.state === 'pending') {
         const now = this.ctx.clock.now()
         const moved = this.ctx.db.prepare("UPDATE recharges SET state = 'paid', pay_time = ? WHERE id = ? AND state = 'pending'").run(now, row.id)
@@ -205,6 +209,11 @@ export class PayService {
     const plain = fields.map(([k, v]) => `${k}=${v}`).join('&')
     return [...fields, ['sign', this.sign(plain)]].map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
   }
+}
+
+/** Cancels every open payment of a player (at deregistration, in its transaction); answers how many. */
+export function cancelOpenPayments(db: Db, userId: number): number {
+  return db.prepare("UPDATE recharges SET state = 'cancelled' WHERE user_id = ? AND state = 'pending'").run(userId).changes
 }
 
 /** An amount in yuan with at most two decimals, as hundredths. */

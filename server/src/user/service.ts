@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import { formatTime } from '../clock.ts'
-import { changeBalance, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
+import { grantRegistrationGift } from '../wallet/gift.ts'
 import { fromUnits, toText } from '../wallet/money.ts'
 import { issueToken, type UserRow } from './auth.ts'
 
@@ -18,7 +18,7 @@ function uniqueValue(ctx: AppContext, column: 'user_no' | 'invite_code', make: (
   }
 }
 
-/** Logs a number in, registering the player (with the gift) on first login; answers a new token. */
+/** Logs a number in, registering the player on first login (with the gift, once per number); answers a new token. */
 export function loginByMobile(ctx: AppContext, mobile: string): string {
   return ctx.db.transaction(() => {
     const now = ctx.clock.now()
@@ -34,7 +34,7 @@ export function loginByMobile(ctx: AppContext, mobile: string): string {
            VALUES (?, ?, ?, '', ?, ?)`,
         )
         .run(userNo, mobile, `玩家${mobile.slice(-4)}`, inviteCode, now).lastInsertRowid as number
-      changeBalance(ctx.db, id, REGISTRATION_GIFT, LOG_REGISTER_GIFT, now)
+      grantRegistrationGift(ctx.db, id, mobile, REGISTRATION_GIFT, now)
       ctx.log(`新用户注册 ${userNo}`)
     }
     return issueToken(ctx, id)

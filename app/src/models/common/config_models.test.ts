@@ -43,6 +43,11 @@ describe('remote settings', () => {
     [undefined, 10],
     ['abc', 10],
     ['9.5', 9.5],
+    ['10.0', 10],
+    ['0x10', 10],
+    ['1e2', 10],
+    ['-5', 10],
+    ['Infinity', 10],
   ])('"minAmount" %s', (value, expected) => {
     const p = value === undefined ? '[]' : payload(['minAmount', value])
     expect(PaymentConfigModel.fromPayload(p).minAmount).toBe(expected)

@@ -34,12 +34,13 @@ export function parseIntOr(value: string | undefined, fallback: number): number 
   return INTEGER.test(t) ? Number(t) : fallback
 }
 
+// digits with an optional point: no sign, exponent or hexadecimal, which `Number` would also read
+const PLAIN_DECIMAL = /^(\d+\.?\d*|\.\d+)$/
+
 export function parseDecimalOr(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback
   const t = value.trim()
-  if (t === '') return fallback
-  const n = Number(t)
-  return Number.isFinite(n) ? n : fallback
+  return PLAIN_DECIMAL.test(t) ? Number(t) : fallback
 }
 
 /** Flags are integers compared with 1; `unparsable` is what a non-integer counts as. */

@@ -78,7 +78,9 @@ export class BalanceItem {
     const order = objOrNull(m, 'orderRecord', readOrder)
     const serverType = int(m, 'type', -1)
 
-    let value = recharge ? amt + amtNow : amtNow - amt
+    // "amtNow" is the balance before the change: money in adds, money out takes away
+    const isIncome = int(m, 'inOutType') !== 0
+    let value = recharge || isIncome ? amtNow + amt : amtNow - amt
     let title = order?.carName ?? ''
     if (recharge) title = rechargeTitle(recharge)
     if (serverType === BALANCE_REGISTER_GIFT) {

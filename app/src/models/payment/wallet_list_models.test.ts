@@ -31,7 +31,8 @@ describe('balance entries', () => {
     ['a recharge by customer service', { inOutType: 1, rechargeRecord: recharge(90, 10) }, { title: '直充赠送', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' }],
     ['a recharge of an unknown channel', { inOutType: 1, rechargeRecord: recharge(5, 0) }, { title: '固定面额充值', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' }],
     ['the registration gift', { type: 20, amtNow: '0.00', amt: '100.00', inOutType: 1 }, { title: '注册赠送金额', balanceText: '100.00', type: 0, driveTimeStr: '00:00:00' }],
-    ['an invitation reward', { type: 40, amtNow: '100', amt: '20', inOutType: 1 }, { title: '邀请奖励', balanceText: '80.00', type: 0, driveTimeStr: '00:00:00' }],
+    ['an invitation reward', { type: 40, amtNow: '100', amt: '20', inOutType: 1 }, { title: '邀请奖励', balanceText: '120.00', type: 0, driveTimeStr: '00:00:00' }],
+    ['a positive adjustment', { type: 30, amtNow: '210.00', amt: '90.00', inOutType: 1 }, { title: '', balanceText: '300.00', type: 0, driveTimeStr: '00:00:00' }],
     ['a change that would come out negative', { amtNow: '10', amt: '30' }, { title: '', balanceText: '0.00', type: 0, driveTimeStr: '00:00:00' }],
     ['a change that comes out as negative zero', { amtNow: '-0', amt: '0' }, { title: '', balanceText: '0.00', type: 0, driveTimeStr: '00:00:00' }],
   ])('%s', (_, over, expected) => {

@@ -8,6 +8,8 @@ import { UserStore } from '../../store/user_store'
 import { registry } from '../../utils/registry'
 import { AccountManageController } from './controller'
 import PhoneDialog from './phone_dialog.vue'
+import AccountManagePage from './view.vue'
+import { closeTopDialog } from '../../widgets/custom_dialog'
 
 vi.mock('../../apis/user', () => ({
   SmsCodeType: { login: 0, changeMobile: 10, deregister: 20 },
@@ -85,5 +87,38 @@ describe('phone dialog', () => {
     expect(w.emitted('close')).toBeUndefined()
     expect([phone.value, code.value]).toEqual(['13900000002', '111111'])
     expect(w.find('.confirm').text()).toBe('确认')
+  })
+
+  it('from the page: a tap outside or the back action acts as "取消", refused while "更新中..." runs', async () => {
+    let answer!: () => void
+    vi.mocked(UserApi.bindMemberMobile).mockImplementation(() => new Promise((r) => (answer = () => r(ok))))
+    registry.put(AccountManageController, c)
+    const page = mount(AccountManagePage, { attachTo: document.body })
+    const dialog = () => document.querySelector('.phone-dialog')
+    const overlay = () => document.querySelector<HTMLElement>('.modal-host .van-overlay')!
+
+    await page.find('[data-test=row-mobile]').trigger('click')
+    overlay().click()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(dialog()).toBeNull()
+
+    await page.find('[data-test=row-mobile]').trigger('click')
+    const input = (test: string) => document.querySelector<HTMLInputElement>(`[data-test=${test}] input`)!
+    for (const [test, value] of [['new-phone', '13900000002'], ['phone-code', '123456']]) {
+      input(test).value = value
+      input(test).dispatchEvent(new Event('input'))
+    }
+    document.querySelector<HTMLElement>('.phone-dialog .confirm')!.click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(dialog()?.textContent).toContain('更新中...')
+    overlay().click()
+    closeTopDialog()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(dialog()).not.toBeNull()
+
+    answer()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(dialog()).toBeNull()
+    page.unmount()
   })
 })

@@ -15,6 +15,9 @@ import { registry } from '../../utils/registry'
 import { closeTopDialog } from '../../widgets/custom_dialog'
 import { CaptureKey, PosterRenderer } from '../invitation_poster/poster_renderer'
 import { CarDirectionCommand, commandSetText } from './car_direction_command'
+import { browserInputEnvironment, DriveInputs, type InputEnvironment, type InputKind } from './drive_inputs'
+import { CommandTimings, readLinkStats, type LinkStatsView, type VideoSample } from './link_stats'
+import type { StatsEntry } from '../../platform/webrtc'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -26,6 +29,10 @@ export interface CarControlDeps {
   navigator: Pick<AppNavigator, 'popUntil' | 'replace' | 'pop'>
   /** Closes the dialog that is open over the drive screen (the more menu). */
   closeDialog: () => void
+  /** Keyboard and gamepads; null where there are none. */
+  inputs: InputEnvironment | null
+  /** A monotonic clock in ms, for the command round trips. */
+  now: () => number
 }
 
 const SNACK_WIDTH = 300
@@ -39,6 +46,8 @@ const SPEED_STEP = 4
 const SPEED_MAX = 120
 const MIN_BATTERY = 5
 const CAR_OFFLINE = 0
+const LINK_STATS_MS = 1000
+const INPUT_HINT_MS = 5000
 
 export const ROOM_ROUTE = '/room'
 export const FINISH_ROUTE = '/finish_drive'
@@ -63,6 +72,8 @@ export class CarControlController {
   private readonly _speed = ref(0)
   private readonly _activeCommands = shallowReactive(new Set<CarDirectionCommand>())
   private readonly _uiCommands = shallowReactive(new Set<CarDirectionCommand>())
+  private readonly _inputHint = ref<InputKind | null>(null)
+  private readonly _linkStats = shallowRef<LinkStatsView | null>(null)
 
   /** Marks the region a screen capture renders; the view binds it. */
   readonly captureKey = new CaptureKey()
@@ -80,6 +91,12 @@ export class CarControlController {
   private speedTimer: Timer | undefined
   private speedDecreaseTimer: Timer | undefined
   private liveRefreshTimer: Timer | undefined
+  private linkStatsTimer: Timer | undefined
+  private statsSource: (() => Promise<StatsEntry[] | null>) | null = null
+  private videoSample: VideoSample | null = null
+  /** Kept only while the connection overlay shows. */
+  private commandTimings: CommandTimings | null = null
+  private readonly inputs: DriveInputs
   /** One-shot waits (message delays); cleared with the screen so nothing fires after it. */
   private readonly delays = new Set<Timer>()
 
@@ -102,7 +119,10 @@ export class CarControlController {
         (() => {
           closeTopDialog()
         }),
+      inputs: deps.inputs === undefined ? browserInputEnvironment() : deps.inputs,
+      now: deps.now ?? (() => performance.now()),
     }
+    this.inputs = new DriveInputs(this, this.deps.inputs, (kind) => void this._showInputHint(kind))
   }
 
   get isWaitingStart(): boolean {
@@ -146,6 +166,14 @@ export class CarControlController {
   get uiCommands(): ReadonlySet<CarDirectionCommand> {
     return this._uiCommands
   }
+  /** Which input's keys to show, the first time it drives. */
+  get inputHint(): InputKind | null {
+    return this._inputHint.value
+  }
+  /** The connection overlay's figures; null while it is off. */
+  get linkStats(): LinkStatsView | null {
+    return this._linkStats.value
+  }
   get carConfig() {
     return this.deps.configStore.carConfig.value
   }
@@ -165,6 +193,8 @@ export class CarControlController {
 
   onClose(): void {
     this.closed = true
+    this.inputs.stop()
+    this._stopLinkStats()
     this._stopCommandTimers()
     this._stopDriveTimers()
     this._clearWaitStartTimer()
@@ -273,6 +303,7 @@ export class CarControlController {
   }
 
   private _startDriving(): void {
+    this.inputs.start()
     this._initCountDown()
     void this._checkCarStatus()
     this._startStatusCheck()
@@ -455,6 +486,65 @@ export class CarControlController {
     this.deps.navigator.replace(REPORT_ROUTE, { channelId: this.routeArgs.roomId, images: [...this._images.value] })
   }
 
+  // ---- keyboard, gamepad and the connection overlay ----
+
+  private async _showInputHint(kind: InputKind): Promise<void> {
+    this._inputHint.value = kind
+    await this._delay(INPUT_HINT_MS)
+    if (this._inputHint.value === kind) this._inputHint.value = null
+  }
+
+  /** Where the overlay reads the video's statistics from; the view hands it over. */
+  setStatsSource(source: (() => Promise<StatsEntry[] | null>) | null): void {
+    this.statsSource = source
+  }
+
+  /** "连接信息" of the more menu: shows or hides the overlay. */
+  toggleLinkStats(): void {
+    this.deps.closeDialog()
+    if (this.linkStatsTimer !== undefined) {
+      this._stopLinkStats()
+      return
+    }
+    this.commandTimings = new CommandTimings()
+    this._linkStats.value = readLinkStats([], null).view
+    this.linkStatsTimer = setInterval(() => void this._sampleLinkStats(), LINK_STATS_MS)
+    void this._sampleLinkStats()
+  }
+
+  private _stopLinkStats(): void {
+    if (this.linkStatsTimer !== undefined) clearInterval(this.linkStatsTimer)
+    this.linkStatsTimer = undefined
+    this.commandTimings = null
+    this.videoSample = null
+    this._linkStats.value = null
+  }
+
+  private async _sampleLinkStats(): Promise<void> {
+    let entries: StatsEntry[] | null = null
+    try {
+      entries = (await this.statsSource?.()) ?? null
+    } catch (e) {
+      console.log('读取连接信息失败: ' + errorText(e))
+    }
+    const timings = this.commandTimings
+    if (!timings) return // turned off while the report was being read
+    const { view, sample } = readLinkStats(entries ?? [], this.videoSample)
+    this.videoSample = sample
+    const rtt = timings.summary(this.deps.now())
+    this._linkStats.value = { ...view, commandRttP50Ms: rtt.p50, commandRttMaxMs: rtt.max }
+  }
+
+  /** Notes a command's round trip while the overlay shows; nothing is kept otherwise. */
+  private _timed<T>(request: Promise<T>): Promise<T> {
+    const timings = this.commandTimings
+    if (!timings) return request
+    const started = this.deps.now()
+    const done = () => timings.record(this.deps.now(), this.deps.now() - started)
+    request.then(done, done)
+    return request
+  }
+
   // ---- direction commands ----
 
   /** A direction button went down. */
@@ -517,7 +607,7 @@ export class CarControlController {
   private _sendDirectionCommands(): void {
     try {
       for (const command of this._activeCommands) {
-        CarApi.driveCar(this._driveParams(command.direction, this.speedByCommand.get(command) ?? 0)).catch(() => this._onCommandFailed())
+        this._timed(CarApi.driveCar(this._driveParams(command.direction, this.speedByCommand.get(command) ?? 0))).catch(() => this._onCommandFailed())
         console.log('发送方向命令成功: ' + command.direction)
       }
     } catch (e) {
@@ -539,7 +629,7 @@ export class CarControlController {
   private async _sendStopCommand(direction: string): Promise<void> {
     console.log('发送STOP命令')
     try {
-      await CarApi.driveCar(this._driveParams(direction, 0))
+      await this._timed(CarApi.driveCar(this._driveParams(direction, 0)))
     } catch (e) {
       console.log('发送STOP命令失败: ' + errorText(e))
     }

@@ -10,6 +10,7 @@ import { CarDetailModel } from '../../models/order/car_detail_model'
 import { CarExitModel } from '../../models/order/car_exit_model'
 import { OrderDetailModel } from '../../models/order/order_detail_model'
 import { CarControlController, type CarControlDeps } from './controller'
+import type { InputEnvironment, PadState } from './drive_inputs'
 
 // Test fixtures of the drive screen: route arguments, records and a scripted server.
 
@@ -79,8 +80,56 @@ export function setup(args: Record<string, unknown> = {}, config = new CarConfig
     network: network as unknown as CarControlDeps['network'],
     navigator: nav,
     closeDialog,
+    inputs: new FakeInputs(),
+    now: () => Date.now(),
   }
   const c = new CarControlController(routeArgs(args), deps)
   c.onInit()
-  return { c, server, nav, user, network, closeDialog }
+  return { c, server, nav, user, network, closeDialog, inputs: deps.inputs as FakeInputs }
+}
+
+/** A window with a keyboard and gamepads that tests press; frames run when `frame()` is called. */
+export class FakeInputs implements InputEnvironment {
+  readonly window = new EventTarget() as unknown as InputEnvironment['window'] & EventTarget
+  readonly document = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState })
+  pads: (PadState | null)[] = []
+  private frames = new Map<number, () => void>()
+  private nextFrame = 1
+
+  getGamepads() {
+    return this.pads
+  }
+  requestFrame(callback: () => void) {
+    this.frames.set(this.nextFrame, callback)
+    return this.nextFrame++
+  }
+  cancelFrame(handle: number) {
+    this.frames.delete(handle)
+  }
+  /** Runs the callbacks waiting for the next frame. */
+  frame(): void {
+    const due = [...this.frames.values()]
+    this.frames.clear()
+    for (const cb of due) cb()
+  }
+  get waitingFrames(): number {
+    return this.frames.size
+  }
+  key(type: 'keydown' | 'keyup', code: string, init: KeyboardEventInit = {}): KeyboardEvent {
+    const event = new KeyboardEvent(type, { code, cancelable: true, ...init })
+    this.window.dispatchEvent(event)
+    return event
+  }
+  emit(type: string, init: Record<string, unknown> = {}): void {
+    this.window.dispatchEvent(Object.assign(new Event(type), init))
+  }
+  hide(): void {
+    this.document.visibilityState = 'hidden'
+    this.document.dispatchEvent(new Event('visibilitychange'))
+  }
+}
+
+/** A standard-mapping pad with the given buttons pressed and stick position. */
+export function pad(pressed: number[] = [], axes: number[] = [0, 0]): PadState {
+  return { mapping: 'standard', axes, buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pressed.includes(i) })) }
 }

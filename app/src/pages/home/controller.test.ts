@@ -4,6 +4,9 @@ import { roomsJson } from '../../models/room/fixtures'
 import { navigator } from '../../router/navigator'
 import { UrlLauncherUtil } from '../../utils/url_launcher_util'
 import { HomeController } from './controller'
+import { OneKeyLoginStore } from '../../store/one_key_login_store'
+import { UserStore } from '../../store/user_store'
+import { registry } from '../../utils/registry'
 
 vi.mock('../../utils/url_launcher_util', () => ({ UrlLauncherUtil: { launchLiveRoom: vi.fn(async () => {}) } }))
 
@@ -66,7 +69,10 @@ beforeEach(() => {
   })
 })
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  registry.reset()
+  vi.useRealTimers()
+})
 
 const roomRequests = () => requests.filter((r) => r.path === '/front/channel/list').map((r) => r.params)
 
@@ -216,15 +222,22 @@ describe('HomeController header', () => {
   })
 
   it.each([
-    [0, undefined],
-    [1, ['/webview', { linkUrl: 'https://site.example/p', title: '活动' }]],
-    [2, ['/payment']],
-  ])('banner %i opens %j', async (index, call) => {
+    [0, true, undefined],
+    [1, true, ['/webview', { linkUrl: 'https://site.example/p', title: '活动' }]],
+    [2, true, ['/payment']],
+    [1, false, ['/webview', { linkUrl: 'https://site.example/p', title: '活动' }]],
+    [2, false, undefined],
+  ])('banner %i, logged in %s, opens %j', async (index, logined, call) => {
     const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined)
+    const toLogin = vi.fn()
+    registry.put(UserStore, { isLogined: logined } as UserStore)
+    registry.put(OneKeyLoginStore, { toLogin } as unknown as OneKeyLoginStore)
     const c = start()
     await vi.runAllTimersAsync()
     c.onBannerClick(index)
     expect(push.mock.calls[0]).toEqual(call)
+    // logged out, a banner to a screen of the player's own starts the login instead
+    expect(toLogin).toHaveBeenCalledTimes(index === 2 && !logined ? 1 : 0)
   })
 
   it('a room tap opens "/room" with the plain id', () => {

@@ -6,7 +6,25 @@ import { BANNER_LINK_WEB, type BannerItem } from '../../models/home/banner_model
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
 import type { RoomModel } from '../../models/room/room_model'
 import { navigator } from '../../router/navigator'
+import { OneKeyLoginStore } from '../../store/one_key_login_store'
+import { UserStore } from '../../store/user_store'
+import { registry } from '../../utils/registry'
 import { LOAD_MORE_THRESHOLD, ScrollController } from './scroll_controller'
+
+/** Routes a banner may name that only a logged-in player can use; logged out, the tap starts the login. */
+const LOGGED_IN_ROUTES = new Set([
+  '/payment',
+  '/balance',
+  '/balance_list',
+  '/recharge_record',
+  '/order',
+  '/account_manage',
+  '/invitation_poster',
+  '/invitation_record',
+  '/bind_invite_code',
+  '/deregister',
+  '/report',
+])
 
 export class HomeController {
   /** Number of the next page of rooms to request. */
@@ -108,6 +126,7 @@ export class HomeController {
     const banner = this._banners.value[index]
     if (!banner || banner.linkUrl === '') return
     if (banner.linkType === BANNER_LINK_WEB) void navigator.push('/webview', { linkUrl: banner.linkUrl, title: banner.title })
+    else if (LOGGED_IN_ROUTES.has(banner.linkUrl) && !registry.find(UserStore).isLogined) registry.find(OneKeyLoginStore).toLogin()
     else void navigator.push(banner.linkUrl)
   }
 

@@ -54,6 +54,15 @@ export class ScrollController {
     return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight)
   }
 
+  /** Screen position of the visible part's top edge; 0 while nothing is attached. */
+  get viewportTop(): number {
+    return this.current?.getBoundingClientRect().top ?? 0
+  }
+
+  jumpTo(offset: number): void {
+    if (this.current) this.current.scrollTop = offset
+  }
+
   dispose(): void {
     this.detach()
     this.listeners.clear()

@@ -111,6 +111,19 @@ describe('NoticeController paging', () => {
     expect(c.isLoading).toBe(false)
   })
 
+  it('a failed refresh keeps the paging of the list shown, so the next scroll asks for the next page, not page 1 again', async () => {
+    pages = { 1: page(10), 2: page(10, 11), 3: page(3, 21) }
+    const c = await start()
+    pages[1] = new Error('network down')
+    await c.pullToRefresh()
+    expect([c.pageNum, c.hasMore]).toEqual([2, true])
+    pages[1] = page(10)
+    scrollNearEnd(c)
+    await vi.runAllTimersAsync()
+    expect(requests.map((r) => r.pageNum)).toEqual([1, 1, 2])
+    expect(ids(c)).toEqual(page(20).map((n) => n.noticeId))
+  })
+
   it('leaves the list and page number alone when a page fails, so the next scroll asks again', async () => {
     pages = { 1: page(10), 2: new Error('timeout') }
     const c = await start()

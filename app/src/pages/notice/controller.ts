@@ -37,10 +37,8 @@ export class NoticeController {
     this.scrollController.dispose()
   }
 
-  /** Page 1 again; the list is replaced only once the reply is there. A failure is passed on. */
+  /** Page 1 again; the list and its paging are replaced only once the reply is there. A failure is passed on. */
   async onRefresh(): Promise<void> {
-    this.pageNum = 1
-    this._hasMore.value = true
     await this.loadMoreData({ clear: true })
   }
 
@@ -53,11 +51,11 @@ export class NoticeController {
     }
   }
 
-  /** The next page; a failure leaves the list, the page number and `hasMore` as they were. */
+  /** The next page, or page 1 with `clear`; a failure leaves the list, the page number and `hasMore` as they were. */
   async loadMoreData({ clear = false }: { clear?: boolean } = {}): Promise<void> {
-    if (this._isLoading.value || !this._hasMore.value) return
+    if (this._isLoading.value || (!clear && !this._hasMore.value)) return
     this._isLoading.value = true
-    const page = this.pageNum
+    const page = clear ? 1 : this.pageNum
     try {
       const reply = await NoticeApi.getList({ pageNum: page, pageSize: this.pageSize })
       this._items.value = clear ? reply.data : [...this._items.value, ...reply.data]

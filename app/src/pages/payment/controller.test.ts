@@ -86,12 +86,12 @@ afterEach(() => {
 })
 
 describe('entering the screen', () => {
-  it('selects the first option, keeps the button without an amount, and takes the pay type once the configuration arrives', async () => {
+  it('selects the first option, names it on the button, and takes the pay type once the configuration arrives', async () => {
     const load = deferred<void>()
     store.initPaymentConfig.mockReturnValue(load.promise)
     await enter({ cfg: config({ defaultPayType: 0 }) })
     expect(c.selectedRule.value?.amount).toBe(10)
-    expect(c.displayAmount.value).toBe(0)
+    expect(c.displayAmount.value).toBe(10)
     expect(c.payType.value).toBe(10)
     expect(c.isWeChatInstalled.value).toBe(true)
     load.resolve()
@@ -126,6 +126,15 @@ describe('the amount', () => {
   ])('with a minimum of %s the field keeps "%s" as "%s"', async (min, typed, kept) => {
     await enter({ cfg: config({ minAmount: min }) })
     expect(c.filterAmountText(typed)).toBe(kept)
+  })
+
+  it.each([
+    ['10', false],
+    ['10.0', false],
+    ['0.5', true],
+  ])('a minimum written %s takes decimals: %s', async (written, decimals) => {
+    await enter({ cfg: PaymentConfigModel.fromPayload(JSON.stringify([{ key: 'minAmount', value: written }])) })
+    expect(c.allowsDecimal.value).toBe(decimals)
   })
 
   it('typing replaces the option; emptying the field keeps the typed amount in force; a lone point changes nothing', async () => {
@@ -201,14 +210,17 @@ describe('WeChat Pay', () => {
     expect(c.isLoading.value).toBe(false)
   })
 
-  it('a paid outcome refreshes the user and resets the choice, keeping the amount on the button', async () => {
+  it('a paid outcome refreshes the user and resets the choice, and the button names the amount it now pays', async () => {
     await enter()
     c.selectRule(c.rules.value[2] as RuleItem)
     await c.onPay()
     wechat.respond({ kind: 'pay', errCode: 0, errStr: null })
     expect(shown()).toEqual(['支付成功'])
     expect(user.getUserInfo).toHaveBeenCalledTimes(1)
-    expect([c.selectedRule.value?.amount, c.amountText.value, c.customAmount.value, c.displayAmount.value]).toEqual([10, '', 0, 100])
+    expect([c.selectedRule.value?.amount, c.amountText.value, c.customAmount.value, c.displayAmount.value]).toEqual([10, '', 0, 10])
+    fakes.payment.mockClear()
+    await c.onPay()
+    expect(fakes.payment.mock.calls[0][0]).toMatchObject({ amt: c.displayAmount.value })
   })
 
   it.each([

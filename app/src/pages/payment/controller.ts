@@ -18,7 +18,6 @@ const DECIMAL_PATTERN = '^\\d{0,6}(\\.\\d{0,2})?'
 /** The recharge screen: options, the custom amount, the payment channel and its outcome. */
 export class PaymentController {
   private readonly _selectedRule = shallowRef<RuleItem | null>(null)
-  private readonly _displayAmount = ref(0)
   private readonly _customAmount = ref(0)
   private readonly _payType = ref<number>(PayType.wechat)
   private readonly _isLoading = ref(false)
@@ -27,7 +26,6 @@ export class PaymentController {
 
   readonly selectedRule = readonly(this._selectedRule)
   /** The amount printed on the pay button. */
-  readonly displayAmount = readonly(this._displayAmount)
   /** The last amount typed into the custom field. */
   readonly customAmount = readonly(this._customAmount)
   readonly payType = readonly(this._payType)
@@ -43,6 +41,8 @@ export class PaymentController {
   readonly allowsDecimal: ComputedRef<boolean> = computed(() => !Number.isInteger(this.paymentConfig.value.minAmount))
   readonly inputPattern: ComputedRef<string> = computed(() => (this.allowsDecimal.value ? DECIMAL_PATTERN : WHOLE_PATTERN))
   readonly minAmountHint = computed(() => '（最低金额' + this.paymentConfig.value.minAmount + '元起充）')
+  /** The amount the pay button names: always the one a press pays, the chosen option's or the typed one. */
+  readonly displayAmount: ComputedRef<number> = computed(() => this._selectedRule.value?.amount ?? this._customAmount.value)
 
   private readonly wechat: WechatSdk = wechatService.get()
   private readonly alipay: AlipaySdk = alipayService.get()
@@ -97,7 +97,6 @@ export class PaymentController {
   selectRule(rule: RuleItem): void {
     this._selectedRule.value = toRaw(rule)
     this.amountText.value = ''
-    this._displayAmount.value = rule.amount
   }
 
   /** Keeps the part of `text` the input pattern allows; answers what the field should hold. */
@@ -114,7 +113,6 @@ export class PaymentController {
     if (Number.isNaN(amount)) return
     this._customAmount.value = amount
     this._selectedRule.value = null
-    this._displayAmount.value = amount
   }
 
   togglepayType(payType: number): void {
@@ -127,7 +125,7 @@ export class PaymentController {
       return
     }
     const rule = this._selectedRule.value
-    const amount = rule ? rule.amount : this._customAmount.value
+    const amount = this.displayAmount.value
     if (this._isLoading.value) return
     const min = this.paymentConfig.value.minAmount
     if (amount < min) {

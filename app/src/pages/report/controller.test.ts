@@ -108,6 +108,16 @@ describe('ReportController.onSubmit', () => {
     expect(vi.mocked(UserApi.saveReport).mock.calls[0][0]).toMatchObject({ channelId: 3, reportImg: 'https://h/a.png,https://h/b.png,https://h/c.png' })
   })
 
+  it('hands over, and sends, only the first four of more screenshots, as the grid shows them', async () => {
+    const shots = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => `https://h/${n}.png`)
+    const c = await open({ channelId: 3, images: shots })
+    expect(c.images).toEqual(shots.slice(0, 4))
+    c.onChangedType('10')
+    c.onChangedText('黑屏')
+    await c.onSubmit()
+    expect(vi.mocked(UserApi.saveReport).mock.calls[0][0]).toMatchObject({ reportImg: shots.slice(0, 4).join(',') })
+  })
+
   it('keeps out a second submit while one runs', async () => {
     let answer!: (r: BaseResponse<string>) => void
     vi.mocked(UserApi.saveReport).mockReturnValue(new Promise((r) => (answer = r)))
@@ -133,5 +143,6 @@ describe('ReportController.onSubmit', () => {
     expect(DrovikSnackbar.show).not.toHaveBeenCalled()
     expect(c.form).toEqual({ type: '10', reportContent: '黑屏' })
     expect(c.submitting.value).toBe(false)
+    expect(console.log).toHaveBeenLastCalledWith('失败')
   })
 })

@@ -42,7 +42,8 @@ export class ReportController {
 
   onInit(): void {
     const images = this.args.images
-    if (Array.isArray(images)) this._images.value = images.filter((u): u is string => typeof u === 'string')
+    // the grid holds at most this many, and what is sent must be what it shows
+    if (Array.isArray(images)) this._images.value = images.filter((u): u is string => typeof u === 'string').slice(0, MAX_REPORT_IMAGES)
     void this.initConfig()
   }
 
@@ -89,8 +90,9 @@ export class ReportController {
         navigator.pop()
         DrovikSnackbar.show('举报成功！')
       }
-    } catch (e) {
-      console.log('举报提交失败: ' + e)
+    } catch {
+      // the HTTP layer has shown the server's message
+      console.log('失败')
     } finally {
       this._submitting.value = false
     }

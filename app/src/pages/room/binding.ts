@@ -1,10 +1,17 @@
+import { isMap } from '../../models/json'
 import { registry } from '../../utils/registry'
 import { RoomController } from './controller'
 
-/** "/room" takes the room id as a plain integer. */
+/** The room id of "/room": a plain integer from the app's own screens, or the "id" of a link's query map of texts. */
+function roomIdOf(args: unknown): number {
+  const raw = isMap(args) ? args.id : args
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
+  return Number.isSafeInteger(id) ? id : 0
+}
+
 export class RoomBinding {
   static dependencies(args: unknown): void {
-    const roomId = typeof args === 'number' ? args : Number(args)
-    registry.lazyPut(RoomController, () => new RoomController(Number.isInteger(roomId) ? roomId : 0))
+    const roomId = roomIdOf(args)
+    registry.lazyPut(RoomController, () => new RoomController(roomId))
   }
 }

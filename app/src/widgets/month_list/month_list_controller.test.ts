@@ -35,10 +35,11 @@ class TestList extends MonthListController<Entry> {
 let seq = 0
 const entries = (n: number, createTime = '2024-05-10 12:00:00'): Entry[] => Array.from({ length: n }, () => ({ id: ++seq, createTime }))
 
-/** A list element scrolled so that `extentAfter` pixels are left below the visible part. */
-function scrollElement(extentAfter: number): HTMLElement {
+/** A list element scrolled so that `extentAfter` pixels are left below the visible part, its top `top` pixels down the screen. */
+function scrollElement(extentAfter: number, top = 0): HTMLElement {
   const el = document.createElement('div')
-  Object.defineProperties(el, { scrollHeight: { value: 1000 + extentAfter }, clientHeight: { value: 800 }, scrollTop: { value: 200 } })
+  Object.defineProperties(el, { scrollHeight: { value: 1000 + extentAfter }, clientHeight: { value: 800 }, scrollTop: { value: 200, writable: true } })
+  el.getBoundingClientRect = () => ({ top }) as DOMRect
   return el
 }
 
@@ -90,16 +91,43 @@ describe('paging', () => {
     expect([c.items.length, c.hasMore, c.requests.length]).toEqual([10, false, 2])
   })
 
-  it('drops a request while one is under way, even the first page of a newly chosen month', async () => {
-    const c = new TestList({ '2024-05': { 1: entries(10) }, '2024-02': { 1: entries(2) } })
+  it('drops a further page while one is under way, but a newly chosen month replaces it and its late reply is thrown away', async () => {
+    const feb = entries(10, '2024-02-10 12:00:00')
+    const c = new TestList({ '2024-05': { 1: entries(10) }, '2024-02': { 1: feb, 2: entries(1, '2024-02-01 12:00:00') } })
     c.holdReplies = true
-    const first = c.loadInitialData()
+    const may = c.loadInitialData()
     await c.loadMoreData()
-    await c.onSearch('2024-02')
-    expect(c.requests.map((r) => r.endTime)).toEqual(['2024-05'])
+    expect(c.requests).toHaveLength(1)
+
+    const february = c.onSearch('2024-02')
+    expect(c.requests.map((r) => [r.endTime, r.pageNum])).toEqual([['2024-05', 1], ['2024-02', 1]])
     c.pending.shift()!()
-    await first
-    expect(c.isLoading).toBe(false)
+    await may
+    expect([c.items.length, c.pageNum, c.isLoading]).toEqual([0, 1, true])
+    c.pending.shift()!()
+    await february
+    expect([c.items, c.pageNum, c.isLoading]).toEqual([feb, 2, false])
+
+    c.holdReplies = false
+    await c.loadMoreData()
+    expect(c.requests.at(-1)).toEqual({ pageNum: 2, pageSize: 10, endTime: '2024-02' })
+    expect([...c.groups.keys()]).toEqual(['2024年02月'])
+  })
+
+  it('a late failure of a replaced request is neither shown nor logged', async () => {
+    const c = new TestList({ '2024-02': { 1: entries(2) } })
+    c.holdReplies = true
+    const may = c.loadInitialData()
+    const february = c.onSearch('2024-02')
+    c.fail = true
+    c.pending.shift()!()
+    await expect(may).resolves.toBeUndefined()
+    expect(c.isLoading).toBe(true)
+    c.fail = false
+    c.pending.shift()!()
+    await february
+    expect([c.items.length, c.isLoading]).toEqual([2, false])
+    expect(log).not.toHaveBeenCalledWith(expect.stringContaining('失败'))
   })
 
   it('a failed page leaves the list as it was and lets the next request ask again', async () => {
@@ -111,6 +139,19 @@ describe('paging', () => {
     c.fail = false
     await c.loadMoreData()
     expect(c.requests.map((r) => r.pageNum)).toEqual([1, 2, 2])
+    expect(c.items).toHaveLength(14)
+  })
+
+  it('a month that fails to load leaves the month, list and paging shown, so the next scroll goes on with them', async () => {
+    const c = new TestList({ '2024-05': { 1: entries(10), 2: entries(4) } })
+    await c.loadInitialData()
+    c.fail = true
+    await c.onSearch('2024-02')
+    await c.onRefresh()
+    expect([c.endTime, c.items.length, c.pageNum, c.hasMore]).toEqual(['2024-05', 10, 2, true])
+    c.fail = false
+    await c.loadMoreData()
+    expect(c.requests.at(-1)).toEqual({ pageNum: 2, pageSize: 10, endTime: '2024-05' })
     expect(c.items).toHaveLength(14)
   })
 
@@ -190,23 +231,24 @@ describe('floating month heading', () => {
     const c = new TestList({ '2024-05': { 1: [...entries(2, '2024-05-02 10:00:00'), ...entries(2, '2024-04-02 10:00:00')] } })
     c.onInit()
     await settle()
-    c.appBarHeight = 56
-    const el = scrollElement(0)
+    const el = scrollElement(0, 56)
     c.scrollController.attach(el)
-    return { c, scroll: () => el.dispatchEvent(new Event('scroll')) }
+    return { c, el, scroll: () => el.dispatchEvent(new Event('scroll')) }
   }
 
-  it('names the last group whose top has passed the line 12 below the app bar, and hides while none has', async () => {
+  it("names the last group whose top has passed 12 above the list's top, and hides while none has", async () => {
     const { c, scroll } = await listWithTwoMonths()
     const may = groupAt(100)
     const april = groupAt(400)
     c.setMonthKey('2024年05月', may)
     c.setMonthKey('2024年04月', april)
     const cases: Array<[number, number, string]> = [
-      [100, 400, ''],
-      [68, 400, '2024年05月'],
-      [-300, 69, '2024年05月'],
-      [-600, 60, '2024年04月'],
+      [56, 400, ''],
+      [45, 400, ''],
+      [44, 400, '2024年05月'],
+      [-300, 45, '2024年05月'],
+      [-600, 44, '2024年04月'],
+      [56, 400, ''],
     ]
     for (const [mayTop, aprilTop, shown] of cases) {
       may.getBoundingClientRect = () => ({ top: mayTop }) as DOMRect
@@ -232,6 +274,29 @@ describe('floating month heading', () => {
     vi.advanceTimersByTime(1)
     scroll()
     expect(c.currentMonth).toBe('')
+  })
+
+  it('measures once more after a scroll the throttle dropped, so a quick flick back to the top hides the heading', async () => {
+    const { c, scroll } = await listWithTwoMonths()
+    const may = groupAt(-300)
+    c.setMonthKey('2024年05月', may)
+    scroll()
+    expect(c.currentMonth).toBe('2024年05月')
+    may.getBoundingClientRect = () => ({ top: 56 }) as DOMRect
+    vi.advanceTimersByTime(100)
+    scroll()
+    expect(c.currentMonth).toBe('2024年05月')
+    vi.advanceTimersByTime(300)
+    expect(c.currentMonth).toBe('')
+  })
+
+  it('a month picked while scrolled down starts at the top with the heading hidden', async () => {
+    const { c, el, scroll } = await listWithTwoMonths()
+    c.setMonthKey('2024年05月', groupAt(-300))
+    scroll()
+    expect(c.currentMonth).toBe('2024年05月')
+    await c.onSearch('2023-11')
+    expect([el.scrollTop, c.currentMonth, c.groups.size]).toEqual([0, '', 0])
   })
 
   it('after closing, scrolling neither loads nor measures', async () => {

@@ -5,7 +5,7 @@ import { throttle } from '../../utils/throttle'
 
 export const MONTH_CHANGE_THROTTLE = 'month-change-throttler'
 export const MONTH_CHANGE_PERIOD_MS = 300
-/** The floating heading takes over a group once its top passes this far below the app bar. */
+/** The floating heading takes over a group once its top has passed this far above the list's top. */
 const HEADING_LINE = 12
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -35,8 +35,6 @@ export abstract class MonthListController<T> {
   readonly pageSize = 10
   /** The page to ask for next. */
   pageNum = 1
-  /** Height of the app bar above the list, in screen pixels; the view measures it once. */
-  appBarHeight = 56
   readonly scrollController = new ScrollController()
   /** Outer box of each month's group on screen, by label; the view fills it. */
   readonly monthKeys = new Map<string, HTMLElement>()
@@ -47,6 +45,10 @@ export abstract class MonthListController<T> {
   private readonly _isLoading = ref(false)
   private readonly _currentMonth = ref('')
   private readonly _endTime = ref('')
+  /** Number of the page request under way; a reply to an older one is thrown away. */
+  private _request = 0
+  /** A measuring of the heading still owed for scroll events the throttle dropped. */
+  private _trailing: ReturnType<typeof setTimeout> | undefined
 
   constructor(private readonly now: () => Date = () => new Date()) {
     this._endTime.value = monthText(now())
@@ -85,37 +87,53 @@ export abstract class MonthListController<T> {
   }
 
   onClose(): void {
+    this._request++
+    clearTimeout(this._trailing)
     this.scrollController.removeListener(this._onScroll)
     this.scrollController.dispose()
     this.monthKeys.clear()
   }
 
-  async loadInitialData(): Promise<void> {
-    this.pageNum = 1
-    this._hasMore.value = true
-    await this.loadMoreData({ clear: true })
+  /** Page 1 of `month`; the month, list and paging shown change only once it has arrived. */
+  async loadInitialData(month: string = this._endTime.value): Promise<void> {
+    await this.loadMoreData({ clear: true, month })
   }
 
-  /** Loads the next page; a failure leaves the list as it was and is passed on. */
-  async loadMoreData({ clear = false }: { clear?: boolean } = {}): Promise<void> {
-    if (this._isLoading.value || !this._hasMore.value) return
+  /**
+   * Loads the next page; a failure leaves the list as it was and is passed on. A first page
+   * (`clear`) replaces a request under way, whose reply is then thrown away; a further page
+   * asked for meanwhile is dropped.
+   */
+  async loadMoreData({ clear = false, month = this._endTime.value }: { clear?: boolean; month?: string } = {}): Promise<void> {
+    if (!clear && (this._isLoading.value || !this._hasMore.value)) return
+    const request = ++this._request
+    const pageNum = clear ? 1 : this.pageNum
     this._isLoading.value = true
+    let page: readonly T[]
     try {
-      const page = await this.fetchPage({ pageNum: this.pageNum, pageSize: this.pageSize, endTime: this._endTime.value })
-      this._items.value = clear ? [...page] : [...this._items.value, ...page]
-      this.pageNum += 1
-      if (page.length < this.pageSize) this._hasMore.value = false
-      this._groupOrders()
-    } finally {
+      page = await this.fetchPage({ pageNum, pageSize: this.pageSize, endTime: month })
+    } catch (e) {
+      if (request !== this._request) return
       this._isLoading.value = false
+      throw e
     }
+    if (request !== this._request) return
+    this._isLoading.value = false
+    if (clear) {
+      // a new list starts at its top, where no group has passed under the floating heading
+      this.scrollController.jumpTo(0)
+      this._currentMonth.value = ''
+    }
+    this._endTime.value = month
+    this._items.value = clear ? [...page] : [...this._items.value, ...page]
+    this.pageNum = pageNum + 1
+    this._hasMore.value = page.length >= this.pageSize
+    this._groupOrders()
   }
 
   /** Jumps to another month ("2024-05"). */
   async onSearch(month: string): Promise<void> {
-    this._endTime.value = month
-    this.pageNum = 1
-    await this.loadInitialData().catch(this._logLoadFailure)
+    await this.loadInitialData(month).catch(this._logLoadFailure)
   }
 
   /** Pull-to-refresh: always back to the current month; resolves when the first page has arrived or failed. */
@@ -151,16 +169,29 @@ export abstract class MonthListController<T> {
     if (this.scrollController.extentAfter < LOAD_MORE_THRESHOLD) {
       void this.loadMoreData().catch(this._logLoadFailure)
     }
-    throttle(MONTH_CHANGE_THROTTLE, MONTH_CHANGE_PERIOD_MS, this._onScrollMonthChange)
+    this._measureHeading()
+  }
+
+  /**
+   * Measures now unless it ran less than 300 ms ago; a dropped one is owed for later, so the
+   * position where a quick flick (back to the top) stops is measured too.
+   */
+  private readonly _measureHeading = (): void => {
+    if (throttle(MONTH_CHANGE_THROTTLE, MONTH_CHANGE_PERIOD_MS, this._onScrollMonthChange) || this._trailing !== undefined) return
+    this._trailing = setTimeout(() => {
+      this._trailing = undefined
+      this._measureHeading()
+    }, MONTH_CHANGE_PERIOD_MS)
   }
 
   private readonly _onScrollMonthChange = (): void => {
     let best: string | null = null
     let bestY = Number.NEGATIVE_INFINITY
+    const line = this.scrollController.viewportTop - HEADING_LINE
     for (const label of this._groups.value.keys()) {
       const element = this.monthKeys.get(label)
       if (!element || !element.isConnected) continue
-      const y = element.getBoundingClientRect().top - HEADING_LINE - this.appBarHeight
+      const y = element.getBoundingClientRect().top - line
       if (y <= 0 && y > bestY) {
         best = label
         bestY = y

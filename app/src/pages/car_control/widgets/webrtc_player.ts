@@ -1,4 +1,4 @@
-import { webRtcService, type OfferConstraints, type PeerConnection, type PeerConnectionConfig, type RemoteStream, type SessionDescription } from '../../../platform/webrtc'
+import { webRtcService, type OfferConstraints, type StatsEntry, type PeerConnection, type PeerConnectionConfig, type RemoteStream, type SessionDescription } from '../../../platform/webrtc'
 import { WebRTCUri } from './webrtc_uri'
 
 export const PEER_CONNECTION_CONFIG: PeerConnectionConfig = {
@@ -89,6 +89,11 @@ export class WebRTCPlayer {
     const answer = await this._handshake(url, offer.sdp)
     console.log(`WebRTC: got ${answer.type} is ${oneLine(answer.sdp)}`)
     await pc.setRemoteDescription(answer)
+  }
+
+  /** The connection's statistics, or null while there is no connection. */
+  getStats(): Promise<StatsEntry[] | null> {
+    return this.pc ? this.pc.getStats() : Promise.resolve(null)
   }
 
   /** Closes the peer connection if there is one; a play still running then fails. */
