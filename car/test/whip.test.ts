@@ -52,6 +52,11 @@ describe('the camera over WHIP', () => {
     expect(publish.offer).toMatch(/a=rtpmap:\d+ VP8\/90000/)
     expect(publish.offer).toMatch(/a=rtpmap:\d+ opus\/48000\/2/i)
     expect(publish.audio[0].payload).toEqual(Buffer.from([0xf8, 0xff, 0xfe]))
+    // every frame with a 15-bit picture ID, counted on by one per frame
+    const frames = publish.video.map((p) => ({ ts: p.header.timestamp, vp8: Vp8RtpPayload.deSerialize(p.payload) }))
+    expect(frames.every((f) => f.vp8.mBit === 1)).toBe(true)
+    const firstOfEach = frames.filter((f, i) => i === 0 || f.ts !== frames[i - 1].ts)
+    expect(firstOfEach.slice(1).every((f, i) => f.vp8.pictureId === ((firstOfEach[i].vp8.pictureId ?? 0) + 1) % 0x8000)).toBe(true)
 
     await agent.stop()
     expect(publish.deleted).toBe(true)

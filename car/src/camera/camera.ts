@@ -3,6 +3,7 @@ import type { Drive } from '../drive.ts'
 import { CameraPicture, CarMotion, FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH, NAME_TOP } from './camera_picture.ts'
 import { startRtpEncoder, titleFilter, VP8_REALTIME, type RtpEncoder } from './encoder.ts'
 import { RtpSplicer, VIDEO_FRAME_TICKS } from './rtp_splicer.ts'
+import { Vp8PictureIds } from './vp8_picture_id.ts'
 
 export type VideoCodec = 'VP8' | 'H264'
 export const VIDEO_PAYLOAD_TYPE = 96
@@ -65,6 +66,11 @@ export abstract class EncodedSource {
   /** Called when an encoder is up (a frame source starts feeding it here). */
   protected onEncoderStarted(): void {}
 
+  /** A last change to each packet; `newSource` says the packets from now on come from a new encoder. */
+  protected rewrite(packet: Buffer, _newSource: boolean): Buffer {
+    return packet
+  }
+
   /** Throws when the camera cannot work at all (its device is missing). */
   protected async check(): Promise<void> {}
 
@@ -88,6 +94,7 @@ export abstract class EncodedSource {
     this.starting = true
     try {
       const plan = await this.plan()
+      let first = true
       const encoder = await startRtpEncoder({
         label: this.description,
         ...plan,
@@ -96,7 +103,8 @@ export abstract class EncodedSource {
         onPacket: (packet) => {
           if (this.encoder !== encoder) return
           this.splicer.splice(packet)
-          this.onPacket(packet)
+          this.onPacket(this.rewrite(packet, first))
+          first = false
         },
         onExit: (reason) => {
           this.log(reason)
@@ -140,6 +148,14 @@ export abstract class EncodedSource {
 
 export abstract class EncodedCamera extends EncodedSource implements Camera {
   abstract readonly codec: VideoCodec
+  private readonly pictureIds = new Vp8PictureIds()
+
+  /** VP8 frames get one 15-bit picture count across encoders (ffmpeg's own 7-bit one wraps, and Chromium then drops frames). */
+  protected override rewrite(packet: Buffer, newSource: boolean): Buffer {
+    if (this.codec !== 'VP8') return packet
+    if (newSource) this.pictureIds.newSource()
+    return this.pictureIds.rewrite(packet)
+  }
 }
 
 /** What the synthetic camera shows: what the car is doing, and whether it is on the link. */
