@@ -144,6 +144,8 @@ export class MqttLink {
     const current = () => this.client === client && !this.closed
     client.on('connect', () => {
       if (!current()) return
+      // the state goes out at once, not after the broker's delayed ACK
+      ;(client.stream as unknown as { setNoDelay?(on: boolean): void }).setNoDelay?.(true)
       this.connected = true
       this.backoff.reset()
       this.opts.log(`link: connected to ${url}`)
