@@ -118,8 +118,9 @@ async function cameraCpu() {
   await sleep(CPU_SECONDS * 1000)
   const used = pids().map((p) => cpuSeconds(p) - (before.get(p) ?? 0))
   const packets = whip.publishes[0].video.length - packetsBefore
+  const rss = pids().map((p) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024)
   console.log(
-    `test camera agent: ${((used[0] / CPU_SECONDS) * 100).toFixed(1)} % of a core for the agent, ${((used.slice(1).reduce((a, b) => a + b, 0) / CPU_SECONDS) * 100).toFixed(1)} % for its ffmpeg; ${(packets / CPU_SECONDS).toFixed(0)} video packets/s published`,
+    `test camera agent: ${((used[0] / CPU_SECONDS) * 100).toFixed(1)} % of a core and ${rss[0].toFixed(0)} MB for the agent, ${((used.slice(1).reduce((a, b) => a + b, 0) / CPU_SECONDS) * 100).toFixed(1)} % and ${rss.slice(1).reduce((a, b) => a + b, 0).toFixed(0)} MB for its ffmpeg; ${(packets / CPU_SECONDS).toFixed(0)} video packets/s published`,
   )
   child.kill('SIGTERM')
   await new Promise((r) => child.once('exit', r))

@@ -39,7 +39,7 @@ export interface AgentOptions {
 /** Why the agent stopped by itself. */
 export type AgentEnd = { kind: 'refused'; message: string; code: number }
 
-export function createCamera(opts: AgentOptions, view: () => { drive: Drive; direction: string; online: boolean }, log: (l: string) => void): Camera | undefined {
+function createCamera(opts: AgentOptions, view: () => { drive: Drive; direction: string; online: boolean }, log: (l: string) => void): Camera | undefined {
   if (opts.camera === 'none') return undefined
   if (opts.camera === 'test') return new TestCamera(opts.carNo, opts.name ?? '', view, log)
   if (opts.camera.startsWith('/')) return new V4l2Camera(opts.camera, opts.codec ?? 'auto', opts.videoSize ?? '640x480', log)
@@ -75,10 +75,6 @@ export class CarAgent {
     this.camera = createCamera(opts, () => ({ drive: gate.current, direction: gate.lastDirection, online: this.link?.isUp ?? false }), log)
     this.audio = !opts.audio || opts.audio === 'silence' ? new SilenceSource() : new Microphone(opts.audio, log)
     this.ended = new Promise((resolve) => (this.endWith = resolve))
-  }
-
-  get linkAddresses(): LinkAddresses | undefined {
-    return this.addresses
   }
 
   /** Starts everything; throws when a device is missing. The link itself comes up in the background. */
