@@ -2,6 +2,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import type { AcceptedPlugin } from 'postcss'
 import type { Plugin } from 'vite'
@@ -81,7 +83,14 @@ export default defineConfig({
   envPrefix: 'QUELVORA_',
   // pictures live in public/ and are referred to as "./assets/images/<name>.png";
   // template URLs stay as written instead of becoming module imports
-  plugins: [vue({ template: { transformAssetUrls: { tags: {} } } }), vantIconFontAsFile(), ...(process.env.VITEST ? [] : [installable])],
+  plugins: [
+    vue({ template: { transformAssetUrls: { tags: {} } } }),
+    // <VanXxx> tags bring their component and its stylesheet with them, so a screen
+    // never shows a Vant part without its style; our own components stay imported by hand
+    Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    vantIconFontAsFile(),
+    ...(process.env.VITEST ? [] : [installable]),
+  ],
   css: {
     postcss: {
       plugins: [

@@ -9,6 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureDependencies()
 ensureAppBuild()
 
-const child = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: process.env })
+// The server runs as our direct child (no npm or tsx launcher in between, which would not
+// pass a SIGTERM on), so a signal sent to `npm start` reaches it and it closes its ports.
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), stdio: 'inherit', env: process.env })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import './theme/vant_styles'
 import './theme/app_theme.css'
 import CarApp from './app.vue'
 import { dismissLaunchScreen } from './launch_screen'

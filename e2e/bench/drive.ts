@@ -334,7 +334,7 @@ async function overlayCost(app: Bench, cdp: CDPSession): Promise<[string, string
   for (let i = 0; i < OVERLAY_ROUNDS; i++) {
     off.push(await window())
     await toggle()
-    await page.getByRole('status', { name: '连接信息' }).waitFor()
+    await page.getByRole('group', { name: '连接信息' }).waitFor()
     on.push(await window())
     await toggle()
   }

@@ -159,7 +159,27 @@ describe('invitation poster', () => {
     // the browser's gallery is the download folder
     const download = page.waitForEvent('download')
     await page.locator('.gradient-button').click()
-    expect((await download).suggestedFilename()).toMatch(/^邀请海报_\d{13}\.png$/)
+    const saved = await download
+    expect(saved.suggestedFilename()).toMatch(/^邀请海报_\d{13}\.png$/)
     await waitForText(page, '海报已保存到相册')
+
+    // the seeded poster picture fills its box: the saved picture has no blank bands at its sides
+    const png = readFileSync((await saved.path())!).toString('base64')
+    const edges = await page.evaluate(async (b64) => {
+      const img = new Image()
+      img.src = 'data:image/png;base64,' + b64
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const g = canvas.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const y = Math.round(img.naturalHeight / 2)
+      return [4, img.naturalWidth - 5].map((x) => [...g.getImageData(x, y, 1, 1).data])
+    }, png)
+    for (const [r, gr, b, a] of edges) {
+      expect(a).toBe(255)
+      expect(Math.min(r, gr, b)).toBeLessThan(230)
+    }
   })
 })

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
 import { currentPath, loginByApi, nextResponse, useToken, waitForText } from '../support/helpers.ts'
@@ -55,6 +56,68 @@ describe('web page', () => {
     await page.frameLocator('[data-test="web-frame"]').getByText('一、服务内容').waitFor()
     await page.goBack()
     await expect.poll(() => currentPath(page)).toBe('/login')
+  })
+})
+
+describe('web page of another site', () => {
+  const OUTSIDE = 'http://outside.test'
+  const pageOf = (body: string) => ({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><meta charset="utf-8"><body>${body}</body>` })
+
+  async function openOutsidePage(): Promise<RunningApp> {
+    const a = await startApp({ path: '/webview?title=' + encodeURIComponent('活动') + '&linkUrl=' + encodeURIComponent(OUTSIDE + '/first.html') })
+    await a.context.route(OUTSIDE + '/**', (route) =>
+      route.fulfill(
+        new URL(route.request().url()).pathname === '/first.html'
+          ? pageOf(`<a id="top" href="${OUTSIDE}/away.html" target="_top">离开</a> <a id="next" href="/second.html">下一页</a>`)
+          : pageOf('<h1>第二页</h1>'),
+      ),
+    )
+    await a.page.reload()
+    await a.page.frameLocator('[data-test="web-frame"]').locator('#top').waitFor()
+    return a
+  }
+
+  it('runs the page but never lets it navigate the app away, and gives it no share of our origin', async () => {
+    app = await openOutsidePage()
+    const { page } = app
+    const sandbox = (await page.locator('[data-test="web-frame"]').getAttribute('sandbox')) ?? ''
+    expect(sandbox.split(' ').sort()).toEqual(['allow-forms', 'allow-popups', 'allow-scripts'])
+    await page.frameLocator('[data-test="web-frame"]').locator('#top').click()
+    await app.waitForLog(/allow-top-navigation|Unsafe attempt to initiate navigation/)
+    expect(new URL(page.url()).origin).toBe(app.baseUrl)
+    expect(currentPath(page)).toBe('/webview')
+  })
+
+  it('closes with the back action even after a link was followed inside it', async () => {
+    app = await openOutsidePage()
+    const { page } = app
+    await page.frameLocator('[data-test="web-frame"]').locator('#next').click()
+    await page.frameLocator('[data-test="web-frame"]').getByText('第二页').waitFor()
+    await page.goBack()
+    await expect.poll(() => currentPath(page)).toBe('/home')
+    await expect.poll(() => page.locator('[data-route="/webview"]').count()).toBe(0)
+  })
+})
+
+describe('customer service', () => {
+  it.each([
+    ['客服咨询', '/home', async (page: Page) => {
+      await page.locator('[data-test="tab-1"]').click()
+      await page.getByText('客服咨询').click()
+    }],
+    ['联系客服', '/login', async (page: Page) => page.getByRole('button', { name: '联系客服' }).click()],
+  ])('"%s" with WeChat present opens the local stand-in chat, nothing outside', async (_, path, open) => {
+    app = await startApp({ path })
+    const { page, context } = app
+    await page.evaluate(() => localStorage.setItem('quelvora.dev.wechatInstalled', '1'))
+    await page.reload()
+    await page.locator('[data-route]:not([inert])').first().waitFor()
+    const opened = context.waitForEvent('page')
+    await open(page)
+    const chat = await opened
+    await chat.waitForLoadState()
+    expect(new URL(chat.url()).origin).toBe(app.baseUrl)
+    await chat.getByText('在线客服').first().waitFor()
   })
 })
 

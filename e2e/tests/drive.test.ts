@@ -125,6 +125,28 @@ describe('one drive', () => {
     expect(running.logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
   })
 
+  it('the info panel folds and unfolds with a mouse click as with a tap, and still drags', async () => {
+    const running = await openDriveScreen()
+    await startDriving(running)
+    const { page } = running
+    const title = page.locator('.info-title')
+    await expect.poll(() => title.textContent()).toMatch(/^车辆名称/)
+    await title.click()
+    await expect.poll(() => title.textContent()).toMatch(/^驾驶时长/)
+    await title.tap()
+    await expect.poll(() => title.textContent()).toMatch(/^车辆名称/)
+
+    // a press that moves is a drag, not a tap
+    const start = (await title.boundingBox())!
+    await page.mouse.move(start.x + 10, start.y + 10)
+    await page.mouse.down()
+    await page.mouse.move(start.x + 60, start.y + 40, { steps: 5 })
+    await page.mouse.up()
+    const moved = (await title.boundingBox())!
+    expect(Math.abs(moved.x - start.x) + Math.abs(moved.y - start.y)).toBeGreaterThan(20)
+    expect(await title.textContent()).toMatch(/^车辆名称/)
+  })
+
   it('a reservation left to expire releases the car and returns to the room', async () => {
     const running = await openDriveScreen({ server: { reservationSeconds: 2 } })
     const released = running.page.waitForResponse(pathIncludes('/front/order/releaseWaitOrder/'))
@@ -203,7 +225,7 @@ describe('beyond the touch screen', () => {
     await startDriving(running)
     await page.getByRole('button', { name: '更多' }).click()
     await page.getByText('连接信息').click()
-    const overlay = page.getByRole('status', { name: '连接信息' })
+    const overlay = page.getByRole('group', { name: '连接信息' })
     const fps = async () => Number(/帧率\s*([\d.]+) fps/.exec((await overlay.textContent()) ?? '')?.[1] ?? 0)
     await expect.poll(fps, { timeout: 10_000 }).toBeGreaterThan(5)
     await page.keyboard.down('KeyW')

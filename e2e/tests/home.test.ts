@@ -108,6 +108,30 @@ describe('home screen', () => {
     expect(asked).toEqual([1])
   })
 
+  it('a live room whose app is missing says so, and the screen still takes taps', async () => {
+    app = await startApp()
+    const { page } = app
+    const card = page.locator(CARDS, { hasText: '城市赛道' })
+    await card.locator('.avatar-box.live').click()
+    await waitForText(page, '无法打开直播间')
+    expect(currentPath(page)).toBe('/home')
+    await page.locator('[data-test="tab-1"]').click()
+    await page.locator('[data-test="profile-header"]').waitFor()
+  })
+
+  it('a screen whose code cannot be fetched offline says so, and loads once the network is back', async () => {
+    app = await startApp()
+    const { page, context } = app
+    await page.locator(CARDS).first().waitFor()
+    await context.setOffline(true)
+    await page.locator(CARDS, { hasText: '城市赛道' }).click()
+    await waitForText(page, '页面加载失败')
+    expect(currentPath(page)).toBe('/room')
+    await context.setOffline(false)
+    await page.locator('[data-route="/room"] .car-name').first().waitFor()
+    expect(await page.getByText('页面加载失败').count()).toBe(0)
+  })
+
   it('opens the room screen with the tapped room id', async () => {
     app = await startApp({ path: '/home' })
     await expect.poll(() => app!.page.locator(CARDS).count()).toBeGreaterThan(1)

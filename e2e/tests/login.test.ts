@@ -119,6 +119,22 @@ describe('one-key login', () => {
     expect(logs).not.toContain(token)
   })
 
+  it('closes the carrier page with the back action and stays in the app', async () => {
+    app = await startApp()
+    const { page } = app
+    await app.waitForLog('----------------> 500004')
+    await page.locator('[data-test="tab-1"]').click()
+    await page.locator('[data-test="profile-header"]').click()
+    const sdkPage = page.locator('[data-carrier-auth]')
+    await sdkPage.getByText('138****8000').waitFor()
+
+    await page.goBack()
+    await expect.poll(() => sdkPage.count()).toBe(0)
+    await app.waitForLog('----------------> 700000')
+    expect(page.url()).not.toBe('about:blank')
+    expect(currentPath(page)).toBe('/home')
+  })
+
   it('shows the refusal of a carrier token the server rejects and logs nobody in', async () => {
     app = await startApp({ path: '/login' })
     const { page } = app

@@ -122,6 +122,22 @@ describe('room screen', () => {
     expect(held).toMatchObject({ carStatus: 20, isMe: true })
   })
 
+  it('shows the whole fee text, nothing of it cut off', async () => {
+    app = await startApp()
+    await useToken(app, await loginByApi(app, MOBILE))
+    const { page } = app
+    await openRoom(page)
+    await page.locator('.car-name', { hasText: (await freeCar()).carName }).click()
+    await waitForText(page, '驾驶费用说明')
+    const message = page.locator('.custom-dialog .message')
+    await message.locator('.fee-notice').waitFor()
+    const { scroll, client } = await message.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight }))
+    expect(scroll).toBeLessThanOrEqual(client)
+    const card = (await page.locator('.custom-dialog .card').boundingBox())!
+    expect(card.y).toBeGreaterThanOrEqual(0)
+    expect(card.y + card.height).toBeLessThanOrEqual(812)
+  })
+
   it('opens the report form for the room from the "more" menu', async () => {
     app = await startApp()
     await useToken(app, await loginByApi(app, MOBILE))

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
-import { currentPath, waitForText } from '../support/helpers.ts'
+import { apiData, currentPath, waitForText } from '../support/helpers.ts'
 
 let app: RunningApp | undefined
 
@@ -60,6 +60,34 @@ describe('start-up', () => {
     await app.page.getByRole('button', { name: '立即更新' }).click()
     expect((await download).suggestedFilename()).toBe('quelvora-9.9.0.apk')
     await expect.poll(() => dialog(app!).count()).toBe(0)
+  })
+
+  it('draws the update dialog whole: the card, its gap, a round close button and a bar that fills', async () => {
+    app = await startApp()
+    await apiData(app, '/dev/app-version', {
+      method: 'POST',
+      body: { versionCode: 99, versionName: '9.9.0', upgradeType: '1', versionContent: '全新的驾驶界面', appSize: 36.5 },
+    })
+    await app.page.reload()
+    await waitForText(app.page, '版本更新 9.9.0')
+    const box = (selector: string) => app!.page.locator('.app-update ' + selector).boundingBox()
+    const card = (await box('.card'))!
+    const close = (await box('.round-close'))!
+    expect([Math.round(close.width), Math.round(close.height)]).toEqual([30, 30])
+    // 40 design units at 375 wide are 40 px
+    expect(close.y - (card.y + card.height)).toBeCloseTo(40, 0)
+
+    // a slow line keeps the download visibly under way
+    const cdp = await app.context.newCDPSession(app.page)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 64 * 1024, uploadThroughput: -1 })
+    await app.page.getByRole('button', { name: '立即更新' }).click()
+    await expect.poll(() => app!.page.locator('.app-update .percent').textContent()).not.toMatch(/^(0\.0)?%?$/)
+    const track = (await box('.van-progress'))!
+    await expect.poll(async () => (await box('.van-progress__portion'))?.width ?? 0).toBeGreaterThan(0)
+    const fill = (await box('.van-progress__portion'))!
+    expect(fill.width).toBeLessThanOrEqual(track.width)
+    expect(fill.height).toBeCloseTo(track.height, 0)
+    expect(track.height).toBeGreaterThan(0)
   })
 
   it('a deep link opens the screen it names above home, with the app loaded from its root', async () => {

@@ -18,8 +18,20 @@ const mode = process.env.QUELVORA_MODE === 'production' ? 'production' : 'develo
 const mediaPort = intEnv('QUELVORA_MEDIA_PORT', 1985)
 const simMobile = process.env.QUELVORA_SIM_MOBILE
 
+const port = intEnv('PORT', 8080)
+
+/** A port that is already taken ends the start with its number and the setting that moves it. */
+function portInUse(err: unknown): string | null {
+  const e = err as { code?: unknown; port?: unknown } | null
+  if (e?.code !== 'EADDRINUSE') return null
+  const taken = Number(e.port)
+  const setting = taken === mediaPort ? 'QUELVORA_MEDIA_PORT' : taken === port ? 'PORT' : null
+  const what = taken === mediaPort ? '媒体服务' : '服务'
+  return `${what}端口 ${taken} 已被占用` + (setting ? `：请关闭占用它的程序，或设置 ${setting} 换一个端口（如 ${setting}=${taken + 1} npm start）` : '')
+}
+
 const server = await startServer({
-  port: intEnv('PORT', 8080),
+  port,
   host: process.env.HOST || '127.0.0.1',
   dataDir: process.env.QUELVORA_DATA_DIR ? resolve(process.env.QUELVORA_DATA_DIR) : resolve(serverDir, 'data'),
   mode,
@@ -28,6 +40,11 @@ const server = await startServer({
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
   reservationSeconds: intEnv('QUELVORA_RESERVATION_SECONDS', 60),
   simMobile: simMobile === undefined ? '13800138000' : simMobile === '' ? null : simMobile,
+}).catch((err: unknown) => {
+  const message = portInUse(err)
+  if (message === null) throw err
+  console.error(message)
+  process.exit(1)
 })
 
 console.log(`Quelvora 参考服务已启动 (${mode})`)

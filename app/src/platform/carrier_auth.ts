@@ -145,6 +145,22 @@ export class BrowserCarrierAuth implements CarrierAuth {
   private loginButton: HTMLButtonElement | undefined
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   private themeColor: { meta: HTMLMetaElement; previous: string | null; added: boolean } | undefined
+  private webPage: HTMLElement | undefined
+  /** Whether the page's own history entry is the current one. */
+  private onOwnEntry = false
+  // The SDK's page takes the system back action as the phone's own page would: a history
+  // entry of its own, so the back action closes it (or its agreement page) instead of the app.
+  private readonly onPopState = () => {
+    if (!this.host || !this.onOwnEntry) return
+    this.onOwnEntry = false
+    if (this.webPage) {
+      this.webPage.remove()
+      this.webPage = undefined
+      this.pushOwnEntry()
+      return
+    }
+    this.emit({ code: CODE.back, msg: '用户取消登录' })
+  }
 
   addListener(listener: CarrierAuthListener): void {
     this.listener = listener
@@ -182,6 +198,8 @@ export class BrowserCarrierAuth implements CarrierAuth {
       return
     }
     this.render(config, this.simMobile)
+    window.addEventListener('popstate', this.onPopState)
+    this.pushOwnEntry()
     this.emit({ code: CODE.pageShown, msg: '唤起授权页成功' })
   }
 
@@ -202,7 +220,17 @@ export class BrowserCarrierAuth implements CarrierAuth {
     this.listener = undefined
   }
 
+  private pushOwnEntry(): void {
+    window.history.pushState({ carrierAuthPage: true }, '')
+    this.onOwnEntry = true
+  }
+
   private teardown(): void {
+    window.removeEventListener('popstate', this.onPopState)
+    // closed by the app: its entry goes, so a later back action is the app's again
+    if (this.onOwnEntry) window.history.back()
+    this.onOwnEntry = false
+    this.webPage = undefined
     clearTimeout(this.toastTimer)
     this.toastTimer = undefined
     this.host?.remove()
@@ -382,7 +410,10 @@ export class BrowserCarrierAuth implements CarrierAuth {
       height: `${config.nav.backHeight}px`,
       backgroundImage: `url("${assetUrl(config.webPage.backImage)}")`,
     })
-    back.addEventListener('click', () => web.remove())
+    back.addEventListener('click', () => {
+      web.remove()
+      this.webPage = undefined
+    })
     nav.append(back, el('span', { className: 'title', textContent: title }, { color: config.webPage.titleColor, fontSize: '17px' }))
     const frame = el('iframe', { title })
     if ('url' in source) frame.src = source.url
@@ -391,6 +422,7 @@ export class BrowserCarrierAuth implements CarrierAuth {
     if (!config.webPage.javascript) frame.setAttribute('sandbox', '')
     web.append(nav, frame)
     root.querySelector('.page')?.appendChild(web)
+    this.webPage = web
   }
 }
 

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BrowserGallery } from './gallery'
+import { BrowserGallery, CapacitorGallery } from './gallery'
+import { nativeChannel } from './url_launcher'
+
+vi.mock('./url_launcher', () => ({ nativeChannel: { open_app_settings: vi.fn(async () => {}) } }))
+// Android answers "denied" once the player ticked "don't ask again"
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: { requestPermissions: vi.fn(async () => ({ publicStorage: 'denied' })) }, Directory: {} }))
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -28,5 +33,14 @@ describe('BrowserGallery', () => {
     await gallery.removeDir(a)
     expect(gallery.tempDirs).toEqual([b])
     await expect(gallery.writeFile(`${a}/again.png`, new Uint8Array([1]))).rejects.toThrow()
+  })
+})
+
+describe('CapacitorGallery', () => {
+  it('reads a refusal for good as such and opens the app settings page through the native channel', async () => {
+    const gallery = new CapacitorGallery()
+    expect(await gallery.requestPermission()).toBe('permanentlyDenied')
+    await gallery.openAppSettings()
+    expect(nativeChannel.open_app_settings).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,6 +1,7 @@
 import { Directory, Filesystem, type PermissionStatus } from '@capacitor/filesystem'
 import { bytesToBase64, lastSegment, offerDownload } from './files'
 import { isNative, service } from './service'
+import { nativeChannel } from './url_launcher'
 
 /** Storage permission as the phone reports it. */
 export type GalleryPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt'
@@ -118,8 +119,8 @@ export class CapacitorGallery implements Gallery {
   }
 
   async openAppSettings(): Promise<void> {
-    // No official plugin opens the app's settings page; the user is pointed there instead.
-    console.log('请在系统设置中为本应用开启存储权限')
+    // no official plugin opens the app's settings page: our native channel does
+    await nativeChannel.open_app_settings()
   }
 
   async saveImage(bytes: Uint8Array, options: { name: string; quality: number }): Promise<GallerySaveResult> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { APP_SWITCH_WAIT_MS, browserUrlLauncher } from './url_launcher'
+import { browserUrlLauncher } from './url_launcher'
 
 describe('browser URL launcher', () => {
   let assign: ReturnType<typeof vi.fn>
@@ -21,17 +21,13 @@ describe('browser URL launcher', () => {
     expect(await browserUrlLauncher.canLaunchUrl(url)).toBe(ok)
   })
 
-  it('the channel answers false when no app takes the address', async () => {
-    const answer = browserUrlLauncher.launcherApp('kwai://live/play/7')
-    await vi.advanceTimersByTimeAsync(APP_SWITCH_WAIT_MS)
-    expect(await answer).toBe(false)
-    expect(assign).toHaveBeenCalledWith('kwai://live/play/7')
-  })
-
-  it('the channel answers true when an outside app takes the page away', async () => {
-    const answer = browserUrlLauncher.launcherApp('kwai://live/play/7')
-    window.dispatchEvent(new Event('blur'))
-    expect(await answer).toBe(true)
+  it.each([
+    ['the channel', () => browserUrlLauncher.launcherApp('kwai://live/play/7')],
+    ['the system launcher', () => browserUrlLauncher.launchUrl('kwai://live/play/7')],
+  ])('%s answers false for an app address and never tries it: a browser has no app to take it', async (_, launch) => {
+    expect(await launch()).toBe(false)
+    expect(assign).not.toHaveBeenCalled()
+    expect(document.querySelector('iframe')).toBeNull()
   })
 
   it('the channel never navigates the app to a web address', async () => {

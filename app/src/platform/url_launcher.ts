@@ -38,35 +38,13 @@ function parse(url: string): URL | undefined {
   }
 }
 
-/** How long the page waits to be hidden by an outside app before it counts the attempt as failed. */
-export const APP_SWITCH_WAIT_MS = 1500
-
 /**
- * A browser cannot ask whether an app owns a scheme, so it tries the address and
- * watches whether the page loses focus or is hidden, as it is when an app takes over.
+ * A browser has no outside apps to hand an app address to, and trying one anyway is
+ * worse than useless: Chromium answers an address no app takes with a prompt of its own
+ * that leaves the page deaf to every tap, even after a reload. So the answer is "not opened".
  */
-function tryOutsideApp(url: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => finish(false), APP_SWITCH_WAIT_MS)
-    const finish = (opened: boolean) => {
-      clearTimeout(timer)
-      document.removeEventListener('visibilitychange', onVisibility)
-      window.removeEventListener('blur', onBlur)
-      resolve(opened)
-    }
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') finish(true)
-    }
-    const onBlur = () => finish(true)
-    document.addEventListener('visibilitychange', onVisibility)
-    window.addEventListener('blur', onBlur)
-    try {
-      window.location.assign(url)
-    } catch (e) {
-      finish(false)
-      throw new PlatformError('LAUNCH_FAILED', e instanceof Error ? e.message : String(e))
-    }
-  })
+async function outsideAppInBrowser(): Promise<boolean> {
+  return false
 }
 
 export const browserUrlLauncher: UrlLauncherService = {
@@ -77,7 +55,7 @@ export const browserUrlLauncher: UrlLauncherService = {
   async launchUrl(url) {
     const uri = parse(url)
     if (!uri || REFUSED_SCHEMES.has(uri.protocol)) return false
-    if (!WEB_SCHEMES.has(uri.protocol)) return tryOutsideApp(uri.href)
+    if (!WEB_SCHEMES.has(uri.protocol)) return outsideAppInBrowser()
     const opened = window.open(uri.href, '_blank')
     if (!opened) return false
     opened.opener = null
@@ -87,14 +65,15 @@ export const browserUrlLauncher: UrlLauncherService = {
     const uri = parse(url)
     // A web address would navigate the app itself away; the channel only hands over app schemes.
     if (!uri || REFUSED_SCHEMES.has(uri.protocol) || WEB_SCHEMES.has(uri.protocol)) return false
-    return tryOutsideApp(uri.href)
+    return outsideAppInBrowser()
   },
 }
 
-/** The app's own native channel; the installer uses its "install_apk". */
+/** The app's own native channel; the installer uses its "install_apk", the gallery "open_app_settings". */
 export interface NativeChannel {
   launcher_app(options: { url: string }): Promise<{ value: boolean }>
   install_apk(options: { path: string }): Promise<void>
+  open_app_settings(): Promise<void>
 }
 
 // registered once: Capacitor refuses a second registration of the same name

@@ -37,12 +37,23 @@ type FrameWindow = Window & { Function: FunctionConstructor }
 export class FrameWebViewController implements WebViewController {
   private frame: HTMLIFrameElement | null = null
   private delegate: NavigationDelegate = {}
-  private pending: string | null = null
+  private pending: { url: string; ownPage: boolean } | null = null
   private current: string | null = null
   private scripts = true
+  private ownPage = false
+  private historyLength = 0
+  /** Entries that pages followed inside the frame have added to the history. */
+  private frameSteps = 0
+  /** The next load is the page this controller asked for. */
+  private ownLoad = false
   private readonly onLoad = () => {
     // the frame's first empty document loads too; only pages asked for count
     if (this.current === null) return
+    if (this.ownLoad) {
+      this.ownLoad = false
+      this.historyLength = window.history.length
+      this.frameSteps = 0
+    } else this.followFrameHistory()
     this.delegate.onProgress?.(100)
     this.delegate.onPageFinished?.(this.current)
   }
@@ -66,11 +77,11 @@ export class FrameWebViewController implements WebViewController {
       this.delegate.onWebResourceError?.(e instanceof Error ? e : new Error(String(e)))
       return
     }
-    this.navigate(href)
+    this.navigate(href, false)
   }
 
   async loadAsset(path: string): Promise<void> {
-    this.navigate(new URL(path.replace(/^\/+/, ''), document.baseURI).href)
+    this.navigate(new URL(path.replace(/^\/+/, ''), document.baseURI).href, true)
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -89,9 +100,9 @@ export class FrameWebViewController implements WebViewController {
     this.applySandbox()
     frame.addEventListener('load', this.onLoad)
     if (this.pending !== null) {
-      const url = this.pending
+      const { url, ownPage } = this.pending
       this.pending = null
-      this.navigate(url)
+      this.navigate(url, ownPage)
     }
   }
 
@@ -100,20 +111,45 @@ export class FrameWebViewController implements WebViewController {
     this.frame = null
   }
 
+  /**
+   * A framed page never navigates the app itself (no top navigation). Only the app's own
+   * asset pages keep their origin: a same-origin page with scripts could otherwise lift
+   * its own sandbox. The attribute counts from the next navigation on, so it is set first.
+   */
   private applySandbox(): void {
     if (!this.frame) return
-    if (this.scripts) this.frame.removeAttribute('sandbox')
-    else this.frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups')
+    const allow = [...(this.scripts ? ['allow-scripts'] : []), ...(this.ownPage ? ['allow-same-origin'] : []), 'allow-forms', 'allow-popups']
+    this.frame.setAttribute('sandbox', allow.join(' '))
   }
 
-  private navigate(url: string): void {
+  private navigate(url: string, ownPage: boolean): void {
     if (!this.frame) {
-      this.pending = url
+      this.pending = { url, ownPage }
       return
     }
     this.current = url
+    this.ownPage = ownPage
+    this.applySandbox()
     this.delegate.onPageStarted?.(url)
+    this.ownLoad = true
     this.frame.src = url
+  }
+
+  /**
+   * Links followed inside the frame add entries to the browser's history, so the back
+   * action would step through the framed pages. The back action closes the page instead:
+   * a load that leaves the history no longer is a step back, and the rest of the framed
+   * entries are skipped with it.
+   */
+  private followFrameHistory(): void {
+    const length = window.history.length
+    if (length > this.historyLength) this.frameSteps += length - this.historyLength
+    else if (this.frameSteps > 0) {
+      const steps = this.frameSteps
+      this.frameSteps = 0
+      window.history.go(-steps)
+    }
+    this.historyLength = length
   }
 }
 

@@ -119,6 +119,36 @@ describe('controllers bound to routes', () => {
     expect(registry.isRegistered(PageController, '/car_control')).toBe(false)
   })
 
+  it('a screen whose code failed to load is marked, and a retry loads it without binding twice', async () => {
+    let offline = true
+    const page = async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module')
+      return { default: {} }
+    }
+    const lazy = route('/car_control', true)
+    let bindings = 0
+    const loadBinding = async () => {
+      const dependencies = await lazy.loadBinding!()
+      return (args: unknown) => {
+        bindings++
+        dependencies(args)
+      }
+    }
+    nav.configure([route('/home'), { ...lazy, page, loadBinding }], { name: '/notfound', page: {} })
+    nav.push('/car_control')
+    const entry = nav.current!
+    await entry.ready
+    expect([entry.loadFailed.value, entry.view.value]).toEqual([true, null])
+    const controller = registry.find(PageController, '/car_control')
+
+    offline = false
+    await nav.retryLoad(entry)
+    expect(entry.loadFailed.value).toBe(false)
+    expect(entry.view.value).not.toBeNull()
+    expect(bindings).toBe(1)
+    expect(registry.find(PageController, '/car_control')).toBe(controller)
+  })
+
   it('a screen popped before its binding loaded registers nothing', async () => {
     nav.push('/car_control')
     const entry = nav.current!

@@ -25,6 +25,8 @@ export interface StackEntry {
   readonly view: ShallowRef<Component | null>
   /** Settles when `view` is set (or loading failed). */
   readonly ready: Promise<void>
+  /** True while the screen's code could not be loaded (offline, say); `retryLoad` tries again. */
+  readonly loadFailed: ShallowRef<boolean>
 }
 
 interface Pending {
@@ -54,6 +56,8 @@ export class AppNavigator {
   readonly stack = shallowReactive<StackEntry[]>([])
   private readonly pending = new Map<number, Pending>()
   private readonly backHandlers = new Map<number, () => void>()
+  /** Entries whose loaded binding has run: a retried load must not bind twice. */
+  private readonly bound = new Set<number>()
   private readonly listeners = new Set<Listener>()
   private routes = new Map<string, AppRoute>()
   private notFound: AppRoute | undefined
@@ -181,6 +185,7 @@ export class AppNavigator {
     const route = this.routes.get(name) ?? this.notFound
     if (!route) throw new Error('navigator not configured')
     const view = shallowRef<Component | null>(null)
+    const loadFailed = shallowRef(false)
     const key = this.nextKey++
     if (route.binding) registry.withOwner(key, () => route.binding!(args))
     let ready: Promise<void> = Promise.resolve()
@@ -190,6 +195,7 @@ export class AppNavigator {
       key,
       route,
       view,
+      loadFailed,
       get ready() {
         return ready
       },
@@ -198,24 +204,34 @@ export class AppNavigator {
     return entry
   }
 
+  /** Loads a screen whose code failed to load once more; nothing for one that is there. */
+  retryLoad(entry: StackEntry): Promise<void> {
+    if (!entry.loadFailed.value || !this.stack.includes(entry)) return Promise.resolve()
+    entry.loadFailed.value = false
+    return this.load(entry)
+  }
+
   private async load(entry: StackEntry): Promise<void> {
     const { route } = entry
     try {
-      if (route.loadBinding) {
+      if (route.loadBinding && !this.bound.has(entry.key)) {
         const dependencies = await route.loadBinding()
         // popped while loading: nothing to bind
         if (!this.stack.includes(entry)) return
         registry.withOwner(entry.key, () => dependencies(entry.arguments))
+        this.bound.add(entry.key)
       }
       const page = typeof route.page === 'function' ? await (route.page as () => Promise<Component | { default: Component }>)() : route.page
       entry.view.value = markRaw(isModule(page) ? page.default : page)
     } catch (e) {
       console.log('页面加载失败: ' + entry.name + ' ' + String(e))
+      if (this.stack.includes(entry)) entry.loadFailed.value = true
     }
   }
 
   private dispose(entry: StackEntry, result: unknown): void {
     this.backHandlers.delete(entry.key)
+    this.bound.delete(entry.key)
     registry.deleteOwnedBy(entry.key)
     const pending = this.pending.get(entry.key)
     this.pending.delete(entry.key)

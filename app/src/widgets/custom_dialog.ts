@@ -1,5 +1,7 @@
 import { createApp, defineComponent, h, ref, type CSSProperties, type Ref, type VNode } from 'vue'
 import { Popup } from 'vant'
+// a render function is out of the template resolver's reach
+import 'vant/es/popup/style/index.mjs'
 import { du } from '../theme/units'
 import CustomDialog from './custom_dialog.vue'
 
@@ -15,6 +17,8 @@ export interface CustomDialogOptions {
   /** Card width in design units. */
   width?: number
   decoration?: CSSProperties
+  /** Let the message grow past its usual 220-unit cap (it still scrolls within the card's limit). */
+  growMessage?: boolean
   /** Whether a tap outside the card or the back action dismisses the dialog (result undefined). Default true. */
   barrierDismissible?: boolean
   /** Whether the back action dismisses it; follows `barrierDismissible` when absent. */
@@ -162,6 +166,7 @@ export function showCustomDialog(options: CustomDialogOptions = {}): Promise<boo
           closeType: options.closeType ?? 1,
           width: options.width,
           decoration: options.decoration,
+          growMessage: options.growMessage,
           onOutside: dismiss,
           onResult: (value: boolean) => {
             result = value

@@ -83,18 +83,35 @@ ${car(carColour, 380, 470, 3.2)}`,
   )
 }
 
-function poster(from: string, to: string, withCard: boolean): string {
-  const card = withCard
-    ? `<rect x="90" y="1350" width="945" height="560" rx="40" fill="#fff" opacity=".95"/>`
-    : ''
+// The poster is drawn at three times its 364 × 438 box, so that a "contain" fit fills it
+// edge to edge (and a saved poster has no bands). The app lays its QR code from 114 units
+// down, its code and description under it: the white card holds all of them.
+const POSTER_W = 364 * 3
+const POSTER_H = 438 * 3
+
+function posterBackground(): string {
+  return svg(
+    POSTER_W,
+    POSTER_H,
+    `<defs><linearGradient id="p" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${PRIMARY}"/><stop offset="1" stop-color="#8CCBFF"/></linearGradient></defs>
+<rect width="${POSTER_W}" height="${POSTER_H}" rx="48" fill="url(#p)"/>
+<circle cx="1010" cy="70" r="150" fill="#fff" opacity=".12"/><circle cx="60" cy="1250" r="170" fill="#fff" opacity=".1"/>
+<text x="${POSTER_W / 2}" y="156" font-size="72" font-weight="bold" text-anchor="middle" font-family="sans-serif" fill="#fff">邀请好友 一起开真车</text>
+<text x="${POSTER_W / 2}" y="246" font-size="39" text-anchor="middle" font-family="sans-serif" fill="#fff" opacity=".92">好友注册成功，双方均获电量奖励</text>
+<rect x="48" y="300" width="${POSTER_W - 96}" height="${POSTER_H - 348}" rx="36" fill="#fff" opacity=".96"/>
+<rect x="48" y="300" width="${POSTER_W - 96}" height="${POSTER_H - 348}" rx="36" fill="none" stroke="#D6EAFF" stroke-width="6"/>`,
+  )
+}
+
+/** The page behind the poster: a full phone screen at 3x, with nothing to read beside the poster. */
+function posterPageBackground(): string {
   return svg(
     1125,
-    2000,
-    `<defs><linearGradient id="p" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
-<rect width="1125" height="2000" fill="url(#p)"/>
-<text x="562" y="300" font-size="110" font-weight="bold" text-anchor="middle" font-family="sans-serif" fill="#fff">邀请好友 一起开真车</text>
-<text x="562" y="420" font-size="56" text-anchor="middle" font-family="sans-serif" fill="#fff" opacity=".9">好友注册成功，双方均获电量奖励</text>
-${car('#FFC940', 200, 700, 3.6)}${card}`,
+    2436,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1E6FE0"/><stop offset="1" stop-color="#A9D4FF"/></linearGradient></defs>
+<rect width="1125" height="2436" fill="url(#g)"/>
+<circle cx="1040" cy="160" r="260" fill="#fff" opacity=".08"/><circle cx="80" cy="1500" r="300" fill="#fff" opacity=".07"/>
+<circle cx="980" cy="2200" r="220" fill="#fff" opacity=".09"/>`,
   )
 }
 
@@ -140,9 +157,9 @@ export function picture(name: string): string | null {
     case 'invite_card.svg':
       return inviteCard()
     case 'invite_bg.svg':
-      return poster('#1E6FE0', '#8EC5FF', false)
+      return posterPageBackground()
     case 'poster_bg.svg':
-      return poster(PRIMARY, '#BFE3FF', true)
+      return posterBackground()
     default:
       return null
   }

@@ -9,7 +9,8 @@ function pairs(map: Record<string, string>): Pairs {
 export const DEFAULT_PARAMS: Record<string, Pairs> = {
   'app.general.config': pairs({
     wxCustomerCorpId: 'ww5a1f0c2d3e4b6a78',
-    wxCustomerUrl: 'https://work.weixin.qq.com/kfid/kfc0quelvora0001',
+    // the content site's stand-in for the customer-service chat; an operator sets the real one
+    wxCustomerUrl: '/site/kf.html',
     iosAVs: '1.0.0|1.0.1',
     email: 'support@quelvora.example',
     phone: '400-820-6688',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 
 // The static content site: the agreement pages the app links to, the driving guide of a banner and
-// the invitation landing page.
+// the invitation landing page, and the stand-in for the WeChat customer-service chat.
 
 const USER_AGREEMENT = [
   ['一、服务内容', 'Quelvora 为您提供远程驾驶真实遥控小车的互动娱乐服务。您可以通过手机选择赛道中的空闲小车，观看车载摄像头的实时画面并进行远程操控。'],
@@ -60,6 +60,14 @@ export function registerSiteRoutes(site: FastifyInstance): void {
   site.get('/content/guide.html', async (_req, reply) => {
     reply.type('text/html; charset=utf-8')
     return page('新手驾驶指南', GUIDE)
+  })
+
+  site.get('/kf.html', async (_req, reply) => {
+    reply.type('text/html; charset=utf-8')
+    return page('在线客服', [
+      ['您好，这里是 Quelvora 客服', '这是开发环境中代替微信客服会话的页面。正式环境中，这里会打开微信客服与您对话。'],
+      ['服务时间', '每天 9:00 - 21:00'],
+    ])
   })
 
   site.get('/invite.html', async (req, reply) => {

@@ -85,13 +85,13 @@ describe('savePosterToGallery', () => {
   })
 
   it.each([
-    [new MessageModel(false, '没有相册权限', 'permission_denied'), '需要相册权限才能保存海报'],
-    [new MessageModel(false, '图片数据为空', 'image_data_null'), '图片数据为空'],
-    [new MessageModel(false, '保存失败', 'save_failed'), '保存失败'],
-  ])('a failed save shows a warning (%#)', async (result, message) => {
+    [new MessageModel(false, '没有相册权限', 'permission_denied'), '需要相册权限才能保存海报', { title: '请在打开的设置中允许存储权限' }],
+    [new MessageModel(false, '图片数据为空', 'image_data_null'), '图片数据为空', {}],
+    [new MessageModel(false, '保存失败', 'save_failed'), '保存失败', {}],
+  ])('a failed save shows a warning (%#)', async (result, message, extra) => {
     vi.spyOn(PosterRenderer, 'viewToGalleryByKey').mockResolvedValue(result)
     await c.savePosterToGallery()
-    expect(DrovikSnackbar.show).toHaveBeenCalledWith(message, { type: 'warning' })
+    expect(DrovikSnackbar.show).toHaveBeenCalledWith(message, { type: 'warning', ...extra })
   })
 
   it('an error of its own is logged and shown, and the flag is cleared', async () => {

@@ -64,8 +64,10 @@ export class InvitationPosterController {
       if (result.success) {
         DrovikSnackbar.show('海报已保存到相册')
       } else {
-        const message = result.code === 'permission_denied' ? '需要相册权限才能保存海报' : result.message
-        DrovikSnackbar.show(message, { type: SnackbarType.warning })
+        if (result.code === 'permission_denied') {
+          // the app's settings page has been opened for the player to grant it there
+          DrovikSnackbar.show('需要相册权限才能保存海报', { type: SnackbarType.warning, title: '请在打开的设置中允许存储权限' })
+        } else DrovikSnackbar.show(result.message, { type: SnackbarType.warning })
       }
     } catch (e) {
       console.log('保存海报到相册失败: ' + String(e))

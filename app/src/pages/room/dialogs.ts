@@ -10,6 +10,8 @@ export function showFeeDialog(fee: Readonly<Ref<CarFeeModel>>, room: Readonly<Re
   return showCustomDialog({
     title: '驾驶费用说明',
     confirmText: '我已准备好去驾驶',
+    // the fee notice is read before paying: it is shown whole, never cut at the usual cap
+    growMessage: true,
     message: () => h(FeeDialogBody, { fee: fee.value, nickName: room.value.nickName }),
   })
 }

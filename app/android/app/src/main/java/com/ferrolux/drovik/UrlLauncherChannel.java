@@ -16,8 +16,9 @@ import java.io.IOException;
 import java.util.Locale;
 
 /**
- * The app's own native channel: opens outside apps by their links ("launcher_app") and
- * hands a downloaded package to the system installer ("install_apk").
+ * The app's own native channel: opens outside apps by their links ("launcher_app"), hands
+ * a downloaded package to the system installer ("install_apk") and opens this app's page of
+ * the system settings ("open_app_settings"), where a permission refused for good is granted.
  */
 @CapacitorPlugin(name = "com.ferrolux.drovik/url_launcher")
 public class UrlLauncherChannel extends Plugin {
@@ -79,6 +80,19 @@ public class UrlLauncherChannel extends Plugin {
             call.resolve();
         } catch (ActivityNotFoundException e) {
             call.reject("no installer", "NO_INSTALLER");
+        }
+    }
+
+    /** Opens this app's details page of the system settings (its permissions are one tap away). */
+    @PluginMethod
+    public void open_app_settings(PluginCall call) {
+        Intent settings = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + getContext().getPackageName()));
+        settings.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+            getActivity().startActivity(settings);
+            call.resolve();
+        } catch (ActivityNotFoundException e) {
+            call.reject("no settings page", "NO_SETTINGS");
         }
     }
 

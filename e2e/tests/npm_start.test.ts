@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const START = resolve(import.meta.dirname, '../../scripts/start.mjs')
+
+interface Started {
+  child: ChildProcess
+  output: () => string
+  exited: Promise<number | null>
+}
+
+const dirs: string[] = []
+const children: ChildProcess[] = []
+let holder: Server | undefined
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  holder?.close()
+  holder = undefined
+})
+
+/** `npm start` as a player runs it, on free ports and a data folder of its own. */
+function start(env: Record<string, string> = {}): Started {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-start-'))
+  dirs.push(dataDir)
+  const child = spawn(process.execPath, [START], {
+    env: { ...process.env, PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  let out = ''
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)))
+  return { child, output: () => out, exited }
+}
+
+async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 40_000): Promise<T> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const v = probe()
+    if (v !== undefined) return v
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+describe('npm start', () => {
+  it('a SIGTERM stops the server it started, which lets go of its port', async () => {
+    const s = start()
+    const url = await until(() => /应用: (http:\/\/\S+?)\/?\n/.exec(s.output())?.[1], 'the start-up lines')
+    expect((await fetch(url + '/')).status).toBe(200)
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(0)
+    await expect(fetch(url + '/')).rejects.toThrow()
+  })
+
+  it('a busy media port ends the start with the port and the setting that moves it, no stack', async () => {
+    holder = createServer()
+    const port = await new Promise<number>((r) => holder!.listen(0, '127.0.0.1', () => r((holder!.address() as { port: number }).port)))
+    const s = start({ QUELVORA_MEDIA_PORT: String(port) })
+    expect(await s.exited).toBe(1)
+    expect(s.output()).toContain(`端口 ${port} 已被占用`)
+    expect(s.output()).toContain('QUELVORA_MEDIA_PORT')
+    expect(s.output()).not.toMatch(/EADDRINUSE|\n\s+at /)
+  })
+})
