@@ -56,6 +56,7 @@ export abstract class EncodedSource {
   constructor(
     protected readonly log: (line: string) => void,
     private readonly stream: RtpStreamKind = VIDEO,
+    private readonly startEncoder: typeof startRtpEncoder = startRtpEncoder,
   ) {
     this.splicer = new RtpSplicer(stream.frameTicks)
   }
@@ -78,7 +79,7 @@ export abstract class EncodedSource {
     await this.check()
     this.onPacket = onPacket
     this.running = true
-    await this.startEncoder()
+    await this.runEncoder()
   }
 
   stop(): void {
@@ -89,13 +90,13 @@ export abstract class EncodedSource {
     this.encoder = undefined
   }
 
-  private async startEncoder(): Promise<void> {
+  private async runEncoder(): Promise<void> {
     if (this.starting || !this.running) return
     this.starting = true
     try {
       const plan = await this.plan()
       let first = true
-      const encoder = await startRtpEncoder({
+      const encoder = await this.startEncoder({
         label: this.description,
         ...plan,
         kind: this.stream.kind,
@@ -137,7 +138,7 @@ export abstract class EncodedSource {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined
       void this.check()
-        .then(() => this.startEncoder())
+        .then(() => this.runEncoder())
         .catch((err: Error) => {
           this.log(err.message)
           this.scheduleRestart()
@@ -184,8 +185,9 @@ export class TestCamera extends EncodedCamera {
     private readonly title: string,
     private readonly view: () => TestView,
     log: (line: string) => void,
+    startEncoder?: typeof startRtpEncoder,
   ) {
-    super(log)
+    super(log, VIDEO, startEncoder)
     this.description = `test camera ${carNo}`
     this.picture = new CameraPicture(carNo)
   }

@@ -61,8 +61,9 @@ function filterValue(value: string): string {
  * through a text file, so nothing given on the command line becomes part of the filter graph.
  */
 export async function titleFilter(title: string, top: number): Promise<{ filter?: string; workDir?: string }> {
+  if (!title) return {}
   const font = await findCjkFont()
-  if (!font || !title) return {}
+  if (!font) return {}
   const workDir = mkdtempSync(join(tmpdir(), 'quelvora-cam-'))
   const titleFile = join(workDir, 'title.txt')
   writeFileSync(titleFile, title)
