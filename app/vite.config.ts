@@ -78,7 +78,7 @@ const installable = VitePWA({
   },
 })
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
   envPrefix: 'QUELVORA_',
   // pictures live in public/ and are referred to as "./assets/images/<name>.png";
@@ -89,7 +89,8 @@ export default defineConfig({
     // never shows a Vant part without its style; our own components stay imported by hand
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     vantIconFontAsFile(),
-    ...(process.env.VITEST ? [] : [installable]),
+    // unit tests run without a service worker (a build started from a test still gets one)
+    ...(mode === 'test' ? [] : [installable]),
   ],
   css: {
     postcss: {
@@ -133,4 +134,4 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
   },
-})
+}))

@@ -1,5 +1,6 @@
 // Makes a checkout runnable: installs the dependencies when they are missing or older
-// than the lock file, and builds the app when its build is missing or older than its sources.
+// than the lock file, and builds the app and the operator console when a build is missing or
+// older than its sources.
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,7 +22,8 @@ function newest(path) {
   if (!st.isDirectory()) return st.mtimeMs
   let t = 0
   for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist') continue
+    // components.d.ts is written by the build itself (and by test runs), so it never makes a build old
+    if (name === 'node_modules' || name === 'dist' || name === 'components.d.ts') continue
     t = Math.max(t, newest(join(path, name)))
   }
   return t
@@ -35,22 +37,31 @@ export function ensureDependencies() {
   run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
 }
 
-export function ensureAppBuild({ force = false } = {}) {
-  const index = join(root, 'app/dist/index.html')
-  const app = join(root, 'app')
+function ensureBuild(workspace, label, force) {
+  const dir = join(root, workspace)
+  const index = join(dir, 'dist/index.html')
   const sources = Math.max(
-    newest(join(app, 'src')),
-    newest(join(app, 'public')),
-    newest(join(app, 'index.html')),
-    newest(join(app, 'vite.config.ts')),
-    newest(join(app, 'package.json')),
+    newest(join(dir, 'src')),
+    newest(join(dir, 'public')),
+    newest(join(dir, 'index.html')),
+    newest(join(dir, 'vite.config.ts')),
+    newest(join(dir, 'package.json')),
   )
   if (!force && existsSync(index) && statSync(index).mtimeMs >= sources) return
-  console.log('Building the app…')
-  run('npm', ['run', 'build', '-w', 'app'])
+  console.log(`Building ${label}…`)
+  run('npm', ['run', 'build', '-w', workspace])
+}
+
+export function ensureAppBuild({ force = false } = {}) {
+  ensureBuild('app', 'the app', force)
+}
+
+export function ensureConsoleBuild({ force = false } = {}) {
+  ensureBuild('console', 'the operator console', force)
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensureDependencies()
   ensureAppBuild()
+  ensureConsoleBuild()
 }

@@ -3,11 +3,12 @@
 import { spawn } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureDependencies, ensureAppBuild } from './ensure.mjs'
+import { ensureDependencies, ensureAppBuild, ensureConsoleBuild } from './ensure.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureDependencies()
 ensureAppBuild()
+ensureConsoleBuild()
 
 // The server runs as our direct child (no npm or tsx launcher in between, which would not
 // pass a SIGTERM on), so a signal sent to `npm start` reaches it and it closes its ports.

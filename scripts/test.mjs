@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureDependencies, ensureAppBuild } from './ensure.mjs'
+import { ensureDependencies, ensureAppBuild, ensureConsoleBuild } from './ensure.mjs'
 import { findChromium } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -39,6 +39,7 @@ function ensureChromium() {
 ensureDependencies()
 const chromium = ensureChromium()
 ensureAppBuild()
+ensureConsoleBuild()
 
 const suites = [
   ['app', ['run', 'test', '-w', 'app']],

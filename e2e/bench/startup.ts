@@ -59,9 +59,11 @@ async function coldLoad(browser: Browser, url: string): Promise<Sample> {
   // Marks the frame after the first room card is in the document, which is when it is painted.
   await page.addInitScript({ content: FIRST_ROOM_PROBE })
   await page.goto(url, { waitUntil: 'load' })
+  // read the probes only once the page has settled: the first evaluate compiles the test
+  // driver's own helper script in the page, which would otherwise hold up the first screen
+  await page.waitForLoadState('networkidle')
   const fcp = (await page.evaluate(FCP_PROBE)) as number
   const firstRoom = (await page.evaluate('window.__firstRoom')) as number
-  await page.waitForLoadState('networkidle')
   const sizes = await Promise.all(bodies)
   await context.close()
   return { fcp, jsCssGzip: sizes.reduce((a, b) => a + b, 0), firstRoom }
@@ -84,6 +86,7 @@ async function repeatLoad(browser: Browser, url: string): Promise<Omit<Sample, '
   })
   await page.addInitScript({ content: FIRST_ROOM_PROBE })
   await page.goto(url, { waitUntil: 'load' })
+  await page.waitForLoadState('networkidle')
   const fcp = (await page.evaluate(FCP_PROBE)) as number
   const firstRoom = (await page.evaluate('window.__firstRoom')) as number
   await context.close()

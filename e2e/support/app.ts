@@ -134,3 +134,24 @@ async function openPage(server: ServerHandle, context: BrowserContext, options: 
   await page.goto(server.url + (options.path ?? '/'))
   return app
 }
+
+/** The built operator console under test. */
+export const CONSOLE_DIR = resolve(import.meta.dirname, '../../console/dist')
+
+/**
+ * Starts the reference server with a fresh database and opens the operator console in a
+ * desktop-sized browser page (1440 × 900).
+ */
+export async function startConsole(options: AppOptions = {}): Promise<RunningApp> {
+  if (!existsSync(resolve(CONSOLE_DIR, 'index.html'))) throw new Error('console/dist is missing: run "npm run build -w console" first')
+  const server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', appDir: APP_DIR, consoleDir: CONSOLE_DIR, quiet: true, ...options.server })
+  let context: BrowserContext | undefined
+  try {
+    context = await (await browser()).newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+    return await openPage(server, context, { acceptAgreement: false, path: '/console/', ...options })
+  } catch (err) {
+    await context?.close().catch(() => {})
+    await server.close().catch(() => {})
+    throw err
+  }
+}

@@ -30,6 +30,8 @@ import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
 import { registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
 import { PayService } from './pay/service.ts'
+import { registerConsoleApi } from './console/routes.ts'
+import { bootstrapAdmin } from './console/operators.ts'
 
 export interface StartOptions {
   port?: number
@@ -48,6 +50,10 @@ export interface StartOptions {
   clock?: Clock
   /** Period of the simulation loop in ms; 0 turns the loop off (tests call `tick`). */
   tickMs?: number
+  /** The built operator console, served at "/console/". */
+  consoleDir?: string
+  /** The first administrator, made on a start with no operator at all. */
+  firstAdmin?: { name: string; password: string }
 }
 
 export interface RunningServer {
@@ -69,6 +75,7 @@ export interface ServerHandle extends RunningServer {
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..')
 export const DEFAULT_APP_DIR = resolve(SERVER_ROOT, '../app/dist')
+export const DEFAULT_CONSOLE_DIR = resolve(SERVER_ROOT, '../console/dist')
 export const BODY_LIMIT = 1024 * 1024
 
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
@@ -102,6 +109,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
   try {
     seedIfEmpty(db, clock.now())
+    if (opts.firstAdmin) {
+      const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now())
+      if (made) log(`已创建首个管理员 ${made}`)
+    }
     const track = new Track(db, clock.now())
     const settings: ServerSettings = {
       mode,
@@ -146,7 +157,17 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       },
       { prefix: '/api' },
     )
+    // the console's API is apart from the players' one: its own session cookie, no open CORS
+    await app.register(
+      async (api) => {
+        api.setErrorHandler(apiErrorHandler(log))
+        api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
+        await registerConsoleApi(api, { ctx, orders, media })
+      },
+      { prefix: '/api/console' },
+    )
     await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
+    await registerConsoleFiles(app, opts.consoleDir ?? DEFAULT_CONSOLE_DIR)
     await registerAppFiles(app, opts.appDir ?? DEFAULT_APP_DIR)
 
     const tick = () => {
@@ -212,6 +233,16 @@ function clientErrorText(err: FastifyError, status: number): string {
   return '请求参数错误'
 }
 
+async function registerConsoleFiles(app: FastifyInstance, consoleDir: string): Promise<void> {
+  app.get('/console', async (_req, reply) => reply.redirect('/console/'))
+  if (!existsSync(join(consoleDir, 'index.html'))) {
+    app.get('/console/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_CONSOLE_PAGE))
+    return
+  }
+  // the console routes by the address's hash, so its files are all there is under "/console/"
+  await app.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, index: ['index.html'] })
+}
+
 async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const indexFile = join(appDir, 'index.html')
   if (existsSync(appDir)) {
@@ -240,5 +271,8 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
 
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Quelvora</title></head>
 <body style="font-family:sans-serif;padding:24px;line-height:1.6"><h2>应用尚未构建</h2><p>服务已启动，但还没有找到应用的构建结果。请先在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p><p>接口地址：<code>/api</code></p></body></html>`
+
+const NO_CONSOLE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>运营后台</title></head>
+<body style="font-family:sans-serif;padding:24px;line-height:1.6"><h2>运营后台尚未构建</h2><p>请先在项目根目录运行 <code>npm run build -w console</code>，然后刷新本页。</p></body></html>`
 
 const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>页面不存在</title></head><body style="font-family:sans-serif;padding:24px"><h2>页面不存在</h2></body></html>`

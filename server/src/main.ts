@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { startServer } from './app.ts'
+import { BizError } from './http/envelope.ts'
 
 // Settings come from the environment; see the README for the list.
 function intEnv(name: string, fallback: number): number {
@@ -17,6 +18,9 @@ const serverDir = resolve(import.meta.dirname, '..')
 const mode = process.env.QUELVORA_MODE === 'production' ? 'production' : 'development'
 const mediaPort = intEnv('QUELVORA_MEDIA_PORT', 1985)
 const simMobile = process.env.QUELVORA_SIM_MOBILE
+// the first administrator of a fresh install, when there is no operator yet
+const adminPassword = process.env.QUELVORA_ADMIN_PASSWORD
+const firstAdmin = adminPassword ? { name: process.env.QUELVORA_ADMIN_NAME || 'admin', password: adminPassword } : undefined
 
 const port = intEnv('PORT', 8080)
 
@@ -40,8 +44,11 @@ const server = await startServer({
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
   reservationSeconds: intEnv('QUELVORA_RESERVATION_SECONDS', 60),
   simMobile: simMobile === undefined ? '13800138000' : simMobile === '' ? null : simMobile,
+  consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
+  firstAdmin,
 }).catch((err: unknown) => {
-  const message = portInUse(err)
+  // a refused first administrator (a weak QUELVORA_ADMIN_PASSWORD) is said as plainly as a taken port
+  const message = portInUse(err) ?? (err instanceof BizError ? `启动失败: ${err.message}` : null)
   if (message === null) throw err
   console.error(message)
   process.exit(1)
@@ -50,6 +57,7 @@ const server = await startServer({
 console.log(`Quelvora 参考服务已启动 (${mode})`)
 console.log(`应用: ${server.url}/`)
 console.log(`接口: ${server.apiUrl}`)
+console.log(`运营后台: ${server.url}/console/`)
 console.log(`媒体: ${server.mediaUrl}`)
 if (mode === 'development') console.log(`沙箱: ${server.apiUrl}/dev/`)
 

@@ -6,7 +6,7 @@ import { absolute } from '../http/origin.ts'
 import { optionalText, paging } from '../http/params.ts'
 import { picture } from '../assets/pictures.ts'
 
-interface VersionRow {
+export interface VersionRow {
   version_code: number
   version_name: string
   upgrade_type: string

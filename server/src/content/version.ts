@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { BizError, CODE_NOT_FOUND, ok, refuse } from '../http/envelope.ts'
-import { asBag, intParam, optionalText, textParam } from '../http/params.ts'
+import { createReadStream, existsSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { BizError, CODE_NOT_FOUND, ok } from '../http/envelope.ts'
+import { asBag } from '../http/params.ts'
+import { PACKAGE_NAME, PACKAGE_PATH, packagesDir, publishVersion, readVersion } from '../ops/versions.ts'
 
-/** Where published packages are downloaded from. */
-export const PACKAGE_PATH = '/api/packages/'
-const PACKAGE_NAME = /^[A-Za-z0-9._-]{1,80}\.apk$/
+export { PACKAGE_PATH }
 const PACKAGE_BYTES = 512 * 1024
 
 /**
@@ -24,28 +25,18 @@ export function registerVersionRoutes(api: FastifyInstance, ctx: AppContext): vo
     const published =
       PACKAGE_NAME.test(name) && ctx.db.prepare('SELECT 1 FROM app_versions WHERE download_url = ? LIMIT 1').get(PACKAGE_PATH + name) !== undefined
     if (!published) throw new BizError('安装包不存在', CODE_NOT_FOUND, 404)
-    return reply.type('application/vnd.android.package-archive').header('content-disposition', `attachment; filename="${name}"`).send(standInPackage(name))
+    const uploaded = join(packagesDir(ctx), name)
+    reply.type('application/vnd.android.package-archive').header('content-disposition', `attachment; filename="${name}"`)
+    if (!existsSync(uploaded)) return reply.send(standInPackage(name))
+    // an uploaded package is streamed, with its length so the app can show the download's progress
+    return reply.header('content-length', statSync(uploaded).size).send(createReadStream(uploaded))
   })
 }
 
 /** Sandbox: publish a version, as the operator's console would. */
 export function registerVersionSandboxRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post('/dev/app-version', async (req) => {
-    const body = asBag(req.body)
-    const versionCode = intParam(body, 'versionCode', '版本号', { min: 1, max: 1_000_000_000 })
-    const versionName = textParam(body, 'versionName', '版本名称', 40)
-    const upgradeType = textParam(body, 'upgradeType', '更新类型', 10)
-    const versionContent = textParam(body, 'versionContent', '更新内容', 2000)
-    const appSize = optionalText(body, 'appSize', 20) ?? String(body.appSize ?? 0)
-    if (!/^\d+(\.\d+)?$/.test(appSize)) refuse('安装包大小必须是数字')
-    const remark = optionalText(body, 'remark', 200) ?? ''
-    const fileName = `quelvora-${versionName.replace(/[^A-Za-z0-9._-]/g, '_')}.apk`
-    ctx.db
-      .prepare(
-        `INSERT INTO app_versions (platform, version_code, version_name, upgrade_type, version_content, download_url, app_size, remark)
-         VALUES ('0', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(versionCode, versionName, upgradeType, versionContent, PACKAGE_PATH + fileName, Number(appSize), remark)
+    publishVersion(ctx, readVersion(asBag(req.body)))
     return ok(null)
   })
 }

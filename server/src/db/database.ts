@@ -192,6 +192,45 @@ const MIGRATIONS: string[] = [
   );
   INSERT INTO registration_gifts (mobile, user_id, create_time) SELECT mobile, id, create_time FROM users WHERE closed_at IS NULL;
   `,
+  `
+  ALTER TABLE cars ADD COLUMN key_hash TEXT;
+  ALTER TABLE cars ADD COLUMN is_real INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'staff')),
+    pass_hash TEXT NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    csrf TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER REFERENCES operators(id),
+    operator_name TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX audit_log_at ON audit_log(at);
+  ALTER TABLE users ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE cars ADD COLUMN out_of_service INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE balance_logs ADD COLUMN remark TEXT;
+  ALTER TABLE reports ADD COLUMN handled_at INTEGER;
+  ALTER TABLE reports ADD COLUMN handled_by TEXT;
+  ALTER TABLE reports ADD COLUMN handle_note TEXT;
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {

@@ -7,7 +7,8 @@ import type { OrderService } from '../order/service.ts'
 import { readMobile } from '../sms/routes.ts'
 import { MOBILE_PATTERN, type SmsService } from '../sms/service.ts'
 import type { CarrierSandbox } from '../user/carrier.ts'
-import { changeBalance, LOG_ADJUST } from '../wallet/ledger.ts'
+import { setCarState, type CarStatePatch } from '../ops/cars.ts'
+import { setBalance } from '../ops/balance.ts'
 import { fromUnits, toText } from '../wallet/money.ts'
 
 // Stand-ins for the outside services and the operator, for development and tests only.
@@ -31,29 +32,16 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
   api.post('/dev/cars/:id', async (req) => {
     const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
     const body = asBag(req.body)
-    const patch: { battery?: number; online?: boolean; signal?: number } = {}
+    const patch: CarStatePatch = {}
     if (body.battery !== undefined) patch.battery = numberIn(body.battery, '电量', 0, 100)
     if (body.signal !== undefined) patch.signal = Math.round(numberIn(body.signal, '信号', 0, 100))
-    let bot: boolean | undefined
     if (body.carStatus !== undefined) {
       if (body.carStatus === 0) patch.online = false
-      else if (body.carStatus === 10) {
-        patch.online = true
-        bot = false
-      } else if (body.carStatus === 20) {
-        patch.online = true
-        bot = true
-      } else refuse('小车状态只能是0、10或20')
+      else if (body.carStatus === 10) Object.assign(patch, { online: true, bot: false })
+      else if (body.carStatus === 20) Object.assign(patch, { online: true, bot: true })
+      else refuse('小车状态只能是0、10或20')
     }
-    const driven = orders.holderOf(car)?.kind === 'order'
-    if (bot === true && driven) refuse('小车正在被玩家驾驶')
-    if (bot !== undefined && !driven) {
-      const botId = bot ? (ctx.db.prepare('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get() as number) : null
-      ctx.db.prepare('UPDATE cars SET bot_driver_id = ? WHERE id = ?').run(botId, car.id)
-      ctx.track.setBot(car.id, bot)
-    }
-    ctx.track.setLive(car.id, patch)
-    if (patch.online === false) orders.carWentOffline(car.id)
+    setCarState(ctx, orders, car.id, patch)
     return ok(carDetail(ctx, orders, orders.car(car.id)))
   })
 
@@ -69,9 +57,8 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
     const body = asBag(req.body)
     if (typeof body.mobile !== 'string' || !MOBILE_PATTERN.test(body.mobile)) refuse('请输入正确的手机号')
     const target = fromUnits(numberIn(body.balance, '余额', 0, 1_000_000))
-    const user = ctx.db.prepare('SELECT id, balance FROM users WHERE mobile = ?').get(body.mobile) as { id: number; balance: number } | undefined
+    const user = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(body.mobile) as { id: number } | undefined
     if (!user) refuse('用户不存在')
-    if (target !== user.balance) changeBalance(ctx.db, user.id, target - user.balance, LOG_ADJUST, ctx.clock.now())
-    return ok(toText(target))
+    return ok(toText(setBalance(ctx, user.id, target)))
   })
 }

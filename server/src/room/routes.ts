@@ -5,7 +5,7 @@ import { absolute } from '../http/origin.ts'
 import { idParam, paging } from '../http/params.ts'
 import type { CarRow, OrderService } from '../order/service.ts'
 
-interface ChannelRow {
+export interface ChannelRow {
   id: number
   channel_no: string
   channel_name: string
@@ -15,6 +15,7 @@ interface ChannelRow {
   avatar_url: string
   nick_name: string
   live_platform: number
+  sort: number
 }
 
 export function roomRecord(req: FastifyRequest, ctx: AppContext, orders: OrderService, ch: ChannelRow): Record<string, unknown> {

@@ -2,7 +2,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { noLogin } from '../http/envelope.ts'
+import { noLogin, refuse } from '../http/envelope.ts'
+
+export const BLOCKED_MESSAGE = '您的账号已被停用，如有疑问请联系客服'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 
@@ -20,6 +22,7 @@ export interface UserRow {
   invite_user_id: number | null
   is_bot: number
   create_time: number
+  blocked: number
 }
 
 // Only the hash of a token is stored, so a copy of the database logs nobody in.
@@ -64,6 +67,7 @@ export function optionalUser(ctx: AppContext, req: FastifyRequest): UserRow | nu
 export function requireUser(ctx: AppContext, req: FastifyRequest): UserRow {
   const user = optionalUser(ctx, req)
   if (user === null) noLogin(tokenOf(req) === null ? '请先登录' : '登录已失效，请重新登录')
+  if (user.blocked) refuse(BLOCKED_MESSAGE)
   return user
 }
 

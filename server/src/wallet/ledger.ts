@@ -7,6 +7,8 @@ export const LOG_REGISTER_GIFT = 20
 export const LOG_DRIVE = 30
 export const LOG_INVITE_REWARD = 40
 export const LOG_ADJUST = 90
+/** An operator's refund or correction, booked with its reason. */
+export const LOG_OPERATOR = 91
 
 /**
  * Changes a balance by `delta` hundredths and writes its balance-log entry, in one transaction
@@ -18,7 +20,7 @@ export function changeBalance(
   delta: number,
   type: number,
   now: number,
-  refs: { orderId?: number; rechargeId?: number } = {},
+  refs: { orderId?: number; rechargeId?: number; remark?: string } = {},
 ): number {
   return db.transaction(() => {
     const before = db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number | undefined
@@ -27,9 +29,9 @@ export function changeBalance(
     if (after < 0) refuse('余额不足')
     db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(after, userId)
     db.prepare(
-      `INSERT INTO balance_logs (user_id, amt_now, amt, in_out_type, type, order_id, recharge_id, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, before, Math.abs(delta), delta >= 0 ? 1 : 0, type, refs.orderId ?? null, refs.rechargeId ?? null, now)
+      `INSERT INTO balance_logs (user_id, amt_now, amt, in_out_type, type, order_id, recharge_id, create_time, remark)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(userId, before, Math.abs(delta), delta >= 0 ? 1 : 0, type, refs.orderId ?? null, refs.rechargeId ?? null, now, refs.remark ?? null)
     return after
   })()
 }

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../db/database.ts'
+import { seedIfEmpty } from '../db/seed.ts'
+import { isRealCar, makeCarKey, verifyCarKey } from './keys.ts'
+
+describe('car keys', () => {
+  const db = openDatabase(':memory:')
+  seedIfEmpty(db, Date.UTC(2024, 4, 1))
+  const [a, b] = db.prepare('SELECT id, car_no AS carNo FROM cars ORDER BY id LIMIT 2').all() as Array<{ id: number; carNo: string }>
+
+  it('makes a key that verifies only for its car, stores no plain key and marks the car real', async () => {
+    expect(isRealCar(db, a.id)).toBe(false)
+    const made = await makeCarKey(db, a.id)
+    expect(made.carNo).toBe(a.carNo)
+    expect(made.key.length).toBeGreaterThanOrEqual(32)
+    expect(isRealCar(db, a.id)).toBe(true)
+    expect(isRealCar(db, b.id)).toBe(false)
+    const stored = db.prepare('SELECT key_hash FROM cars WHERE id = ?').pluck().get(a.id) as string
+    expect(stored).not.toContain(made.key)
+    expect(await verifyCarKey(db, a.carNo, made.key)).toBe(a.id)
+    for (const [carNo, key] of [
+      [a.carNo, made.key + 'x'],
+      [a.carNo, ''],
+      [b.carNo, made.key],
+      ['NO-SUCH-CAR', made.key],
+    ]) {
+      expect(await verifyCarKey(db, carNo, key)).toBeNull()
+    }
+  })
+
+  it('a new key replaces the old one', async () => {
+    const first = await makeCarKey(db, b.id)
+    const second = await makeCarKey(db, b.id)
+    expect(second.key).not.toBe(first.key)
+    expect(await verifyCarKey(db, b.carNo, first.key)).toBeNull()
+    expect(await verifyCarKey(db, b.carNo, second.key)).toBe(b.id)
+  })
+})

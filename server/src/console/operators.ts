@@ -1,0 +1,41 @@
+import type { Db } from '../db/database.ts'
+import { refuse } from '../http/envelope.ts'
+import { auditAt } from './audit.ts'
+import { hashPassword, NAME_PATTERN, passwordProblem } from './passwords.ts'
+
+export type Role = 'admin' | 'staff'
+export const ROLE_TEXT: Record<Role, string> = { admin: '管理员', staff: '运营' }
+
+export interface OperatorRow {
+  id: number
+  name: string
+  role: Role
+  pass_hash: string
+  disabled: number
+  create_time: number
+}
+
+export function operatorCount(db: Db): number {
+  return db.prepare('SELECT COUNT(*) FROM operators').pluck().get() as number
+}
+
+/** Adds an operator after checking the name and the password; answers its id. */
+export async function addOperator(db: Db, name: string, password: string, role: Role, now: number): Promise<number> {
+  if (!NAME_PATTERN.test(name)) refuse('用户名为2到32位字母、数字、下划线、点或横线')
+  const problem = passwordProblem(password)
+  if (problem) refuse(problem)
+  const hash = await hashPassword(password)
+  if (db.prepare('SELECT 1 FROM operators WHERE name = ?').get(name)) refuse('用户名已存在')
+  return db.prepare('INSERT INTO operators (name, role, pass_hash, create_time) VALUES (?, ?, ?, ?)').run(name, role, hash, now)
+    .lastInsertRowid as number
+}
+
+export const operatorRecord = (o: Pick<OperatorRow, 'name' | 'role' | 'disabled'>) => ({ name: o.name, role: ROLE_TEXT[o.role], disabled: o.disabled === 1 })
+
+/** Makes the first administrator when there is no operator yet; answers its name, or null when nothing was made. */
+export async function bootstrapAdmin(db: Db, first: { name: string; password: string }, now: number): Promise<string | null> {
+  if (operatorCount(db) > 0) return null
+  await addOperator(db, first.name, first.password, 'admin', now)
+  auditAt(db, now, null, '创建首个管理员', `操作员 ${first.name}`, null, operatorRecord({ name: first.name, role: 'admin', disabled: 0 }))
+  return first.name
+}

@@ -1,0 +1,387 @@
+import type { FastifyInstance } from 'fastify'
+import { liveUrlOf } from '../context.ts'
+import { formatTime, formatTimeOrNull } from '../clock.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
+import { billedSeconds, chargeFor } from '../order/billing.ts'
+import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
+import { PLAY_PATH } from '../media/play_request.ts'
+import { giveCarKey, setOutOfService } from '../ops/cars.ts'
+import type { ChannelRow } from '../room/routes.ts'
+import { toText } from '../wallet/money.ts'
+import { audit } from './audit.ts'
+import { boolParam, dayParam, moneyParam, pageQuery, sessionOf, Where, type Query } from './http.ts'
+import type { ConsoleDeps } from './routes.ts'
+import { dropStaleSessions } from './session.ts'
+
+const PUSH_MS = 2000
+const CAR_NO = /^[A-Za-z0-9_-]{2,20}$/
+const END_REASON: Record<string, string> = { player: '玩家结束', timeout: '时长用完', offline: '小车离线', operator: '运营结束' }
+
+interface ConsoleCarRow extends CarRow {
+  sort: number
+  is_real: number
+  out_of_service: number
+  key_hash: string | null
+}
+
+function startOfDay(now: number): number {
+  const d = new Date(now)
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+}
+
+/** The figures of the overview: now, today and the last 24 hours by the hour. */
+export function overview(deps: ConsoleDeps) {
+  const { ctx, media } = deps
+  const db = ctx.db
+  const now = ctx.clock.now()
+  const today = startOfDay(now)
+  // the cars on record: the track may still know a car that has been deleted
+  const carIds = db.prepare('SELECT id FROM cars').pluck().all() as number[]
+  const hourStart = now - (now % 3_600_000) - 23 * 3_600_000
+  const drives = db.prepare('SELECT create_time, energy FROM orders WHERE create_time >= ?').all(hourStart) as Array<{ create_time: number; energy: number }>
+  const hours = Array.from({ length: 24 }, (_, i) => ({ hour: formatTime(hourStart + i * 3_600_000).slice(11, 16), drives: 0, energy: 0 }))
+  for (const d of drives) {
+    const h = hours[Math.floor((d.create_time - hourStart) / 3_600_000)]
+    if (!h) continue
+    h.drives++
+    h.energy += d.energy
+  }
+  return {
+    time: formatTime(now),
+    carsOnline: carIds.filter((id) => ctx.track.car(id)?.online).length,
+    carsTotal: carIds.length,
+    drivesRunning: db.prepare('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get() as number,
+    watching: media.stats().viewers,
+    todayDrives: db.prepare('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today) as number,
+    todayEnergy: toText(db.prepare('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(today) as number),
+    todayRecharge: toText(db.prepare("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today) as number),
+    todayRechargeCount: db.prepare("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today) as number,
+    hours: hours.map((h) => ({ ...h, energy: toText(h.energy) })),
+  }
+}
+
+/** Every car's live state, as the cars screen shows it. */
+export function carStates(deps: ConsoleDeps) {
+  const { ctx, orders } = deps
+  const now = ctx.clock.now()
+  const rows = ctx.db.prepare('SELECT * FROM cars ORDER BY channel_id, sort, id').all() as ConsoleCarRow[]
+  const running = new Map(
+    (ctx.db.prepare('SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = 0').all() as Array<{ id: number; car_id: number; order_no: string }>).map((o) => [o.car_id, o]),
+  )
+  return rows.map((car) => {
+    const live = ctx.track.car(car.id)
+    const holder = live?.online ? orders.holderOf(car, now) : null
+    const user = holder ? (ctx.db.prepare('SELECT nick_name, mobile FROM users WHERE id = ?').get(holder.userId) as { nick_name: string; mobile: string }) : null
+    const order = running.get(car.id)
+    return {
+      id: car.id,
+      online: live?.online ?? false,
+      status: orders.carStatus(car, now, holder),
+      battery: Math.round((live?.battery ?? 0) * 10) / 10,
+      signal: live?.online ? live.signal : 0,
+      holder: holder && user ? { kind: holder.kind, name: user.nick_name, mobile: user.mobile } : null,
+      order: order ? { id: order.id, orderNo: order.order_no } : null,
+    }
+  })
+}
+
+function carRecord(c: ConsoleCarRow) {
+  return {
+    roomId: c.channel_id,
+    carNo: c.car_no,
+    carName: c.car_name,
+    coverUrl: c.cover_url,
+    amt: toText(c.amt),
+    second: c.second,
+    sort: c.sort,
+    real: c.is_real === 1,
+    outOfService: c.out_of_service === 1,
+  }
+}
+
+function roomRecord(r: ChannelRow) {
+  return {
+    channelNo: r.channel_no,
+    channelName: r.channel_name,
+    coverUrl: r.cover_url,
+    detailUrl: r.detail_url,
+    liveUrl: r.live_url,
+    avatarUrl: r.avatar_url,
+    nickName: r.nick_name,
+    livePlatform: r.live_platform,
+    sort: r.sort,
+  }
+}
+
+function orderRecord(o: OrderRow, now: number) {
+  const running = o.status === ORDER_RUNNING
+  const seconds = running ? Math.min(o.valid_seconds, billedSeconds(o.create_time, now)) : o.seconds
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    userId: o.user_id,
+    carId: o.car_id,
+    carName: o.car_name,
+    status: o.status,
+    statusText: running ? '进行中' : '已结束',
+    createTime: formatTime(o.create_time),
+    endTime: formatTimeOrNull(o.end_time),
+    maxEndTime: formatTime(o.max_end_time),
+    seconds,
+    energy: toText(running ? chargeFor(seconds, o.block_price) : o.energy),
+    endReason: o.end_reason ? (END_REASON[o.end_reason] ?? o.end_reason) : null,
+  }
+}
+
+/** The command line that starts a car's agent; a key that starts with "-" is joined to its option, or it would read as one. */
+export function agentCommand(server: string, carNo: string, key: string): string {
+  return `npm run car -- --server ${server} --car ${carNo} ${key.startsWith('-') ? `--key=${key}` : `--key ${key}`}`
+}
+
+export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): void {
+  const { ctx, orders } = deps
+  const db = ctx.db
+
+  api.get('/overview', async () => ok({ ...overview(deps), cars: carStates(deps) }))
+
+  // server-sent events: the overview and every car's state, pushed every two seconds
+  api.get('/overview/stream', async (req, reply) => {
+    const session = sessionOf(req)
+    reply.hijack()
+    reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' })
+    const alive = db.prepare('SELECT 1 FROM operator_sessions WHERE hash = ?').pluck()
+    const push = () => {
+      dropStaleSessions(ctx)
+      // the stream itself does not count as activity: an idle session ends it
+      if (alive.get(session.hash) === undefined) {
+        reply.raw.end('event: ended\ndata: {}\n\n')
+        stop()
+        return
+      }
+      reply.raw.write(`data: ${JSON.stringify({ ...overview(deps), cars: carStates(deps) })}\n\n`)
+    }
+    const timer = setInterval(push, PUSH_MS)
+    timer.unref()
+    const stop = () => clearInterval(timer)
+    req.raw.on('close', stop)
+    push()
+  })
+
+  // rooms
+  api.get('/rooms', async (req) => {
+    const q = req.query as Query
+    const page = pageQuery<ChannelRow>(db, q, 'channels', new Where().keyword(q, ['channel_name', 'channel_no']), 'sort, id')
+    const count = db.prepare('SELECT COUNT(*) FROM cars WHERE channel_id = ?').pluck()
+    return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id) as number })) })
+  })
+
+  const readRoom = (body: Query) => {
+    const livePlatform = intParam(body, 'livePlatform', '直播平台', { min: 0, max: 99, fallback: 0 })
+    if (![0, 10, 20].includes(livePlatform)) refuse('请选择直播平台')
+    return {
+      channelName: textParam(body, 'channelName', '房间名称', 30),
+      nickName: textParam(body, 'nickName', '主播昵称', 30),
+      coverUrl: textParam(body, 'coverUrl', '封面', 500),
+      detailUrl: optionalText(body, 'detailUrl', 500),
+      avatarUrl: optionalText(body, 'avatarUrl', 500) ?? '',
+      liveUrl: optionalText(body, 'liveUrl', 500) ?? '',
+      livePlatform,
+      sort: intParam(body, 'sort', '排序', { min: 0, max: 9999, fallback: 0 }),
+    }
+  }
+  const roomById = (id: number) => {
+    const r = db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined
+    if (!r) refuse('房间不存在')
+    return r
+  }
+
+  api.post('/rooms', async (req) => {
+    const r = readRoom(asBag(req.body))
+    const next = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM channels').pluck().get() as number)
+    const id = db
+      .prepare(
+        `INSERT INTO channels (channel_no, channel_name, cover_url, detail_url, live_url, avatar_url, nick_name, live_platform, sort)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(`CH${String(next).padStart(4, '0')}`, r.channelName, r.coverUrl, r.detailUrl, r.liveUrl, r.avatarUrl, r.nickName, r.livePlatform, r.sort).lastInsertRowid as number
+    const after = roomById(id)
+    audit(ctx, sessionOf(req).operator, '新增房间', `房间 ${after.channel_name}`, null, roomRecord(after))
+    return ok({ id }, '已新增房间')
+  })
+
+  api.post('/rooms/:id', async (req) => {
+    const id = idParam(req.params as Query, 'id', '房间')
+    const before = roomById(id)
+    const r = readRoom(asBag(req.body))
+    db.prepare(
+      'UPDATE channels SET channel_name = ?, cover_url = ?, detail_url = ?, live_url = ?, avatar_url = ?, nick_name = ?, live_platform = ?, sort = ? WHERE id = ?',
+    ).run(r.channelName, r.coverUrl, r.detailUrl, r.liveUrl, r.avatarUrl, r.nickName, r.livePlatform, r.sort, id)
+    audit(ctx, sessionOf(req).operator, '修改房间', `房间 ${before.channel_name}`, roomRecord(before), roomRecord(roomById(id)))
+    return ok(null, '已保存')
+  })
+
+  api.post('/rooms/:id/delete', async (req) => {
+    const id = idParam(req.params as Query, 'id', '房间')
+    const before = roomById(id)
+    if (db.prepare('SELECT 1 FROM cars WHERE channel_id = ? LIMIT 1').get(id)) refuse('房间内还有小车，请先删除或移走小车')
+    if (db.prepare('SELECT 1 FROM reports WHERE channel_id = ? LIMIT 1').get(id)) refuse('房间已有举报记录，不能删除')
+    db.prepare('DELETE FROM channels WHERE id = ?').run(id)
+    audit(ctx, sessionOf(req).operator, '删除房间', `房间 ${before.channel_name}`, roomRecord(before), null)
+    return ok(null, '已删除房间')
+  })
+
+  // cars
+  const carById = (id: number) => {
+    const c = db.prepare('SELECT * FROM cars WHERE id = ?').get(id) as ConsoleCarRow | undefined
+    if (!c) refuse('小车不存在')
+    return c
+  }
+  const readCar = (body: Query) => {
+    const roomId = idParam(body, 'roomId', '所属房间')
+    roomById(roomId)
+    return {
+      roomId,
+      carName: textParam(body, 'carName', '小车名称', 30),
+      coverUrl: textParam(body, 'coverUrl', '封面', 500),
+      amt: moneyParam(body, 'amt', '计费电量', { min: 0, max: 100000 }),
+      second: intParam(body, 'second', '计费时长', { min: 1, max: 3600 }),
+      sort: intParam(body, 'sort', '排序', { min: 0, max: 9999, fallback: 0 }),
+      real: boolParam(body, 'real', '车辆类型'),
+    }
+  }
+
+  api.get('/cars', async (req) => {
+    const q = req.query as Query
+    const where = new Where().keyword(q, ['c.car_name', 'c.car_no'])
+    if (q.roomId !== undefined && q.roomId !== '') where.add('c.channel_id = ?', idParam(q, 'roomId', '房间'))
+    const { total, rows } = pageQuery<ConsoleCarRow & { channel_name: string }>(
+      db,
+      q,
+      'cars c JOIN channels ch ON ch.id = c.channel_id',
+      where,
+      'c.channel_id, c.sort, c.id',
+      'c.*, ch.channel_name',
+    )
+    const live = new Map(carStates(deps).map((s) => [s.id, s]))
+    return ok({
+      total,
+      rows: rows.map((c) => ({ id: c.id, ...carRecord(c), roomName: c.channel_name, hasKey: c.key_hash !== null, live: live.get(c.id) })),
+    })
+  })
+
+  api.post('/cars', async (req) => {
+    const body = asBag(req.body)
+    const c = readCar(body)
+    const carNo = textParam(body, 'carNo', '小车编号', 20).toUpperCase()
+    if (!CAR_NO.test(carNo)) refuse('小车编号为2到20位字母、数字、下划线或横线')
+    if (db.prepare('SELECT 1 FROM cars WHERE car_no = ?').get(carNo)) refuse('小车编号已存在')
+    // a simulated car is on the track at once; a real one is offline until its agent connects
+    const id = db
+      .prepare(
+        `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal, sort, is_real)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      // a real car's battery and signal are unknown until it reports them
+      .run(c.roomId, carNo, c.carName, c.coverUrl, c.amt, c.second, c.real ? 0 : 100, c.real ? 0 : 1, c.real ? 0 : 90, c.sort, c.real ? 1 : 0).lastInsertRowid as number
+    ctx.track.reload()
+    audit(ctx, sessionOf(req).operator, '新增小车', `小车 ${carNo}`, null, carRecord(carById(id)))
+    return ok({ id }, '已新增小车')
+  })
+
+  api.post('/cars/:id', async (req) => {
+    const id = idParam(req.params as Query, 'id', '小车')
+    const before = carById(id)
+    const c = readCar(asBag(req.body))
+    if (!c.real && before.key_hash !== null) refuse('已生成密钥的小车是真车，不能改为模拟车')
+    db.prepare('UPDATE cars SET channel_id = ?, car_name = ?, cover_url = ?, amt = ?, second = ?, sort = ?, is_real = ? WHERE id = ?').run(
+      c.roomId,
+      c.carName,
+      c.coverUrl,
+      c.amt,
+      c.second,
+      c.sort,
+      c.real ? 1 : 0,
+      id,
+    )
+    audit(ctx, sessionOf(req).operator, '修改小车', `小车 ${before.car_no}`, carRecord(before), carRecord(carById(id)))
+    return ok(null, '已保存')
+  })
+
+  api.post('/cars/:id/delete', async (req) => {
+    const id = idParam(req.params as Query, 'id', '小车')
+    const before = carById(id)
+    if (db.prepare('SELECT 1 FROM orders WHERE car_id = ? LIMIT 1').get(id) || db.prepare('SELECT 1 FROM reservations WHERE car_id = ? LIMIT 1').get(id)) {
+      refuse('小车已有订单记录，不能删除，可改为停用')
+    }
+    setOutOfService(ctx, orders, id, true)
+    db.prepare('DELETE FROM cars WHERE id = ?').run(id)
+    audit(ctx, sessionOf(req).operator, '删除小车', `小车 ${before.car_no}`, carRecord(before), null)
+    return ok(null, '已删除小车')
+  })
+
+  api.post('/cars/:id/service', async (req) => {
+    const id = idParam(req.params as Query, 'id', '小车')
+    const before = carById(id)
+    const out = boolParam(asBag(req.body), 'outOfService', '停用状态')
+    setOutOfService(ctx, orders, id, out)
+    audit(ctx, sessionOf(req).operator, out ? '停用小车' : '恢复小车', `小车 ${before.car_no}`, carRecord(before), carRecord(carById(id)))
+    return ok(null, out ? '小车已停用' : '小车已恢复服务')
+  })
+
+  // the key is answered once and kept only as a hash
+  api.post('/cars/:id/key', async (req) => {
+    const id = idParam(req.params as Query, 'id', '小车')
+    const before = carById(id)
+    const made = await giveCarKey(ctx, orders, id)
+    const server = `${req.protocol}://${req.host}`
+    audit(ctx, sessionOf(req).operator, '生成小车密钥', `小车 ${before.car_no}`, { hasKey: before.key_hash !== null, real: before.is_real === 1 }, { hasKey: true, real: true })
+    return ok({ carNo: made.carNo, key: made.key, command: agentCommand(server, made.carNo, made.key) }, '密钥已生成')
+  })
+
+  // what the app's own play request needs: the stream address and the media server's play endpoint
+  api.get('/cars/:id/play', async (req) => {
+    const car = carById(idParam(req.params as Query, 'id', '小车'))
+    return ok({ streamUrl: liveUrlOf(ctx, car.car_no), playUrl: `http://${ctx.mediaHost()}${PLAY_PATH}` })
+  })
+
+  // orders
+  api.get('/orders', async (req) => {
+    const q = req.query as Query
+    const where = new Where().keyword(q, ['o.order_no', 'u.mobile', 'u.user_no', 'c.car_no', 'o.car_name'])
+    if (q.status === 'running') where.add('o.status = 0')
+    else if (q.status === 'ended') where.add('o.status != 0')
+    if (q.userId !== undefined && q.userId !== '') where.add('o.user_id = ?', idParam(q, 'userId', '玩家'))
+    const from = dayParam(q, 'from')
+    const to = dayParam(q, 'to', true)
+    if (from !== null) where.add('o.create_time >= ?', from)
+    if (to !== null) where.add('o.create_time < ?', to)
+    const { total, rows } = pageQuery<OrderRow & { mobile: string; nick_name: string; car_no: string }>(
+      db,
+      q,
+      'orders o JOIN users u ON u.id = o.user_id JOIN cars c ON c.id = o.car_id',
+      where,
+      'o.status = 0 DESC, o.create_time DESC, o.id DESC',
+      'o.*, u.mobile, u.nick_name, c.car_no',
+    )
+    const now = ctx.clock.now()
+    return ok({ total, rows: rows.map((o) => ({ ...orderRecord(o, now), mobile: o.mobile, nickName: o.nick_name, carNo: o.car_no })) })
+  })
+
+  api.post('/orders/:id/end', async (req) => {
+    const id = idParam(req.params as Query, 'id', '订单')
+    const before = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+    if (!before) refuse('订单不存在')
+    if (before.status !== ORDER_RUNNING) refuse('订单已结束')
+    const now = ctx.clock.now()
+    const result = orders.end(id, 'operator', now)
+    const after = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow
+    audit(ctx, sessionOf(req).operator, '结束订单', `订单 ${before.order_no}`, orderRecord(before, now), orderRecord(after, now))
+    return ok(result, '订单已结束')
+  })
+
+  api.get('/orders/:id/commands', async (req) => {
+    const list = orders.commands(idParam(req.params as Query, 'id', '订单'))
+    return ok(list.map((c) => ({ ...c, time: formatTime(c.at) })))
+  })
+}

@@ -1,0 +1,64 @@
+import { makeCarKey, type CarKey } from '../car/keys.ts'
+import type { AppContext } from '../context.ts'
+import { refuse } from '../http/envelope.ts'
+import type { OrderService } from '../order/service.ts'
+
+// What an operator (or the sandbox standing in for one) does to a car's live state.
+
+export interface CarStatePatch {
+  battery?: number
+  signal?: number
+  online?: boolean
+  /** true: the simulated player takes the car; false: it leaves it. */
+  bot?: boolean
+}
+
+/** Applies a live-state change; a car going offline ends its running order at once. */
+export function setCarState(ctx: AppContext, orders: OrderService, carId: number, patch: CarStatePatch): void {
+  const car = orders.car(carId)
+  const driven = orders.holderOf(car)?.kind === 'order'
+  if (patch.bot === true && driven) refuse('小车正在被玩家驾驶')
+  if (patch.bot !== undefined && !driven) {
+    const botId = patch.bot ? (ctx.db.prepare('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get() as number) : null
+    ctx.db.prepare('UPDATE cars SET bot_driver_id = ? WHERE id = ?').run(botId, car.id)
+    ctx.track.setBot(car.id, patch.bot)
+  }
+  const live: { battery?: number; online?: boolean; signal?: number } = {}
+  if (patch.battery !== undefined) live.battery = patch.battery
+  if (patch.signal !== undefined) live.signal = patch.signal
+  if (patch.online !== undefined) live.online = patch.online
+  ctx.track.setLive(car.id, live)
+  if (patch.online === false) orders.carWentOffline(car.id)
+}
+
+export function isOutOfService(ctx: AppContext, carId: number): boolean {
+  return ctx.db.prepare('SELECT out_of_service FROM cars WHERE id = ?').pluck().get(carId) === 1
+}
+
+/**
+ * Takes a car out of service (it shows offline and its running order ends) or back. A simulated
+ * car comes back online at once; a real car comes back when its agent is connected.
+ */
+export function setOutOfService(ctx: AppContext, orders: OrderService, carId: number, out: boolean): void {
+  const car = ctx.db.prepare('SELECT id, is_real FROM cars WHERE id = ?').get(carId) as { id: number; is_real: number } | undefined
+  if (!car) refuse('小车不存在')
+  ctx.db.prepare('UPDATE cars SET out_of_service = ? WHERE id = ?').run(out ? 1 : 0, carId)
+  if (out) {
+    if (orders.holderOf(orders.car(carId))?.kind === 'bot') setCarState(ctx, orders, carId, { bot: false })
+    setCarState(ctx, orders, carId, { online: false })
+  } else if (car.is_real !== 1) {
+    setCarState(ctx, orders, carId, { online: true })
+  }
+}
+
+/**
+ * Gives a car a new key (shown once): the car becomes real, the simulated player leaves it, and
+ * it is offline, its running order ended, until its agent connects with the key.
+ */
+export async function giveCarKey(ctx: AppContext, orders: OrderService, carId: number): Promise<CarKey> {
+  const car = orders.car(carId)
+  const made = await makeCarKey(ctx.db, car.id)
+  if (car.bot_driver_id !== null) setCarState(ctx, orders, car.id, { bot: false })
+  setCarState(ctx, orders, car.id, { online: false })
+  return made
+}
