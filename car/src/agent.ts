@@ -1,6 +1,6 @@
 import { Backoff } from './backoff.ts'
 import { TestCamera, type Camera } from './camera/camera.ts'
-import { SilenceSource } from './camera/silence.ts'
+import { Microphone, SilenceSource, type AudioSource } from './camera/audio.ts'
 import { V4l2Camera, type CodecChoice } from './camera/v4l2_camera.ts'
 import { WhipPublisher } from './camera/whip.ts'
 import { Controls } from './controls.ts'
@@ -25,6 +25,8 @@ export interface AgentOptions {
   camera: string
   /** "sim", "sim:<battery>", or "serial:/dev/ttyUSB0[@baud]"; or a motor of the caller's own. */
   motor: string | Motor
+  /** "silence", or an ALSA capture device such as "hw:1,0" or "default". */
+  audio?: string
   /** The car's name, written on the test camera's picture. */
   name?: string
   codec?: CodecChoice
@@ -37,7 +39,7 @@ export interface AgentOptions {
 /** Why the agent stopped by itself. */
 export type AgentEnd = { kind: 'refused'; message: string; code: number }
 
-export function createCamera(opts: AgentOptions, view: () => { drive: Drive; direction: string; online: boolean }, log: (l: string) => void): Camera | undefined {
+function createCamera(opts: AgentOptions, view: () => { drive: Drive; direction: string; online: boolean }, log: (l: string) => void): Camera | undefined {
   if (opts.camera === 'none') return undefined
   if (opts.camera === 'test') return new TestCamera(opts.carNo, opts.name ?? '', view, log)
   if (opts.camera.startsWith('/')) return new V4l2Camera(opts.camera, opts.codec ?? 'auto', opts.videoSize ?? '640x480', log)
@@ -53,7 +55,7 @@ export class CarAgent {
   private readonly motor: Motor
   private readonly camera: Camera | undefined
   private readonly controls: Controls
-  private readonly silence = new SilenceSource()
+  private readonly audio: AudioSource
   private link: MqttLink | undefined
   private publisher: WhipPublisher | undefined
   private addresses: LinkAddresses | undefined
@@ -71,11 +73,8 @@ export class CarAgent {
     this.controls = new Controls({ motor: this.motor, restartLink: (why) => this.link?.restart(why), log })
     const { gate } = this.controls
     this.camera = createCamera(opts, () => ({ drive: gate.current, direction: gate.lastDirection, online: this.link?.isUp ?? false }), log)
+    this.audio = !opts.audio || opts.audio === 'silence' ? new SilenceSource() : new Microphone(opts.audio, log)
     this.ended = new Promise((resolve) => (this.endWith = resolve))
-  }
-
-  get linkAddresses(): LinkAddresses | undefined {
-    return this.addresses
   }
 
   /** Starts everything; throws when a device is missing. The link itself comes up in the background. */
@@ -93,7 +92,7 @@ export class CarAgent {
     this.controls.stop('agent stopping')
     this.controls.dispose()
     clearInterval(this.stateTimer)
-    this.silence.stop()
+    this.audio.stop()
     this.camera?.stop()
     await Promise.all([this.publisher?.stop(), this.link?.close(), this.motor.close()])
   }
@@ -133,7 +132,7 @@ export class CarAgent {
     if (this.camera && addresses.whipUrl) {
       this.publisher = new WhipPublisher({ whipUrl: addresses.whipUrl, carNo, key, codec: this.camera.codec, log: this.log })
       this.publisher.start()
-      this.silence.start((packet) => this.publisher?.sendAudio(packet))
+      await this.audio.start((packet) => this.publisher?.sendAudio(packet))
     } else if (this.camera) {
       this.log('camera: the server names no media server, the camera is not published')
     }

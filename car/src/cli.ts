@@ -2,13 +2,14 @@ import { parseArgs } from 'node:util'
 import type { AgentOptions } from './agent.ts'
 
 export const USAGE = `usage: quelvora-car --server URL --car CAR-NO --key KEY [--camera test|none|/dev/videoN] [--motor sim|sim:BATTERY|serial:/dev/ttyUSB0[@BAUD]]
-                    [--name NAME] [--codec auto|vp8|h264] [--video-size 640x480]
+                    [--audio silence|ALSA-DEVICE] [--name NAME] [--codec auto|vp8|h264] [--video-size 640x480]
 
   --server      the server's address (it answers GET /api/car-link)
   --car         the car number
   --key         the car key (the server shows it once, when it makes it); or set QUELVORA_CAR_KEY
   --camera      test: a synthetic picture; none: no camera; or a V4L2 device (default test)
   --motor       sim: a simulated car; serial:DEVICE: a motor board on a serial line (default sim)
+  --audio       silence, or the microphone as an ALSA capture device such as hw:1,0 (default silence)
   --name        the car's name, written on the test picture
   --codec       for a V4L2 camera: auto (the camera's or the machine's H.264 where there is one, else VP8), vp8 or h264
   --video-size  the picture size asked of a V4L2 camera (default 640x480)`
@@ -27,6 +28,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
         key: { type: 'string' },
         camera: { type: 'string', default: 'test' },
         motor: { type: 'string', default: 'sim' },
+        audio: { type: 'string', default: 'silence' },
         name: { type: 'string' },
         codec: { type: 'string', default: 'auto' },
         'video-size': { type: 'string', default: '640x480' },
@@ -56,6 +58,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
     key,
     camera: values.camera,
     motor: values.motor,
+    audio: values.audio,
     name: values.name,
     codec,
     videoSize: values['video-size'],

@@ -78,6 +78,7 @@ export class Controls {
   private onFreeze(gapMs: number): void {
     const why = `process did not run for ${Math.round(gapMs)} ms`
     this.gate.stop(why, true)
+    this.opts.log(`${why}: motor stopped, what came meanwhile is dropped`)
     if (!this.linkUp) return
     this.linkUp = false
     this.opts.restartLink(why)

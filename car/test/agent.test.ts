@@ -69,6 +69,36 @@ describe('the car agent on its link', () => {
     expect(await states.next((m) => m.online === false)).toEqual({ online: false })
   })
 
+  it('back from SIGSTOP, stops its motor first and takes a fresh connection, without its will being sent', async () => {
+    const { discovery, server } = await link()
+    const topics = carTopics('quelvora', 'A01')
+    const states = await watch(server, topics.state)
+    const child = spawn(process.execPath, [BIN, '--server', discovery.url, '--car', 'A01', '--camera', 'none'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, QUELVORA_CAR_KEY: KEYS.A01 },
+    })
+    cleanups.push(() => child.kill('SIGKILL'))
+    let output = ''
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()))
+    const printed = (re: RegExp) =>
+      new Promise<void>((resolve) => {
+        const check = () => (re.test(output) ? resolve() : setTimeout(check, 20))
+        check()
+      })
+    await states.next((m) => m.online === true)
+    await send(server, topics.session, { orderId: 7, userNo: 'U1' }, 1, true)
+    let seq = 0
+    const drive = setInterval(() => void send(server, topics.command, { seq: ++seq, orderId: 7, direction: 'MOVE_FORWARD', speed: 65, at: Date.now() }), 100)
+    cleanups.push(() => clearInterval(drive))
+    await new Promise((r) => setTimeout(r, 300))
+    child.kill('SIGSTOP')
+    await new Promise((r) => setTimeout(r, 1500)) // commands pile up in its socket meanwhile
+    child.kill('SIGCONT')
+    // the stop comes before the new connection, and before any command is taken
+    await printed(/motor: stop \(process did not run for \d+ ms\)[\s\S]*link: connected/)
+    expect(states.seen.some((m) => (m as { online?: boolean }).online === false)).toBe(false)
+  })
+
   it('drives from the commands in seq order, ignores a late one, and stops by itself after the last', async () => {
     const { discovery, server } = await link()
     const topics = carTopics('quelvora', 'A02')

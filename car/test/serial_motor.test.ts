@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ReadlineParser, SerialPort } from 'serialport'
 import { afterEach, describe, expect, it } from 'vitest'
-import { driveLines, parseBoardLine, parseSerialSpec, SerialMotor } from '../src/motor/serial_motor.ts'
+import { driveLines, parseBoardLine, parseSerialDevice, SerialMotor } from '../src/motor/serial_motor.ts'
 
 const hasSocat = spawnSync('sh', ['-c', 'command -v socat']).status === 0
 
@@ -30,8 +30,8 @@ describe('the motor board line protocol', () => {
   })
 
   it('reads the device and its baud rate', () => {
-    expect(parseSerialSpec('/dev/ttyUSB0')).toEqual({ path: '/dev/ttyUSB0', baudRate: 115200 })
-    expect(parseSerialSpec('/dev/ttyACM1@9600')).toEqual({ path: '/dev/ttyACM1', baudRate: 9600 })
+    expect(parseSerialDevice('/dev/ttyUSB0')).toEqual({ path: '/dev/ttyUSB0', baudRate: 115200 })
+    expect(parseSerialDevice('/dev/ttyACM1@9600')).toEqual({ path: '/dev/ttyACM1', baudRate: 9600 })
   })
 })
 

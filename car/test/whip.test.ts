@@ -17,19 +17,22 @@ async function answerer() {
   return whip
 }
 
-/** A VP8 keyframe's first packet, enough for a receiver to take the stream as video. */
-function keyframePacket(seq: number): Buffer {
-  return new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 3000, ssrc: 5, marker: true }), Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a])).serialize()
-}
+const vp8Packet = (seq: number, body: number[]) =>
+  new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 3000, ssrc: 5, marker: true }), Buffer.from([0x10, ...body])).serialize()
+/** One-packet VP8 frames, enough for a receiver to take the stream as video. */
+const keyframePacket = (seq: number) => vp8Packet(seq, [0x00, 0x9d, 0x01, 0x2a])
+const deltaPacket = (seq: number) => vp8Packet(seq, [0x01, 0xaa])
 
+/** A publisher fed a keyframe, then delta frames every 20 ms until `stopFeed`. */
 function publisher(whipUrl: string, key: string, log: string[] = []) {
   const p = new WhipPublisher({ whipUrl, carNo: 'A01', key, codec: 'VP8', idleMs: 1500, log: (l) => log.push(l) })
   cleanups.push(() => p.stop())
   let seq = 0
-  const feed = setInterval(() => p.sendVideo(keyframePacket(++seq)), 20)
-  cleanups.push(() => clearInterval(feed))
+  const feed = setInterval(() => p.sendVideo(seq++ === 0 ? keyframePacket(seq) : deltaPacket(seq)), 20)
+  const stopFeed = () => clearInterval(feed)
+  cleanups.push(stopFeed)
   p.start()
-  return p
+  return { publisher: p, stopFeed }
 }
 
 describe('the camera over WHIP', () => {
@@ -52,18 +55,26 @@ describe('the camera over WHIP', () => {
     expect(publish.offer).toMatch(/a=rtpmap:\d+ VP8\/90000/)
     expect(publish.offer).toMatch(/a=rtpmap:\d+ opus\/48000\/2/i)
     expect(publish.audio[0].payload).toEqual(Buffer.from([0xf8, 0xff, 0xfe]))
+    // every frame with a 15-bit picture ID, counted on by one per frame
+    const frames = publish.video.map((p) => ({ ts: p.header.timestamp, vp8: Vp8RtpPayload.deSerialize(p.payload) }))
+    expect(frames.every((f) => f.vp8.mBit === 1)).toBe(true)
+    const firstOfEach = frames.filter((f, i) => i === 0 || f.ts !== frames[i - 1].ts)
+    expect(firstOfEach.slice(1).every((f, i) => f.vp8.pictureId === ((firstOfEach[i].vp8.pictureId ?? 0) + 1) % 0x8000)).toBe(true)
 
     await agent.stop()
     expect(publish.deleted).toBe(true)
   })
 
-  it('publishes again when the media server drops the session', async () => {
+  it('publishes again when the media server drops the session, starting with the picture since the last keyframe', async () => {
     const whip = await answerer()
-    publisher(whip.whipUrl, KEY)
-    await whip.until(() => (whip.publishes[0]?.video.length ?? 0) > 0)
+    const { stopFeed } = publisher(whip.whipUrl, KEY)
+    await whip.until(() => (whip.publishes[0]?.video.length ?? 0) > 3)
+    stopFeed()
     await whip.publishes[0].pc.close()
-    await whip.until(() => (whip.publishes[1]?.video.length ?? 0) > 0)
+    // nothing new is encoded: what the new session gets is the kept keyframe and what followed it
+    await whip.until(() => (whip.publishes[1]?.video.length ?? 0) > 3)
     expect(whip.publishes).toHaveLength(2)
+    expect(Vp8RtpPayload.deSerialize(whip.publishes[1].video[0].payload).isKeyframe).toBe(true)
   })
 
   it('says the key was refused, and keeps trying', async () => {

@@ -2,10 +2,12 @@ import { Backoff } from '../backoff.ts'
 import type { Drive } from '../drive.ts'
 import { CameraPicture, CarMotion, FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH, NAME_TOP } from './camera_picture.ts'
 import { startRtpEncoder, titleFilter, VP8_REALTIME, type RtpEncoder } from './encoder.ts'
-import { RtpSplicer } from './rtp_splicer.ts'
+import { RtpSplicer, VIDEO_FRAME_TICKS } from './rtp_splicer.ts'
+import { Vp8PictureIds } from './vp8_picture_id.ts'
 
 export type VideoCodec = 'VP8' | 'H264'
 export const VIDEO_PAYLOAD_TYPE = 96
+export const AUDIO_PAYLOAD_TYPE = 111
 
 /** A camera that hands out RTP packets of one codec while it runs. */
 export interface Camera {
@@ -27,29 +29,48 @@ export interface EncoderPlan {
   workDir?: string
 }
 
+/** What an encoded source sends: its kind, RTP payload type and the length of one frame in RTP ticks. */
+export interface RtpStreamKind {
+  kind: 'video' | 'audio'
+  payloadType: number
+  frameTicks: number
+}
+
+const VIDEO: RtpStreamKind = { kind: 'video', payloadType: VIDEO_PAYLOAD_TYPE, frameTicks: VIDEO_FRAME_TICKS }
+
 /**
- * An ffmpeg-encoded camera: the encoder is started again when it dies, and its packets
- * are spliced into one continuous stream, so a receiver goes on playing.
+ * An ffmpeg-encoded source (a camera, a microphone): the encoder is started again when it
+ * dies, and its packets are spliced into one continuous stream, so a receiver goes on playing.
  */
-export abstract class EncodedCamera implements Camera {
+export abstract class EncodedSource {
   abstract readonly description: string
-  abstract readonly codec: VideoCodec
   protected encoder: RtpEncoder | undefined
   private running = false
   private starting = false
   private onPacket: (packet: Buffer) => void = () => undefined
-  private readonly splicer = new RtpSplicer()
+  private readonly splicer: RtpSplicer
   private readonly restarts = new Backoff(RESTART_MIN_MS, RESTART_MAX_MS)
   private restartTimer: NodeJS.Timeout | undefined
   private startedAt = 0
 
-  constructor(protected readonly log: (line: string) => void) {}
+  constructor(
+    protected readonly log: (line: string) => void,
+    private readonly stream: RtpStreamKind = VIDEO,
+    private readonly startEncoder: typeof startRtpEncoder = startRtpEncoder,
+  ) {
+    this.splicer = new RtpSplicer(stream.frameTicks)
+  }
 
   /** The ffmpeg arguments for one run of the encoder. */
   protected abstract plan(): Promise<EncoderPlan>
 
   /** Called when an encoder is up (a frame source starts feeding it here). */
   protected onEncoderStarted(): void {}
+
+  /** A last change to each packet; `newSource` says the packets from now on come from a new encoder. */
+  protected rewrite(packet: Buffer, _newSource: boolean): Buffer {
+    return packet
+  }
 
   /** Throws when the camera cannot work at all (its device is missing). */
   protected async check(): Promise<void> {}
@@ -58,7 +79,7 @@ export abstract class EncodedCamera implements Camera {
     await this.check()
     this.onPacket = onPacket
     this.running = true
-    await this.startEncoder()
+    await this.runEncoder()
   }
 
   stop(): void {
@@ -69,19 +90,22 @@ export abstract class EncodedCamera implements Camera {
     this.encoder = undefined
   }
 
-  private async startEncoder(): Promise<void> {
+  private async runEncoder(): Promise<void> {
     if (this.starting || !this.running) return
     this.starting = true
     try {
       const plan = await this.plan()
-      const encoder = await startRtpEncoder({
+      let first = true
+      const encoder = await this.startEncoder({
         label: this.description,
         ...plan,
-        payloadType: VIDEO_PAYLOAD_TYPE,
+        kind: this.stream.kind,
+        payloadType: this.stream.payloadType,
         onPacket: (packet) => {
           if (this.encoder !== encoder) return
           this.splicer.splice(packet)
-          this.onPacket(packet)
+          this.onPacket(this.rewrite(packet, first))
+          first = false
         },
         onExit: (reason) => {
           this.log(reason)
@@ -114,12 +138,24 @@ export abstract class EncodedCamera implements Camera {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined
       void this.check()
-        .then(() => this.startEncoder())
+        .then(() => this.runEncoder())
         .catch((err: Error) => {
           this.log(err.message)
           this.scheduleRestart()
         })
     }, delay)
+  }
+}
+
+export abstract class EncodedCamera extends EncodedSource implements Camera {
+  abstract readonly codec: VideoCodec
+  private readonly pictureIds = new Vp8PictureIds()
+
+  /** VP8 frames get one 15-bit picture count across encoders (ffmpeg's own 7-bit one wraps, and Chromium then drops frames). */
+  protected override rewrite(packet: Buffer, newSource: boolean): Buffer {
+    if (this.codec !== 'VP8') return packet
+    if (newSource) this.pictureIds.newSource()
+    return this.pictureIds.rewrite(packet)
   }
 }
 
@@ -149,8 +185,9 @@ export class TestCamera extends EncodedCamera {
     private readonly title: string,
     private readonly view: () => TestView,
     log: (line: string) => void,
+    startEncoder?: typeof startRtpEncoder,
   ) {
-    super(log)
+    super(log, VIDEO, startEncoder)
     this.description = `test camera ${carNo}`
     this.picture = new CameraPicture(carNo)
   }

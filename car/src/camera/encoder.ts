@@ -25,6 +25,8 @@ export interface EncoderJob {
   label: string
   /** ffmpeg's input and encoding arguments, up to (not including) the RTP output. */
   args: string[]
+  /** What goes out: the other kind of stream is left out. */
+  kind: 'video' | 'audio'
   /** Raw frames come on stdin. */
   stdin: boolean
   /** The RTP payload type to write. */
@@ -59,8 +61,9 @@ function filterValue(value: string): string {
  * through a text file, so nothing given on the command line becomes part of the filter graph.
  */
 export async function titleFilter(title: string, top: number): Promise<{ filter?: string; workDir?: string }> {
+  if (!title) return {}
   const font = await findCjkFont()
-  if (!font || !title) return {}
+  if (!font) return {}
   const workDir = mkdtempSync(join(tmpdir(), 'quelvora-cam-'))
   const titleFile = join(workDir, 'title.txt')
   writeFileSync(titleFile, title)
@@ -95,7 +98,8 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
   const args = [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     ...job.args,
-    '-an', '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200`,
+    job.kind === 'video' ? '-an' : '-vn',
+    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200`,
   ]
   const child: ChildProcess = spawn(ffmpegPath(), args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
   let stopped = false

@@ -1,6 +1,7 @@
 import { FRAME_RATE } from './camera_picture.ts'
 
-const VIDEO_CLOCK_RATE = 90_000
+/** One video frame at 90 kHz. */
+export const VIDEO_FRAME_TICKS = 90_000 / FRAME_RATE
 
 /**
  * Keeps one RTP sequence and clock across encoder restarts: a new encoder starts from
@@ -12,6 +13,9 @@ export class RtpSplicer {
   private seqOffset = 0
   private tsOffset = 0
   private joinNext = false
+
+  /** `frameTicks`: the gap a new source's first packet is placed after the last one sent. */
+  constructor(private readonly frameTicks = VIDEO_FRAME_TICKS) {}
 
   /** The packets from now on come from a new encoder. */
   newSource(): void {
@@ -25,7 +29,7 @@ export class RtpSplicer {
     const ts = packet.readUInt32BE(4)
     if (this.joinNext && this.last) {
       this.seqOffset = (this.last.seq + 1 - seq) & 0xffff
-      this.tsOffset = (this.last.ts + VIDEO_CLOCK_RATE / FRAME_RATE - ts) >>> 0
+      this.tsOffset = (this.last.ts + this.frameTicks - ts) >>> 0
       this.joinNext = false
     }
     const outSeq = (seq + this.seqOffset) & 0xffff

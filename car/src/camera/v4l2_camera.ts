@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { EncodedCamera, type EncoderPlan, type VideoCodec } from './camera.ts'
 import { ffmpegPath, KEYFRAME_INTERVAL, VP8_REALTIME } from './encoder.ts'
 import { FRAME_RATE } from './camera_picture.ts'
@@ -16,6 +16,24 @@ export function parseV4l2Formats(listing: string): Set<string> {
 /** Whether `ffmpeg -encoders` lists the encoder. */
 export function hasEncoder(listing: string, name: string): boolean {
   return new RegExp(`^\\s*V\\S*\\s+${name}\\s`, 'm').test(listing)
+}
+
+/**
+ * Whether the machine has a memory-to-memory encoder device (a Raspberry Pi 4's
+ * "bcm2835-codec-encode"): ffmpeg builds list h264_v4l2m2m whether or not there is one.
+ */
+export function hasM2mEncoderDevice(sysfs = '/sys/class/video4linux'): boolean {
+  try {
+    return readdirSync(sysfs).some((dev) => {
+      try {
+        return /encode/i.test(readFileSync(`${sysfs}/${dev}/name`, 'utf8'))
+      } catch {
+        return false
+      }
+    })
+  } catch {
+    return false
+  }
 }
 
 export interface V4l2Plan {
@@ -35,8 +53,8 @@ const GOP = ['-g', String(KEYFRAME_INTERVAL), '-keyint_min', String(KEYFRAME_INT
  * the machine's hardware H.264 encoder (a Raspberry Pi's h264_v4l2m2m), else software
  * (libvpx VP8, or libx264 when H.264 is asked for).
  */
-export function planV4l2(opts: { device: string; size: string; formats: Set<string>; encoders: string; choice: CodecChoice }): V4l2Plan {
-  const { device, size, formats, encoders, choice } = opts
+export function planV4l2(opts: { device: string; size: string; formats: Set<string>; encoders: string; hardwareEncoder: boolean; choice: CodecChoice }): V4l2Plan {
+  const { device, size, formats, encoders, hardwareEncoder, choice } = opts
   const input = (format: string | undefined) => [
     ...LOW_DELAY, '-f', 'v4l2', ...(format ? ['-input_format', format] : []), '-video_size', size, '-framerate', String(FRAME_RATE), '-i', device,
   ]
@@ -45,7 +63,7 @@ export function planV4l2(opts: { device: string; size: string; formats: Set<stri
   if (choice !== 'vp8' && formats.has('h264')) {
     return { codec: 'H264', encoder: 'the camera', args: [...input('h264'), '-c:v', 'copy', ...H264_IN_BAND] }
   }
-  if (choice !== 'vp8' && hasEncoder(encoders, 'h264_v4l2m2m')) {
+  if (choice !== 'vp8' && hardwareEncoder && hasEncoder(encoders, 'h264_v4l2m2m')) {
     return {
       codec: 'H264',
       encoder: 'h264_v4l2m2m',
@@ -99,7 +117,14 @@ export class V4l2Camera extends EncodedCamera {
       ffmpegOutput(['-hide_banner', '-f', 'v4l2', '-list_formats', 'all', '-i', this.device]),
       ffmpegOutput(['-hide_banner', '-encoders']),
     ])
-    this.chosen = planV4l2({ device: this.device, size: this.size, formats: parseV4l2Formats(formats), encoders, choice: this.choice })
+    this.chosen = planV4l2({
+      device: this.device,
+      size: this.size,
+      formats: parseV4l2Formats(formats),
+      encoders,
+      hardwareEncoder: hasM2mEncoderDevice(),
+      choice: this.choice,
+    })
     this.log(`${this.description}: ${this.chosen.codec} encoded by ${this.chosen.encoder}`)
   }
 

@@ -2,6 +2,7 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RtpPacket,
+  Vp8RtpPayload,
   useAbsSendTime,
   useH264,
   useOPUS,
@@ -133,8 +134,8 @@ export class WhipSession {
     if (this.connected) this.video.writeRtp(RtpPacket.deSerialize(packet))
   }
 
-  sendAudio(packet: RtpPacket): void {
-    if (this.connected) this.audio.writeRtp(packet)
+  sendAudio(packet: Buffer): void {
+    if (this.connected) this.audio.writeRtp(RtpPacket.deSerialize(packet))
   }
 
   /** Ends the publish: DELETE on its resource (when it was made), then the peer connection. */
@@ -162,6 +163,23 @@ export class WhipSession {
   }
 }
 
+// Packets kept since the last keyframe; a cap keeps a stream without keyframes from growing it.
+const BACKLOG_LIMIT = 2000
+
+/** Whether the RTP packet starts a keyframe: a VP8 key frame, or an H.264 IDR or SPS (alone, or first in an STAP-A or FU-A). */
+export function startsKeyframe(packet: Buffer, codec: VideoCodec): boolean {
+  try {
+    const { payload } = RtpPacket.deSerialize(packet)
+    if (codec === 'VP8') return Vp8RtpPayload.deSerialize(payload).isKeyframe
+    const nal = payload[0] & 0x1f
+    if (nal === 24) return [5, 7].includes(payload[3] & 0x1f) // STAP-A: the first NAL after its size
+    if (nal === 28) return (payload[1] & 0x80) !== 0 && [5, 7].includes(payload[1] & 0x1f) // FU-A start
+    return nal === 5 || nal === 7
+  } catch {
+    return false
+  }
+}
+
 const REPUBLISH_MIN_MS = 500
 const REPUBLISH_MAX_MS = 10_000
 
@@ -177,6 +195,7 @@ export class WhipPublisher {
   private running = false
   private retryTimer: NodeJS.Timeout | undefined
   private readonly backoff = new Backoff(REPUBLISH_MIN_MS, REPUBLISH_MAX_MS)
+  private sinceKeyframe: Buffer[] = []
   readonly url: string
 
   constructor(private readonly opts: WhipPublisherOptions) {
@@ -194,10 +213,12 @@ export class WhipPublisher {
   }
 
   sendVideo(packet: Buffer): void {
+    if (startsKeyframe(packet, this.opts.codec)) this.sinceKeyframe = [packet]
+    else if (this.sinceKeyframe.length > 0 && this.sinceKeyframe.length < BACKLOG_LIMIT) this.sinceKeyframe.push(packet)
     this.session?.sendVideo(packet)
   }
 
-  sendAudio(packet: RtpPacket): void {
+  sendAudio(packet: Buffer): void {
     this.session?.sendAudio(packet)
   }
 
@@ -226,6 +247,8 @@ export class WhipPublisher {
       }
       this.backoff.reset()
       this.opts.log(`camera: publishing to ${this.url}`)
+      // the picture since the last keyframe at once: the media server need not wait for the next one
+      for (const packet of this.sinceKeyframe) session.sendVideo(packet)
     } catch (err) {
       if (this.session !== session) return
       this.opts.log(`camera: ${(err as Error).message}`)

@@ -93,8 +93,14 @@ export class MqttLink {
   /** Drops the connection at once, forgetting whatever it still holds, and connects again. */
   restart(why: string): void {
     if (this.closed) return
-    this.drop(why, { graceful: true })
-    this.open()
+    const ended = this.drop(why, { graceful: true })
+    // after the old connection's DISCONNECT: a new one with the same client id taking it over
+    // would make the broker send the car's will
+    const reopen = setTimeout(() => !this.closed && !this.client && this.open(), 1000)
+    void ended.then(() => {
+      clearTimeout(reopen)
+      if (!this.closed && !this.client) this.open()
+    })
   }
 
   /** Leaves for good: reports the car offline, then disconnects (a clean leave sends no will). */
@@ -144,6 +150,8 @@ export class MqttLink {
     const current = () => this.client === client && !this.closed
     client.on('connect', () => {
       if (!current()) return
+      // the state goes out at once, not after the broker's delayed ACK
+      ;(client.stream as unknown as { setNoDelay?(on: boolean): void }).setNoDelay?.(true)
       this.connected = true
       this.backoff.reset()
       this.opts.log(`link: connected to ${url}`)
@@ -176,18 +184,21 @@ export class MqttLink {
     })
   }
 
-  private drop(why: string, { graceful }: { graceful: boolean }): void {
+  /** Forgets the current connection; settles once it has ended. */
+  private drop(why: string, { graceful }: { graceful: boolean }): Promise<void> {
     const client = this.client
     this.client = undefined
     const wasUp = this.connected
     this.connected = false
-    if (client) {
+    const ended = new Promise<void>((resolve) => {
+      if (!client) return resolve()
       client.removeAllListeners('message')
-      // a leave on purpose says DISCONNECT, so the broker does not report the car offline
-      client.end(!(graceful && wasUp))
       client.on('error', () => undefined)
-    }
+      // a leave on purpose says DISCONNECT, so the broker does not report the car offline
+      client.end(!(graceful && wasUp), () => resolve())
+    })
     if (wasUp) this.opts.onDown(why)
+    return ended
   }
 
   private scheduleRetry(): void {

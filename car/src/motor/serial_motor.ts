@@ -33,9 +33,9 @@ export function parseBoardLine(line: string): { battery: number } | { error: str
 }
 
 /** "serial:/dev/ttyUSB0" or "serial:/dev/ttyUSB0@9600". */
-export function parseSerialSpec(spec: string): { path: string; baudRate: number } {
-  const m = /^(.+?)(?:@(\d+))?$/.exec(spec)
-  if (!m || !m[1]) throw new Error(`bad serial motor "${spec}": use serial:/dev/ttyUSB0[@baud]`)
+export function parseSerialDevice(driver: string): { path: string; baudRate: number } {
+  const m = /^(.+?)(?:@(\d+))?$/.exec(driver)
+  if (!m || !m[1]) throw new Error(`bad serial motor "${driver}": use serial:/dev/ttyUSB0[@baud]`)
   return { path: m[1], baudRate: m[2] ? Number(m[2]) : DEFAULT_BAUD }
 }
 

@@ -21,6 +21,8 @@ export async function startBroker(cars: Record<string, string>, port = 0) {
   const sockets = new Set<Socket>()
   const server: Server = createServer((socket) => {
     sockets.add(socket)
+    // small packets out at once: with Nagle a command waits for the car's delayed ACK (~40 ms)
+    socket.setNoDelay(true)
     socket.on('close', () => sockets.delete(socket))
     broker.handle(socket)
   })
@@ -44,6 +46,7 @@ export async function startBroker(cars: Record<string, string>, port = 0) {
 /** The server's side of the link, for tests: a client that watches states and sends commands. */
 export async function serverClient(url: string): Promise<MqttClient> {
   const client = mqtt.connect(url, { username: 'server', protocolVersion: 4, reconnectPeriod: 100 })
+  client.on('connect', () => (client.stream as unknown as { setNoDelay?(on: boolean): void }).setNoDelay?.(true))
   await new Promise<void>((resolve, reject) => {
     client.once('connect', () => resolve())
     client.once('error', reject)
