@@ -114,7 +114,8 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     if (opts.cameras.online?.(carNo) === false || (linked && !relays.get(carNo)?.publishing)) throw new PlayError(503, `car offline: ${carNo}`)
     if ((playsByClient.get(client) ?? 0) >= limits.perClient) throw new PlayError(429, 'too many plays from this client')
     if ((playsByCar.get(carNo) ?? 0) >= limits.perCar) throw new PlayError(429, 'too many plays of this car')
-    const stream: { add(v: StreamViewer): void; remove(v: StreamViewer): void; catchUp(v: StreamViewer): void } = linked ? relayFor(carNo) : streamFor(carNo)
+    const relay = linked ? relayFor(carNo) : undefined
+    const stream: { add(v: StreamViewer): void; remove(v: StreamViewer): void; catchUp(v: StreamViewer): void } = relay ?? streamFor(carNo)
     count(playsByClient, client, 1)
     count(playsByCar, carNo, 1)
     const viewer = new Viewer(
@@ -129,6 +130,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
         },
       },
       zeroPlayoutDelay,
+      relay?.codec ?? 'vp8',
     )
     viewers.add(viewer)
     let sdp: string

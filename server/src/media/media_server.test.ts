@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { MediaStreamTrack, RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useSdesMid, Vp8RtpPayload } from 'werift'
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpHeader, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
 import type { EncoderFactory } from './encoder.ts'
 import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
 import { packetEncoder, vp8 } from './test_support.ts'
@@ -220,10 +220,23 @@ describe('WHIP publish and relay', () => {
   const KEY = 'the-car-key'
   const whip = (api: string) => api.replace('/play/', '/whip/?app=live&stream=QV0001')
 
-  /** A car publishing VP8 over WHIP: a keyframe every ten frames, 30 frames a second. */
-  async function publishCar(api: string, key = KEY) {
+  /** An H.264 frame's packets: SPS, PPS and IDR for a keyframe, one slice otherwise. */
+  let h264Seq = 0
+  const h264 = (key: boolean) =>
+    (key ? [0x67, 0x68, 0x65] : [0x41]).map((nal) =>
+      new RtpPacket(new RtpHeader({ payloadType: 102, sequenceNumber: h264Seq++ & 0xffff, timestamp: h264Seq * 3000 }), Buffer.from([nal, 0xaa, 0xbb])),
+    )
+
+  /** A car publishing over WHIP: a keyframe every ten frames, 30 frames a second. */
+  async function publishCar(api: string, key = KEY, codec: 'vp8' | 'h264' = 'vp8') {
     const track = new MediaStreamTrack({ kind: 'video' })
-    const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceUseIpv6: false,
+      bundlePolicy: 'max-bundle',
+      codecs: { video: [codec === 'h264' ? useH264() : useVP8()] },
+    })
     clients.push(pc)
     pc.addTransceiver(track, { direction: 'sendonly' })
     await pc.setLocalDescription(await pc.createOffer())
@@ -238,8 +251,12 @@ describe('WHIP publish and relay', () => {
     await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
     let frame = 0
     const timer = setInterval(() => {
-      track.writeRtp(RtpPacket.deSerialize(vp8(frame++ % 10 === 0 ? 'key' : 'delta')))
-      track.writeRtp(RtpPacket.deSerialize(vp8('more')))
+      const isKey = frame++ % 10 === 0
+      if (codec === 'h264') for (const p of h264(isKey)) track.writeRtp(p)
+      else {
+        track.writeRtp(RtpPacket.deSerialize(vp8(isKey ? 'key' : 'delta')))
+        track.writeRtp(RtpPacket.deSerialize(vp8('more')))
+      }
     }, 33)
     return {
       status: 201,
@@ -279,5 +296,26 @@ describe('WHIP publish and relay', () => {
     expect(seqs.slice(1).every((s, i) => s === ((seqs[i] + 1) & 0xffff))).toBe(true)
     expect(server!.stats().viewers).toBe(1)
     await second.stop()
+  })
+
+  it('relays an H.264 car to a player that offers H.264, starting from its parameter sets', async () => {
+    const api = await start({ cameras: realCameras, verifyPublisher: async (_, key) => key === KEY })
+    const car = await publishCar(api, KEY, 'h264')
+    expect(car.status).toBe(201)
+    const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', codecs: { video: [useVP8(), useH264()] } })
+    clients.push(pc)
+    pc.addTransceiver('video', { direction: 'recvonly' })
+    await pc.setLocalDescription(await pc.createOffer())
+    if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
+    const received: RtpPacket[] = []
+    pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+    const reply = await post(api, { api, streamurl, sdp: pc.localDescription!.sdp })
+    expect(reply.json.code).toBe(0)
+    expect(reply.json.sdp).toMatch(/a=rtpmap:\d+ H264\/90000/i)
+    expect(reply.json.sdp).not.toMatch(/a=rtpmap:\d+ VP8/i)
+    await pc.setRemoteDescription({ type: 'answer', sdp: reply.json.sdp! })
+    await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThan(10)
+    expect(received[0].payload[0] & 0x1f).toBe(7)
+    await car.stop()
   })
 })

@@ -1,6 +1,39 @@
-import { RTCPeerConnection, useSdesMid, type RTCRtpReceiver } from 'werift'
+import { RTCPeerConnection, RtpPacket, useSdesMid, type RTCRtpReceiver } from 'werift'
 import { isKeyframeStart, RtpSplicer, type StreamViewer } from './car_stream.ts'
-import { liteServerPeer } from './viewer.ts'
+import { liteServerPeer, type VideoCodec } from './viewer.ts'
+
+const NAL_IDR = 5
+const NAL_SPS = 7
+const NAL_STAP_A = 24
+const NAL_FU_A = 28
+
+/** What an H.264 RTP payload starts: a parameter set (SPS), an IDR picture, or something else. */
+export function h264Start(payload: Buffer): 'sps' | 'idr' | 'other' {
+  if (payload.length < 2) return 'other'
+  const type = payload[0] & 0x1f
+  if (type === NAL_SPS) return 'sps'
+  if (type === NAL_IDR) return 'idr'
+  if (type === NAL_FU_A) return payload[1] & 0x80 && (payload[1] & 0x1f) === NAL_IDR ? 'idr' : 'other'
+  if (type === NAL_STAP_A) {
+    // aggregated NAL units, each after a 16-bit size
+    let kind: 'sps' | 'idr' | 'other' = 'other'
+    for (let at = 1; at + 2 < payload.length; at += 2 + payload.readUInt16BE(at)) {
+      const inner = payload[at + 2] & 0x1f
+      if (inner === NAL_SPS) return 'sps'
+      if (inner === NAL_IDR) kind = 'idr'
+    }
+    return kind
+  }
+  return 'other'
+}
+
+/** The codec of the answer's video section, as the car and the server agreed on it. */
+function answeredCodec(sdp: string): VideoCodec | undefined {
+  const video = sdp.split(/^m=/m).find((section) => section.startsWith('video'))
+  const pt = video?.split(/\r?\n/)[0].split(' ')[3]
+  const name = pt === undefined ? undefined : new RegExp(`^a=rtpmap:${pt} ([^/]+)/`, 'm').exec(video!)?.[1].toLowerCase()
+  return name === 'vp8' || name === 'h264' ? name : undefined
+}
 
 // A car's own camera, published over WHIP and relayed packet for packet to its players: nothing
 // is decoded or encoded here.
@@ -16,13 +49,15 @@ export class Publisher {
   private receiver: { receiver: RTCRtpReceiver; ssrc: number } | undefined
   private closed = false
   private timer: NodeJS.Timeout | undefined
+  /** Known once the offer is answered. */
+  codec: VideoCodec = 'vp8'
 
   constructor(
     readonly carNo: string,
     private readonly callbacks: { onPacket(packet: Buffer): void; onClose(p: Publisher): void },
   ) {
     this.pc = new RTCPeerConnection({
-      ...liteServerPeer(),
+      ...liteServerPeer('any'),
       headerExtensions: { video: [useSdesMid()], audio: [useSdesMid()] },
     })
     this.pc.connectionStateChange.subscribe((state) => {
@@ -55,7 +90,9 @@ export class Publisher {
       })
     }
     const sdp = this.pc.localDescription?.sdp
-    if (!sdp || !/^m=video .*VP8|a=rtpmap:\d+ VP8/m.test(sdp)) throw new Error('offer has no VP8 video')
+    const codec = sdp ? answeredCodec(sdp) : undefined
+    if (!sdp || !codec) throw new Error('offer has no VP8 or H.264 video')
+    this.codec = codec
     this.timer = setTimeout(() => void this.close(), PUBLISH_CONNECT_MS)
     this.timer.unref?.()
     return sdp
@@ -87,6 +124,8 @@ export class RelayStream {
   private backlog: Buffer[] = []
   private readonly splicer = new RtpSplicer()
   private source: Publisher | undefined
+  /** The codec players of this car are offered: the one the car publishes (or last published). */
+  codec: VideoCodec = 'vp8'
 
   get publishing(): boolean {
     return this.source !== undefined
@@ -100,6 +139,7 @@ export class RelayStream {
   attach(publisher: Publisher): void {
     const old = this.source
     this.source = publisher
+    this.codec = publisher.codec
     this.backlog = []
     this.splicer.newSource()
     if (old) void old.close()
@@ -114,7 +154,7 @@ export class RelayStream {
   onPacket(from: Publisher, packet: Buffer): void {
     if (from !== this.source) return
     this.splicer.splice(packet)
-    if (isKeyframeStart(packet)) {
+    if (this.startsKeyframe(packet)) {
       this.backlog = [packet]
       for (const viewer of this.viewers) if (viewer.ready) this.fed.add(viewer)
     } else if (this.backlog.length > 0 && this.backlog.length < BACKLOG_LIMIT) this.backlog.push(packet)
@@ -123,6 +163,19 @@ export class RelayStream {
 
   add(viewer: StreamViewer): void {
     this.viewers.add(viewer)
+  }
+
+  private startsKeyframe(packet: Buffer): boolean {
+    if (this.codec === 'vp8') return isKeyframeStart(packet)
+    let kind: ReturnType<typeof h264Start>
+    try {
+      kind = h264Start(RtpPacket.deSerialize(packet).payload)
+    } catch {
+      return false
+    }
+    if (kind === 'sps') return true
+    // an IDR picture whose parameter sets came just before, in the same access unit, is no new start
+    return kind === 'idr' && !(this.backlog.length > 0 && this.backlog[0].readUInt32BE(4) === packet.readUInt32BE(4))
   }
 
   remove(viewer: StreamViewer): void {

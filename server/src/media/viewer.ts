@@ -7,6 +7,7 @@ import {
   useAbsSendTime,
   useOPUS,
   useSdesMid,
+  useH264,
   useVP8,
 } from 'werift'
 import type { StreamViewer } from './car_stream.ts'
@@ -40,16 +41,19 @@ function copyOf(packet: Buffer): RtpPacket {
  * servers (there may be no network), the other side runs the checks and reaches us through a
  * peer-reflexive pair.
  */
-export function liteServerPeer() {
+export function liteServerPeer(video: VideoCodec | 'any' = 'vp8') {
   return {
     iceLite: true,
     iceServers: [],
     iceAdditionalHostAddresses: ['127.0.0.1'],
     iceUseIpv6: false,
     bundlePolicy: 'max-bundle' as const,
-    codecs: { video: [useVP8()], audio: [useOPUS()] },
+    codecs: { video: video === 'any' ? [useVP8(), useH264()] : [video === 'h264' ? useH264() : useVP8()], audio: [useOPUS()] },
   }
 }
+
+/** The video codecs a car may publish and the relay passes on as they are. */
+export type VideoCodec = 'vp8' | 'h264'
 
 /**
  * One player watching one car: a send-only peer connection answering the
@@ -69,9 +73,10 @@ export class Viewer implements StreamViewer {
     private readonly timeouts: ViewerTimeouts,
     private readonly callbacks: { onReady(v: Viewer): void; onClose(v: Viewer): void },
     private readonly zeroPlayoutDelay = true,
+    codec: VideoCodec = 'vp8',
   ) {
     this.pc = new RTCPeerConnection({
-      ...liteServerPeer(),
+      ...liteServerPeer(codec),
       headerExtensions: {
         video: [useSdesMid(), useAbsSendTime(), new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY_URI })],
         audio: [useSdesMid()],
