@@ -22,8 +22,14 @@ export interface RunningAgent {
   stop(): Promise<void>
 }
 
-export async function startAgent(app: Pick<RunningApp, 'apiUrl' | 'baseUrl'>, carId: number, opts: { motor?: string; name?: string } = {}): Promise<RunningAgent> {
+export async function startAgent(
+  app: Pick<RunningApp, 'apiUrl' | 'baseUrl'>,
+  carId: number,
+  opts: { motor?: string; name?: string; beforeStart?(carNo: string, key: string): Promise<void> } = {},
+): Promise<RunningAgent> {
   const { carNo, key } = await apiData<{ carNo: string; key: string }>(app, `/dev/cars/${carId}/key`, { method: 'POST' })
+  // an outside broker learns the key first
+  await opts.beforeStart?.(carNo, key)
   const output: string[] = []
   let child: ChildProcess
   const spawnAgent = () => {
