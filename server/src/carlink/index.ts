@@ -30,7 +30,7 @@ export interface CarLinkOptions {
 }
 
 export interface CarLinkHandle {
-  /** Broker address for cars, without credentials; embedded: undefined host, filled per request. */
+  /** Broker address for cars, without credentials; the embedded broker's is on the given host. */
   publicUrl(requestHost: string): string
   /** MQTT over WebSocket on the HTTP port, served only by the embedded broker. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void
