@@ -70,7 +70,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   let context: BrowserContext | undefined
   const agents: RunningAgent[] = []
   try {
-    for (const carId of options.agents ?? []) agents.push(await startAgent({ apiUrl: server.apiUrl, baseUrl: server.url }, carId))
+    for (const carId of options.agents ?? []) {
+      const name = server.ctx.db.prepare('SELECT car_name FROM cars WHERE id = ?').pluck().get(carId) as string
+      agents.push(await startAgent({ apiUrl: server.apiUrl, baseUrl: server.url }, carId, { name }))
+    }
     await waitUntil(() => (options.agents ?? []).every((id) => server.ctx.track.car(id)?.online), 20_000, 'the car agents did not come online')
     context = await (await browser()).newContext({
       viewport: { width: 375, height: 812 },
