@@ -1,7 +1,9 @@
 // Makes a checkout runnable: installs the dependencies when they are missing or older
-// than the lock file, and builds the app and the operator console when a build is missing or
-// older than its sources.
+// than the lock file, rebuilds the native database module when it was built for another
+// Node, and builds the app and the operator console when a build is missing or older than
+// its sources.
 import { existsSync, statSync, readdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { spawnSync } from 'node:child_process'
@@ -32,9 +34,34 @@ function newest(path) {
 export function ensureDependencies() {
   const marker = join(root, 'node_modules/.package-lock.json')
   const lock = join(root, 'package-lock.json')
-  if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return
-  console.log('Installing dependencies…')
-  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+  if (!existsSync(marker) || (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs)) {
+    console.log('Installing dependencies…')
+    run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+  }
+  ensureNativeModules()
+}
+
+/** Why better-sqlite3 cannot be opened by this Node (another ABI), or null when it can. */
+export function nativeModuleMismatch() {
+  try {
+    const Database = createRequire(join(root, 'server/package.json'))('better-sqlite3')
+    new Database(':memory:').close()
+    return null
+  } catch (e) {
+    const text = String(e?.message ?? e)
+    // only a module built for another Node is ours to fix; anything else surfaces where it is used
+    return /NODE_MODULE_VERSION|ERR_DLOPEN_FAILED|was compiled against a different Node/.test(text + ' ' + e?.code) ? text : null
+  }
+}
+
+export function ensureNativeModules() {
+  const mismatch = nativeModuleMismatch()
+  if (!mismatch) return
+  console.log(`better-sqlite3 was built for another Node; rebuilding it for ${process.version}…`)
+  // a Node from a tarball carries its headers, so the compiler needs nothing from outside
+  const nodedir = join(dirname(process.execPath), '..')
+  const headers = existsSync(join(nodedir, 'include/node/node.h')) ? { npm_config_nodedir: nodedir } : {}
+  run('npm', ['rebuild', 'better-sqlite3'], headers)
 }
 
 function ensureBuild(workspace, label, force) {

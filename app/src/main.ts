@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import './theme/app_theme.css'
+import { ApiClient } from './apis/client'
 import CarApp from './app.vue'
 import { dismissLaunchScreen } from './launch_screen'
 import { packageInfoService } from './platform/package_info'
@@ -8,6 +9,7 @@ import { registerAppShellCache } from './platform/app_shell_cache'
 import { AppPages } from './router/app_pages'
 import { startHistorySync } from './router/history_sync'
 import { closeTopDialog, hasOpenDialog } from './widgets/custom_dialog'
+import { requestNotifier } from './widgets/request_notifier'
 import { navigator } from './router/navigator'
 import { AppConfigStore } from './store/app_config_store'
 import { OneKeyLoginStore } from './store/one_key_login_store'
@@ -29,25 +31,24 @@ function screenSizeKnown(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // 1. bind the toolkit: theme, route table, page log
+  // the toolkit: theme, route table, page log
   applyTheme()
   navigator.configure(AppPages.pages, AppPages.notFound)
   navigator.onRouteChange((name) => console.log('routingCallback route: ' + name))
-  // 2.
   await screenSizeKnown()
-  // 3.
   await SPUtil.init().catch((e) => console.log('初始化偏好设置失败: ' + String(e)))
-  // 4. each store starts its own asynchronous work when registered
-  registry.put(UserStore, new UserStore(), { permanent: true })
+  // each store starts its own asynchronous work when registered
+  const userStore = registry.put(UserStore, new UserStore(), { permanent: true })
   registry.put(AppConfigStore, new AppConfigStore(), { permanent: true })
   registry.put(OneKeyLoginStore, new OneKeyLoginStore(), { permanent: true })
-  registry.put(NetworkManager, new NetworkManager(), { permanent: true })
-  // 5. read again where needed; here it only has to be available
+  const network = registry.put(NetworkManager, new NetworkManager(), { permanent: true })
+  // the HTTP layer knows no store and draws nothing itself; a request reads these only once under way
+  ApiClient.configure({ token: () => userStore.token, onUnauthorized: () => userStore.logout(), notifier: requestNotifier, network })
+  // read again where needed; here it only has to be available
   await packageInfoService
     .get()
     .read()
     .catch((e) => console.log('读取包信息失败: ' + String(e)))
-  // 6.
   // the back action closes an open dialog before it reaches the page under it
   const back = () => closeTopDialog() || hasOpenDialog() || navigator.back()
   startHistorySync(navigator, { home: '/home', back, transient: ['/car_control'] })

@@ -24,7 +24,7 @@ describe('installable web app', () => {
     for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, app.baseUrl + '/'))).headers.get('content-type')).toBe('image/png')
   })
 
-  it('a second visit starts offline from the service worker, parks its requests and sends them when the network returns', async () => {
+  it('a second visit starts offline from the service worker with the rooms it last showed, parks its requests and sends them when the network returns', async () => {
     app = await startApp({ serviceWorkers: 'allow' })
     const { page, context } = app
     await waitForText(page, ROOM)
@@ -37,16 +37,15 @@ describe('installable web app', () => {
     })
     await context.setOffline(true)
     await page.reload()
-    // the tab shell and the home tab draw from the cache; their data waits for the network
-    await waitForText(page, '首页')
+    // the tab shell, the home tab and the rooms of the last start draw from the device alone
+    await waitForText(page, ROOM)
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await app.waitForLog('网络 _setupConnectivityListener: none')
-    expect(await page.getByText(ROOM).filter({ visible: true }).count()).toBe(0)
+    expect(api.filter((r) => r.url.includes('/front/channel/list'))).toEqual([])
 
     await context.setOffline(false)
-    await waitForText(page, ROOM)
+    await expect.poll(() => api.filter((r) => r.url.includes('/front/channel/list')).length, { timeout: 15_000 }).toBeGreaterThan(0)
     // the API and uploaded files never come from the worker
-    expect(api.length).toBeGreaterThan(0)
     expect(api.filter((r) => r.fromWorker)).toEqual([])
   })
 })

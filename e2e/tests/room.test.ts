@@ -70,6 +70,31 @@ describe('room screen', () => {
     await expect.poll(() => listedCars(page)).toEqual((await roomCars()).map((c) => c.carName))
   })
 
+  it('a room opened over a room shows its own name and cars, and the first room is still its own after going back', async () => {
+    app = await startApp({ path: `/universal-links/room?id=${ROOM_ID}` })
+    const { page } = app
+    const top = page.locator('[data-route="/room"]:visible')
+    const shown = async () => ({ name: await top.locator('.room-name').textContent(), cars: await top.locator('.car-name').allTextContents() })
+    const carsOf = async (id: number) => (await apiData<Car[]>(app!, `/front/car/list/${id}`)).map((c) => c.carName)
+    await top.locator('.car-name').first().waitFor()
+    await expect.poll(shown).toEqual({ name: ROOM, cars: await carsOf(ROOM_ID) })
+
+    // a link that arrives while the app runs pushes the second room on top of the first
+    await page.evaluate(() => {
+      const link = document.createElement('a')
+      link.href = '/universal-links/room?id=2'
+      document.body.append(link)
+      link.click()
+      link.remove()
+    })
+    await expect.poll(() => page.locator('[data-route="/room"]').count()).toBe(2)
+    await expect.poll(shown).toEqual({ name: '沙漠越野场', cars: await carsOf(2) })
+
+    await top.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('[data-route="/room"]').count()).toBe(1)
+    await expect.poll(shown).toEqual({ name: ROOM, cars: await carsOf(ROOM_ID) })
+  })
+
   it('asks a logged-out player to log in before anything else', async () => {
     app = await startApp()
     const { page } = app

@@ -209,6 +209,7 @@ describe('drive commands', () => {
     ['a speed out of range', (no: string) => `carNo=${no}&orderId={id}&direction=MOVE_FORWARD&speed=999`, '速度'],
     ['a non-numeric order id', (no: string) => `carNo=${no}&orderId=abc&direction=MOVE_FORWARD&speed=65`, '订单编号'],
     ['no order id', (no: string) => `carNo=${no}&direction=MOVE_FORWARD&speed=65`, '订单编号'],
+    ['a bad order id before a bad speed', (no: string) => `carNo=${no}&orderId=abc&direction=MOVE_FORWARD&speed=999`, '订单编号无效'],
   ])('are refused with %s', async (_label, query, text) => {
     const me = await t.login(newMobile())
     const { orderId, carNo } = await t.startDrive(me, seededCars(t).free[0])

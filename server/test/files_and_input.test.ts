@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { newMobile, startTestServer, type Reply, type TestServer } from './helpers.ts'
-import { MAX_UPLOAD_BYTES, UNUSED_UPLOAD_MS, UPLOADS_PER_HOUR } from '../src/file/routes.ts'
+import { UNUSED_UPLOAD_MS, UPLOADS_PER_HOUR } from '../src/file/routes.ts'
+import { MAX_UPLOAD_BYTES } from '../src/file/service.ts'
 
 let t: TestServer
 let token: string

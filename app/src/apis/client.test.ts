@@ -2,9 +2,8 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestC
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePackageInfo } from '../platform/package_info'
 import { packageInfoService } from '../platform/package_info'
-import { NetworkManager } from '../utils/network_manager'
-import { registry } from '../utils/registry'
-import { UserStore } from '../store/user_store'
+import { fakeCollaborators, type FakeNetworkMonitor, type FakeUserStore } from '../testing/fakes'
+import { requestNotifier } from '../widgets/request_notifier'
 import {
   ApiClient,
   ApiClientPool,
@@ -60,37 +59,19 @@ function useAdapter(reply: (config: InternalAxiosRequestConfig) => Reply | Promi
   return fake
 }
 
-class FakeUserStore {
-  token: string | null = null
-  logout = vi.fn(async () => {})
-}
-
-class FakeNetwork {
-  isConnected = { value: true }
-  isForeground = { value: true }
-  parked: Array<() => void> = []
-  addRequestToQueue(run: () => void) {
-    if (this.isConnected.value) run()
-    else this.parked.push(run)
-  }
-}
-
 let user: FakeUserStore
-let network: FakeNetwork
+let network: FakeNetworkMonitor
 let packageInfo: FakePackageInfo
 
 beforeEach(() => {
   vi.clearAllMocks()
-  registry.reset()
   ApiClient.resetForTest()
   ApiClientPool.resetForTest()
   resetAppVersionCodeForTest()
   packageInfo = new FakePackageInfo()
   packageInfoService.use(packageInfo)
-  user = new FakeUserStore()
-  network = new FakeNetwork()
-  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
-  registry.put(NetworkManager, network as unknown as NetworkManager, { permanent: true })
+  ;({ userStore: user, network } = fakeCollaborators())
+  ApiClient.configure({ token: () => user.token, onUnauthorized: () => user.logout(), notifier: requestNotifier, network })
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 

@@ -4,17 +4,10 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios'
-import { h } from 'vue'
 import { ErrorMessageModel } from '../models/error_message_model'
 import { asMap, int } from '../models/json'
 import { packageInfoService } from '../platform/package_info'
 import { settings } from '../settings'
-import { UserStore } from '../store/user_store'
-import { du } from '../theme/units'
-import { DrovikSnackbar, SnackbarType } from '../utils/drovik_snackbar'
-import { NetworkManager } from '../utils/network_manager'
-import { registry } from '../utils/registry'
-import { showCustomDialog } from '../widgets/custom_dialog'
 
 /** How the message of an error reply is shown. */
 export enum ErrorTipType {
@@ -44,6 +37,39 @@ declare module 'axios' {
     extra?: RequestExtra
   }
 }
+
+/** How the client's failures reach the player; the app's own draws snackbars and dialogs. */
+export interface RequestNotifier {
+  dismissAll(): void
+  toast(message: string, level: 'warning' | 'danger'): void
+  dialog(message: string): void
+}
+
+/** The connection state the client parks requests on and hides background failures by. */
+export interface RequestNetwork {
+  readonly isConnected: { readonly value: boolean }
+  readonly isForeground: { readonly value: boolean }
+  addRequestToQueue(run: () => void): void
+}
+
+/** What the client needs from the rest of the app; `main` hands it over at start. */
+export interface ClientHooks {
+  /** The login token of the current player, if any. */
+  token(): string | null | undefined
+  /** An envelope 401: the server has ended the login. */
+  onUnauthorized(): void | Promise<void>
+  notifier: RequestNotifier
+  network: RequestNetwork | null
+}
+
+const consoleNotifier: RequestNotifier = {
+  dismissAll() {},
+  toast: (message) => console.log('请求失败: ' + message),
+  dialog: (message) => console.log('请求失败: ' + message),
+}
+
+const defaultHooks = (): ClientHooks => ({ token: () => null, onUnauthorized: () => {}, notifier: consoleNotifier, network: null })
+let hooks: ClientHooks = defaultHooks()
 
 export const CONNECT_TIMEOUT_MS = 15_000
 export const RECEIVE_TIMEOUT_MS = 10_000
@@ -174,14 +200,6 @@ export function resetAppVersionCodeForTest(): void {
   _versionRead = null
 }
 
-function networkManager(): NetworkManager | null {
-  return registry.isRegistered(NetworkManager) ? registry.find(NetworkManager) : null
-}
-
-function userStore(): UserStore | null {
-  return registry.isRegistered(UserStore) ? registry.find(UserStore) : null
-}
-
 /** Headers, offline parking, envelope check, failure messages and the 401 logout. */
 export const RequestInterceptors = {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -189,11 +207,11 @@ export const RequestInterceptors = {
     console.log('渠道channel: ' + settings.channel)
     const version = await ensureAppVersionCode().catch(() => 0)
     config.headers.set('sdk-version', String(version))
-    const token = userStore()?.token
+    const token = hooks.token()
     if (token) config.headers.set('token', token)
     else config.headers.delete('token')
     if (config.data instanceof FormData) config.headers.setContentType(false)
-    const network = networkManager()
+    const network = hooks.network
     if (network && !network.isConnected.value) {
       await new Promise<void>((resolve) => network.addRequestToQueue(resolve))
     }
@@ -212,20 +230,21 @@ export const RequestInterceptors = {
   },
 
   async onError(error: unknown): Promise<never> {
-    DrovikSnackbar.dismissAll()
+    const { notifier } = hooks
+    notifier.dismissAll()
     const config = error instanceof AxiosError ? error.config : undefined
     const hideError = config?.extra?.hideError === true
-    const foreground = networkManager()?.isForeground.value ?? true
+    const foreground = hooks.network?.isForeground.value ?? true
     const kind = failureKind(error)
     const response = error instanceof AxiosError ? error.response : undefined
     switch (kind) {
       case 'connectTimeout':
-        if (foreground && !hideError) DrovikSnackbar.show('请求超时', { type: SnackbarType.warning })
+        if (foreground && !hideError) notifier.toast('请求超时', 'warning')
         break
       case 'receiveTimeout':
       case 'certificate':
       case 'connection':
-        if (foreground) DrovikSnackbar.show('网络出错了', { type: SnackbarType.danger })
+        if (foreground) notifier.toast('网络出错了', 'danger')
         break
       case 'errorReply':
         RequestInterceptors._showErrorReply(response, hideError, config?.extra?.errorTipType ?? ErrorTipType.toast)
@@ -233,7 +252,7 @@ export const RequestInterceptors = {
       case 'cancel':
         break
       default:
-        if (foreground) DrovikSnackbar.show('未知错误', { type: SnackbarType.danger })
+        if (foreground) notifier.toast('未知错误', 'danger')
     }
     throw new ApiError(kind, response?.status, response?.data, { cause: error })
   },
@@ -249,22 +268,11 @@ export const RequestInterceptors = {
       console.log('解析错误信息失败: ' + String(e))
       return
     }
-    if (model.code === 401) void RequestInterceptors._errorNoAuthLogout()
+    if (model.code === 401) void hooks.onUnauthorized()
     if (hideError) return
     const message = model.msg ?? '未知错误'
-    if (tipType === ErrorTipType.dialog) {
-      void showCustomDialog({
-        title: '温馨提示',
-        confirmText: '我已知晓',
-        message: () => h('div', { style: { height: du(80), overflowY: 'auto', wordBreak: 'break-all' } }, message),
-      })
-    } else {
-      DrovikSnackbar.show(message, { type: SnackbarType.danger })
-    }
-  },
-
-  async _errorNoAuthLogout(): Promise<void> {
-    await userStore()?.logout()
+    if (tipType === ErrorTipType.dialog) hooks.notifier.dialog(message)
+    else hooks.notifier.toast(message, 'danger')
   },
 }
 
@@ -289,6 +297,11 @@ function raw(response: AxiosResponse): RawReply {
 
 /** The client of every server call. */
 export class ApiClient {
+  /** Hands the client its token source, its 401 callback, its notifier and the connection state. */
+  static configure(given: Partial<ClientHooks>): void {
+    hooks = { ...hooks, ...given }
+  }
+
   private static _instance: ApiClient | null = null
   static get instance(): ApiClient {
     return (ApiClient._instance ??= new ApiClient())
@@ -297,6 +310,7 @@ export class ApiClient {
   /** Tests: drop the instance so the next one is built afresh. */
   static resetForTest(): void {
     ApiClient._instance = null
+    hooks = defaultHooks()
   }
 
   readonly http: AxiosInstance = createInstance()

@@ -98,12 +98,14 @@ describe('page stack', () => {
 
 describe('controllers bound to routes', () => {
   it('are deleted, with onClose, when their route leaves the stack', () => {
+    const home = nav.current!.key
     nav.push('/room')
-    const c = registry.find(PageController, '/room')
+    const room = nav.current!.key
+    const c = registry.find(PageController, '/room', room)
     nav.pop()
     expect(c.closed).toBe(1)
-    expect(registry.isRegistered(PageController, '/room')).toBe(false)
-    expect(registry.isRegistered(PageController, '/home')).toBe(true)
+    expect(registry.isRegistered(PageController, '/room', room)).toBe(false)
+    expect(registry.isRegistered(PageController, '/home', home)).toBe(true)
   })
 
   it.each([
@@ -113,10 +115,10 @@ describe('controllers bound to routes', () => {
   ])('a lazily loaded binding is tied to its entry too (%s)', async (_name, leave) => {
     const entry = (nav.push('/car_control'), nav.current!)
     await entry.ready
-    const c = registry.find(PageController, '/car_control')
+    const c = registry.find(PageController, '/car_control', entry.key)
     leave(nav)
     expect(c.closed).toBe(1)
-    expect(registry.isRegistered(PageController, '/car_control')).toBe(false)
+    expect(registry.isRegistered(PageController, '/car_control', entry.key)).toBe(false)
   })
 
   it('a screen whose code failed to load is marked, and a retry loads it without binding twice', async () => {
@@ -139,14 +141,14 @@ describe('controllers bound to routes', () => {
     const entry = nav.current!
     await entry.ready
     expect([entry.loadFailed.value, entry.view.value]).toEqual([true, null])
-    const controller = registry.find(PageController, '/car_control')
+    const controller = registry.find(PageController, '/car_control', entry.key)
 
     offline = false
     await nav.retryLoad(entry)
     expect(entry.loadFailed.value).toBe(false)
     expect(entry.view.value).not.toBeNull()
     expect(bindings).toBe(1)
-    expect(registry.find(PageController, '/car_control')).toBe(controller)
+    expect(registry.find(PageController, '/car_control', entry.key)).toBe(controller)
   })
 
   it('a screen popped before its binding loaded registers nothing', async () => {
@@ -154,15 +156,20 @@ describe('controllers bound to routes', () => {
     const entry = nav.current!
     nav.pop()
     await entry.ready
-    expect(registry.isRegistered(PageController, '/car_control')).toBe(false)
+    expect(registry.isRegistered(PageController, '/car_control', entry.key)).toBe(false)
   })
 
-  it('the same route twice keeps the first controller until both have gone', () => {
-    nav.push('/room')
-    const first = registry.find(PageController, '/room')
-    nav.push('/room')
-    expect(registry.find(PageController, '/room')).toBe(first)
+  it.each([false, true])('two entries of one route hold two controllers, each closed with its own entry (lazy binding: %s)', async (lazy) => {
+    const name = lazy ? '/car_control' : '/room'
+    const lower = (nav.push(name), nav.current!)
+    const upper = (nav.push(name), nav.current!)
+    await Promise.all([lower.ready, upper.ready])
+    const first = registry.find(PageController, name, lower.key)
+    const second = registry.find(PageController, name, upper.key)
+    expect(second).not.toBe(first)
     nav.pop()
+    expect([first.closed, second.closed]).toEqual([0, 1])
+    expect(registry.find(PageController, name, lower.key)).toBe(first)
     nav.pop()
     expect(first.closed).toBe(1)
   })

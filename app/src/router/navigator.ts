@@ -1,5 +1,5 @@
 import { inject, markRaw, shallowReactive, shallowRef, type Component, type InjectionKey, type ShallowRef } from 'vue'
-import { registry } from '../utils/registry'
+import { registry, type Ctor } from '../utils/registry'
 
 /** One route of the table: its name, its screen, and the binding that registers its controller. */
 export interface AppRoute {
@@ -40,6 +40,11 @@ export function useRouteEntry(): StackEntry {
   const entry = inject(ROUTE_ENTRY)
   if (!entry) throw new Error('useRouteEntry outside a routed page')
   return entry
+}
+
+/** The controller of type `type` that the calling page's own stack entry registered (app-wide outside a routed page). */
+export function useController<T>(type: Ctor<T>): T {
+  return registry.find(type, undefined, inject(ROUTE_ENTRY, null)?.key)
 }
 
 export function useRouteArgs<T = unknown>(): T {

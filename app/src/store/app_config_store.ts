@@ -28,7 +28,12 @@ export class AppConfigStore {
   readonly appGeneralConfig: Readonly<ShallowRef<AppGeneralConfigModel>> = this._appGeneralConfig
   readonly appInviteConfig: Readonly<ShallowRef<AppInviteConfigModel>> = this._appInviteConfig
   readonly packageInfo: Readonly<ShallowRef<PackageInfo | null>> = this._packageInfo
-  readonly loadedKeys = new Set<StateKey>()
+  private readonly loadedKeys = new Set<StateKey>()
+
+  /** Whether that configuration has been fetched once already. */
+  hasLoaded(key: StateKey): boolean {
+    return this.loadedKeys.has(key)
+  }
 
   onInit(): void {
     void this._initAppGeneralConfig()

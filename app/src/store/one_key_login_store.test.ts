@@ -258,10 +258,9 @@ describe('oneKeyLogin', () => {
     expect(store.authPageIdle.value).toBe(false)
   })
 
-  it('shows the message of a reply other than 200', async () => {
-    vi.mocked(UserApi.aliyunOneKeyLogin).mockResolvedValue(new BaseResponse<string>(500, '认证失败', undefined))
+  it('a refusal (the client has shown its message and rejects) keeps no token', async () => {
+    vi.mocked(UserApi.aliyunOneKeyLogin).mockRejectedValue(new Error('认证失败'))
     await store.oneKeyLogin('carrier-token')
-    expect(DrovikSnackbar.show).toHaveBeenCalledWith('认证失败')
     expect(user.setToken).not.toHaveBeenCalled()
   })
 

@@ -36,11 +36,8 @@ export const privacyPolicyUrl = (): string => agreementUrl('privacy-policy', '�
  */
 export async function loginWith(request: () => Promise<BaseResponse<string>>): Promise<boolean> {
   try {
+    // the client rejects every envelope but a success, with its own message
     const reply = await request()
-    if (reply.code !== 200) {
-      DrovikSnackbar.show(reply.msg)
-      return false
-    }
     // A success without a token would leave the player half logged in.
     if (!reply.data) throw new Error('登录令牌为空')
     const userStore = registry.find(UserStore)

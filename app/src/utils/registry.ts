@@ -3,7 +3,8 @@
  *
  * Instances are keyed by their class (and an optional tag). `lazyPut` keeps a
  * factory that runs on the first `find`. Entries registered while a route's
- * binding runs belong to that route and are deleted when it leaves the stack.
+ * binding runs are keyed by that stack entry too, so two entries of one route
+ * hold two controllers; they are deleted when their entry leaves the stack.
  */
 export interface Lifecycle {
   onInit?(): void
@@ -27,38 +28,47 @@ class Registry {
   /** Route key whose binding is running, so its registrations can be tied to it. */
   private currentOwner: number | undefined
 
-  private keyOf(type: Ctor<unknown>, tag?: string): string {
+  private keyOf(type: Ctor<unknown>, tag?: string, owner?: number): string {
     let id = this.ids.get(type)
     if (id === undefined) {
       id = `${type.name || 'anon'}#${this.nextId++}`
       this.ids.set(type, id)
     }
-    return tag === undefined ? id : `${id}:${tag}`
+    const tagged = tag === undefined ? id : `${id}:${tag}`
+    return owner === undefined ? tagged : `${tagged}@${owner}`
+  }
+
+  /** The slot key `find` reaches: the entry's own registration first, else the app-wide one. */
+  private resolve(type: Ctor<unknown>, tag?: string, owner?: number): string {
+    const own = this.keyOf(type, tag, owner)
+    return owner !== undefined && !this.slots.has(own) ? this.keyOf(type, tag) : own
   }
 
   /** Registers a live instance; stores use `permanent` so route changes never remove them. */
   put<T>(type: Ctor<T>, instance: T, options: { tag?: string; permanent?: boolean } = {}): T {
-    const key = this.keyOf(type, options.tag)
+    const owner = options.permanent ? undefined : this.currentOwner
+    const key = this.keyOf(type, options.tag, owner)
     const existing = this.slots.get(key)
     if (existing?.instance !== undefined) return existing.instance as T
-    this.slots.set(key, { instance, owner: options.permanent ? undefined : this.currentOwner, permanent: !!options.permanent })
+    this.slots.set(key, { instance, owner, permanent: !!options.permanent })
     ;(instance as Lifecycle).onInit?.()
     return instance
   }
 
-  /** Keeps a factory; an already registered entry stays in place. */
+  /** Keeps a factory; an entry already registered under the same key stays in place. */
   lazyPut<T>(type: Ctor<T>, factory: () => T, options: { tag?: string } = {}): void {
-    const key = this.keyOf(type, options.tag)
+    const key = this.keyOf(type, options.tag, this.currentOwner)
     if (this.slots.has(key)) return
     this.slots.set(key, { factory, owner: this.currentOwner, permanent: false })
   }
 
-  isRegistered(type: Ctor<unknown>, tag?: string): boolean {
-    return this.slots.has(this.keyOf(type, tag))
+  isRegistered(type: Ctor<unknown>, tag?: string, owner?: number): boolean {
+    return this.slots.has(this.resolve(type, tag, owner))
   }
 
-  find<T>(type: Ctor<T>, tag?: string): T {
-    const slot = this.slots.get(this.keyOf(type, tag))
+  /** The instance of `type`; with `owner`, the one that stack entry registered (else the app-wide one). */
+  find<T>(type: Ctor<T>, tag?: string, owner?: number): T {
+    const slot = this.slots.get(this.resolve(type, tag, owner))
     if (!slot) throw new Error(`${type.name} is not registered`)
     if (slot.instance === undefined && slot.factory) {
       slot.instance = slot.factory()

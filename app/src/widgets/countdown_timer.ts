@@ -1,4 +1,5 @@
 import { readonly, ref } from 'vue'
+import { Timers } from '../utils/timers'
 
 /**
  * Seconds left of a countdown, computed from the clock at each 1-second tick rather than
@@ -10,7 +11,8 @@ export class CountdownClock {
   private startedAt: number | null = null
   private duration = 0
   private onFinish: (() => void) | undefined
-  private ticker: ReturnType<typeof setInterval> | null = null
+  private readonly timers = new Timers()
+  private readonly ticker = this.timers.interval(() => this.tick(), 1000)
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -24,12 +26,11 @@ export class CountdownClock {
     this.duration = duration
     this.onFinish = onFinish
     this._remaining.value = duration
-    this.ticker = setInterval(() => this.tick(), 1000)
+    this.ticker.start()
   }
 
   stop(): void {
-    if (this.ticker !== null) clearInterval(this.ticker)
-    this.ticker = null
+    this.ticker.stop()
     this.startedAt = null
   }
 

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { textParam } from '../http/params.ts'
-import { readMobile } from '../sms/routes.ts'
-import type { SmsService } from '../sms/service.ts'
+import { readMobile, type SmsService } from '../sms/service.ts'
 import { requireUser, type UserRow } from '../user/auth.ts'
 import { releaseReservationsOf } from '../order/service.ts'
 import { cancelOpenPayments } from '../pay/service.ts'
 import { markGiftedNumber } from '../wallet/gift.ts'
+import { LOGOFF_NICK_NAME, logoffMobile } from './service.ts'
 import { byClient, limit } from '../http/limits.ts'
 import { changeBalance, LOG_ADJUST, LOG_INVITE_REWARD } from '../wallet/ledger.ts'
 
@@ -15,22 +15,12 @@ import { changeBalance, LOG_ADJUST, LOG_INVITE_REWARD } from '../wallet/ledger.t
 export const SMS_CHANGE_MOBILE = 10
 export const SMS_LOGOFF = 20
 
-export const LOGOFF_NICK_NAME = '用户已注销'
-
 /** Number changes one client or account may try in the window. */
 export const BIND_TRIES = 10
 export const BIND_WINDOW_MS = 10 * 60_000
 
-/** A deregistered account keeps its row (orders and invitations point at it) but gives up its number. */
-export function logoffMobile(userId: number): string {
-  return `logoff-${userId}`
-}
-
-/** SQL pattern of the numbers that deregistered accounts hold. */
-export const LOGOFF_MOBILE_LIKE = 'logoff-%'
-
 function readCode(query: unknown): string {
-  const code = textParam(query as Record<string, unknown>, 'code', '验证码', 10)
+  const code = textParam(query, 'code', '验证码', 10)
   if (!/^\d{6}$/.test(code)) refuse('验证码错误')
   return code
 }
@@ -77,9 +67,9 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext, sms
 
   api.get('/front/user/bindInviteUser', async (req) => {
     const user = requireUser(ctx, req)
-    const inviteCode = textParam(req.query as Record<string, unknown>, 'inviteUserCode', '邀请码', 20).toUpperCase()
+    const inviteCode = textParam(req.query, 'inviteUserCode', '邀请码', 20).toUpperCase()
     if (user.invite_user_id !== null) refuse('您已绑定过邀请人')
-    const inviter = db.prepare('SELECT id, mobile FROM users WHERE invite_code = ?').get(inviteCode) as Pick<UserRow, 'id' | 'mobile'> | undefined
+    const inviter = db.prepare<[string], Pick<UserRow, 'id' | 'mobile'>>('SELECT id, mobile FROM users WHERE invite_code = ?').get(inviteCode)
     if (!inviter || inviter.mobile === logoffMobile(inviter.id)) refuse('邀请码不存在')
     if (inviter.id === user.id) refuse('不能绑定自己的邀请码')
     bindInviter(ctx, user, inviter.id)
@@ -123,7 +113,7 @@ function logoff(ctx: AppContext, user: UserRow): void {
   const db = ctx.db
   db.transaction(() => {
     const now = ctx.clock.now()
-    const balance = db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(user.id) as number
+    const balance = db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(user.id)!
     if (balance > 0) changeBalance(db, user.id, -balance, LOG_ADJUST, now)
     cancelOpenPayments(db, user.id)
     releaseReservationsOf(db, user.id)

@@ -6,7 +6,7 @@ import { isRealCar, makeCarKey, verifyCarKey } from './keys.ts'
 describe('car keys', () => {
   const db = openDatabase(':memory:')
   seedIfEmpty(db, Date.UTC(2024, 4, 1))
-  const [a, b] = db.prepare('SELECT id, car_no AS carNo FROM cars ORDER BY id LIMIT 2').all() as Array<{ id: number; carNo: string }>
+  const [a, b] = db.prepare<[], { id: number; carNo: string }>('SELECT id, car_no AS carNo FROM cars ORDER BY id LIMIT 2').all()
 
   it('makes a key that verifies only for its car, stores no plain key and marks the car real', async () => {
     expect(isRealCar(db, a.id)).toBe(false)
@@ -15,7 +15,7 @@ describe('car keys', () => {
     expect(made.key.length).toBeGreaterThanOrEqual(32)
     expect(isRealCar(db, a.id)).toBe(true)
     expect(isRealCar(db, b.id)).toBe(false)
-    const stored = db.prepare('SELECT key_hash FROM cars WHERE id = ?').pluck().get(a.id) as string
+    const stored = db.prepare<[number], string>('SELECT key_hash FROM cars WHERE id = ?').pluck().get(a.id)!
     expect(stored).not.toContain(made.key)
     expect(await verifyCarKey(db, a.carNo, made.key)).toBe(a.id)
     for (const [carNo, key] of [

@@ -26,7 +26,7 @@ export interface CarKey {
  * the key is for a simulated car agent of the development fleet.
  */
 export async function makeCarKey(db: Db, carId: number, opts: { real?: boolean } = {}): Promise<CarKey> {
-  const carNo = db.prepare('SELECT car_no FROM cars WHERE id = ?').pluck().get(carId) as string | undefined
+  const carNo = db.prepare<[number], string>('SELECT car_no FROM cars WHERE id = ?').pluck().get(carId)
   if (carNo === undefined) throw new Error(`no car ${carId}`)
   const key = randomBytes(KEY_BYTES).toString('base64url')
   const salt = randomBytes(SALT_BYTES)
@@ -37,7 +37,7 @@ export async function makeCarKey(db: Db, carId: number, opts: { real?: boolean }
 
 /** Answers the car's id when the key is the car's current one, null for an unknown car or a wrong key. */
 export async function verifyCarKey(db: Db, carNo: string, key: string): Promise<number | null> {
-  const row = db.prepare('SELECT id, key_hash FROM cars WHERE car_no = ?').get(carNo) as { id: number; key_hash: string | null } | undefined
+  const row = db.prepare<[string], { id: number; key_hash: string | null }>('SELECT id, key_hash FROM cars WHERE car_no = ?').get(carNo)
   if (!row?.key_hash || key.length === 0 || key.length > 200) return null
   const [scheme, salt, hash] = row.key_hash.split('$')
   if (scheme !== 'scrypt' || !salt || !hash) return null

@@ -3,13 +3,20 @@ import type { AppContext } from '../context.ts'
 import type { CarLinkHandle } from '../carlink/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
-import { idParam, intParam, textParam } from '../http/params.ts'
+import { field, idParam, inputs } from '../http/params.ts'
 import type { CarRow, Holder, OrderService } from '../order/service.ts'
-import { channelById } from '../room/routes.ts'
+import { channelById } from '../room/service.ts'
 import { optionalUser, requireUser, getUser } from '../user/auth.ts'
 import { toNumber, toText } from '../wallet/money.ts'
 
 const round1 = (v: number) => Math.round(v * 10) / 10
+
+const driveQuery = inputs({
+  carNo: field.text('小车编号', 40),
+  orderId: field.id('订单编号'),
+  direction: field.text('方向', 20),
+  speed: field.int('速度', { min: 0, max: 255 }),
+})
 
 export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, holder?: Holder | null): Record<string, unknown> {
   const live = ctx.track.car(car.id)
@@ -25,12 +32,12 @@ export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, ho
 
 export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService, link: CarLinkHandle): void {
   api.get('/front/car/list/:id', async (req) => {
-    const roomId = idParam(req.params as Record<string, unknown>, 'id', '房间编号')
+    const roomId = idParam(req.params, 'id', '房间编号')
     channelById(ctx, roomId)
     // the list is public; a valid token only adds "isMe"
     const me = optionalUser(ctx, req)
     const now = ctx.clock.now()
-    const cars = ctx.db.prepare('SELECT * FROM cars WHERE channel_id = ? ORDER BY sort, id').all(roomId) as CarRow[]
+    const cars = ctx.db.prepare<[number], CarRow>('SELECT * FROM cars WHERE channel_id = ? ORDER BY sort, id').all(roomId)
     return ok(
       cars.map((car) => {
         const live = ctx.track.car(car.id)
@@ -55,7 +62,7 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
 
   api.get('/front/car/tip/:id', async (req) => {
     const user = requireUser(ctx, req)
-    const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
+    const car = orders.car(idParam(req.params, 'id', '小车编号'))
     const room = channelById(ctx, car.channel_id)
     return ok({
       id: String(car.id),
@@ -70,7 +77,7 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
 
   api.get('/front/car/detail/:id', async (req) => {
     const user = requireUser(ctx, req)
-    const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
+    const car = orders.car(idParam(req.params, 'id', '小车编号'))
     // the live motion of a car being driven is only for its driver
     const holder = orders.holderOf(car)
     if (holder && holder.kind !== 'bot' && holder.userId !== user.id) refuse('小车正在被其他玩家使用')
@@ -79,11 +86,7 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
 
   api.get('/front/car/drive', async (req) => {
     const user = requireUser(ctx, req)
-    const q = req.query as Record<string, unknown>
-    const carNo = textParam(q, 'carNo', '小车编号', 40)
-    const orderId = idParam(q, 'orderId', '订单编号')
-    const direction = textParam(q, 'direction', '方向', 20)
-    const speed = intParam(q, 'speed', '速度', { min: 0, max: 255 })
+    const { carNo, orderId, direction, speed } = driveQuery(req.query)
     const carId = orders.drive(user.id, carNo, orderId, direction, speed)
     if (carId !== null) link.drive(carId, orderId, direction, speed, ctx.clock.now())
     return ok(null)

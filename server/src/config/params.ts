@@ -1,16 +1,16 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
 
-const byKey = new WeakMap<Db, Statement>()
+const byKey = new WeakMap<Db, Statement<[string], string>>()
 
 /** A config parameter's JSON text as stored; undefined when there is none. */
 export function paramText(db: Db, key: string): string | undefined {
   let stmt = byKey.get(db)
   if (!stmt) {
-    stmt = db.prepare('SELECT value FROM config_params WHERE key = ?').pluck()
+    stmt = db.prepare<[string], string>('SELECT value FROM config_params WHERE key = ?').pluck()
     byKey.set(db, stmt)
   }
-  return stmt.get(key) as string | undefined
+  return stmt.get(key)
 }
 
 /** The `[{key, value}]` entries of a config parameter; a missing or broken one has none. */

@@ -8,7 +8,7 @@ import { paramText } from './params.ts'
 export function registerConfigRoutes(api: FastifyInstance, ctx: AppContext): void {
   // "data" is the parameter's JSON text as stored; an unknown key answers null.
   api.get('/front/config/getParamByKey', async (req) => {
-    const key = textParam(req.query as Record<string, unknown>, 'key', '参数名', 100)
+    const key = textParam(req.query, 'key', '参数名', 100)
     const value = paramText(ctx.db, key)
     if (value === undefined) return ok(null)
     return ok(absolutizeValues(value, (u) => absolute(req, u)))

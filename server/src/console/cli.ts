@@ -72,7 +72,7 @@ async function main(): Promise<number> {
   const db = openDatabase(dataDir)
   try {
     if (command === 'list') {
-      const rows = db.prepare('SELECT * FROM operators ORDER BY id').all() as OperatorRow[]
+      const rows = db.prepare<[], OperatorRow>('SELECT * FROM operators ORDER BY id').all()
       if (rows.length === 0) console.log('还没有操作员')
       for (const o of rows) console.log(`${o.name}\t${ROLE_TEXT[o.role]}${o.disabled ? '\t已停用' : ''}`)
       return 0
@@ -89,7 +89,7 @@ async function main(): Promise<number> {
       console.log(`已新增${ROLE_TEXT[role]} ${name}`)
       return 0
     }
-    const op = db.prepare('SELECT id FROM operators WHERE name = ?').get(name) as { id: number } | undefined
+    const op = db.prepare<[string], { id: number }>('SELECT id FROM operators WHERE name = ?').get(name)
     if (!op) throw new BizError('操作员不存在')
     db.prepare('UPDATE operators SET pass_hash = ?, disabled = 0 WHERE id = ?').run(await hashPassword(await newPassword()), op.id)
     endSessionsOf(db, op.id)

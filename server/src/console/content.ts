@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { MAX_UPLOAD_BYTES, sniffImage } from '../file/routes.ts'
+import { MAX_UPLOAD_BYTES, sniffImage } from '../file/service.ts'
 import { absolute } from '../http/origin.ts'
 import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { DEFAULT_PARAMS } from '../config/defaults.ts'
@@ -12,7 +12,7 @@ import { asBag, idParam, intParam, optionalText, textParam } from '../http/param
 import { publishVersion, readVersion, UPGRADE_FORCED } from '../ops/versions.ts'
 import { audit } from './audit.ts'
 import { pageQuery, sessionOf, Where, type Query } from './http.ts'
-import type { VersionRow } from '../content/routes.ts'
+import type { VersionRow } from '../ops/versions.ts'
 import { cleanRichText } from './rich_text.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { MAX_PACKAGE_BYTES } from './routes.ts'
@@ -92,7 +92,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
   type BannerRow = { id: number; img_url: string; link_url: string; link_type: number; type: number; title: string; sort: number }
   const bannerRecord = (b: BannerRow) => ({ imgUrl: b.img_url, linkUrl: b.link_url, linkType: b.link_type, title: b.title, sort: b.sort })
   const bannerById = (id: number) => {
-    const b = db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as BannerRow | undefined
+    const b = db.prepare<[number], BannerRow>('SELECT * FROM banners WHERE id = ?').get(id)
     if (!b) refuse('轮播图不存在')
     return b
   }
@@ -110,7 +110,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     }
   }
   api.get('/banners', async () => {
-    const rows = db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]
+    const rows = db.prepare<[], BannerRow>('SELECT * FROM banners ORDER BY sort, id').all()
     return ok({ total: rows.length, rows: rows.map((b) => ({ id: b.id, ...bannerRecord(b) })) })
   })
   api.post('/banners', async (req) => {
@@ -121,7 +121,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok({ id }, '已新增')
   })
   api.post('/banners/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '轮播图')
+    const id = idParam(req.params, 'id', '轮播图')
     const before = bannerById(id)
     const b = readBanner(asBag(req.body))
     db.prepare('UPDATE banners SET img_url = ?, link_url = ?, link_type = ?, title = ?, sort = ? WHERE id = ?').run(b.imgUrl, b.linkUrl, b.linkType, b.title, b.sort, id)
@@ -129,7 +129,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok(null, '已保存')
   })
   api.post('/banners/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '轮播图')
+    const id = idParam(req.params, 'id', '轮播图')
     const before = bannerById(id)
     db.prepare('DELETE FROM banners WHERE id = ?').run(id)
     audit(ctx, who(req), '删除轮播图', `轮播图 ${before.title || id}`, bannerRecord(before), null)
@@ -140,7 +140,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
   type NoticeRow = { notice_id: number; notice_title: string; notice_type: string; notice_content: string; create_by: string; create_time: number; update_by: string; update_time: number | null }
   const noticeRecord = (n: NoticeRow) => ({ title: n.notice_title, type: NOTICE_TYPES[n.notice_type] ?? n.notice_type, content: n.notice_content })
   const noticeById = (id: number) => {
-    const n = db.prepare('SELECT * FROM notices WHERE notice_id = ?').get(id) as NoticeRow | undefined
+    const n = db.prepare<[number], NoticeRow>('SELECT * FROM notices WHERE notice_id = ?').get(id)
     if (!n) refuse('公告不存在')
     return n
   }
@@ -154,7 +154,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return { title, type, content }
   }
   api.get('/notices', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const { total, rows } = pageQuery<NoticeRow>(db, q, 'notices', new Where().keyword(q, ['notice_title']), 'create_time DESC, notice_id DESC')
     return ok({
       total,
@@ -184,7 +184,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok({ id }, '公告已发布')
   })
   api.post('/notices/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '公告')
+    const id = idParam(req.params, 'id', '公告')
     const before = noticeById(id)
     const n = readNotice(asBag(req.body))
     db.prepare('UPDATE notices SET notice_title = ?, notice_type = ?, notice_content = ?, update_by = ?, update_time = ? WHERE notice_id = ?').run(
@@ -199,7 +199,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok(null, '已保存')
   })
   api.post('/notices/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '公告')
+    const id = idParam(req.params, 'id', '公告')
     const before = noticeById(id)
     db.prepare('DELETE FROM notices WHERE notice_id = ?').run(id)
     audit(ctx, who(req), '删除公告', `公告 ${before.notice_title}`, noticeRecord(before), null)
@@ -208,7 +208,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
 
   // remote settings: everyone reads, administrators change
   const paramKeys = () => {
-    const stored = db.prepare('SELECT key FROM config_params ORDER BY key').pluck().all() as string[]
+    const stored = db.prepare<[], string>('SELECT key FROM config_params ORDER BY key').pluck().all()
     return [...new Set([...Object.keys(DEFAULT_PARAMS), ...stored])]
   }
   api.get('/params', async () => {
@@ -225,7 +225,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     return ok({ total: rows.length, rows })
   })
   api.post('/params/:key', { config: { admin: true } }, async (req) => {
-    const key = textParam(req.params as Query, 'key', '配置名', 100)
+    const key = textParam(req.params, 'key', '配置名', 100)
     if (!paramKeys().includes(key)) refuse('配置不存在')
     const entries = readEntries(asBag(req.body).entries)
     const before = paramText(db, key)
@@ -262,7 +262,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
 
   // app versions
   api.get('/versions', async (req) => {
-    const { total, rows } = pageQuery<VersionRow & { id: number }>(db, req.query as Query, 'app_versions', new Where(), 'version_code DESC, id DESC')
+    const { total, rows } = pageQuery<VersionRow & { id: number }>(db, asBag(req.query), 'app_versions', new Where(), 'version_code DESC, id DESC')
     return ok({
       total,
       rows: rows.map((v) => ({
@@ -329,7 +329,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     }
   }
   api.get('/reports', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where()
     if (q.handled === 'true') where.add('r.handled_at IS NOT NULL')
     else if (q.handled === 'false') where.add('r.handled_at IS NULL')
@@ -362,8 +362,8 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     })
   })
   api.post('/reports/:id/handle', async (req) => {
-    const id = idParam(req.params as Query, 'id', '举报')
-    const before = db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined
+    const id = idParam(req.params, 'id', '举报')
+    const before = db.prepare<[number], ReportRow>('SELECT * FROM reports WHERE id = ?').get(id)
     if (!before) refuse('举报不存在')
     if (before.handled_at !== null) refuse('该举报已处理')
     const note = textParam(asBag(req.body), 'note', '处理说明', 200)

@@ -16,7 +16,7 @@ export interface OperatorRow {
 }
 
 export function operatorCount(db: Db): number {
-  return db.prepare('SELECT COUNT(*) FROM operators').pluck().get() as number
+  return db.prepare<[], number>('SELECT COUNT(*) FROM operators').pluck().get()!
 }
 
 /** Adds an operator after checking the name and the password; answers its id. */

@@ -59,14 +59,14 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
   const { ctx, orders } = deps
   const db = ctx.db
   const player = (id: number) => {
-    const u = db.prepare('SELECT * FROM users WHERE id = ? AND is_bot = 0').get(id) as UserRow | undefined
+    const u = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ? AND is_bot = 0').get(id)
     if (!u) refuse('玩家不存在')
     return u
   }
-  const idOf = (params: unknown) => idParam(params as Query, 'id', '玩家')
+  const idOf = (params: unknown) => idParam(params, 'id', '玩家')
 
   api.get('/players', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().add('is_bot = 0').keyword(q, ['mobile', 'user_no', 'nick_name'])
     if (q.blocked === 'true') where.add('blocked = 1')
     const page = pageQuery<UserRow>(db, q, 'users', where, 'id DESC')
@@ -75,13 +75,13 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
 
   api.get('/players/:id', async (req) => {
     const u = player(idOf(req.params))
-    const inviter = u.invite_user_id === null ? null : (db.prepare('SELECT user_no, nick_name FROM users WHERE id = ?').get(u.invite_user_id) as { user_no: string; nick_name: string })
+    const inviter = u.invite_user_id === null ? null : db.prepare<[number], { user_no: string; nick_name: string }>('SELECT user_no, nick_name FROM users WHERE id = ?').get(u.invite_user_id)!
     return ok({ ...playerRecord(u), inviteCode: u.invite_code, inviter: inviter && `${inviter.nick_name}（${inviter.user_no}）` })
   })
 
   // one player's records of a table, newest first
   const ofPlayer = <R, T>(req: { query: unknown; params: unknown }, table: string, column: string, map: (r: R) => T) => {
-    const page = pageQuery<R>(db, req.query as Query, table, new Where().add(`${column} = ?`, player(idOf(req.params)).id), 'create_time DESC, id DESC')
+    const page = pageQuery<R>(db, asBag(req.query), table, new Where().add(`${column} = ?`, player(idOf(req.params)).id), 'create_time DESC, id DESC')
     return ok({ total: page.total, rows: page.rows.map(map) })
   }
 
@@ -130,7 +130,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
       db.prepare('UPDATE users SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, before.id)
       if (!blocked) return
       // a blocked player's drive ends now and any reservation is let go
-      const running = db.prepare('SELECT id FROM orders WHERE user_id = ? AND status = ?').pluck().get(before.id, ORDER_RUNNING) as number | undefined
+      const running = db.prepare<[number, number], number>('SELECT id FROM orders WHERE user_id = ? AND status = ?').pluck().get(before.id, ORDER_RUNNING)
       if (running !== undefined) orders.end(running, 'operator')
       db.prepare("UPDATE reservations SET state = 'released' WHERE user_id = ? AND state = 'waiting'").run(before.id)
     })()
@@ -140,7 +140,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
 
   // payments
   api.get('/recharges', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().keyword(q, ['r.recharge_no', 'u.mobile', 'u.user_no'])
     if (typeof q.state === 'string' && q.state in RECHARGE_STATE) where.add('r.state = ?', q.state)
     const { total, rows } = pageQuery<Parameters<typeof rechargeRecord>[0] & { mobile: string }>(
@@ -157,7 +157,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
   type RuleRow = { id: number; amount: number; bonus: number; sort: number }
   const ruleRecord = (r: RuleRow) => ({ amount: toText(r.amount), bonus: toText(r.bonus), sort: r.sort })
   const ruleById = (id: number) => {
-    const r = db.prepare('SELECT * FROM pay_rules WHERE id = ?').get(id) as RuleRow | undefined
+    const r = db.prepare<[number], RuleRow>('SELECT * FROM pay_rules WHERE id = ?').get(id)
     if (!r) refuse('充值档位不存在')
     return r
   }
@@ -165,13 +165,13 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
     const amount = moneyParam(body, 'amount', '充值金额', { min: 0.01, max: 999999 })
     const bonus = moneyParam(body, 'bonus', '赠送电量', { min: 0, max: 999999 })
     const sort = Number.isInteger(body.sort) ? (body.sort as number) : 0
-    const clash = db.prepare('SELECT id FROM pay_rules WHERE amount = ?').pluck().get(amount) as number | undefined
+    const clash = db.prepare<[number], number>('SELECT id FROM pay_rules WHERE amount = ?').pluck().get(amount)
     if (clash !== undefined && clash !== id) refuse('已有相同金额的充值档位')
     return { amount, bonus, sort }
   }
 
   api.get('/pay-rules', async () => {
-    const rows = db.prepare('SELECT * FROM pay_rules ORDER BY sort, amount').all() as RuleRow[]
+    const rows = db.prepare<[], RuleRow>('SELECT * FROM pay_rules ORDER BY sort, amount').all()
     return ok({ total: rows.length, rows: rows.map((r) => ({ id: r.id, ...ruleRecord(r) })) })
   })
 
@@ -183,7 +183,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
   })
 
   api.post('/pay-rules/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '充值档位')
+    const id = idParam(req.params, 'id', '充值档位')
     const before = ruleById(id)
     const r = readRule(asBag(req.body), id)
     db.prepare('UPDATE pay_rules SET amount = ?, bonus = ?, sort = ? WHERE id = ?').run(r.amount, r.bonus, r.sort, id)
@@ -192,7 +192,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
   })
 
   api.post('/pay-rules/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '充值档位')
+    const id = idParam(req.params, 'id', '充值档位')
     const before = ruleById(id)
     db.prepare('DELETE FROM pay_rules WHERE id = ?').run(id)
     audit(ctx, sessionOf(req).operator, '删除充值档位', `充值档位 ${toText(before.amount)}`, ruleRecord(before), null)

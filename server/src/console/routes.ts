@@ -8,7 +8,7 @@ import { asBag, idParam, textParam } from '../http/params.ts'
 import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
 import { audit } from './audit.ts'
-import { attachSession, pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { attachSession, pageQuery, sessionOf, Where } from './http.ts'
 import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
 import { currentSession, csrfMatches, dropStaleSessions, endSession, endSessionsOf, openSession } from './session.ts'
@@ -80,7 +80,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     if (password === '') refuse('请输入密码')
     await loginsByClient(req)
     await loginsByName(req)
-    const op = ctx.db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
+    const op = ctx.db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE name = ?').get(name)
     // a wrong name costs the same as a wrong password, so names cannot be told apart by time
     const good = await checkPassword(password, op?.pass_hash ?? DUMMY_HASH)
     if (!op || !good) refuse('用户名或密码错误')
@@ -107,7 +107,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   api.post('/password', async (req) => {
     const s = sessionOf(req)
     const body = asBag(req.body)
-    const row = ctx.db.prepare('SELECT * FROM operators WHERE id = ?').get(s.operator.id) as OperatorRow
+    const row = ctx.db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?').get(s.operator.id)!
     if (!(await checkPassword(String(body.oldPassword ?? ''), row.pass_hash))) refuse('原密码错误')
     const problem = passwordProblem(body.newPassword)
     if (problem) refuse(problem)
@@ -119,7 +119,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
 
   // operators: administrators only
   api.get('/operators', { config: { admin: true } }, async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const page = pageQuery<OperatorRow>(ctx.db, q, 'operators', new Where().keyword(q, ['name']), 'id')
     return ok({ total: page.total, rows: page.rows.map((o) => ({ ...operatorView(o), disabled: o.disabled === 1, createTime: formatTime(o.create_time) })) })
   })
@@ -134,16 +134,16 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     const body = asBag(req.body)
     const name = textParam(body, 'name', '用户名', 32)
     const id = await addOperator(ctx.db, name, typeof body.password === 'string' ? body.password : '', roleOf(body.role), ctx.clock.now())
-    const row = ctx.db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow
+    const row = ctx.db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?').get(id)!
     audit(ctx, s.operator, '新增操作员', `操作员 ${name}`, null, operatorRecord(row))
     return ok(operatorView(row), '已新增操作员')
   })
 
   api.post('/operators/:id', { config: { admin: true } }, async (req) => {
     const s = sessionOf(req)
-    const id = idParam(req.params as Query, 'id', '操作员')
+    const id = idParam(req.params, 'id', '操作员')
     const body = asBag(req.body)
-    const before = ctx.db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow | undefined
+    const before = ctx.db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?').get(id)
     if (!before) refuse('操作员不存在')
     const role = body.role === undefined ? before.role : roleOf(body.role)
     const disabled = body.disabled === undefined ? before.disabled === 1 : body.disabled === true
@@ -157,14 +157,14 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     }
     ctx.db.prepare('UPDATE operators SET role = ?, disabled = ?, pass_hash = ? WHERE id = ?').run(role, disabled ? 1 : 0, hash, id)
     if (disabled || hash !== before.pass_hash) endSessionsOf(ctx.db, id)
-    const after = ctx.db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow
+    const after = ctx.db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?').get(id)!
     const record = { ...operatorRecord(after), ...(hash !== before.pass_hash ? { password: '已重置' } : {}) }
     audit(ctx, s.operator, '修改操作员', `操作员 ${before.name}`, operatorRecord(before), record)
     return ok(operatorView(after), '已保存')
   })
 
   api.get('/audit', { config: { admin: true } }, async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().keyword(q, ['operator_name'], 'operator').keyword(q, ['action', 'target'])
     const { total, rows } = pageQuery<{
       id: number

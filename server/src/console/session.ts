@@ -67,11 +67,11 @@ export function currentSession(ctx: AppContext, req: FastifyRequest): Session | 
   if (token === null || token.length > 200) return null
   const hash = hashOf(token)
   const row = ctx.db
-    .prepare(
+    .prepare<[string], { csrf: string; created_at: number; last_seen: number; id: number; name: string; role: Role; disabled: number }>(
       `SELECT s.csrf, s.created_at, s.last_seen, o.id, o.name, o.role, o.disabled
        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.hash = ?`,
     )
-    .get(hash) as { csrf: string; created_at: number; last_seen: number; id: number; name: string; role: Role; disabled: number } | undefined
+    .get(hash)
   if (!row) return null
   const now = ctx.clock.now()
   if (row.disabled || now - row.last_seen >= IDLE_MS || now - row.created_at >= MAX_AGE_MS) {

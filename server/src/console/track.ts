@@ -7,7 +7,7 @@ import { billedSeconds, chargeFor } from '../order/billing.ts'
 import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
 import { PLAY_PATH } from '../media/play_request.ts'
 import { giveCarKey, setOutOfService } from '../ops/cars.ts'
-import type { ChannelRow } from '../room/routes.ts'
+import type { ChannelRow } from '../room/service.ts'
 import { toText } from '../wallet/money.ts'
 import { audit } from './audit.ts'
 import { boolParam, dayParam, moneyParam, pageQuery, sessionOf, Where, type Query } from './http.ts'
@@ -37,9 +37,9 @@ export function overview(deps: ConsoleDeps) {
   const now = ctx.clock.now()
   const today = startOfDay(now)
   // the cars on record: the track may still know a car that has been deleted
-  const carIds = db.prepare('SELECT id FROM cars').pluck().all() as number[]
+  const carIds = db.prepare<[], number>('SELECT id FROM cars').pluck().all()
   const hourStart = now - (now % 3_600_000) - 23 * 3_600_000
-  const drives = db.prepare('SELECT create_time, energy FROM orders WHERE create_time >= ?').all(hourStart) as Array<{ create_time: number; energy: number }>
+  const drives = db.prepare<[number], { create_time: number; energy: number }>('SELECT create_time, energy FROM orders WHERE create_time >= ?').all(hourStart)
   const hours = Array.from({ length: 24 }, (_, i) => ({ hour: formatTime(hourStart + i * 3_600_000).slice(11, 16), drives: 0, energy: 0 }))
   for (const d of drives) {
     const h = hours[Math.floor((d.create_time - hourStart) / 3_600_000)]
@@ -51,12 +51,12 @@ export function overview(deps: ConsoleDeps) {
     time: formatTime(now),
     carsOnline: carIds.filter((id) => ctx.track.car(id)?.online).length,
     carsTotal: carIds.length,
-    drivesRunning: db.prepare('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get() as number,
+    drivesRunning: db.prepare<[], number>('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get()!,
     watching: media.stats().viewers,
-    todayDrives: db.prepare('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today) as number,
-    todayEnergy: toText(db.prepare('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(today) as number),
-    todayRecharge: toText(db.prepare("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today) as number),
-    todayRechargeCount: db.prepare("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today) as number,
+    todayDrives: db.prepare<[number], number>('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today)!,
+    todayEnergy: toText(db.prepare<[number], number>('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(today)!),
+    todayRecharge: toText(db.prepare<[number], number>("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!),
+    todayRechargeCount: db.prepare<[number], number>("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!,
     hours: hours.map((h) => ({ ...h, energy: toText(h.energy) })),
   }
 }
@@ -65,14 +65,14 @@ export function overview(deps: ConsoleDeps) {
 export function carStates(deps: ConsoleDeps) {
   const { ctx, orders } = deps
   const now = ctx.clock.now()
-  const rows = ctx.db.prepare('SELECT * FROM cars ORDER BY channel_id, sort, id').all() as ConsoleCarRow[]
+  const rows = ctx.db.prepare<[], ConsoleCarRow>('SELECT * FROM cars ORDER BY channel_id, sort, id').all()
   const running = new Map(
-    (ctx.db.prepare('SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = 0').all() as Array<{ id: number; car_id: number; order_no: string }>).map((o) => [o.car_id, o]),
+    ctx.db.prepare<[], { id: number; car_id: number; order_no: string }>('SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = 0').all().map((o) => [o.car_id, o]),
   )
   return rows.map((car) => {
     const live = ctx.track.car(car.id)
     const holder = live?.online ? orders.holderOf(car, now) : null
-    const user = holder ? (ctx.db.prepare('SELECT nick_name, mobile FROM users WHERE id = ?').get(holder.userId) as { nick_name: string; mobile: string }) : null
+    const user = holder ? ctx.db.prepare<[number], { nick_name: string; mobile: string }>('SELECT nick_name, mobile FROM users WHERE id = ?').get(holder.userId)! : null
     const order = running.get(car.id)
     return {
       id: car.id,
@@ -170,10 +170,10 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   // rooms
   api.get('/rooms', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const page = pageQuery<ChannelRow>(db, q, 'channels', new Where().keyword(q, ['channel_name', 'channel_no']), 'sort, id')
-    const count = db.prepare('SELECT COUNT(*) FROM cars WHERE channel_id = ?').pluck()
-    return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id) as number })) })
+    const count = db.prepare<[number], number>('SELECT COUNT(*) FROM cars WHERE channel_id = ?').pluck()
+    return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id)! })) })
   })
 
   const readRoom = (body: Query) => {
@@ -191,14 +191,14 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     }
   }
   const roomById = (id: number) => {
-    const r = db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined
+    const r = db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?').get(id)
     if (!r) refuse('房间不存在')
     return r
   }
 
   api.post('/rooms', async (req) => {
     const r = readRoom(asBag(req.body))
-    const next = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM channels').pluck().get() as number)
+    const next = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) + 1 FROM channels').pluck().get()!
     const id = db
       .prepare(
         `INSERT INTO channels (channel_no, channel_name, cover_url, detail_url, live_url, avatar_url, nick_name, live_platform, sort)
@@ -211,7 +211,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/rooms/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '房间')
+    const id = idParam(req.params, 'id', '房间')
     const before = roomById(id)
     const r = readRoom(asBag(req.body))
     db.prepare(
@@ -222,7 +222,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/rooms/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '房间')
+    const id = idParam(req.params, 'id', '房间')
     const before = roomById(id)
     if (db.prepare('SELECT 1 FROM cars WHERE channel_id = ? LIMIT 1').get(id)) refuse('房间内还有小车，请先删除或移走小车')
     if (db.prepare('SELECT 1 FROM reports WHERE channel_id = ? LIMIT 1').get(id)) refuse('房间已有举报记录，不能删除')
@@ -233,7 +233,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   // cars
   const carById = (id: number) => {
-    const c = db.prepare('SELECT * FROM cars WHERE id = ?').get(id) as ConsoleCarRow | undefined
+    const c = db.prepare<[number], ConsoleCarRow>('SELECT * FROM cars WHERE id = ?').get(id)
     if (!c) refuse('小车不存在')
     return c
   }
@@ -252,7 +252,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   }
 
   api.get('/cars', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().keyword(q, ['c.car_name', 'c.car_no'])
     if (q.roomId !== undefined && q.roomId !== '') where.add('c.channel_id = ?', idParam(q, 'roomId', '房间'))
     const { total, rows } = pageQuery<ConsoleCarRow & { channel_name: string }>(
@@ -290,7 +290,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/cars/:id', async (req) => {
-    const id = idParam(req.params as Query, 'id', '小车')
+    const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     const c = readCar(asBag(req.body))
     if (!c.real && before.key_hash !== null) refuse('已生成密钥的小车是真车，不能改为模拟车')
@@ -309,7 +309,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/cars/:id/delete', async (req) => {
-    const id = idParam(req.params as Query, 'id', '小车')
+    const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     if (db.prepare('SELECT 1 FROM orders WHERE car_id = ? LIMIT 1').get(id) || db.prepare('SELECT 1 FROM reservations WHERE car_id = ? LIMIT 1').get(id)) {
       refuse('小车已有订单记录，不能删除，可改为停用')
@@ -321,7 +321,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/cars/:id/service', async (req) => {
-    const id = idParam(req.params as Query, 'id', '小车')
+    const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     const out = boolParam(asBag(req.body), 'outOfService', '停用状态')
     setOutOfService(ctx, orders, id, out)
@@ -331,7 +331,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   // the key is answered once and kept only as a hash
   api.post('/cars/:id/key', async (req) => {
-    const id = idParam(req.params as Query, 'id', '小车')
+    const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     const made = await giveCarKey(ctx, orders, id)
     const server = `${req.protocol}://${req.host}`
@@ -341,13 +341,13 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
 
   // what the app's own play request needs: the stream address and the media server's play endpoint
   api.get('/cars/:id/play', async (req) => {
-    const car = carById(idParam(req.params as Query, 'id', '小车'))
+    const car = carById(idParam(req.params, 'id', '小车'))
     return ok({ streamUrl: liveUrlOf(ctx, car.car_no), playUrl: `http://${ctx.mediaHost()}${PLAY_PATH}` })
   })
 
   // orders
   api.get('/orders', async (req) => {
-    const q = req.query as Query
+    const q = asBag(req.query)
     const where = new Where().keyword(q, ['o.order_no', 'u.mobile', 'u.user_no', 'c.car_no', 'o.car_name'])
     if (q.status === 'running') where.add('o.status = 0')
     else if (q.status === 'ended') where.add('o.status != 0')
@@ -369,19 +369,19 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   api.post('/orders/:id/end', async (req) => {
-    const id = idParam(req.params as Query, 'id', '订单')
-    const before = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+    const id = idParam(req.params, 'id', '订单')
+    const before = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)
     if (!before) refuse('订单不存在')
     if (before.status !== ORDER_RUNNING) refuse('订单已结束')
     const now = ctx.clock.now()
     const result = orders.end(id, 'operator', now)
-    const after = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow
+    const after = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)!
     audit(ctx, sessionOf(req).operator, '结束订单', `订单 ${before.order_no}`, orderRecord(before, now), orderRecord(after, now))
     return ok(result, '订单已结束')
   })
 
   api.get('/orders/:id/commands', async (req) => {
-    const list = orders.commands(idParam(req.params as Query, 'id', '订单'))
+    const list = orders.commands(idParam(req.params, 'id', '订单'))
     return ok(list.map((c) => ({ ...c, time: formatTime(c.at) })))
   })
 }

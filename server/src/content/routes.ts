@@ -5,16 +5,7 @@ import { BizError, CODE_NOT_FOUND, ok } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { optionalText, paging } from '../http/params.ts'
 import { picture } from '../assets/pictures.ts'
-
-export interface VersionRow {
-  version_code: number
-  version_name: string
-  upgrade_type: string
-  version_content: string
-  download_url: string
-  app_size: number
-  remark: string
-}
+import type { VersionRow } from '../ops/versions.ts'
 
 interface BannerRow {
   img_url: string
@@ -41,10 +32,10 @@ const WEB_LINK = 10
 
 export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/front/appVersion/lastest', async (req) => {
-    const platform = optionalText(req.query as Record<string, unknown>, 'platform', 10) ?? '0'
+    const platform = optionalText(req.query, 'platform', 10) ?? '0'
     const v = ctx.db
-      .prepare('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
-      .get(platform) as VersionRow | undefined
+      .prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
+      .get(platform)
     if (!v) return ok(null, '暂无版本信息')
     return ok({
       versionCode: v.version_code,
@@ -58,7 +49,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   })
 
   api.get('/front/carousel/home', async (req) => {
-    const rows = ctx.db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]
+    const rows = ctx.db.prepare<[], BannerRow>('SELECT * FROM banners ORDER BY sort, id').all()
     return ok(
       rows.map((b) => ({
         imgUrl: absolute(req, b.img_url),
@@ -72,10 +63,10 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   })
 
   api.get('/front/notice/list', async (req) => {
-    const { pageSize, offset } = paging(req.query as Record<string, unknown>)
+    const { pageSize, offset } = paging(req.query)
     const rows = ctx.db
-      .prepare('SELECT * FROM notices ORDER BY create_time DESC, notice_id DESC LIMIT ? OFFSET ?')
-      .all(pageSize, offset) as NoticeRow[]
+      .prepare<[number, number], NoticeRow>('SELECT * FROM notices ORDER BY create_time DESC, notice_id DESC LIMIT ? OFFSET ?')
+      .all(pageSize, offset)
     return ok(
       rows.map((n) => ({
         createBy: n.create_by,
@@ -92,8 +83,8 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     )
   })
 
-  api.get('/static/:name', async (req, reply) => {
-    const { name } = req.params as { name: string }
+  api.get<{ Params: { name: string } }>('/static/:name', async (req, reply) => {
+    const { name } = req.params
     const body = picture(name)
     if (body === null) throw new BizError('图片不存在', CODE_NOT_FOUND, 404)
     reply.header('cache-control', 'public, max-age=86400')

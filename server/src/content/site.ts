@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { asBag } from '../http/params.ts'
 
 // The static content site: the agreement pages the app links to, the driving guide of a banner and
 // the invitation landing page, and the stand-in for the WeChat customer-service chat.
@@ -47,7 +48,7 @@ ${body}
 
 export function registerSiteRoutes(site: FastifyInstance): void {
   site.get('/content/agreement.html', async (req, reply) => {
-    const q = req.query as Record<string, unknown>
+    const q = asBag(req.query)
     const type = typeof q.type === 'string' ? q.type : ''
     const given = typeof q.title === 'string' && q.title.length <= 40 ? q.title : ''
     reply.type('text/html; charset=utf-8')
@@ -71,7 +72,7 @@ export function registerSiteRoutes(site: FastifyInstance): void {
   })
 
   site.get('/invite.html', async (req, reply) => {
-    const q = req.query as Record<string, unknown>
+    const q = asBag(req.query)
     const code = typeof q.code === 'string' ? q.code.slice(0, 20) : ''
     reply.type('text/html; charset=utf-8')
     return page('邀请你一起来驾驶真车', [

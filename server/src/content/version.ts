@@ -20,8 +20,8 @@ export function standInPackage(name: string): Buffer {
 }
 
 export function registerVersionRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get('/packages/:name', async (req, reply) => {
-    const { name } = req.params as { name: string }
+  api.get<{ Params: { name: string } }>('/packages/:name', async (req, reply) => {
+    const { name } = req.params
     const published =
       PACKAGE_NAME.test(name) && ctx.db.prepare('SELECT 1 FROM app_versions WHERE download_url = ? LIMIT 1').get(PACKAGE_PATH + name) !== undefined
     if (!published) throw new BizError('安装包不存在', CODE_NOT_FOUND, 404)

@@ -90,7 +90,7 @@ export const BOT_MOBILE = '10000000001'
 
 export function seedIfEmpty(db: Db, now: number): void {
   seedPayRules(db, now)
-  const has = db.prepare('SELECT COUNT(*) FROM channels').pluck().get() as number
+  const has = db.prepare<[], number>('SELECT COUNT(*) FROM channels').pluck().get()!
   if (has > 0) return
   db.transaction(() => {
     const bot = db

@@ -5,8 +5,7 @@ import { asBag, idParam } from '../http/params.ts'
 import { carDetail } from '../car/routes.ts'
 import { makeCarKey } from '../car/keys.ts'
 import type { OrderService } from '../order/service.ts'
-import { readMobile } from '../sms/routes.ts'
-import { MOBILE_PATTERN, type SmsService } from '../sms/service.ts'
+import { MOBILE_PATTERN, readMobile, type SmsService } from '../sms/service.ts'
 import type { CarrierSandbox } from '../user/carrier.ts'
 import { giveCarKey, setCarState, type CarStatePatch } from '../ops/cars.ts'
 import { setBalance } from '../ops/balance.ts'
@@ -31,7 +30,7 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
   })
 
   api.post('/dev/cars/:id', async (req) => {
-    const car = orders.car(idParam(req.params as Record<string, unknown>, 'id', '小车编号'))
+    const car = orders.car(idParam(req.params, 'id', '小车编号'))
     const body = asBag(req.body)
     const patch: CarStatePatch = {}
     if (body.battery !== undefined) patch.battery = numberIn(body.battery, '电量', 0, 100)
@@ -66,18 +65,18 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
   })
 
   api.post('/dev/orders/:id/end', async (req) => {
-    const id = idParam(req.params as Record<string, unknown>, 'id', '订单编号')
+    const id = idParam(req.params, 'id', '订单编号')
     return ok(orders.end(id, 'operator'), '订单已结束')
   })
 
-  api.get('/dev/orders/:id/commands', async (req) => ok(orders.commands(idParam(req.params as Record<string, unknown>, 'id', '订单编号'))))
+  api.get('/dev/orders/:id/commands', async (req) => ok(orders.commands(idParam(req.params, 'id', '订单编号'))))
 
   // sets a player's balance, booked as an adjustment, so low-balance paths can be shown
   api.post('/dev/users/balance', async (req) => {
     const body = asBag(req.body)
     if (typeof body.mobile !== 'string' || !MOBILE_PATTERN.test(body.mobile)) refuse('请输入正确的手机号')
     const target = fromUnits(numberIn(body.balance, '余额', 0, 1_000_000))
-    const user = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(body.mobile) as { id: number } | undefined
+    const user = ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE mobile = ?').get(body.mobile)
     if (!user) refuse('用户不存在')
     return ok(toText(setBalance(ctx, user.id, target)))
   })

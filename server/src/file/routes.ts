@@ -5,10 +5,10 @@ import { mkdirSync, readFileSync, existsSync, writeFileSync, readdirSync, statSy
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { ok, refuse, BizError, CODE_NOT_FOUND } from '../http/envelope.ts'
-import { absolute, rootOf } from '../http/origin.ts'
+import { absolute } from '../http/origin.ts'
 import { requireUser } from '../user/auth.ts'
+import { FILE_PATH, KINDS, MAX_UPLOAD_BYTES, sniffImage, STORED_NAME, type Kind } from './service.ts'
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Pictures one player may upload in an hour, and at the same time. */
 export const UPLOADS_PER_HOUR = 20
 export const UPLOADS_AT_ONCE = 2
@@ -16,36 +16,13 @@ export const UPLOADS_AT_ONCE = 2
 export const UNUSED_UPLOAD_MS = 24 * 3600_000
 const HOUR = 3600_000
 
-const KINDS = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' } as const
-type Kind = keyof typeof KINDS
-export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/
-export const FILE_PATH = '/api/files/'
-
-/** Picture kind by content, whatever the file is called. */
-export function sniffImage(buf: Buffer): Kind | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp'
-  return null
-}
-
-/**
- * The server path ("/api/files/NAME") of an upload this server handed out, given as that path or
- * as the absolute address the upload answered; null for anything else.
- */
-export function issuedUpload(ctx: AppContext, req: FastifyRequest, address: string): string | null {
-  const root = `${rootOf(req)}${FILE_PATH}`
-  const name = address.startsWith(root) ? address.slice(root.length) : address.startsWith(FILE_PATH) ? address.slice(FILE_PATH.length) : ''
-  return STORED_NAME.test(name) && existsSync(join(ctx.settings.uploadDir, name)) ? `${FILE_PATH}${name}` : null
-}
-
 export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  const recent = ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck()
+  const recent = ctx.db.prepare<[number, number], number>('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck()
   const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
   const running = new Map<number, number>()
   const quotaLeft = (userId: number) =>
-    (recent.get(userId, ctx.clock.now() - HOUR) as number) + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
+    recent.get(userId, ctx.clock.now() - HOUR)! + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
 
   api.post('/front/file/upload', async (req) => {
     const user = requireUser(ctx, req)
@@ -71,8 +48,8 @@ export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext):
     return ok(absolute(req, `${FILE_PATH}${name}`), '上传成功')
   })
 
-  api.get('/files/:name', async (req, reply) => {
-    const { name } = req.params as { name: string }
+  api.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const { name } = req.params
     const path = join(ctx.settings.uploadDir, name)
     // the name pattern keeps requests inside the upload folder
     if (!STORED_NAME.test(name) || !existsSync(path)) throw new BizError('文件不存在', CODE_NOT_FOUND, 404)
@@ -134,12 +111,12 @@ const FILE_REFERENCES: readonly [table: string, column: string][] = [
 /** Removes uploads older than a day that nothing on record uses. */
 export function sweepUploads(ctx: AppContext, now: number): number {
   const unused = ctx.db
-    .prepare(
+    .prepare<[number], string>(
       `SELECT name FROM uploads u WHERE created_at <= ?` +
         FILE_REFERENCES.map(([table, column]) => `\n AND NOT EXISTS (SELECT 1 FROM ${table} WHERE instr(${column}, '${FILE_PATH}' || u.name) > 0)`).join(''),
     )
     .pluck()
-    .all(now - UNUSED_UPLOAD_MS) as string[]
+    .all(now - UNUSED_UPLOAD_MS)
   const forget = ctx.db.prepare('DELETE FROM uploads WHERE name = ?')
   for (const name of unused) {
     rmSync(join(ctx.settings.uploadDir, name), { force: true })

@@ -1,11 +1,12 @@
 import { refuse } from './envelope.ts'
 
 // Readers for query values and path ids: anything malformed becomes a clear refusal, never a crash.
+// They take the request's query, path params or body as fastify hands them over (untyped).
 
-type Bag = Record<string, unknown> | undefined | null
+type Bag = unknown
 
 function raw(bag: Bag, key: string): unknown {
-  const v = bag?.[key]
+  const v = asBag(bag)[key]
   return Array.isArray(v) ? v[v.length - 1] : v
 }
 
@@ -53,3 +54,27 @@ export function paging(query: Bag, maxSize = 50): { pageNum: number; pageSize: n
 export function asBag(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
 }
+
+/** One input of a route: how to read it from the request's query, path or body under its name. */
+export type Field<T> = (bag: Bag, key: string) => T
+
+export const field = {
+  id: (label: string): Field<number> => (bag, key) => idParam(bag, key, label),
+  text: (label: string, maxLength?: number): Field<string> => (bag, key) => textParam(bag, key, label, maxLength),
+  int: (label: string, opts?: Parameters<typeof intParam>[3]): Field<number> => (bag, key) => intParam(bag, key, label, opts),
+}
+
+/**
+ * A route's inputs declared once, read into a typed record. Fields are checked in the order they
+ * are declared, so the first refusal is the one the route has always answered; a route reads them
+ * where it did before, after its login check.
+ */
+export function inputs<S extends Record<string, Field<unknown>>>(spec: S): (bag: Bag) => Inputs<S> {
+  return (bag) => {
+    const out: Record<string, unknown> = {}
+    for (const [key, read] of Object.entries(spec)) out[key] = read(bag, key)
+    return out as Inputs<S>
+  }
+}
+
+type Inputs<S> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }

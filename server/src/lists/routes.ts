@@ -1,33 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { ok } from '../http/envelope.ts'
-import { asBag, paging } from '../http/params.ts'
 import { absolute } from '../http/origin.ts'
-import { LOGOFF_MOBILE_LIKE } from '../account/routes.ts'
+import { LOGOFF_MOBILE_LIKE } from '../account/service.ts'
 import { maskMobile } from '../sms/service.ts'
-import { requireUser } from '../user/auth.ts'
 import { LOG_RECHARGE } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
-import { monthEnd } from './month.ts'
+import { monthPage, type MonthPage } from './month.ts'
 import { rechargeDetails } from './recharges.ts'
-
-// Far enough in the future to stand for "no month chosen".
-const NO_BOUND = Number.MAX_SAFE_INTEGER
-
-interface Page {
-  userId: number
-  before: number
-  limit: number
-  offset: number
-}
-
-function pageOf(ctx: AppContext, req: FastifyRequest): Page {
-  const user = requireUser(ctx, req)
-  const query = asBag(req.query)
-  const { pageSize, offset } = paging(query)
-  return { userId: user.id, before: monthEnd(query.endTime) ?? NO_BOUND, limit: pageSize, offset }
-}
 
 interface LogRow {
   id: number
@@ -45,32 +26,25 @@ interface LogRow {
 
 export function registerListRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const logs = db.prepare(
+  const logs = db.prepare<MonthPage, LogRow>(
     `SELECT b.id, b.user_id, b.amt_now, b.amt, b.in_out_type, b.type, b.create_time, b.recharge_id,
             o.car_name, o.create_time AS order_create, o.end_time AS order_end
      FROM balance_logs b LEFT JOIN orders o ON o.id = b.order_id
      WHERE b.user_id = ? AND b.create_time < ?
      ORDER BY b.create_time DESC, b.id DESC LIMIT ? OFFSET ?`,
   )
-  const rechargeLogs = db.prepare(
+  const rechargeLogs = db.prepare<MonthPage, { id: number; amt: number; recharge_id: number | null; create_time: number }>(
     `SELECT id, amt, recharge_id, create_time FROM balance_logs
      WHERE user_id = ? AND type = ${LOG_RECHARGE} AND create_time < ?
      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
-  const orders = db.prepare(
-    `SELECT id, order_no, car_id, car_name, car_cover_url, end_time, energy, create_time FROM orders
-     WHERE user_id = ? AND status = 10 AND create_time < ?
-     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  const invitees = db.prepare(
+  const invitees = db.prepare<MonthPage, { nick_name: string; mobile: string; avatar_url: string; create_time: number }>(
     `SELECT nick_name, mobile, avatar_url, create_time FROM users
      WHERE invite_user_id = ? AND create_time < ? AND mobile NOT LIKE '${LOGOFF_MOBILE_LIKE}'
      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
-  const args = (p: Page) => [p.userId, p.before, p.limit, p.offset]
-
   api.get('/front/user/balanceLogList', async (req) => {
-    const rows = logs.all(...args(pageOf(ctx, req))) as LogRow[]
+    const rows = logs.all(...monthPage(ctx, req))
     const recharges = rechargeDetails(db, rows.filter((r) => r.type === LOG_RECHARGE))
     return ok(
       rows.map((r) => {
@@ -94,7 +68,7 @@ export function registerListRoutes(api: FastifyInstance, ctx: AppContext): void 
   })
 
   api.get('/front/user/rechargeList', async (req) => {
-    const rows = rechargeLogs.all(...args(pageOf(ctx, req))) as Array<{ id: number; amt: number; recharge_id: number | null; create_time: number }>
+    const rows = rechargeLogs.all(...monthPage(ctx, req))
     const details = rechargeDetails(db, rows)
     return ok(
       rows.map((r) => {
@@ -104,33 +78,8 @@ export function registerListRoutes(api: FastifyInstance, ctx: AppContext): void 
     )
   })
 
-  api.get('/front/order/list', async (req) => {
-    const rows = orders.all(...args(pageOf(ctx, req))) as Array<{
-      id: number
-      order_no: string
-      car_id: number
-      car_name: string
-      car_cover_url: string
-      end_time: number | null
-      energy: number
-      create_time: number
-    }>
-    return ok(
-      rows.map((r) => ({
-        id: r.id,
-        orderNo: r.order_no,
-        carId: r.car_id,
-        carName: r.car_name,
-        carCoverUrl: r.car_cover_url === '' ? '' : absolute(req, r.car_cover_url),
-        endTime: r.end_time === null ? '' : formatTime(r.end_time),
-        energy: toText(r.energy),
-        createTime: formatTime(r.create_time),
-      })),
-    )
-  })
-
   api.get('/front/user/inviteList', async (req) => {
-    const rows = invitees.all(...args(pageOf(ctx, req))) as Array<{ nick_name: string; mobile: string; avatar_url: string; create_time: number }>
+    const rows = invitees.all(...monthPage(ctx, req))
     return ok(
       rows.map((r) => ({
         nickName: r.nick_name,

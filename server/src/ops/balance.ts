@@ -6,7 +6,7 @@ import { changeBalance, LOG_ADJUST, LOG_OPERATOR } from '../wallet/ledger.ts'
 
 /** Sets a player's balance to `target` hundredths, booked as one adjustment entry. */
 export function setBalance(ctx: AppContext, userId: number, target: number): number {
-  const before = ctx.db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+  const before = ctx.db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(userId)
   if (before === undefined) refuse('用户不存在')
   if (target !== before) changeBalance(ctx.db, userId, target - before, LOG_ADJUST, ctx.clock.now())
   return target

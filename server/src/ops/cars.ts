@@ -19,7 +19,7 @@ export function setCarState(ctx: AppContext, orders: OrderService, carId: number
   const driven = orders.holderOf(car)?.kind === 'order'
   if (patch.bot === true && driven) refuse('小车正在被玩家驾驶')
   if (patch.bot !== undefined && !driven) {
-    const botId = patch.bot ? (ctx.db.prepare('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get() as number) : null
+    const botId = patch.bot ? ctx.db.prepare<[], number>('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get()! : null
     ctx.db.prepare('UPDATE cars SET bot_driver_id = ? WHERE id = ?').run(botId, car.id)
     ctx.track.setBot(car.id, patch.bot)
   }
@@ -40,7 +40,7 @@ export function isOutOfService(ctx: AppContext, carId: number): boolean {
  * car comes back online at once; a real car comes back when its agent is connected.
  */
 export function setOutOfService(ctx: AppContext, orders: OrderService, carId: number, out: boolean): void {
-  const car = ctx.db.prepare('SELECT id, is_real FROM cars WHERE id = ?').get(carId) as { id: number; is_real: number } | undefined
+  const car = ctx.db.prepare<[number], { id: number; is_real: number }>('SELECT id, is_real FROM cars WHERE id = ?').get(carId)
   if (!car) refuse('小车不存在')
   ctx.db.prepare('UPDATE cars SET out_of_service = ? WHERE id = ?').run(out ? 1 : 0, carId)
   if (out) {

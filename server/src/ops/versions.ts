@@ -10,6 +10,17 @@ export const PACKAGE_NAME = /^[A-Za-z0-9._-]{1,80}\.apk$/
 export const UPGRADE_FORCED = '0'
 export const UPGRADE_OPTIONAL = '1'
 
+/** A published version as stored. */
+export interface VersionRow {
+  version_code: number
+  version_name: string
+  upgrade_type: string
+  version_content: string
+  download_url: string
+  app_size: number
+  remark: string
+}
+
 export interface NewVersion {
   versionCode: number
   versionName: string
@@ -40,7 +51,7 @@ export function packagesDir(ctx: AppContext): string {
  * without one (the sandbox) a stand-in file is served under the version's name.
  */
 export function publishVersion(ctx: AppContext, v: NewVersion, pkg?: Buffer): number {
-  const newest = ctx.db.prepare("SELECT MAX(version_code) FROM app_versions WHERE platform = '0'").pluck().get() as number | null
+  const newest = ctx.db.prepare<[], number | null>("SELECT MAX(version_code) FROM app_versions WHERE platform = '0'").pluck().get() ?? null
   if (pkg !== undefined && newest !== null && v.versionCode <= newest) refuse(`版本号必须大于当前最新版本号${newest}`)
   const fileName = `quelvora-${v.versionName.replace(/[^A-Za-z0-9._-]/g, '_')}.apk`
   if (pkg !== undefined) {

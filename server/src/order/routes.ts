@@ -1,22 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { formatTime } from '../clock.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { idParam } from '../http/params.ts'
+import { asBag, idParam } from '../http/params.ts'
 import { absolute } from '../http/origin.ts'
+import { monthPage, type MonthPage } from '../lists/month.ts'
 import { requireUser } from '../user/auth.ts'
+import { toText } from '../wallet/money.ts'
 import type { OrderService } from './service.ts'
 
 export function registerOrderRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   api.get('/front/order/waitOrder/:carId', async (req) => {
     const user = requireUser(ctx, req)
-    const carId = idParam(req.params as Record<string, unknown>, 'carId', '小车编号')
+    const carId = idParam(req.params, 'carId', '小车编号')
     return ok(orders.waitOrder(user.id, carId), '预约成功')
   })
 
   // the app sends an empty order number as a trailing "/"
   const create = async (req: FastifyRequest) => {
     const user = requireUser(ctx, req)
-    const params = req.params as Record<string, unknown>
+    const params = asBag(req.params)
     const carId = idParam(params, 'carId', '小车编号')
     const orderNo = typeof params.orderNo === 'string' ? params.orderNo : ''
     if (orderNo.length > 40) refuse('订单号无效')
@@ -27,18 +30,44 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: AppContext, order
 
   api.get('/front/order/releaseWaitOrder/:carId', async (req) => {
     const user = requireUser(ctx, req)
-    orders.release(user.id, idParam(req.params as Record<string, unknown>, 'carId', '小车编号'))
+    orders.release(user.id, idParam(req.params, 'carId', '小车编号'))
     return ok(null, '预约已释放')
   })
 
   api.get('/front/order/detail/:id', async (req) => {
     const user = requireUser(ctx, req)
-    const detail = orders.detail(user.id, idParam(req.params as Record<string, unknown>, 'id', '订单编号'))
+    const detail = orders.detail(user.id, idParam(req.params, 'id', '订单编号'))
     return ok({ ...detail, carCoverUrl: absolute(req, detail.carCoverUrl) })
   })
 
   api.get('/front/order/close/:carId', async (req) => {
     const user = requireUser(ctx, req)
-    return ok(orders.close(user.id, idParam(req.params as Record<string, unknown>, 'carId', '小车编号')), '驾驶已结束')
+    return ok(orders.close(user.id, idParam(req.params, 'carId', '小车编号')), '驾驶已结束')
+  })
+
+  // ended orders only: the app lists a drive once it has its figures
+  const history = ctx.db.prepare<
+    MonthPage,
+    { id: number; order_no: string; car_id: number; car_name: string; car_cover_url: string; end_time: number | null; energy: number; create_time: number }
+  >(
+    `SELECT id, order_no, car_id, car_name, car_cover_url, end_time, energy, create_time FROM orders
+     WHERE user_id = ? AND status = 10 AND create_time < ?
+     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+
+  api.get('/front/order/list', async (req) => {
+    const rows = history.all(...monthPage(ctx, req))
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        orderNo: r.order_no,
+        carId: r.car_id,
+        carName: r.car_name,
+        carCoverUrl: r.car_cover_url === '' ? '' : absolute(req, r.car_cover_url),
+        endTime: r.end_time === null ? '' : formatTime(r.end_time),
+        energy: toText(r.energy),
+        createTime: formatTime(r.create_time),
+      })),
+    )
   })
 }

@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/database.ts'
 import { liveUrlOf } from '../context.ts'
@@ -90,38 +89,38 @@ export type Holder = { kind: 'order' | 'reservation' | 'bot'; userId: number }
 
 /** Reservations, orders, billing and drive commands. Every call runs synchronously in one transaction. */
 export class OrderService {
-  private readonly q: Record<string, Statement>
+  private readonly q
   private readonly recordCommand: (orderId: number, direction: string, speed: number, now: number) => void
 
   constructor(private readonly ctx: AppContext) {
     const db = ctx.db
     this.q = {
-      car: db.prepare('SELECT * FROM cars WHERE id = ?'),
-      runningByUser: db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = 0'),
-      runningByCar: db.prepare('SELECT * FROM orders WHERE car_id = ? AND status = 0'),
-      order: db.prepare('SELECT * FROM orders WHERE id = ?'),
-      waitingByUser: db.prepare("SELECT * FROM reservations WHERE user_id = ? AND state = 'waiting'"),
-      waitingByCar: db.prepare("SELECT * FROM reservations WHERE car_id = ? AND state = 'waiting'"),
-      userBalance: db.prepare('SELECT balance FROM users WHERE id = ?').pluck(),
-      insertReservation: db.prepare(
+      car: db.prepare<[number], CarRow>('SELECT * FROM cars WHERE id = ?'),
+      runningByUser: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND status = 0'),
+      runningByCar: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE car_id = ? AND status = 0'),
+      order: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
+      waitingByUser: db.prepare<[number], ReservationRow>("SELECT * FROM reservations WHERE user_id = ? AND state = 'waiting'"),
+      waitingByCar: db.prepare<[number], ReservationRow>("SELECT * FROM reservations WHERE car_id = ? AND state = 'waiting'"),
+      userBalance: db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck(),
+      insertReservation: db.prepare<[string, number, number, number, number]>(
         "INSERT INTO reservations (order_no, user_id, car_id, state, created_at, expires_at) VALUES (?, ?, ?, 'waiting', ?, ?)",
       ),
-      setReservationState: db.prepare('UPDATE reservations SET state = ? WHERE id = ?'),
-      expireReservations: db.prepare("UPDATE reservations SET state = 'expired' WHERE state = 'waiting' AND expires_at <= ?"),
-      insertOrder: db.prepare(
+      setReservationState: db.prepare<[string, number]>('UPDATE reservations SET state = ? WHERE id = ?'),
+      expireReservations: db.prepare<[number]>("UPDATE reservations SET state = 'expired' WHERE state = 'waiting' AND expires_at <= ?"),
+      insertOrder: db.prepare<[string, number, number, string, string, number, number, number, number, number]>(
         `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds, create_time, max_end_time, last_seen_at)
          VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
       ),
-      endOrder: db.prepare('UPDATE orders SET status = 10, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = 0'),
-      addUse: db.prepare('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
-      dueOrders: db.prepare('SELECT * FROM orders WHERE status = 0 AND (max_end_time <= ? OR last_seen_at < ?)'),
-      heard: db.prepare('UPDATE orders SET last_seen_at = ? WHERE id = ? AND status = 0 AND last_seen_at < ?'),
-      runningOrders: db.prepare('SELECT * FROM orders WHERE status = 0'),
-      lastEnded: db.prepare('SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = 10 ORDER BY end_time DESC, id DESC LIMIT 1'),
-      lastReservation: db.prepare('SELECT * FROM reservations WHERE user_id = ? AND car_id = ? ORDER BY id DESC LIMIT 1'),
-      insertCommand: db.prepare('INSERT INTO drive_commands (order_id, direction, speed, at) VALUES (?, ?, ?, ?)'),
-      dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
-      commands: db.prepare('SELECT direction, speed, at FROM drive_commands WHERE order_id = ? ORDER BY id'),
+      endOrder: db.prepare<[number, number, number, string, number]>('UPDATE orders SET status = 10, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = 0'),
+      addUse: db.prepare<[number, number, number]>('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
+      dueOrders: db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE status = 0 AND (max_end_time <= ? OR last_seen_at < ?)'),
+      heard: db.prepare<[number, number, number]>('UPDATE orders SET last_seen_at = ? WHERE id = ? AND status = 0 AND last_seen_at < ?'),
+      runningOrders: db.prepare<[], OrderRow>('SELECT * FROM orders WHERE status = 0'),
+      lastEnded: db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = 10 ORDER BY end_time DESC, id DESC LIMIT 1'),
+      lastReservation: db.prepare<[number, number], ReservationRow>('SELECT * FROM reservations WHERE user_id = ? AND car_id = ? ORDER BY id DESC LIMIT 1'),
+      insertCommand: db.prepare<[number, string, number, number]>('INSERT INTO drive_commands (order_id, direction, speed, at) VALUES (?, ?, ?, ?)'),
+      dropExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+      commands: db.prepare<[number], { direction: string; speed: number; at: number }>('SELECT direction, speed, at FROM drive_commands WHERE order_id = ? ORDER BY id'),
     }
     // a command is also a sign of life of its app; one commit for both keeps commands cheap
     this.recordCommand = db.transaction((orderId: number, direction: string, speed: number, now: number) => {
@@ -135,16 +134,16 @@ export class OrderService {
   }
 
   car(carId: number): CarRow {
-    const car = this.q.car.get(carId) as CarRow | undefined
+    const car = this.q.car.get(carId)
     if (!car) refuse('小车不存在')
     return car
   }
 
   /** Who holds a car right now: a running order, a live reservation or the simulated player. */
   holderOf(car: CarRow, now = this.now()): Holder | null {
-    const order = this.q.runningByCar.get(car.id) as OrderRow | undefined
+    const order = this.q.runningByCar.get(car.id)
     if (order) return { kind: 'order', userId: order.user_id }
-    const r = this.q.waitingByCar.get(car.id) as ReservationRow | undefined
+    const r = this.q.waitingByCar.get(car.id)
     if (r && r.expires_at > now) return { kind: 'reservation', userId: r.user_id }
     if (car.bot_driver_id !== null) return { kind: 'bot', userId: car.bot_driver_id }
     return null
@@ -177,7 +176,7 @@ export class OrderService {
         if (running.car_id !== carId) refuse('您有正在进行的驾驶，请先结束后再预约其他小车')
         return this.runningReply(running, car, now)
       }
-      const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
+      const held = this.q.waitingByUser.get(userId)
       if (held) {
         if (held.car_id !== carId) refuse('您已预约了其他小车，请先取消预约')
         return { orderId: null, orderNo: held.order_no, validTime: this.remaining(held.expires_at, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
@@ -186,7 +185,7 @@ export class OrderService {
       if (!live?.online) refuse('小车已离线，请选择其他小车')
       if (this.holderOf(car, now)) refuse('小车正在被其他玩家使用，请选择空闲小车')
       if (live.battery < MIN_BATTERY) refuse('小车电量不足，请选择电量充足的小车')
-      const balance = this.q.userBalance.get(userId) as number
+      const balance = this.q.userBalance.get(userId)!
       if (balance < car.amt) refuse('余额不足，请先充值')
       const orderNo = serialNo('QO', now)
       const validTime = this.ctx.settings.reservationSeconds
@@ -205,17 +204,15 @@ export class OrderService {
         if (running.car_id === carId) return this.runningReply(running, car, now)
         refuse('您有正在进行的驾驶，请先结束')
       }
-      const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
+      const held = this.q.waitingByUser.get(userId)
       if (!held || held.car_id !== carId || (orderNo !== '' && held.order_no !== orderNo)) refuse('预约已失效，请重新选择小车')
-      if (held.expires_at <= now) {
-        this.q.setReservationState.run('expired', held.id)
-        refuse('预约已过期，请重新选择小车')
-      }
+      // the refusal rolls the transaction back; the expiry sweep marks the reservation
+      if (held.expires_at <= now) refuse('预约已过期，请重新选择小车')
       const live = this.ctx.track.car(carId)
       if (!live?.online) refuse('小车已离线，请选择其他小车')
       if (live.battery < MIN_BATTERY) refuse('小车电量不足，请选择电量充足的小车')
       const price = blockPrice(car.amt, car.second)
-      const balance = this.q.userBalance.get(userId) as number
+      const balance = this.q.userBalance.get(userId)!
       const validSeconds = affordableSeconds(balance, price)
       if (validSeconds <= 0) refuse('余额不足，请先充值')
       this.q.setReservationState.run('ordered', held.id)
@@ -230,12 +227,12 @@ export class OrderService {
   release(userId: number, carId: number): void {
     this.ctx.db.transaction(() => {
       this.car(carId)
-      const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
+      const held = this.q.waitingByUser.get(userId)
       if (held && held.car_id === carId) {
         this.q.setReservationState.run('released', held.id)
         return
       }
-      const running = this.q.runningByUser.get(userId) as OrderRow | undefined
+      const running = this.q.runningByUser.get(userId)
       if (running && running.car_id === carId) refuse('驾驶已开始，请退出驾驶结算')
       // releasing a reservation that has already expired or turned into an order is harmless
       if (!this.q.lastReservation.get(userId, carId)) refuse('没有待确认的预约')
@@ -252,17 +249,17 @@ export class OrderService {
 
   /** The player's running order, unless it is over by `now`: that one is ended first. */
   private runningOf(userId: number, now: number): OrderRow | undefined {
-    const order = this.q.runningByUser.get(userId) as OrderRow | undefined
+    const order = this.q.runningByUser.get(userId)
     return order && !this.endIfDue(order, now) ? order : undefined
   }
 
   /** The player's order, with its figures brought up to date; the poll is a sign of life of the app. */
   detail(userId: number, orderId: number): OrderDetail {
     const now = this.now()
-    let order = this.q.order.get(orderId) as OrderRow | undefined
+    let order = this.q.order.get(orderId)
     if (!order || order.user_id !== userId) refuse('订单不存在')
     if (order.status === ORDER_RUNNING) {
-      if (this.endIfDue(order, now)) order = this.q.order.get(orderId) as OrderRow
+      if (this.endIfDue(order, now)) order = this.q.order.get(orderId)!
       else this.q.heard.run(now, order.id, now)
     }
     const seconds = order.status === ORDER_RUNNING ? this.drivenSeconds(order, now) : order.seconds
@@ -286,14 +283,14 @@ export class OrderService {
     return this.ctx.db.transaction((): ExitData => {
       const now = this.now()
       this.car(carId)
-      const running = this.q.runningByUser.get(userId) as OrderRow | undefined
+      const running = this.q.runningByUser.get(userId)
       if (running && running.car_id === carId) return this.end(running.id, 'player', now)
-      const held = this.q.waitingByUser.get(userId) as ReservationRow | undefined
+      const held = this.q.waitingByUser.get(userId)
       if (held && held.car_id === carId) {
         this.q.setReservationState.run('released', held.id)
         return { energy: toText(0), second: 0 }
       }
-      const last = this.q.lastEnded.get(userId, carId) as OrderRow | undefined
+      const last = this.q.lastEnded.get(userId, carId)
       if (last && last.end_time !== null && now - last.end_time <= LATE_CLOSE_MS) {
         return { energy: toText(last.energy), second: last.seconds }
       }
@@ -311,13 +308,13 @@ export class OrderService {
    */
   end(orderId: number, reason: string, now = this.now()): ExitData {
     return this.ctx.db.transaction((): ExitData => {
-      const order = this.q.order.get(orderId) as OrderRow | undefined
+      const order = this.q.order.get(orderId)
       if (!order) refuse('订单不存在')
       if (order.status !== ORDER_RUNNING) return { energy: toText(order.energy), second: order.seconds }
       const due = dueEnd(order, now)
       if (due) reason = due.reason
       const seconds = this.drivenSeconds(order, due ? due.at : now)
-      const balance = this.q.userBalance.get(order.user_id) as number
+      const balance = this.q.userBalance.get(order.user_id)!
       const energy = Math.min(chargeFor(seconds, order.block_price), balance)
       // the end time is the start plus the seconds charged, so end minus start is what was billed
       this.q.endOrder.run(order.create_time + seconds * 1000, seconds, energy, reason, order.id)
@@ -332,13 +329,13 @@ export class OrderService {
   /** Applies one drive command of the player's running order and records it; answers the car's id, null when the car takes no command. */
   drive(userId: number, carNo: string, orderId: number, direction: string, speed: number): number | null {
     const now = this.now()
-    const order = this.q.order.get(orderId) as OrderRow | undefined
+    const order = this.q.order.get(orderId)
     if (!order || order.user_id !== userId) refuse('订单不存在')
     if (order.status !== ORDER_RUNNING) refuse('订单已结束')
     if (this.endIfDue(order, now)) refuse('订单已结束')
     const live = this.ctx.track.car(order.car_id)
     // car numbers never change, so the track's copy answers without a read
-    const orderCarNo = live ? live.carNo : (this.q.car.get(order.car_id) as CarRow).car_no
+    const orderCarNo = live ? live.carNo : this.q.car.get(order.car_id)!.car_no
     if (orderCarNo !== carNo) refuse('小车与订单不匹配')
     if (!DIRECTIONS.includes(direction)) refuse('方向指令无效')
     if (!live?.online) {
@@ -358,7 +355,7 @@ export class OrderService {
 
   commands(orderId: number): Array<{ direction: string; speed: number; at: number }> {
     if (!this.q.order.get(orderId)) refuse('订单不存在')
-    return this.q.commands.all(orderId) as Array<{ direction: string; speed: number; at: number }>
+    return this.q.commands.all(orderId)
   }
 
   /**
@@ -367,17 +364,17 @@ export class OrderService {
    */
   restoreTrack(now = this.now()): void {
     this.endDue(now)
-    for (const o of this.q.runningOrders.all() as OrderRow[]) this.ctx.track.setInUse(o.car_id, true)
+    for (const o of this.q.runningOrders.all()) this.ctx.track.setInUse(o.car_id, true)
   }
 
   /** Called when a car loses its connection: its running order ends at once. */
   carWentOffline(carId: number): void {
-    const order = this.q.runningByCar.get(carId) as OrderRow | undefined
+    const order = this.q.runningByCar.get(carId)
     if (order) this.end(order.id, 'offline')
   }
 
   private endDue(now: number): void {
-    for (const o of this.q.dueOrders.all(now - USED_UP_GRACE_MS, now - SILENCE_MS) as OrderRow[]) this.end(o.id, 'timeout', now)
+    for (const o of this.q.dueOrders.all(now - USED_UP_GRACE_MS, now - SILENCE_MS)) this.end(o.id, 'timeout', now)
   }
 
   /** Periodic housekeeping: expire reservations and tokens, end orders that are over or whose car is offline. */
@@ -385,7 +382,7 @@ export class OrderService {
     this.q.expireReservations.run(now)
     this.q.dropExpiredTokens.run(now)
     this.endDue(now)
-    for (const o of this.q.runningOrders.all() as OrderRow[]) {
+    for (const o of this.q.runningOrders.all()) {
       if (!this.ctx.track.car(o.car_id)?.online) this.end(o.id, 'offline', now)
     }
   }

@@ -70,7 +70,7 @@ export class PayService {
   constructor(private readonly ctx: AppContext) {}
 
   rules(): Array<{ bonus: number; amount: number; createTime: string | null }> {
-    const rows = this.ctx.db.prepare('SELECT amount, bonus, create_time FROM pay_rules ORDER BY sort, amount').all() as RuleRow[]
+    const rows = this.ctx.db.prepare<[], RuleRow>('SELECT amount, bonus, create_time FROM pay_rules ORDER BY sort, amount').all()
     return rows.map((r) => ({ bonus: toNumber(r.bonus), amount: toNumber(r.amount), createTime: formatTime(r.create_time) }))
   }
 
@@ -84,7 +84,7 @@ export class PayService {
     const amt = amountOf(req.amt)
     let gift = 0
     if (req.type === RECHARGE_FIXED) {
-      const rule = this.ctx.db.prepare('SELECT amount, bonus FROM pay_rules WHERE amount = ?').get(amt) as RuleRow | undefined
+      const rule = this.ctx.db.prepare<[number], Pick<RuleRow, 'amount' | 'bonus'>>('SELECT amount, bonus FROM pay_rules WHERE amount = ?').get(amt)
       if (!rule) refuse('充值档位不存在')
       // the bonus is the option's, whatever the request claims
       if (fromUnits(req.giftAmt) !== rule.bonus) refuse('赠送电量与充值档位不符')
@@ -163,7 +163,7 @@ export class PayService {
 
   /** A payment order by its recharge number or, for WeChat Pay, its prepay id. */
   find(ref: string): RechargeRow | undefined {
-    return this.ctx.db.prepare('SELECT * FROM recharges WHERE recharge_no = ? OR prepay_id = ?').get(ref, ref) as RechargeRow | undefined
+    return this.ctx.db.prepare<[string, string], RechargeRow>('SELECT * FROM recharges WHERE recharge_no = ? OR prepay_id = ?').get(ref, ref)
   }
 
   private paymentConfig(): { openAlipay: boolean; openWeChatPay: boolean; openCustomPay: boolean; minAmount: number } {
@@ -241,7 +241,7 @@ export const DEFAULT_PAY_RULES: Array<{ amount: number; bonus: number }> = [
 
 /** Seeds the recharge options once, also into a database made before they existed. */
 export function seedPayRules(db: Db, now: number): void {
-  const has = db.prepare('SELECT COUNT(*) FROM pay_rules').pluck().get() as number
+  const has = db.prepare<[], number>('SELECT COUNT(*) FROM pay_rules').pluck().get()!
   if (has > 0) return
   const ins = db.prepare('INSERT INTO pay_rules (amount, bonus, sort, create_time) VALUES (?, ?, ?, ?)')
   db.transaction(() => DEFAULT_PAY_RULES.forEach((r, i) => ins.run(fromUnits(r.amount), fromUnits(r.bonus), i + 1, now)))()

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import { paramEntries } from '../config/params.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam } from '../http/params.ts'
-import { issuedUpload } from '../file/routes.ts'
+import { issuedUpload } from '../file/service.ts'
 import { absolute } from '../http/origin.ts'
 import { requireUser } from '../user/auth.ts'
 

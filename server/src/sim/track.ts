@@ -81,7 +81,7 @@ export class Track implements CameraSource {
 
   /** (Re)reads the cars from storage, keeping the motion of cars already known. */
   reload(): void {
-    const rows = this.db.prepare('SELECT id, car_no, car_name, battery, online, signal, bot_driver_id, key_hash IS NOT NULL AS linked FROM cars').all() as CarRow[]
+    const rows = this.db.prepare<[], CarRow>('SELECT id, car_no, car_name, battery, online, signal, bot_driver_id, key_hash IS NOT NULL AS linked FROM cars').all()
     for (const r of rows) {
       const known = this.cars.get(r.id)
       if (known) continue

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { byClient, limit } from '../http/limits.ts'
-import { asBag, intParam, textParam } from '../http/params.ts'
-import { MOBILE_PATTERN, SMS_TYPES, type SmsService } from './service.ts'
+import { asBag, intParam } from '../http/params.ts'
+import { readMobile, SMS_TYPES, type SmsService } from './service.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -13,12 +13,6 @@ const HOUR = 60 * MINUTE
 export const SMS_PER_CLIENT_MINUTE = 5
 export const SMS_PER_CLIENT_HOUR = 20
 export const SMS_PER_NUMBER_HOUR = 10
-
-export function readMobile(query: unknown, key = 'mobile'): string {
-  const mobile = textParam(query as Record<string, unknown>, key, '手机号', 20)
-  if (!MOBILE_PATTERN.test(mobile)) refuse('请输入正确的手机号')
-  return mobile
-}
 
 export function registerSmsRoutes(api: FastifyInstance, _ctx: AppContext, sms: SmsService): void {
   const tooMany = '发送过于频繁，请稍后再试'
@@ -30,7 +24,7 @@ export function registerSmsRoutes(api: FastifyInstance, _ctx: AppContext, sms: S
 
   api.get('/front/sms/send', async (req) => {
     const mobile = readMobile(req.query)
-    const type = intParam(req.query as Record<string, unknown>, 'type', '短信类型', { fallback: 0 })
+    const type = intParam(req.query, 'type', '短信类型', { fallback: 0 })
     if (!(SMS_TYPES as readonly number[]).includes(type)) refuse('短信类型无效')
     for (const check of perClient) await check(req)
     // a number's hourly share counts only real sends, so refused tries cannot use it up

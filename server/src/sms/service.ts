@@ -1,6 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
+import { textParam } from '../http/params.ts'
 
 export const SMS_INTERVAL_MS = 60_000
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -22,6 +23,13 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
 }
 
+/** A mobile number from a request's query or body; refuses anything but an 11-digit mainland number. */
+export function readMobile(query: unknown, key = 'mobile'): string {
+  const mobile = textParam(query, key, '手机号', 20)
+  if (!MOBILE_PATTERN.test(mobile)) refuse('请输入正确的手机号')
+  return mobile
+}
+
 /**
  * SMS codes: at most one per number a minute, valid 5 minutes, void after 5 wrong tries. Kept in
  * the database with their expiry (a sweep drops the expired ones), so a flood of numbers costs no
@@ -33,22 +41,22 @@ export class SmsService {
   constructor(private readonly ctx: AppContext) {
     const db = ctx.db
     this.stmt = {
-      lastSent: db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck(),
-      lastCode: db.prepare('SELECT code FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC LIMIT 1').pluck(),
-      put: db.prepare(
+      lastSent: db.prepare<[string], number | null>('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck(),
+      lastCode: db.prepare<[string], string>('SELECT code FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC LIMIT 1').pluck(),
+      put: db.prepare<[string, number, string, number, number]>(
         `INSERT OR REPLACE INTO sms_codes (mobile, type, code, sent_at, expires_at, wrong_tries, used) VALUES (?, ?, ?, ?, ?, 0, 0)`,
       ),
-      get: db.prepare('SELECT code, expires_at, wrong_tries, used FROM sms_codes WHERE mobile = ? AND type = ?'),
-      wrong: db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1, used = (wrong_tries + 1 >= ?) WHERE mobile = ? AND type = ?'),
-      use: db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ?'),
-      sweep: db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?'),
+      get: db.prepare<[string, number], CodeRow>('SELECT code, expires_at, wrong_tries, used FROM sms_codes WHERE mobile = ? AND type = ?'),
+      wrong: db.prepare<[number, string, number]>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1, used = (wrong_tries + 1 >= ?) WHERE mobile = ? AND type = ?'),
+      use: db.prepare<[string, number]>('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ?'),
+      sweep: db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at <= ?'),
     }
   }
 
   /** Refuses while the number's last code is less than a minute old. */
   checkInterval(mobile: string): void {
     const now = this.ctx.clock.now()
-    const last = this.stmt.lastSent.get(mobile) as number | null
+    const last = this.stmt.lastSent.get(mobile) ?? null
     if (last !== null && now - last < SMS_INTERVAL_MS) {
       const wait = Math.ceil((SMS_INTERVAL_MS - (now - last)) / 1000)
       refuse(`发送过于频繁，请${wait}秒后再试`)
@@ -69,7 +77,7 @@ export class SmsService {
    * code that was sent, never against the number: a stranger's guesses kill only that code.
    */
   verify(mobile: string, type: number, code: string): void {
-    const sent = this.stmt.get.get(mobile, type) as CodeRow | undefined
+    const sent = this.stmt.get.get(mobile, type)
     const now = this.ctx.clock.now()
     if (!sent || sent.used) refuse('请先获取验证码')
     if (now >= sent.expires_at) refuse('验证码已过期，请重新获取')
@@ -88,7 +96,7 @@ export class SmsService {
 
   /** The last code sent to a number, for the sandbox. */
   lastCode(mobile: string): string | null {
-    return (this.stmt.lastCode.get(mobile) as string | undefined) ?? null
+    return this.stmt.lastCode.get(mobile) ?? null
   }
 }
 

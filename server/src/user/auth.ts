@@ -46,20 +46,20 @@ function tokenOf(req: FastifyRequest): string | null {
 }
 
 // every request that carries a token runs this lookup, so its statement is prepared once per database
-const lookups = new WeakMap<AppContext['db'], Statement>()
+const lookups = new WeakMap<AppContext['db'], Statement<[string, number], UserRow>>()
 
 export function optionalUser(ctx: AppContext, req: FastifyRequest): UserRow | null {
   const token = tokenOf(req)
   if (token === null) return null
   let lookup = lookups.get(ctx.db)
   if (!lookup) {
-    lookup = ctx.db.prepare(
+    lookup = ctx.db.prepare<[string, number], UserRow>(
       `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.hash = ? AND t.expires_at > ?`,
     )
     lookups.set(ctx.db, lookup)
   }
-  const row = lookup.get(hashToken(token), ctx.clock.now()) as UserRow | undefined
+  const row = lookup.get(hashToken(token), ctx.clock.now())
   return row ?? null
 }
 
@@ -72,5 +72,5 @@ export function requireUser(ctx: AppContext, req: FastifyRequest): UserRow {
 }
 
 export function getUser(ctx: AppContext, id: number): UserRow {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+  return ctx.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id)!
 }

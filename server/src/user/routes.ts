@@ -3,10 +3,9 @@ import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { byClient, limit } from '../http/limits.ts'
 import { absolute } from '../http/origin.ts'
-import { issuedUpload } from '../file/routes.ts'
+import { issuedUpload } from '../file/service.ts'
 import { asBag, textParam } from '../http/params.ts'
-import { readMobile } from '../sms/routes.ts'
-import type { SmsService } from '../sms/service.ts'
+import { readMobile, type SmsService } from '../sms/service.ts'
 import { requireUser } from './auth.ts'
 import type { CarrierSandbox } from './carrier.ts'
 import { loginByMobile, memberInfo } from './service.ts'
@@ -21,7 +20,7 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
 
   api.get('/front/user/login', async (req) => {
     const mobile = readMobile(req.query)
-    const code = textParam(req.query as Record<string, unknown>, 'code', '验证码', 10)
+    const code = textParam(req.query, 'code', '验证码', 10)
     await loginLimit(req)
     if (!/^\d{6}$/.test(code)) refuse('验证码错误')
     sms.verify(mobile, 0, code)
@@ -29,7 +28,7 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
   })
 
   api.get('/front/user/aliyunOneKeyLogin', async (req) => {
-    const token = textParam(req.query as Record<string, unknown>, 'token', '登录凭证', 200)
+    const token = textParam(req.query, 'token', '登录凭证', 200)
     const mobile = carrier.redeem(token)
     return ok(loginByMobile(ctx, mobile), '登录成功')
   })

@@ -4,7 +4,7 @@ import { formatTime } from '../clock.ts'
 import { grantRegistrationGift } from '../wallet/gift.ts'
 import { fromUnits, toText } from '../wallet/money.ts'
 import { issueToken, type UserRow } from './auth.ts'
-import { LOGOFF_MOBILE_LIKE } from '../account/routes.ts'
+import { LOGOFF_MOBILE_LIKE } from '../account/service.ts'
 
 /** Energy booked for a new player at first login, so a first drive is possible. */
 export const REGISTRATION_GIFT = fromUnits(100)
@@ -23,7 +23,7 @@ function uniqueValue(ctx: AppContext, column: 'user_no' | 'invite_code', make: (
 export function loginByMobile(ctx: AppContext, mobile: string): string {
   return ctx.db.transaction(() => {
     const now = ctx.clock.now()
-    let id = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined
+    let id = ctx.db.prepare<[string], number>('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile)
     if (id === undefined) {
       const userNo = uniqueValue(ctx, 'user_no', () => `U${randomInt(10_000_000, 100_000_000)}`)
       const inviteCode = uniqueValue(ctx, 'invite_code', () =>
@@ -45,13 +45,13 @@ export function loginByMobile(ctx: AppContext, mobile: string): string {
 export function memberInfo(ctx: AppContext, user: UserRow, abs: (u: string) => string): Record<string, unknown> {
   // a deregistered friend is no longer a registered one
   const inviteNum = ctx.db
-    .prepare(`SELECT COUNT(*) FROM users WHERE invite_user_id = ? AND mobile NOT LIKE '${LOGOFF_MOBILE_LIKE}'`)
+    .prepare<[number], number>(`SELECT COUNT(*) FROM users WHERE invite_user_id = ? AND mobile NOT LIKE '${LOGOFF_MOBILE_LIKE}'`)
     .pluck()
-    .get(user.id) as number
+    .get(user.id)!
   const inviter =
     user.invite_user_id === null
       ? null
-      : (ctx.db.prepare('SELECT nick_name FROM users WHERE id = ?').pluck().get(user.invite_user_id) as string | undefined)
+      : ctx.db.prepare<[number], string>('SELECT nick_name FROM users WHERE id = ?').pluck().get(user.invite_user_id)
   return {
     id: user.id,
     userNo: user.user_no,

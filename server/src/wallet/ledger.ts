@@ -23,7 +23,7 @@ export function changeBalance(
   refs: { orderId?: number; rechargeId?: number; remark?: string } = {},
 ): number {
   return db.transaction(() => {
-    const before = db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+    const before = db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(userId)
     if (before === undefined) refuse('用户不存在')
     const after = before + delta
     if (after < 0) refuse('余额不足')

@@ -4,9 +4,8 @@ import { UserApi } from '../../apis/user'
 import { BaseResponse } from '../../models/base_response'
 import { UserInfoModel } from '../../models/user/user_info_model'
 import { navigator } from '../../router/navigator'
-import { UserStore } from '../../store/user_store'
+import { fakeCollaborators, type FakeUserStore } from '../../testing/fakes'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { LoadingDialog } from '../../widgets/loading_dialog'
 import { AccountManageController, isValidPhone } from './controller'
 
@@ -20,13 +19,6 @@ vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
   SnackbarType: { primary: 'primary', warning: 'warning', danger: 'danger' },
 }))
-
-class FakeUserStore {
-  userInfo = UserInfoModel.empty().copyWith({ userNo: 'U1', mobile: '13900000001' })
-  getUserInfo = vi.fn(async () => undefined)
-  updateUserInfo = vi.fn(async () => true)
-  clearUserInfo = vi.fn(async () => undefined)
-}
 
 const page = { render: () => null }
 navigator.configure(
@@ -45,14 +37,14 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   void navigator.clearAndPush('/home')
   void navigator.push('/account_manage')
-  user = new FakeUserStore()
-  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
-  c = new AccountManageController()
+  const fakes = fakeCollaborators({ navigator: true })
+  user = fakes.userStore
+  user.userInfo = UserInfoModel.empty().copyWith({ userNo: 'U1', mobile: '13900000001' })
+  c = new AccountManageController(fakes.deps)
 })
 
 afterEach(() => {
   c.onClose()
-  registry.reset()
   vi.useRealTimers()
   vi.restoreAllMocks()
 })

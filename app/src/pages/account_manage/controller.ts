@@ -3,10 +3,8 @@ import { CommonApi } from '../../apis/common'
 import { SmsCodeType, UserApi } from '../../apis/user'
 import type { UserInfoModel } from '../../models/user/user_info_model'
 import type { PickedImage } from '../../platform/image_picker'
-import { navigator } from '../../router/navigator'
-import { UserStore } from '../../store/user_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { DrovikSnackbar, SnackbarType } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { CountdownClock } from '../../widgets/countdown_timer'
 import { LoadingDialog } from '../../widgets/loading_dialog'
 
@@ -28,7 +26,15 @@ function showSuccess(message: string): void {
 
 /** "我的资料": avatar, phone number and logout. */
 export class AccountManageController {
-  private readonly userStore = registry.find(UserStore)
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
+  private get userStore() {
+    return this.deps.userStore
+  }
   private readonly _isUpdating = ref(false)
   private readonly _canSendCode = ref(true)
   private _isSending = false
@@ -49,7 +55,7 @@ export class AccountManageController {
 
   async logout(): Promise<void> {
     await this.userStore.clearUserInfo()
-    void navigator.clearAndPush('/home')
+    void this.deps.navigator.clearAndPush('/home')
   }
 
   async handleUpdateAvatar(file: PickedImage): Promise<void> {
@@ -123,10 +129,10 @@ export class AccountManageController {
 
   toBindInviteCode(): void {
     if (this.userInfo.inviteUserName !== '') return
-    void navigator.push('/bind_invite_code')
+    void this.deps.navigator.push('/bind_invite_code')
   }
 
   toDeregister(): void {
-    void navigator.push('/deregister')
+    void this.deps.navigator.push('/deregister')
   }
 }

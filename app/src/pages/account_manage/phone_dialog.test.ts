@@ -3,8 +3,7 @@ import { ref } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { UserApi } from '../../apis/user'
 import { BaseResponse } from '../../models/base_response'
-import { UserInfoModel } from '../../models/user/user_info_model'
-import { UserStore } from '../../store/user_store'
+import { fakeCollaborators } from '../../testing/fakes'
 import { registry } from '../../utils/registry'
 import { AccountManageController } from './controller'
 import PhoneDialog from './phone_dialog.vue'
@@ -26,9 +25,7 @@ let c: AccountManageController
 beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
-  const user = { userInfo: UserInfoModel.empty(), getUserInfo: vi.fn(async () => undefined) }
-  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
-  c = new AccountManageController()
+  c = new AccountManageController(fakeCollaborators({ navigator: true }).deps)
 })
 
 afterEach(() => {

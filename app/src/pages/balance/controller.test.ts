@@ -1,37 +1,24 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { navigator } from '../../router/navigator'
-import { registry } from '../../utils/registry'
+import { fakeCollaborators, type FakeLoginStore, type FakeUserStore } from '../../testing/fakes'
 import { BalanceController, formatDuration } from './controller'
 
-const fakes = vi.hoisted(() => {
-  class FakeUserStore {
-    isLoaded = true
-    userInfo = { totalTime: 3725 }
-    getUserInfo = vi.fn(async () => {})
-  }
-  class FakeLoginStore {
-    toLogin = vi.fn()
-  }
-  return { FakeUserStore, FakeLoginStore }
-})
 
-vi.mock('../../store/user_store', () => ({ UserStore: fakes.FakeUserStore }))
-vi.mock('../../store/one_key_login_store', () => ({ OneKeyLoginStore: fakes.FakeLoginStore }))
-
-let user: InstanceType<typeof fakes.FakeUserStore>
-let login: InstanceType<typeof fakes.FakeLoginStore>
+let user: FakeUserStore
+let login: FakeLoginStore
 let c: BalanceController
 
 beforeEach(() => {
-  registry.reset()
-  user = registry.put(fakes.FakeUserStore, new fakes.FakeUserStore(), { permanent: true })
-  login = registry.put(fakes.FakeLoginStore, new fakes.FakeLoginStore(), { permanent: true })
+  const fakes = fakeCollaborators({ navigator: true })
+  user = fakes.userStore
+  login = fakes.loginStore
+  user.userInfo = user.userInfo.copyWith({ totalTime: 3725 })
   navigator.configure(
     ['/home', '/balance', '/payment', '/recharge_record', '/balance_list'].map((name) => ({ name, page: {} })),
     { name: '/notfound', page: {} },
   )
   navigator.clearAndPush('/balance')
-  c = new BalanceController()
+  c = new BalanceController(fakes.deps)
 })
 
 const top = () => navigator.stack.at(-1)?.name

@@ -1,8 +1,7 @@
 import { readonly, ref } from 'vue'
-import { navigator } from '../../router/navigator'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { OneKeyLoginStore } from '../../store/one_key_login_store'
 import { UserStore } from '../../store/user_store'
-import { registry } from '../../utils/registry'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -16,16 +15,22 @@ export function formatDuration(seconds: number): string {
 
 /** The balance screen: the user record the store holds, refreshed by a pull. */
 export class BalanceController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   private readonly _refreshing = ref(false)
   /** A refresh is running; a second pull meanwhile does nothing. */
   readonly refreshing = readonly(this._refreshing)
 
   get userStore(): UserStore {
-    return registry.find(UserStore)
+    return this.deps.userStore
   }
 
   private get loginStore(): OneKeyLoginStore {
-    return registry.find(OneKeyLoginStore)
+    return this.deps.loginStore
   }
 
   get useTime(): string {
@@ -57,7 +62,7 @@ export class BalanceController {
   }
 
   private _open(route: string): void {
-    if (this.userStore.isLoaded) void navigator.push(route)
+    if (this.userStore.isLoaded) void this.deps.navigator.push(route)
     else this.loginStore.toLogin()
   }
 }

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { InviteApi } from '../../apis/invite'
 import { BaseResponse } from '../../models/base_response'
 import { navigator } from '../../router/navigator'
-import { UserStore } from '../../store/user_store'
+import { fakeCollaborators, type FakeUserStore } from '../../testing/fakes'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { BindInviteCodeController } from './controller'
 
 vi.mock('../../apis/invite', () => ({ InviteApi: { bindInviteUser: vi.fn() } }))
@@ -13,7 +12,7 @@ vi.mock('../../utils/drovik_snackbar', () => ({
   SnackbarType: { primary: 'primary', warning: 'warning', danger: 'danger' },
 }))
 
-const user = { getUserInfo: vi.fn(async () => undefined) }
+let user: FakeUserStore
 const page = { render: () => null }
 navigator.configure(
   ['/home', '/account_manage', '/bind_invite_code'].map((name) => ({ name, page })),
@@ -27,12 +26,12 @@ beforeEach(() => {
   void navigator.clearAndPush('/home')
   void navigator.push('/account_manage')
   void navigator.push('/bind_invite_code')
-  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
-  c = new BindInviteCodeController()
+  const fakes = fakeCollaborators({ navigator: true })
+  user = fakes.userStore
+  c = new BindInviteCodeController(fakes.deps)
 })
 
 afterEach(() => {
-  registry.reset()
   vi.restoreAllMocks()
 })
 

@@ -1,13 +1,19 @@
 import { readonly, ref } from 'vue'
 import { InviteApi } from '../../apis/invite'
-import { navigator } from '../../router/navigator'
-import { UserStore } from '../../store/user_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 
 /** "绑定邀请码": ties the user to an inviter by the inviter's code. */
 export class BindInviteCodeController {
-  private readonly userStore = registry.find(UserStore)
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
+  private get userStore() {
+    return this.deps.userStore
+  }
   private readonly _isLoading = ref(false)
   private readonly _code = ref('')
 
@@ -27,7 +33,7 @@ export class BindInviteCodeController {
     this._isLoading.value = true
     try {
       await InviteApi.bindInviteUser({ inviteUserCode: this._code.value })
-      navigator.pop()
+      this.deps.navigator.pop()
       DrovikSnackbar.show('绑定成功')
       void this.userStore.getUserInfo()
     } catch (e) {

@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BaseResponse } from '../../models/base_response'
 import { UseCarModel, Data } from '../../models/car/use_car_model'
-import { CarConfigModel } from '../../models/common/car_config_model'
 import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { PosterRenderer } from '../invitation_poster/poster_renderer'
+import { ViewCapture } from '../../utils/view_capture'
 import { CarDirectionCommand as Cmd } from './car_direction_command'
-import { car, order, setup } from './testing'
+import { car, carConfig, order, setup } from './testing'
 
 vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
   SnackbarType: { primary: 'primary', warning: 'warning', danger: 'danger' },
 }))
-vi.mock('../invitation_poster/poster_renderer', () => ({
-  PosterRenderer: { updatePrivateImageByKey: vi.fn() },
+vi.mock('../../utils/view_capture', () => ({
+  ViewCapture: { updatePrivateImageByKey: vi.fn() },
   CaptureKey: class {
     bind() {}
   },
@@ -235,8 +234,8 @@ describe('exit', () => {
   })
 
   it('"举报" closes the order and replaces the screen by the report form with the captures', async () => {
-    const { c, server, nav, closeDialog } = setup({ orderId: 55 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, 2))
-    vi.mocked(PosterRenderer.updatePrivateImageByKey).mockResolvedValue(new BaseResponse(200, '成功', 'https://files/shot1.png'))
+    const { c, server, nav, closeDialog } = setup({ orderId: 55 }, carConfig({ screenshotNum: 2 }))
+    vi.mocked(ViewCapture.updatePrivateImageByKey).mockResolvedValue(new BaseResponse(200, '成功', 'https://files/shot1.png'))
     await c.savePosterToGallery()
     await c.onReport()
     expect(closeDialog).toHaveBeenCalledTimes(2)
@@ -250,8 +249,8 @@ describe('screen capture', () => {
     { limit: 0, attempts: 1, uploads: 0 },
     { limit: 2, attempts: 3, uploads: 2 },
   ])('with "screenshotNum" $limit, $attempts tries upload $uploads', async ({ limit, attempts, uploads }) => {
-    const { c, closeDialog } = setup({ orderId: 55 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, limit))
-    const upload = vi.mocked(PosterRenderer.updatePrivateImageByKey)
+    const { c, closeDialog } = setup({ orderId: 55 }, carConfig({ screenshotNum: limit }))
+    const upload = vi.mocked(ViewCapture.updatePrivateImageByKey)
     upload.mockReset().mockResolvedValue(new BaseResponse(200, '成功', 'https://files/s.png'))
     for (let i = 0; i < attempts; i++) await c.savePosterToGallery()
     expect(closeDialog).toHaveBeenCalledTimes(attempts)
@@ -261,8 +260,8 @@ describe('screen capture', () => {
   })
 
   it('reports a refused upload as a warning, a thrown one as 保存失败, and one capture at a time', async () => {
-    const { c } = setup({ orderId: 55 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, 5))
-    const upload = vi.mocked(PosterRenderer.updatePrivateImageByKey)
+    const { c } = setup({ orderId: 55 }, carConfig({ screenshotNum: 5 }))
+    const upload = vi.mocked(ViewCapture.updatePrivateImageByKey)
     upload.mockReset().mockResolvedValueOnce(new BaseResponse<string>(500, '图片数据为空', undefined))
     await c.savePosterToGallery()
     expect(snack()).toHaveBeenLastCalledWith('截屏失败！', { type: 'warning' })
@@ -294,7 +293,7 @@ describe('video and screen protection', () => {
   ])('"screenProtector" $screenProtector', ({ screenProtector, calls }) => {
     const protector = new FakeScreenProtector()
     screenProtectorService.use(protector)
-    const { c } = setup({}, new CarConfigModel(300, screenProtector))
+    const { c } = setup({}, carConfig({ screenProtector }))
     c.onClose()
     expect(protector.calls).toEqual(calls)
   })
@@ -302,7 +301,7 @@ describe('video and screen protection', () => {
 
 describe('direction commands', () => {
   // Forward 70, backward 60, left 90, right 100, every 300 ms.
-  const config = new CarConfigModel(300, 0, 70, 60, 90, 100)
+  const config = carConfig({ carSpeedForward: 70, carSpeedLeft: 90 })
   const driving = () => setup({ orderId: 55, validTime: 600 }, config)
 
   it('a tap shorter than the period sends only the stop', async () => {
@@ -449,7 +448,7 @@ describe('direction commands', () => {
 
 describe('after the screen is gone', () => {
   it('no timer fires and no request leaves', async () => {
-    const { c, server } = setup({ orderId: 55, validTime: 600 }, new CarConfigModel(300, 1))
+    const { c, server } = setup({ orderId: 55, validTime: 600 }, carConfig({ screenProtector: 1 }))
     c.addCommandState(Cmd.moveForward)
     c.addCommandState(Cmd.turnLeft)
     c.refreshLiveVideo()

@@ -13,13 +13,13 @@ import { errorText, Utils } from '../../utils'
 import { NetworkManager } from '../../utils/network_manager'
 import { registry } from '../../utils/registry'
 import { closeTopDialog } from '../../widgets/custom_dialog'
-import { CaptureKey, PosterRenderer } from '../invitation_poster/poster_renderer'
+import { CaptureKey, ViewCapture } from '../../utils/view_capture'
+import { Timers } from '../../utils/timers'
 import { CarDirectionCommand, commandSetText } from './car_direction_command'
 import { browserInputEnvironment, DriveInputs, type InputEnvironment, type InputKind } from './drive_inputs'
 import { CommandTimings, readLinkStats, type LinkStatsView, type VideoSample } from './link_stats'
 import type { StatsEntry } from '../../platform/webrtc'
 
-type Timer = ReturnType<typeof setTimeout>
 
 /** What the controller needs from the rest of the app; tests hand in fakes. */
 export interface CarControlDeps {
@@ -78,27 +78,51 @@ export class CarControlController {
   /** Marks the region a screen capture renders; the view binds it. */
   readonly captureKey = new CaptureKey()
 
-  statusFailCount = 0
-  isExiting = false
+  private _statusFailCount = 0
+  get statusFailCount(): number {
+    return this._statusFailCount
+  }
+  private _isExiting = false
+  get isExiting(): boolean {
+    return this._isExiting
+  }
   readonly speedByCommand = new Map<CarDirectionCommand, number>(CarDirectionCommand.values.map((c) => [c, 40]))
-  lastMoveCommand: CarDirectionCommand | null = null
+  private _lastMoveCommand: CarDirectionCommand | null = null
+  get lastMoveCommand(): CarDirectionCommand | null {
+    return this._lastMoveCommand
+  }
 
-  private waitStartTimer: Timer | undefined
-  private countDownTimer: Timer | undefined
-  private statusTimer: Timer | undefined
-  private orderDetailTimer: Timer | undefined
-  private directionTimer: Timer | undefined
-  private speedTimer: Timer | undefined
-  private speedDecreaseTimer: Timer | undefined
-  private liveRefreshTimer: Timer | undefined
-  private linkStatsTimer: Timer | undefined
+  /** Every timer of the screen, stopped together when it closes. */
+  private readonly timers = new Timers()
+  private readonly waitStartTimer = this.timers.interval(() => this._onWaitStartTick(), 1000)
+  private readonly countDownTimer = this.timers.interval(() => this._onCountDownTick(), 1000)
+  private readonly statusTimer = this.timers.interval(() => void this._checkCarStatus(), STATUS_PERIOD_MS)
+  private readonly orderDetailTimer = this.timers.interval(() => this._pollOrderDetail(), ORDER_POLL_MS)
+  private readonly directionTimer = this.timers.interval(() => {
+    if (this._activeCommands.size > 0) this._sendDirectionCommands()
+  }, () => this.commandPeriod)
+  private readonly speedTimer = this.timers.interval(() => {
+    if (this._speed.value >= SPEED_MAX) this.speedTimer.stop()
+    else this._speed.value += SPEED_STEP
+  }, SPEED_UP_MS)
+  private readonly speedDecreaseTimer = this.timers.interval(() => {
+    if (this._speed.value <= 0) {
+      this._speed.value = 0
+      this.speedDecreaseTimer.stop()
+    } else {
+      this._speed.value -= SPEED_STEP
+    }
+  }, SPEED_DOWN_MS)
+  private readonly liveRefreshTimer = this.timers.timeout(() => (this._liveUrl.value = this.routeArgs.liveUrl), LIVE_REFRESH_MS)
+  private readonly linkStatsTimer = this.timers.interval(() => void this._sampleLinkStats(), LINK_STATS_MS)
+  /** Seconds counted by the reservation's and the drive's countdowns. */
+  private waitStartTicks = 0
+  private driveTicks = 0
   private statsSource: (() => Promise<StatsEntry[] | null>) | null = null
   private videoSample: VideoSample | null = null
   /** Kept only while the connection overlay shows. */
   private commandTimings: CommandTimings | null = null
   private readonly inputs: DriveInputs
-  /** One-shot waits (message delays); cleared with the screen so nothing fires after it. */
-  private readonly delays = new Set<Timer>()
 
   private closed = false
   private isCreatingOrder = false
@@ -195,13 +219,7 @@ export class CarControlController {
     this.closed = true
     this.inputs.stop()
     this._stopLinkStats()
-    this._stopCommandTimers()
-    this._stopDriveTimers()
-    this._clearWaitStartTimer()
-    if (this.liveRefreshTimer !== undefined) clearTimeout(this.liveRefreshTimer)
-    this.liveRefreshTimer = undefined
-    for (const t of this.delays) clearTimeout(t)
-    this.delays.clear()
+    this.timers.stopAll()
     void screenProtectorService.get().unprotect()
   }
 
@@ -221,28 +239,24 @@ export class CarControlController {
     const validTime = this.routeArgs.validTime
     this._waitStartSeconds.value = validTime
     console.log('待开始多少秒' + validTime)
-    let ticks = 0
-    this._clearWaitStartTimer()
-    this.waitStartTimer = setInterval(() => {
-      ticks++
-      if (this._waitStartSeconds.value <= 0) {
-        DrovikSnackbar.show('您的订单已过期，将退出驾驶', { maxWidth: SNACK_WIDTH })
-        void this.cancelWaitOrder()
-      } else {
-        this._waitStartSeconds.value = validTime - ticks
-      }
-    }, 1000)
+    this.waitStartTicks = 0
+    this.waitStartTimer.start()
   }
 
-  private _clearWaitStartTimer(): void {
-    if (this.waitStartTimer !== undefined) clearInterval(this.waitStartTimer)
-    this.waitStartTimer = undefined
+  private _onWaitStartTick(): void {
+    this.waitStartTicks++
+    if (this._waitStartSeconds.value <= 0) {
+      DrovikSnackbar.show('您的订单已过期，将退出驾驶', { maxWidth: SNACK_WIDTH })
+      void this.cancelWaitOrder()
+    } else {
+      this._waitStartSeconds.value = this.routeArgs.validTime - this.waitStartTicks
+    }
   }
 
   /** "退出驾驶" of the waiting layout, and reservation expiry. */
   async cancelWaitOrder(): Promise<void> {
     console.log('开始执行取消订单流程')
-    this._clearWaitStartTimer()
+    this.waitStartTimer.stop()
     try {
       await this._sendCancelWaitOrder()
       console.log('释放待确认订单完成，准备退出')
@@ -258,12 +272,11 @@ export class CarControlController {
     // One release per reservation: a second exit while the first runs waits for the same one.
     if (this.releasing) return this.releasing
     if (!this._isWaitingStart.value) return Promise.resolve()
-    this._clearWaitStartTimer()
+    this.waitStartTimer.stop()
     this.releasing = (async () => {
       try {
-        const reply = await OrderApi.cancelWaitOrder(this.routeArgs.carId)
-        if (reply.code === 200) console.log('释放待确认订单成功')
-        else console.log('释放待确认订单失败: ' + reply.msg)
+        await OrderApi.cancelWaitOrder(this.routeArgs.carId)
+        console.log('释放待确认订单成功')
       } catch (e) {
         console.log('释放待确认订单异常: ' + errorText(e))
       } finally {
@@ -275,12 +288,11 @@ export class CarControlController {
 
   /** "开始驾驶". A press while a create request runs is ignored. */
   async startDrive(): Promise<void> {
-    this._clearWaitStartTimer()
+    this.waitStartTimer.stop()
     if (this.isCreatingOrder || !this._isWaitingStart.value) return
     this.isCreatingOrder = true
     try {
       const reply = await OrderApi.createOrder(this.routeArgs.carId, this.routeArgs.orderNo ?? '')
-      if (reply.code !== 200) throw new Error(reply.msg)
       const data = reply.data
       if (this.closed) {
         // The player left while the order was being made: nobody drives it, so end it.
@@ -314,20 +326,20 @@ export class CarControlController {
     const validTime = this.routeArgs.validTime
     this._remainingSeconds.value = validTime
     console.log('最大可用多少秒' + validTime)
-    let ticks = 0
-    if (this.countDownTimer !== undefined) clearInterval(this.countDownTimer)
-    this.countDownTimer = setInterval(() => {
-      ticks++
-      if (this._remainingSeconds.value <= 0) {
-        clearInterval(this.countDownTimer)
-        this.countDownTimer = undefined
-        void this.exitWithMessage('您的电量已消耗完，即将退出驾驶')
-      } else {
-        this._driveTimeText.value = Utils.formatDurationToHHMMSS(ticks)
-        this._remainingSeconds.value = validTime - ticks
-        this._remainingTimeText.value = Utils.formatDurationToHHMMSS(this._remainingSeconds.value)
-      }
-    }, 1000)
+    this.driveTicks = 0
+    this.countDownTimer.start()
+  }
+
+  private _onCountDownTick(): void {
+    this.driveTicks++
+    if (this._remainingSeconds.value <= 0) {
+      this.countDownTimer.stop()
+      void this.exitWithMessage('您的电量已消耗完，即将退出驾驶')
+    } else {
+      this._driveTimeText.value = Utils.formatDurationToHHMMSS(this.driveTicks)
+      this._remainingSeconds.value = this.routeArgs.validTime - this.driveTicks
+      this._remainingTimeText.value = Utils.formatDurationToHHMMSS(this._remainingSeconds.value)
+    }
   }
 
   private get _networkUsable(): boolean {
@@ -341,38 +353,38 @@ export class CarControlController {
       detail = await CarApi.carDetail(this.routeArgs.carId)
     } catch (e) {
       if (this.closed) return
-      this.statusFailCount++
+      this._statusFailCount++
       console.log('获取小车状态失败: ' + errorText(e))
-      if (this.statusFailCount >= 2) void this.exitWithMessage('小车连接异常，即将退出驾驶')
+      if (this._statusFailCount >= 2) void this.exitWithMessage('小车连接异常，即将退出驾驶')
       return
     }
     if (this.closed) return
     this._carDetail.value = detail
-    this.statusFailCount = 0
+    this._statusFailCount = 0
     if (detail.battery < MIN_BATTERY) void this.exitWithMessage('电量过低，即将退出驾驶')
     else if (detail.carStatus === CAR_OFFLINE) void this.exitWithMessage('小车已离线，即将退出驾驶')
   }
 
   private _startStatusCheck(): void {
-    if (this.statusTimer !== undefined) clearInterval(this.statusTimer)
-    this.statusTimer = setInterval(() => void this._checkCarStatus(), STATUS_PERIOD_MS)
+    this.statusTimer.start()
   }
 
   private _startOrderDetailCheck(): void {
-    if (this.orderDetailTimer !== undefined) clearInterval(this.orderDetailTimer)
-    this.orderDetailTimer = setInterval(() => {
-      if (!this._networkUsable || this.routeArgs.orderId === null) return
-      OrderApi.getOrderDetail(this.routeArgs.orderId).then(
-        (order) => void this._onOrderDetail(order),
-        () => undefined, // a failed poll is ignored; the next tick asks again
-      )
-    }, ORDER_POLL_MS)
+    this.orderDetailTimer.start()
+  }
+
+  private _pollOrderDetail(): void {
+    if (!this._networkUsable || this.routeArgs.orderId === null) return
+    OrderApi.getOrderDetail(this.routeArgs.orderId).then(
+      (order) => void this._onOrderDetail(order),
+      () => undefined, // a failed poll is ignored; the next tick asks again
+    )
   }
 
   private async _onOrderDetail(order: OrderDetailModel): Promise<void> {
     // The server ended the order; an exit already under way finishes on its own.
-    if (!order.isEnded || this.closed || this.isExiting) return
-    this.isExiting = true
+    if (!order.isEnded || this.closed || this._isExiting) return
+    this._isExiting = true
     DrovikSnackbar.dismissAll()
     DrovikSnackbar.show('订单已结束，正在退出驾驶', { maxWidth: SNACK_WIDTH })
     await this._delay(MESSAGE_DELAY_MS)
@@ -380,20 +392,17 @@ export class CarControlController {
   }
 
   private _stopDriveTimers(): void {
-    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer]) if (t !== undefined) clearInterval(t)
-    this.statusTimer = this.countDownTimer = this.orderDetailTimer = undefined
+    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer]) t.stop()
   }
 
   private _stopCommandTimers(): void {
-    this._stopDirectionTimer()
-    this._stopSpeedTimer()
-    this._stopSpeedDecreaseTimer()
+    for (const t of [this.directionTimer, this.speedTimer, this.speedDecreaseTimer]) t.stop()
   }
 
   /** The exit button and every refused back action. */
   async clickExit(): Promise<void> {
     if (this._isWaitingStart.value) {
-      this._clearWaitStartTimer()
+      this.waitStartTimer.stop()
       await this._sendCancelWaitOrder()
       if (!this.closed) this.deps.navigator.popUntil(ROOM_ROUTE)
     } else {
@@ -408,8 +417,8 @@ export class CarControlController {
 
   /** 'closed' when the order was closed, 'failed' when the close failed, 'skipped' when an exit was already running. */
   private async _exit(message: string | null, toFinishPage: boolean): Promise<'closed' | 'failed' | 'skipped'> {
-    if (this.isExiting) return 'skipped'
-    this.isExiting = true
+    if (this._isExiting) return 'skipped'
+    this._isExiting = true
     this._stopCommandTimers()
     this._stopDriveTimers()
     if (message) {
@@ -423,7 +432,7 @@ export class CarControlController {
       return 'closed'
     } catch (e) {
       console.log('退出驾驶失败: ' + errorText(e))
-      this.isExiting = false
+      this._isExiting = false
       if (!this.closed) this.deps.navigator.pop()
       return 'failed'
     }
@@ -431,22 +440,12 @@ export class CarControlController {
 
   /** Resolves after `ms`, unless the screen goes first (then never). */
   private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.delays.delete(t)
-        resolve()
-      }, ms)
-      this.delays.add(t)
-    })
+    return this.timers.delay(ms)
   }
 
   refreshLiveVideo(): void {
     this._liveUrl.value = ''
-    if (this.liveRefreshTimer !== undefined) clearTimeout(this.liveRefreshTimer)
-    this.liveRefreshTimer = setTimeout(() => {
-      this.liveRefreshTimer = undefined
-      this._liveUrl.value = this.routeArgs.liveUrl
-    }, LIVE_REFRESH_MS)
+    this.liveRefreshTimer.start()
   }
 
   toggleExpandInfo(): void {
@@ -463,9 +462,9 @@ export class CarControlController {
     if (this._images.value.length >= this.carConfig.screenshotNum) return
     this._isCapturing.value = true
     try {
-      const reply = await PosterRenderer.updatePrivateImageByKey(`screenshot_${Date.now()}`, this.captureKey)
+      const reply = await ViewCapture.updatePrivateImageByKey(`screenshot_${Date.now()}`, this.captureKey)
       console.log('截屏 ' + JSON.stringify(reply.toJson()))
-      if (reply.code === 200 && typeof reply.data === 'string') {
+      if (typeof reply.data === 'string') {
         this._images.value = [...this._images.value, reply.data]
         DrovikSnackbar.show('截屏成功！')
       } else {
@@ -502,19 +501,18 @@ export class CarControlController {
   /** "连接信息" of the more menu: shows or hides the overlay. */
   toggleLinkStats(): void {
     this.deps.closeDialog()
-    if (this.linkStatsTimer !== undefined) {
+    if (this.linkStatsTimer.isActive) {
       this._stopLinkStats()
       return
     }
     this.commandTimings = new CommandTimings()
     this._linkStats.value = readLinkStats([], null).view
-    this.linkStatsTimer = setInterval(() => void this._sampleLinkStats(), LINK_STATS_MS)
+    this.linkStatsTimer.start()
     void this._sampleLinkStats()
   }
 
   private _stopLinkStats(): void {
-    if (this.linkStatsTimer !== undefined) clearInterval(this.linkStatsTimer)
-    this.linkStatsTimer = undefined
+    this.linkStatsTimer.stop()
     this.commandTimings = null
     this.videoSample = null
     this._linkStats.value = null
@@ -550,17 +548,17 @@ export class CarControlController {
   /** A direction button went down. */
   addCommandState(command: CarDirectionCommand): void {
     // A second finger on a held button changes nothing.
-    if (this._activeCommands.has(command) || this.isExiting || this.closed) return
+    if (this._activeCommands.has(command) || this._isExiting || this.closed) return
     this._activeCommands.add(command)
     this._uiCommands.add(command)
     console.log('当前UI状态: ' + commandSetText(this._uiCommands))
-    this._startDirectionTimer()
+    this.directionTimer.resume()
     if (command.isMove) {
-      this._stopSpeedTimer()
-      this._stopSpeedDecreaseTimer()
-      if (command !== this.lastMoveCommand) this._speed.value = 0
-      this.lastMoveCommand = command
-      this._startSpeedTimer()
+      this.speedTimer.stop()
+      this.speedDecreaseTimer.stop()
+      if (command !== this._lastMoveCommand) this._speed.value = 0
+      this._lastMoveCommand = command
+      this.speedTimer.resume()
     }
   }
 
@@ -574,30 +572,18 @@ export class CarControlController {
     this._uiCommands.delete(command)
     console.log('当前UI状态: ' + commandSetText(this._uiCommands))
     if (command.isMove) {
-      this._stopSpeedTimer()
-      this._startSpeedDecreaseTimer()
-      if (this._speed.value === 0) this.lastMoveCommand = null
+      this.speedTimer.stop()
+      this.speedDecreaseTimer.resume()
+      if (this._speed.value === 0) this._lastMoveCommand = null
     }
     void this._sendStopCommand(command.stopDirection)
-    if (this._activeCommands.size === 0) this._stopDirectionTimer()
+    if (this._activeCommands.size === 0) this.directionTimer.stop()
   }
 
   updateUIState(command: CarDirectionCommand, pressed: boolean): void {
     if (pressed) this._uiCommands.add(command)
     else this._uiCommands.delete(command)
     console.log('当前UI状态: ' + commandSetText(this._uiCommands))
-  }
-
-  private _startDirectionTimer(): void {
-    if (this.directionTimer !== undefined) return
-    this.directionTimer = setInterval(() => {
-      if (this._activeCommands.size > 0) this._sendDirectionCommands()
-    }, this.commandPeriod)
-  }
-
-  private _stopDirectionTimer(): void {
-    if (this.directionTimer !== undefined) clearInterval(this.directionTimer)
-    this.directionTimer = undefined
   }
 
   private _driveParams(direction: string, speed: number): Record<string, unknown> {
@@ -619,7 +605,7 @@ export class CarControlController {
   private _onCommandFailed(): void {
     // Late answers after the drive has ended (or while it is being closed) must not
     // navigate away from the finish page or the room.
-    if (this.closed || this.isExiting) return
+    if (this.closed || this._isExiting) return
     void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
     DrovikSnackbar.dismissAll()
     DrovikSnackbar.show('订单已结束，已退出驾驶', { maxWidth: SNACK_WIDTH })
@@ -633,35 +619,5 @@ export class CarControlController {
     } catch (e) {
       console.log('发送STOP命令失败: ' + errorText(e))
     }
-  }
-
-  private _startSpeedTimer(): void {
-    if (this.speedTimer !== undefined) return
-    this.speedTimer = setInterval(() => {
-      if (this._speed.value >= SPEED_MAX) this._stopSpeedTimer()
-      else this._speed.value += SPEED_STEP
-    }, SPEED_UP_MS)
-  }
-
-  private _stopSpeedTimer(): void {
-    if (this.speedTimer !== undefined) clearInterval(this.speedTimer)
-    this.speedTimer = undefined
-  }
-
-  private _startSpeedDecreaseTimer(): void {
-    if (this.speedDecreaseTimer !== undefined) return
-    this.speedDecreaseTimer = setInterval(() => {
-      if (this._speed.value <= 0) {
-        this._speed.value = 0
-        this._stopSpeedDecreaseTimer()
-      } else {
-        this._speed.value -= SPEED_STEP
-      }
-    }, SPEED_DOWN_MS)
-  }
-
-  private _stopSpeedDecreaseTimer(): void {
-    if (this.speedDecreaseTimer !== undefined) clearInterval(this.speedDecreaseTimer)
-    this.speedDecreaseTimer = undefined
   }
 }

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CarConfigModel } from '../../models/common/car_config_model'
 import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
 import { CarDirectionCommand as Cmd } from './car_direction_command'
 import { padCommands } from './drive_inputs'
-import { pad, setup } from './testing'
+import { carConfig, pad, setup } from './testing'
 
 vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
@@ -12,7 +11,7 @@ vi.mock('../../utils/drovik_snackbar', () => ({
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 // Forward 70, backward 60, left 90, right 100, every 300 ms.
-const driving = () => setup({ orderId: 55, validTime: 600 }, new CarConfigModel(300, 0, 70, 60, 90, 100))
+const driving = () => setup({ orderId: 55, validTime: 600 }, carConfig({ carSpeedForward: 70, carSpeedLeft: 90 }))
 
 beforeEach(() => {
   vi.useFakeTimers()

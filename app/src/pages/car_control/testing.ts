@@ -1,5 +1,4 @@
 import { vi } from 'vitest'
-import { ref } from 'vue'
 import { CarApi } from '../../apis/car'
 import { OrderApi } from '../../apis/order'
 import { BaseResponse } from '../../models/base_response'
@@ -9,6 +8,7 @@ import { CarConfigModel } from '../../models/common/car_config_model'
 import { CarDetailModel } from '../../models/order/car_detail_model'
 import { CarExitModel } from '../../models/order/car_exit_model'
 import { OrderDetailModel } from '../../models/order/order_detail_model'
+import { fakeCollaborators } from '../../testing/fakes'
 import { CarControlController, type CarControlDeps } from './controller'
 import type { InputEnvironment, PadState } from './drive_inputs'
 
@@ -67,17 +67,25 @@ export function fakeServer() {
   return server
 }
 
+type CarConfigFields = { -readonly [K in keyof CarConfigModel as CarConfigModel[K] extends number ? K : never]: number }
+
+/** The car settings: the defaults with `overrides`. */
+export function carConfig(overrides: Partial<CarConfigFields> = {}): CarConfigModel {
+  const f: CarConfigFields = { ...new CarConfigModel(), ...overrides }
+  return new CarConfigModel(f.carCommandFrequency, f.screenProtector, f.carSpeedForward, f.carSpeedBackward, f.carSpeedLeft, f.carSpeedRight, f.liveFull, f.audioOn, f.screenshotNum)
+}
+
 export function setup(args: Record<string, unknown> = {}, config = new CarConfigModel(), firstCar = car(80, 20), general = new AppGeneralConfigModel()) {
   const server = fakeServer()
   server.carDetail.mockResolvedValue(firstCar)
-  const nav = { popUntil: vi.fn(), replace: vi.fn(), pop: vi.fn() }
-  const user = { getUserInfo: vi.fn(async () => undefined) }
-  const network = { isConnected: ref(true), isForeground: ref(true) }
+  const { navigator: nav, userStore: user, network, configStore } = fakeCollaborators()
+  configStore.carConfig.value = config
+  configStore.appGeneralConfig.value = general
   const closeDialog = vi.fn()
   const deps: CarControlDeps = {
-    userStore: user as unknown as CarControlDeps['userStore'],
-    configStore: { carConfig: ref(config), appGeneralConfig: ref(general) } as unknown as CarControlDeps['configStore'],
-    network: network as unknown as CarControlDeps['network'],
+    userStore: user,
+    configStore,
+    network,
     navigator: nav,
     closeDialog,
     inputs: new FakeInputs(),

@@ -3,9 +3,8 @@ import { UserApi } from '../../apis/user'
 import { BaseResponse } from '../../models/base_response'
 import { UserInfoModel } from '../../models/user/user_info_model'
 import { navigator } from '../../router/navigator'
-import { UserStore } from '../../store/user_store'
+import { fakeCollaborators, type FakeUserStore } from '../../testing/fakes'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { showCustomDialog } from '../../widgets/custom_dialog'
 import { DeregisterController } from './controller'
 
@@ -20,10 +19,7 @@ vi.mock('../../utils/drovik_snackbar', () => ({
 }))
 
 const MOBILE = '13900000001'
-const user = {
-  userInfo: UserInfoModel.empty().copyWith({ userNo: 'U1', mobile: MOBILE }),
-  clearUserInfo: vi.fn(async () => undefined),
-}
+let user: FakeUserStore
 const page = { render: () => null }
 navigator.configure(
   ['/home', '/account_manage', '/deregister'].map((name) => ({ name, page })),
@@ -39,13 +35,14 @@ beforeEach(() => {
   void navigator.clearAndPush('/home')
   void navigator.push('/account_manage')
   void navigator.push('/deregister')
-  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
-  c = new DeregisterController()
+  const fakes = fakeCollaborators({ navigator: true })
+  user = fakes.userStore
+  user.userInfo = UserInfoModel.empty().copyWith({ userNo: 'U1', mobile: MOBILE })
+  c = new DeregisterController(fakes.deps)
 })
 
 afterEach(() => {
   c.onClose()
-  registry.reset()
   vi.useRealTimers()
   vi.restoreAllMocks()
 })

@@ -1,16 +1,22 @@
 import { computed, readonly, ref } from 'vue'
 import { SmsCodeType, UserApi } from '../../apis/user'
-import { navigator } from '../../router/navigator'
-import { UserStore } from '../../store/user_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { CountdownClock } from '../../widgets/countdown_timer'
 import { SMS_RESEND_SECONDS } from '../account_manage/controller'
 import { showDeregisterConfirm } from './confirm_dialog'
 
 /** "注销账号": an SMS code for the own number, a warning, then the account is gone. */
 export class DeregisterController {
-  private readonly userStore = registry.find(UserStore)
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
+  private get userStore() {
+    return this.deps.userStore
+  }
   private readonly _code = ref('')
   private readonly _canSendCode = ref(true)
   private readonly _isSubmitting = ref(false)
@@ -68,7 +74,7 @@ export class DeregisterController {
       await UserApi.deregisterAccount({ mobile: this.mobile, code: this._code.value })
       DrovikSnackbar.show('账号注销成功')
       await this.userStore.clearUserInfo()
-      void navigator.clearAndPush('/home')
+      void this.deps.navigator.clearAndPush('/home')
     } catch (e) {
       console.log('注销账号失败: ' + String(e))
     } finally {

@@ -3,10 +3,10 @@ import { ApiClient, type GetOptions, type RawReply } from '../../apis/client'
 import { roomsJson } from '../../models/room/fixtures'
 import { navigator } from '../../router/navigator'
 import { UrlLauncherUtil } from '../../utils/url_launcher_util'
-import { HomeController } from './controller'
-import { OneKeyLoginStore } from '../../store/one_key_login_store'
-import { UserStore } from '../../store/user_store'
-import { registry } from '../../utils/registry'
+import { HomeController, LAST_ROOMS_KEY } from './controller'
+import { FakePreferences, preferencesService } from '../../platform/preferences'
+import { SPUtil } from '../../utils/sp_util'
+import { fakeCollaborators } from '../../testing/fakes'
 
 vi.mock('../../utils/url_launcher_util', () => ({ UrlLauncherUtil: { launchLiveRoom: vi.fn(async () => {}) } }))
 
@@ -19,7 +19,7 @@ function serve(routes: Record<string, Handler>) {
     requests.push({ path, params: options.params })
     const handler = routes[path]
     if (!handler) throw new Error('no route ' + path)
-    return { status: 200, data: handler(options) }
+    return { status: 200, data: await handler(options) }
   })
   return requests
 }
@@ -35,8 +35,8 @@ const banners = [
 let roomRoute: Handler
 let requests: ReturnType<typeof serve>
 
-function start(): HomeController {
-  const c = new HomeController()
+function start(deps: ReturnType<typeof fakeCollaborators>['deps'] = {}): HomeController {
+  const c = new HomeController(deps)
   c.onInit()
   return c
 }
@@ -70,7 +70,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  registry.reset()
   vi.useRealTimers()
 })
 
@@ -207,6 +206,48 @@ describe('HomeController paging', () => {
   })
 })
 
+describe('HomeController rooms of the last start', () => {
+  let prefs: FakePreferences
+  beforeEach(() => {
+    prefs = new FakePreferences()
+    preferencesService.use(prefs)
+    SPUtil.resetForTest()
+  })
+  afterEach(() => {
+    preferencesService.reset()
+    SPUtil.resetForTest()
+  })
+
+  it('draws the rooms the last start showed until page 1 arrives, which replaces them and is kept for the next start', async () => {
+    prefs.values.set(LAST_ROOMS_KEY, JSON.stringify(roomsJson(2, 500)))
+    let answer: (v: unknown) => void = () => {}
+    roomRoute = () => new Promise((resolve) => (answer = resolve))
+    const c = start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.rooms.map((r) => r.id)).toEqual([500, 501])
+    expect(c.pageNum).toBe(1)
+    answer(ok(roomsJson(3)))
+    await vi.runAllTimersAsync()
+    expect(c.rooms.map((r) => r.id)).toEqual([1, 2, 3])
+    expect((JSON.parse(prefs.values.get(LAST_ROOMS_KEY)!) as { id: number }[]).map((r) => r.id)).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['a page 1 that fails leaves them shown', JSON.stringify(roomsJson(2, 500)), [500, 501], true],
+    ['an unreadable copy is dropped', '[{"id": "x"}]', [], false],
+    ['nothing kept yet draws nothing', undefined, [], false],
+  ])('%s', async (_what, kept, shown, stillKept) => {
+    if (kept !== undefined) prefs.values.set(LAST_ROOMS_KEY, kept)
+    roomRoute = () => {
+      throw new Error('offline')
+    }
+    const c = start()
+    await vi.runAllTimersAsync()
+    expect(c.rooms.map((r) => r.id)).toEqual(shown)
+    expect(prefs.values.has(LAST_ROOMS_KEY)).toBe(stillKept)
+  })
+})
+
 describe('HomeController header', () => {
   it('shows the newest notice only, asking for one', async () => {
     requests = serve({
@@ -229,10 +270,10 @@ describe('HomeController header', () => {
     [2, false, undefined],
   ])('banner %i, logged in %s, opens %j', async (index, logined, call) => {
     const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined)
-    const toLogin = vi.fn()
-    registry.put(UserStore, { isLogined: logined } as UserStore)
-    registry.put(OneKeyLoginStore, { toLogin } as unknown as OneKeyLoginStore)
-    const c = start()
+    const fakes = fakeCollaborators({ navigator: true })
+    fakes.userStore.isLogined = logined
+    const toLogin = fakes.loginStore.toLogin
+    const c = start(fakes.deps)
     await vi.runAllTimersAsync()
     c.onBannerClick(index)
     expect(push.mock.calls[0]).toEqual(call)

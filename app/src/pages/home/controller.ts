@@ -4,12 +4,10 @@ import { NoticeApi } from '../../apis/notice'
 import { RoomApi } from '../../apis/room'
 import { BANNER_LINK_WEB, type BannerItem } from '../../models/home/banner_model'
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
-import type { RoomModel } from '../../models/room/room_model'
-import { navigator } from '../../router/navigator'
-import { OneKeyLoginStore } from '../../store/one_key_login_store'
-import { UserStore } from '../../store/user_store'
-import { registry } from '../../utils/registry'
-import { LOAD_MORE_THRESHOLD, ScrollController } from './scroll_controller'
+import { RoomModel } from '../../models/room/room_model'
+import { SPUtil } from '../../utils/sp_util'
+import { collaborators, type Collaborators } from '../../store/collaborators'
+import { LOAD_MORE_THRESHOLD, ScrollController } from '../../widgets/refresh_list/scroll_controller'
 
 /** Routes a banner may name that only a logged-in player can use; logged out, the tap starts the login. */
 const LOGGED_IN_ROUTES = new Set([
@@ -26,9 +24,21 @@ const LOGGED_IN_ROUTES = new Set([
   '/report',
 ])
 
+/** Preference holding the first page of rooms as last shown, drawn at once on the next start. */
+export const LAST_ROOMS_KEY = 'home_last_rooms'
+
 export class HomeController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   /** Number of the next page of rooms to request. */
-  pageNum = 1
+  private _pageNum = 1
+  get pageNum(): number {
+    return this._pageNum
+  }
   readonly pageSize = 10
   readonly scrollController = new ScrollController()
 
@@ -57,6 +67,7 @@ export class HomeController {
   onInit(): void {
     void this.getBanner()
     void this.getNotice()
+    void this._showLastRooms()
     void this.loadInitialData().catch((e) => console.log('加载房间列表失败: ' + e))
     this.scrollController.addListener(this._onScroll)
   }
@@ -84,7 +95,7 @@ export class HomeController {
   }
 
   async loadInitialData(): Promise<void> {
-    this.pageNum = 1
+    this._pageNum = 1
     await this.loadMoreData()
   }
 
@@ -93,11 +104,12 @@ export class HomeController {
     if (this._isLoading.value || !this._hasMore.value) return
     this._isLoading.value = true
     // A refresh may reset pageNum while this page is under way; the reply belongs to the page asked for.
-    const page = this.pageNum
+    const page = this._pageNum
     try {
       const reply = await RoomApi.getRoomList({ pageNum: page, pageSize: this.pageSize })
       this._rooms.value = page === 1 ? reply.data : [...this._rooms.value, ...reply.data]
-      this.pageNum = page + 1
+      if (page === 1) void this._keepLastRooms(reply.data)
+      this._pageNum = page + 1
       if (reply.data.length < this.pageSize) this._hasMore.value = false
     } finally {
       this._isLoading.value = false
@@ -116,6 +128,27 @@ export class HomeController {
     void this.getNotice()
   }
 
+  /**
+   * Draws the rooms the last start showed until the server's page arrives, so a returning
+   * player (or one starting offline) sees rooms at once; the server's page always replaces them.
+   */
+  private async _showLastRooms(): Promise<void> {
+    try {
+      const text = await SPUtil.getString(LAST_ROOMS_KEY)
+      if (!text || this._rooms.value.length > 0 || this._pageNum > 1) return
+      const json: unknown = JSON.parse(text)
+      if (Array.isArray(json)) this._rooms.value = json.map((room) => RoomModel.fromJson(room))
+    } catch (e) {
+      // an unreadable copy (an older app's records) is dropped; the server's page follows anyway
+      console.log('读取上次的房间列表失败: ' + e)
+      void SPUtil.remove(LAST_ROOMS_KEY).catch(() => undefined)
+    }
+  }
+
+  private async _keepLastRooms(rooms: readonly RoomModel[]): Promise<void> {
+    await SPUtil.setString(LAST_ROOMS_KEY, JSON.stringify(rooms.map((r) => r.toJson()))).catch(() => undefined)
+  }
+
   private readonly _onScroll = (): void => {
     if (this.scrollController.extentAfter < LOAD_MORE_THRESHOLD) {
       void this.loadMoreData().catch((e) => console.log('加载房间列表失败: ' + e))
@@ -125,14 +158,14 @@ export class HomeController {
   onBannerClick(index: number): void {
     const banner = this._banners.value[index]
     if (!banner || banner.linkUrl === '') return
-    if (banner.linkType === BANNER_LINK_WEB) void navigator.push('/webview', { linkUrl: banner.linkUrl, title: banner.title })
-    else if (LOGGED_IN_ROUTES.has(banner.linkUrl) && !registry.find(UserStore).isLogined) registry.find(OneKeyLoginStore).toLogin()
-    else void navigator.push(banner.linkUrl)
+    if (banner.linkType === BANNER_LINK_WEB) void this.deps.navigator.push('/webview', { linkUrl: banner.linkUrl, title: banner.title })
+    else if (LOGGED_IN_ROUTES.has(banner.linkUrl) && !this.deps.userStore.isLogined) this.deps.loginStore.toLogin()
+    else void this.deps.navigator.push(banner.linkUrl)
   }
 
   /** Opens the room screen; its argument is the plain room id. */
   onLiveClick(roomId: number): void {
-    void navigator.push('/room', roomId)
+    void this.deps.navigator.push('/room', roomId)
   }
 
   launchLiveRoom(url: string, livePlatform: number): void {
@@ -143,6 +176,6 @@ export class HomeController {
   }
 
   toNoticePage(): void {
-    void navigator.push('/notice')
+    void this.deps.navigator.push('/notice')
   }
 }

@@ -1,23 +1,18 @@
-import { shallowRef } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppInviteConfigModel } from '../../models/common/app_invite_config_model'
 import { MessageModel } from '../../models/common/message_model'
-import { UserInfoModel } from '../../models/user/user_info_model'
 import { clipboardService, FakeClipboard } from '../../platform/clipboard'
-import { AppConfigStore } from '../../store/app_config_store'
-import { UserStore } from '../../store/user_store'
+import { fakeCollaborators, type FakeUserStore } from '../../testing/fakes'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { InvitationPosterController, processDescription } from './controller'
-import { PosterRenderer } from './poster_renderer'
+import { ViewCapture } from '../../utils/view_capture'
 
 vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
   SnackbarType: { primary: 'primary', warning: 'warning', danger: 'danger' },
 }))
 
-const user = { userInfo: UserInfoModel.empty(), getUserInfo: vi.fn(async () => undefined) }
-const config = { appInviteConfig: shallowRef(new AppInviteConfigModel('', '', '', 'https://h5.example/invite')) }
+let user: FakeUserStore
 let clipboard: FakeClipboard
 let c: InvitationPosterController
 
@@ -25,16 +20,15 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  user.userInfo = UserInfoModel.empty()
-  registry.put(UserStore, user as unknown as UserStore, { permanent: true })
-  registry.put(AppConfigStore, config as unknown as AppConfigStore, { permanent: true })
+  const fakes = fakeCollaborators({ navigator: true })
+  user = fakes.userStore
+  fakes.configStore.appInviteConfig.value = AppInviteConfigModel.fromParams({ h5Url: 'https://h5.example/invite' })
   clipboard = new FakeClipboard()
   clipboardService.use(clipboard)
-  c = new InvitationPosterController()
+  c = new InvitationPosterController(fakes.deps)
 })
 
 afterEach(() => {
-  registry.reset()
   clipboardService.reset()
   vi.useRealTimers()
   vi.restoreAllMocks()
@@ -72,7 +66,7 @@ describe('savePosterToGallery', () => {
   it('names the picture by the time and saves once for a double tap', async () => {
     vi.setSystemTime(1_700_000_000_123)
     let answer!: (m: MessageModel) => void
-    const save = vi.spyOn(PosterRenderer, 'viewToGalleryByKey').mockImplementation(() => new Promise((r) => (answer = r)))
+    const save = vi.spyOn(ViewCapture, 'viewToGalleryByKey').mockImplementation(() => new Promise((r) => (answer = r)))
     const first = c.savePosterToGallery()
     expect(c.isSaving.value).toBe(true)
     await c.savePosterToGallery()
@@ -89,13 +83,13 @@ describe('savePosterToGallery', () => {
     [new MessageModel(false, '图片数据为空', 'image_data_null'), '图片数据为空', {}],
     [new MessageModel(false, '保存失败', 'save_failed'), '保存失败', {}],
   ])('a failed save shows a warning (%#)', async (result, message, extra) => {
-    vi.spyOn(PosterRenderer, 'viewToGalleryByKey').mockResolvedValue(result)
+    vi.spyOn(ViewCapture, 'viewToGalleryByKey').mockResolvedValue(result)
     await c.savePosterToGallery()
     expect(DrovikSnackbar.show).toHaveBeenCalledWith(message, { type: 'warning', ...extra })
   })
 
   it('an error of its own is logged and shown, and the flag is cleared', async () => {
-    vi.spyOn(PosterRenderer, 'viewToGalleryByKey').mockRejectedValue(new Error('boom'))
+    vi.spyOn(ViewCapture, 'viewToGalleryByKey').mockRejectedValue(new Error('boom'))
     await c.savePosterToGallery()
     expect(console.log).toHaveBeenCalledWith('保存海报到相册失败: Error: boom')
     expect(DrovikSnackbar.show).toHaveBeenCalledWith('保存失败: Error: boom')

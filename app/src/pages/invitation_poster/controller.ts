@@ -2,12 +2,9 @@ import { readonly, ref } from 'vue'
 import type { AppInviteConfigModel } from '../../models/common/app_invite_config_model'
 import type { UserInfoModel } from '../../models/user/user_info_model'
 import { clipboardService } from '../../platform/clipboard'
-import { navigator } from '../../router/navigator'
-import { AppConfigStore } from '../../store/app_config_store'
-import { UserStore } from '../../store/user_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { DrovikSnackbar, SnackbarType } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
-import { CaptureKey, PosterRenderer } from './poster_renderer'
+import { CaptureKey, ViewCapture } from '../../utils/view_capture'
 
 /** Turns each backslash-n of a configured text into a line break. */
 export function processDescription(text: string): string {
@@ -16,9 +13,19 @@ export function processDescription(text: string): string {
 
 /** "邀请好友": the poster with the personal QR code, copying, and saving to the gallery. */
 export class InvitationPosterController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   readonly posterKey = new CaptureKey()
-  private readonly configStore = registry.find(AppConfigStore)
-  private readonly userStore = registry.find(UserStore)
+  private get configStore() {
+    return this.deps.configStore
+  }
+  private get userStore() {
+    return this.deps.userStore
+  }
   private readonly _isSaving = ref(false)
 
   readonly isSaving = readonly(this._isSaving)
@@ -52,7 +59,7 @@ export class InvitationPosterController {
   }
 
   toInviteRecord(): void {
-    void navigator.push('/invitation_record')
+    void this.deps.navigator.push('/invitation_record')
   }
 
   async savePosterToGallery(): Promise<void> {
@@ -60,7 +67,7 @@ export class InvitationPosterController {
     this._isSaving.value = true
     try {
       const name = `邀请海报_${Date.now()}.png`
-      const result = await PosterRenderer.viewToGalleryByKey(name, this.posterKey)
+      const result = await ViewCapture.viewToGalleryByKey(name, this.posterKey)
       if (result.success) {
         DrovikSnackbar.show('海报已保存到相册')
       } else {

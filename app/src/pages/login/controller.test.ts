@@ -174,14 +174,6 @@ describe('login', () => {
     expect(c.isLoggingIn.value).toBe(false)
   })
 
-  it('shows the message of a reply other than 200', async () => {
-    vi.mocked(UserApi.login).mockResolvedValue(new BaseResponse<string>(500, '验证码错误', undefined))
-    fill(PHONE, '000000', true)
-    await c.login()
-    expect(DrovikSnackbar.show).toHaveBeenCalledWith('验证码错误')
-    expect(navigator.currentName).toBe('/login')
-  })
-
   it('drops a second login while one runs', async () => {
     let answer!: (r: BaseResponse<string>) => void
     vi.mocked(UserApi.login).mockImplementation(() => new Promise((resolve) => (answer = resolve)))

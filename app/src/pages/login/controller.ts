@@ -2,12 +2,10 @@ import { readonly, ref } from 'vue'
 import { UserApi } from '../../apis/user'
 import { systemUiService } from '../../platform/system_ui'
 import { wechatService } from '../../platform/wechat'
-import { navigator } from '../../router/navigator'
 import { settings } from '../../settings'
-import { AppConfigStore } from '../../store/app_config_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { LoginType, OneKeyLoginStore, loginWith, privacyPolicyUrl, userAgreementUrl } from '../../store/one_key_login_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { WechatManager } from '../../utils/wechat_manager'
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/
@@ -18,6 +16,12 @@ export function isValidPhone(text: string): boolean {
 
 /** The SMS-code login screen. */
 export class LoginController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   /** Text of the phone input (bound by the view). */
   readonly phoneController = ref('')
   /** Text of the code input (bound by the view). */
@@ -40,7 +44,7 @@ export class LoginController {
   readonly privacyPolicyUrl = privacyPolicyUrl()
 
   private get store(): OneKeyLoginStore {
-    return registry.find(OneKeyLoginStore)
+    return this.deps.loginStore
   }
 
   /** Whether "切换一键登录" is offered. */
@@ -50,7 +54,7 @@ export class LoginController {
 
   /** Whether "联系客服" is offered. */
   get hasCustomerService(): boolean {
-    return registry.find(AppConfigStore).appGeneralConfig.value.wxCustomerCorpId !== ''
+    return this.deps.configStore.appGeneralConfig.value.wxCustomerCorpId !== ''
   }
 
   onInit(): void {
@@ -76,8 +80,8 @@ export class LoginController {
     if (!this._canSendCode.value || this.isSending) return
     this.isSending = true
     try {
-      const reply = await UserApi.smsSend(this.phoneController.value)
-      if (reply.code === 200) this._canSendCode.value = false
+      await UserApi.smsSend(this.phoneController.value)
+      this._canSendCode.value = false
     } catch (e) {
       this._canSendCode.value = true
       console.log('发送验证码失败: ' + String(e))
@@ -106,7 +110,7 @@ export class LoginController {
     if (this._isLoggingIn.value) return
     this._isLoggingIn.value = true
     try {
-      if (await loginWith(() => UserApi.login(this.phoneController.value, this.codeController.value))) navigator.pop()
+      if (await loginWith(() => UserApi.login(this.phoneController.value, this.codeController.value))) this.deps.navigator.pop()
     } finally {
       this._isLoggingIn.value = false
     }
@@ -123,7 +127,7 @@ export class LoginController {
         DrovikSnackbar.show('您未安装微信')
         return
       }
-      const config = registry.find(AppConfigStore).appGeneralConfig.value
+      const config = this.deps.configStore.appGeneralConfig.value
       await wechatService.get().openCustomerServiceChat(config.wxCustomerCorpId, config.wxCustomerUrl)
     } catch (e) {
       console.log('打开客服失败: ' + String(e))
@@ -131,6 +135,6 @@ export class LoginController {
   }
 
   jumpWebView(url: string, title: string): void {
-    void navigator.push('/webview', { linkUrl: url, title })
+    void this.deps.navigator.push('/webview', { linkUrl: url, title })
   }
 }

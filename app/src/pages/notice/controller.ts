@@ -1,15 +1,24 @@
 import { ref, shallowRef } from 'vue'
 import { NoticeApi } from '../../apis/notice'
 import type { NoticeDetailModel } from '../../models/notice/notice_detail_model'
-import { navigator } from '../../router/navigator'
-import { LOAD_MORE_THRESHOLD, ScrollController } from '../home/scroll_controller'
+import { collaborators, type Collaborators } from '../../store/collaborators'
+import { LOAD_MORE_THRESHOLD, ScrollController } from '../../widgets/refresh_list/scroll_controller'
 
 /** The page shipped with the app that renders one notice. */
 export const NOTICE_DETAIL_ASSET = 'assets/html/notice_detail.html'
 
 export class NoticeController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   /** The page to ask for next. */
-  pageNum = 1
+  private _pageNum = 1
+  get pageNum(): number {
+    return this._pageNum
+  }
   readonly pageSize = 10
   readonly scrollController = new ScrollController()
 
@@ -55,11 +64,11 @@ export class NoticeController {
   async loadMoreData({ clear = false }: { clear?: boolean } = {}): Promise<void> {
     if (this._isLoading.value || (!clear && !this._hasMore.value)) return
     this._isLoading.value = true
-    const page = clear ? 1 : this.pageNum
+    const page = clear ? 1 : this._pageNum
     try {
       const reply = await NoticeApi.getList({ pageNum: page, pageSize: this.pageSize })
       this._items.value = clear ? reply.data : [...this._items.value, ...reply.data]
-      this.pageNum = page + 1
+      this._pageNum = page + 1
       this._hasMore.value = reply.data.length >= this.pageSize
     } finally {
       this._isLoading.value = false
@@ -73,6 +82,6 @@ export class NoticeController {
   }
 
   toDetail(notice: NoticeDetailModel): void {
-    void navigator.push('/webview', { linkUrl: NOTICE_DETAIL_ASSET, title: '公告', assetContentData: notice.toJson() })
+    void this.deps.navigator.push('/webview', { linkUrl: NOTICE_DETAIL_ASSET, title: '公告', assetContentData: notice.toJson() })
   }
 }

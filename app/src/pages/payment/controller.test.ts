@@ -1,26 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { shallowRef } from 'vue'
 import { BaseResponse } from '../../models/base_response'
 import { PaymentConfigModel } from '../../models/common/payment_config_model'
 import { PaymentRulesModel, RuleItem } from '../../models/payment/payment_rules_model'
 import { alipayService, FakeAlipay } from '../../platform/alipay'
 import { FakeWechat, wechatService } from '../../platform/wechat'
-import { registry } from '../../utils/registry'
+import { fakeCollaborators, type FakeConfigStore, type FakeUserStore } from '../../testing/fakes'
 import { PaymentController } from './controller'
 
 const fakes = vi.hoisted(() => {
-  class FakeUserStore {
-    userInfo = { id: 7, balance: 12 }
-    getUserInfo = vi.fn(async () => {})
-  }
-  class FakeConfigStore {
-    loadedKeys = new Set<string>()
-    paymentConfig = { value: undefined as unknown }
-    initPaymentConfig = vi.fn(async () => {})
-  }
   return {
-    FakeUserStore,
-    FakeConfigStore,
     getPayRules: vi.fn(),
     payment: vi.fn(),
     cancelPay: vi.fn(),
@@ -30,8 +18,6 @@ const fakes = vi.hoisted(() => {
 
 vi.mock('../../apis/payment', () => ({ PaymentApi: { getPayRules: fakes.getPayRules, payment: fakes.payment, cancelPay: fakes.cancelPay } }))
 vi.mock('../../utils/drovik_snackbar', () => ({ DrovikSnackbar: fakes.snackbar }))
-vi.mock('../../store/user_store', () => ({ UserStore: fakes.FakeUserStore }))
-vi.mock('../../store/app_config_store', () => ({ AppConfigStore: fakes.FakeConfigStore, StateKey: { loadedPaymentConfig: 'loadedPaymentConfig' } }))
 
 const rules = (...pairs: Array<[number, number]>) => new PaymentRulesModel(200, pairs.map(([a, b]) => new RuleItem(a, b, null)))
 const config = (over: Partial<Record<'defaultPayType' | 'minAmount', number>> = {}) =>
@@ -40,8 +26,9 @@ const config = (over: Partial<Record<'defaultPayType' | 'minAmount', number>> = 
 const WECHAT_DATA = JSON.stringify({ appid: 'wxA', partnerId: 'P1', prepayId: 'wxPRE', packageValue: 'Sign=WXPay', noncestr: 'N', timestamp: '1714543200', sign: 'S' })
 const bizOrder = (tradeNo: string) => `app_id=1&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: tradeNo }))}&sign=x`
 
-let user: InstanceType<typeof fakes.FakeUserStore>
-let store: InstanceType<typeof fakes.FakeConfigStore>
+let user: FakeUserStore
+let store: FakeConfigStore
+let collaborators: ReturnType<typeof fakeCollaborators>
 let wechat: FakeWechat
 let alipay: FakeAlipay
 let c: PaymentController
@@ -56,8 +43,8 @@ const shown = () => fakes.snackbar.show.mock.calls.map((call) => call[0])
 
 async function enter(opts: { installed?: boolean; cfg?: PaymentConfigModel } = {}): Promise<void> {
   wechat.installed = opts.installed ?? true
-  store.paymentConfig = shallowRef(opts.cfg ?? config())
-  c = new PaymentController()
+  store.paymentConfig.value = opts.cfg ?? config()
+  c = new PaymentController(collaborators.deps)
   c.onInit()
   await vi.advanceTimersByTimeAsync(0)
 }
@@ -69,9 +56,9 @@ beforeEach(() => {
   fakes.getPayRules.mockResolvedValue(rules([10, 0], [50, 5], [100, 15]))
   fakes.payment.mockResolvedValue(new BaseResponse(200, 'ok', WECHAT_DATA))
   fakes.cancelPay.mockResolvedValue(new BaseResponse(200, 'ok', undefined))
-  registry.reset()
-  user = registry.put(fakes.FakeUserStore, new fakes.FakeUserStore(), { permanent: true })
-  store = registry.put(fakes.FakeConfigStore, new fakes.FakeConfigStore(), { permanent: true })
+  collaborators = fakeCollaborators({ navigator: true })
+  ;({ userStore: user, configStore: store } = collaborators)
+  user.userInfo = user.userInfo.copyWith({ id: 7, balance: 12 })
   wechat = new FakeWechat()
   alipay = new FakeAlipay()
   wechatService.use(wechat)
@@ -100,7 +87,7 @@ describe('entering the screen', () => {
   })
 
   it('takes the pay type at once when an earlier visit loaded the configuration', async () => {
-    store.loadedKeys.add('loadedPaymentConfig')
+    store.loaded.add('loadedPaymentConfig')
     store.initPaymentConfig.mockReturnValue(new Promise(() => {}))
     await enter({ cfg: config({ defaultPayType: 0 }) })
     expect(c.payType.value).toBe(0)

@@ -6,10 +6,10 @@ import type { UserInfoModel } from '../../models/user/user_info_model'
 import { ALIPAY_CANCELLED, ALIPAY_PAID, alipayService, type AlipayResult, type AlipaySdk } from '../../platform/alipay'
 import { WECHAT_PAY_CANCELLED, wechatService, type WechatResponse, type WechatSdk } from '../../platform/wechat'
 import { AppConfigStore, StateKey } from '../../store/app_config_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
 import { errorText, Utils } from '../../utils'
-import { registry } from '../../utils/registry'
 
 const WHOLE_PATTERN = '^\\d{0,6}'
 // the point is required before decimals: an optional point would let eight digits through
@@ -17,6 +17,12 @@ const DECIMAL_PATTERN = '^\\d{0,6}(\\.\\d{0,2})?'
 
 /** The recharge screen: options, the custom amount, the payment channel and its outcome. */
 export class PaymentController {
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
   private readonly _selectedRule = shallowRef<RuleItem | null>(null)
   private readonly _customAmount = ref(0)
   private readonly _payType = ref<number>(PayType.wechat)
@@ -34,7 +40,10 @@ export class PaymentController {
   readonly isWeChatInstalled = readonly(this._isWeChatInstalled)
   /** Content of the custom-amount field. */
   readonly amountText: Ref<string> = ref('')
-  isAliPayInstalled = false
+  private _isAliPayInstalled = false
+  get isAliPayInstalled(): boolean {
+    return this._isAliPayInstalled
+  }
 
   readonly paymentConfig = computed(() => this.configStore.paymentConfig.value)
   /** A minimum written as a whole number takes digits only; a real one takes two decimals. */
@@ -51,11 +60,11 @@ export class PaymentController {
   readonly responseListener = (response: WechatResponse): void => this._onWechatResponse(response)
 
   private get userStore(): UserStore {
-    return registry.find(UserStore)
+    return this.deps.userStore
   }
 
   private get configStore(): AppConfigStore {
-    return registry.find(AppConfigStore)
+    return this.deps.configStore
   }
 
   get userInfo(): UserInfoModel {
@@ -64,7 +73,7 @@ export class PaymentController {
 
   onInit(): void {
     const store = this.configStore
-    const wasLoaded = store.loadedKeys.has(StateKey.loadedPaymentConfig)
+    const wasLoaded = store.hasLoaded(StateKey.loadedPaymentConfig)
     const loading = store.initPaymentConfig()
     if (wasLoaded) this._payType.value = store.paymentConfig.value.defaultPayType
     else
@@ -247,8 +256,8 @@ export class PaymentController {
 
   private async _initAliPay(): Promise<void> {
     try {
-      this.isAliPayInstalled = await this.alipay.isInstalled()
-      console.log('支付宝是否安装：' + this.isAliPayInstalled)
+      this._isAliPayInstalled = await this.alipay.isInstalled()
+      console.log('支付宝是否安装：' + this._isAliPayInstalled)
     } catch (e) {
       console.log('查询支付宝安装状态失败: ' + errorText(e))
     }

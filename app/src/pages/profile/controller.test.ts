@@ -1,24 +1,15 @@
-import { shallowRef } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppGeneralConfigModel } from '../../models/common/app_general_config_model'
 import { FakeWechat, wechatService } from '../../platform/wechat'
 import { navigator } from '../../router/navigator'
-import { AppConfigStore } from '../../store/app_config_store'
-import { OneKeyLoginStore } from '../../store/one_key_login_store'
-import { UserStore } from '../../store/user_store'
+import { fakeCollaborators, type FakeConfigStore, type FakeUserStore } from '../../testing/fakes'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { ProfileController } from './controller'
 
 vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
   SnackbarType: { primary: 0, warning: 1, danger: 2 },
 }))
-
-class FakeUserStore {
-  isLogined = false
-  getUserInfo = vi.fn(async () => undefined)
-}
 
 const page = { render: () => null }
 navigator.configure(
@@ -27,25 +18,25 @@ navigator.configure(
 )
 
 let user: FakeUserStore
-let toLogin: ReturnType<typeof vi.fn>
+let config: FakeConfigStore
+let toLogin: ReturnType<typeof fakeCollaborators>['loginStore']['toLogin']
 let wechat: FakeWechat
 let c: ProfileController
 
 beforeEach(() => {
   vi.clearAllMocks()
   void navigator.clearAndPush('/home')
-  user = registry.put(UserStore, new FakeUserStore() as unknown as UserStore, { permanent: true }) as unknown as FakeUserStore
-  const config = { appGeneralConfig: shallowRef(new AppGeneralConfigModel()), appInviteConfig: shallowRef({ myInvite: '' }) }
-  registry.put(AppConfigStore, config as unknown as AppConfigStore, { permanent: true })
-  toLogin = vi.fn()
-  registry.put(OneKeyLoginStore, { toLogin } as unknown as OneKeyLoginStore, { permanent: true })
+  const fakes = fakeCollaborators({ navigator: true })
+  user = fakes.userStore
+  config = fakes.configStore
+  user.isLogined = false
+  toLogin = fakes.loginStore.toLogin
   wechat = new FakeWechat()
   wechatService.use(wechat)
-  c = new ProfileController()
+  c = new ProfileController(fakes.deps)
 })
 
 afterEach(() => {
-  registry.reset()
   wechatService.reset()
 })
 
@@ -111,7 +102,6 @@ describe('openCustomerServiceChat', () => {
 
   it('with WeChat opens the configured chat', async () => {
     wechat.installed = true
-    const config = registry.find(AppConfigStore) as unknown as { appGeneralConfig: { value: AppGeneralConfigModel } }
     config.appGeneralConfig.value = AppGeneralConfigModel.fromParams({ wxCustomerCorpId: 'ww1', wxCustomerUrl: 'https://kf.example/x' })
     expect(c.hasCustomerService).toBe(true)
     await c.openCustomerServiceChat()

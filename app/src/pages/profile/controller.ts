@@ -1,13 +1,10 @@
 import { readonly, ref } from 'vue'
 import type { UserInfoModel } from '../../models/user/user_info_model'
 import { wechatService, type WechatSdk } from '../../platform/wechat'
-import { navigator } from '../../router/navigator'
-import { AppConfigStore } from '../../store/app_config_store'
 import { settings } from '../../settings'
-import { OneKeyLoginStore, userAgreementUrl } from '../../store/one_key_login_store'
-import { UserStore } from '../../store/user_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
+import { userAgreementUrl } from '../../store/one_key_login_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 
 // The privacy page is titled "隐私协议" here, unlike the login screen's link to it.
 export function profilePrivacyPolicyUrl(): string {
@@ -16,8 +13,18 @@ export function profilePrivacyPolicyUrl(): string {
 
 /** The profile tab: who is logged in, the balance, the invitation banner and the common functions. */
 export class ProfileController {
-  private readonly userStore = registry.find(UserStore)
-  private readonly configStore = registry.find(AppConfigStore)
+  private readonly deps: Collaborators
+
+  constructor(given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
+
+  private get userStore() {
+    return this.deps.userStore
+  }
+  private get configStore() {
+    return this.deps.configStore
+  }
   private readonly wechat: WechatSdk = wechatService.get()
   private readonly _refreshing = ref(false)
 
@@ -70,7 +77,7 @@ export class ProfileController {
   }
 
   jumpWebView(url: string, title: string): void {
-    void navigator.push('/webview', { linkUrl: url, title })
+    void this.deps.navigator.push('/webview', { linkUrl: url, title })
   }
 
   async openCustomerServiceChat(): Promise<void> {
@@ -88,9 +95,9 @@ export class ProfileController {
 
   private _openLoggedIn(route: string): void {
     if (!this.isLogined) {
-      registry.find(OneKeyLoginStore).toLogin()
+      this.deps.loginStore.toLogin()
       return
     }
-    void navigator.push(route)
+    void this.deps.navigator.push(route)
   }
 }

@@ -2,10 +2,8 @@ import { readonly, ref, shallowRef } from 'vue'
 import { CommonApi } from '../../apis/common'
 import { isMap } from '../../models/json'
 import { UserApi } from '../../apis/user'
-import { navigator } from '../../router/navigator'
-import { UserStore } from '../../store/user_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { registry } from '../../utils/registry'
 import { ReportModel, type ConfigOptionItem } from './report_model'
 
 export const REPORT_OPTIONS_KEY = 'app.report.options'
@@ -18,15 +16,19 @@ export interface ReportForm {
 }
 
 export class ReportController {
+  private readonly deps: Collaborators
   private readonly _submitting = ref(false)
   private readonly _form = shallowRef<Readonly<ReportForm>>({ type: '', reportContent: '' })
   private readonly _reportOptions = shallowRef<readonly ConfigOptionItem[]>([])
   private readonly _images = shallowRef<readonly string[]>([])
   readonly submitting = readonly(this._submitting)
-  private readonly userStore = registry.find(UserStore)
+  private get userStore() {
+    return this.deps.userStore
+  }
   private readonly args: Record<string, unknown>
 
-  constructor(args: unknown) {
+  constructor(args: unknown, given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
     this.args = isMap(args) ? args : {}
   }
 
@@ -87,7 +89,7 @@ export class ReportController {
     try {
       const reply = await UserApi.saveReport(body)
       if (reply.isSuccess) {
-        navigator.pop()
+        this.deps.navigator.pop()
         DrovikSnackbar.show('举报成功！')
       }
     } catch {

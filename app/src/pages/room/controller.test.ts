@@ -4,29 +4,11 @@ import { CarItem, CarListModel } from '../../models/car/car_list_model'
 import { UseCarModel } from '../../models/car/use_car_model'
 import { RoomModel } from '../../models/room/room_model'
 import { navigator } from '../../router/navigator'
-import { registry } from '../../utils/registry'
+import { fakeCollaborators, type FakeConfigStore, type FakeLoginStore, type FakeNetworkMonitor, type FakeUserStore } from '../../testing/fakes'
 import { RoomController } from './controller'
 
 const fakes = vi.hoisted(() => {
-  class FakeUserStore {
-    isLogined = true
-  }
-  class FakeLoginStore {
-    toLogin = vi.fn()
-  }
-  class FakeConfigStore {
-    appGeneralConfig = { value: { openReport: false } }
-    initCarConfig = vi.fn(async () => ({}))
-  }
-  class FakeNetwork {
-    isConnected = { value: true }
-    isForeground = { value: true }
-  }
   return {
-    FakeUserStore,
-    FakeLoginStore,
-    FakeConfigStore,
-    FakeNetwork,
     getRoomInfo: vi.fn(),
     getRoomCarList: vi.fn(),
     getCarFee: vi.fn(),
@@ -44,10 +26,6 @@ vi.mock('../../apis/order', () => ({ OrderApi: { waitOrder: fakes.waitOrder } })
 vi.mock('./dialogs', () => ({ showFeeDialog: fakes.showFeeDialog, showLowBalanceDialog: fakes.showLowBalanceDialog }))
 vi.mock('../../utils/drovik_snackbar', () => ({ DrovikSnackbar: fakes.snackbar }))
 vi.mock('../../utils/url_launcher_util', () => ({ UrlLauncherUtil: { launchLiveRoom: fakes.launchLiveRoom } }))
-vi.mock('../../store/user_store', () => ({ UserStore: fakes.FakeUserStore }))
-vi.mock('../../store/one_key_login_store', () => ({ OneKeyLoginStore: fakes.FakeLoginStore }))
-vi.mock('../../store/app_config_store', () => ({ AppConfigStore: fakes.FakeConfigStore }))
-vi.mock('../../utils/network_manager', () => ({ NetworkManager: fakes.FakeNetwork }))
 
 const ROOM_ID = 7
 
@@ -69,10 +47,10 @@ function fee(balance: string, amt: number | null = 10): CarFeeModel {
 
 const reservation = UseCarModel.fromJson({ code: 200, msg: 'ok', data: { orderId: null, orderNo: 'W1', validTime: 60, liveUrl: 'webrtc://m/live/C011' } })
 
-let user: InstanceType<typeof fakes.FakeUserStore>
-let login: InstanceType<typeof fakes.FakeLoginStore>
-let config: InstanceType<typeof fakes.FakeConfigStore>
-let network: InstanceType<typeof fakes.FakeNetwork>
+let user: FakeUserStore
+let login: FakeLoginStore
+let config: FakeConfigStore
+let network: FakeNetworkMonitor
 let controller: RoomController
 
 function deferred<T>() {
@@ -100,17 +78,14 @@ beforeEach(() => {
   fakes.getCarFee.mockResolvedValue(fee('100'))
   fakes.waitOrder.mockResolvedValue(reservation)
   fakes.showFeeDialog.mockResolvedValue(true)
-  registry.reset()
-  user = registry.put(fakes.FakeUserStore, new fakes.FakeUserStore(), { permanent: true })
-  login = registry.put(fakes.FakeLoginStore, new fakes.FakeLoginStore(), { permanent: true })
-  config = registry.put(fakes.FakeConfigStore, new fakes.FakeConfigStore(), { permanent: true })
-  network = registry.put(fakes.FakeNetwork, new fakes.FakeNetwork(), { permanent: true })
+  const collaborators = fakeCollaborators({ navigator: true })
+  ;({ userStore: user, loginStore: login, configStore: config, network } = collaborators)
   navigator.configure(
     ['/home', '/room', '/car_control', '/payment', '/report'].map((name) => ({ name, page: {} })),
     { name: '/notfound', page: {} },
   )
   navigator.clearAndPush('/home')
-  controller = new RoomController(ROOM_ID)
+  controller = new RoomController(ROOM_ID, collaborators.deps)
 })
 
 afterEach(() => {

@@ -7,13 +7,11 @@ import { CarFeeModel } from '../../models/car/car_fee_model'
 import { CarItem, CarStatus } from '../../models/car/car_list_model'
 import type { UseCarModel } from '../../models/car/use_car_model'
 import { RoomModel } from '../../models/room/room_model'
-import { navigator } from '../../router/navigator'
 import { AppConfigStore } from '../../store/app_config_store'
-import { OneKeyLoginStore } from '../../store/one_key_login_store'
+import { collaborators, type Collaborators } from '../../store/collaborators'
 import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
-import { NetworkManager } from '../../utils/network_manager'
-import { registry } from '../../utils/registry'
+import { Timers } from '../../utils/timers'
 import { UrlLauncherUtil } from '../../utils/url_launcher_util'
 import { showFeeDialog, showLowBalanceDialog } from './dialogs'
 
@@ -30,6 +28,7 @@ const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 
 
 /** The room screen: its room, its cars by tab, the 5-second refresh and the way into a drive. */
 export class RoomController {
+  private readonly deps: Collaborators
   readonly tabs = ['全部', '空闲', '驾驶中'] as const
 
   private readonly _room = shallowRef(RoomModel.empty())
@@ -56,20 +55,27 @@ export class RoomController {
   readonly headerHeight: ComputedRef<number> = computed(() => this._roomInfoHeight.value + HEADER_PICTURE - this._topInset.value)
   readonly openReport = computed(() => this.configStore.appGeneralConfig.value.openReport)
 
-  private refreshTimer: ReturnType<typeof setInterval> | null = null
+  private readonly timers = new Timers()
+  private readonly refreshTimer = this.timers.interval(() => {
+    if (this._isLoading.value) return
+    const network = this.deps.network
+    if (network.isConnected.value && network.isForeground.value) void this.onRefresh()
+  }, REFRESH_PERIOD_MS)
   private scrollAnimation: number | null = null
   private scroller: HTMLElement | null = null
   private isEntering = false
   private closed = false
 
-  constructor(readonly roomId: number) {}
+  constructor(readonly roomId: number, given: Partial<Collaborators> = {}) {
+    this.deps = collaborators(given)
+  }
 
   private get userStore(): UserStore {
-    return registry.find(UserStore)
+    return this.deps.userStore
   }
 
   private get configStore(): AppConfigStore {
-    return registry.find(AppConfigStore)
+    return this.deps.configStore
   }
 
   onInit(): void {
@@ -80,7 +86,7 @@ export class RoomController {
 
   onClose(): void {
     this.closed = true
-    this._stopRefreshTimer()
+    this.timers.stopAll()
     this._stopScrollAnimation()
     this.attachScroller(null)
   }
@@ -211,10 +217,10 @@ export class RoomController {
 
   onReport(): void {
     if (!this.userStore.isLogined) {
-      registry.find(OneKeyLoginStore).toLogin()
+      this.deps.loginStore.toLogin()
       return
     }
-    navigator.push('/report', { channelId: this.roomId })
+    this.deps.navigator.push('/report', { channelId: this.roomId })
   }
 
   /**
@@ -226,7 +232,7 @@ export class RoomController {
     const isLogined = this.userStore.isLogined
     console.log('点击开车 ' + isLogined)
     if (!isLogined) {
-      registry.find(OneKeyLoginStore).toLogin()
+      this.deps.loginStore.toLogin()
       return
     }
     if (this.isEntering) return
@@ -246,16 +252,16 @@ export class RoomController {
       }
       await this.getCarFee(car.id)
       if (!this._carFee.value.isEnough) {
-        if ((await showLowBalanceDialog()) === true) navigator.push('/payment')
+        if ((await showLowBalanceDialog()) === true) this.deps.navigator.push('/payment')
         return
       }
       if ((await showFeeDialog(this._carFee, this._room)) !== true) return
       const model = await this.useCar(car.id)
       console.log('useCar: ' + JSON.stringify(model.toJson()))
-      if (model.code !== 200 || this.closed) return
+      if (this.closed) return
       const args = CarControlRouteArgModel.from(car, model.data, this._carFee.value, this.roomId).toJson()
       console.log(JSON.stringify(args))
-      drive = navigator.push('/car_control', args)
+      drive = this.deps.navigator.push('/car_control', args)
     } catch (e) {
       console.log('进入驾驶失败: ' + e)
     } finally {
@@ -269,17 +275,7 @@ export class RoomController {
 
   private _startRefreshTimer(): void {
     if (this.closed) return
-    this._stopRefreshTimer()
-    this.refreshTimer = setInterval(() => {
-      if (this._isLoading.value) return
-      const network = registry.find(NetworkManager)
-      if (network.isConnected.value && network.isForeground.value) void this.onRefresh()
-    }, REFRESH_PERIOD_MS)
-  }
-
-  private _stopRefreshTimer(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer)
-    this.refreshTimer = null
+    this.refreshTimer.start()
   }
 
   private _stopScrollAnimation(): void {

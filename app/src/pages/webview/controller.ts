@@ -11,8 +11,14 @@ export class WebViewPageController {
   private readonly _title = ref(DEFAULT_WEB_TITLE)
   readonly url = readonly(this._url)
   readonly title = readonly(this._title)
-  isAsset = false
-  assetContentData: JsonMap = {}
+  private _isAsset = false
+  get isAsset(): boolean {
+    return this._isAsset
+  }
+  private _assetContentData: JsonMap = {}
+  get assetContentData(): JsonMap {
+    return this._assetContentData
+  }
   private _webViewController: WebViewController | null = null
 
   constructor(private readonly args: unknown) {}
@@ -32,20 +38,20 @@ export class WebViewPageController {
     const args = isMap(this.args) ? this.args : {}
     this._url.value = typeof args.linkUrl === 'string' ? args.linkUrl : ''
     this._title.value = typeof args.title === 'string' ? args.title : DEFAULT_WEB_TITLE
-    this.assetContentData = isMap(args.assetContentData) ? args.assetContentData : {}
-    this.isAsset = this._url.value.startsWith(ASSET_PREFIX)
+    this._assetContentData = isMap(args.assetContentData) ? args.assetContentData : {}
+    this._isAsset = this._url.value.startsWith(ASSET_PREFIX)
 
     const controller = webViewService.get().createController()
     controller.setJavaScriptMode('unrestricted')
     controller.setNavigationDelegate({
       onPageFinished: () => {
-        if (this.isAsset) this._renderAsset()
+        if (this._isAsset) this._renderAsset()
       },
       onWebResourceError: (error) => console.log('网页加载失败: ' + error),
     })
     this._setWebViewController(controller)
 
-    if (this.isAsset) this._initLoadAsset()
+    if (this._isAsset) this._initLoadAsset()
     else this._initLoadRequest()
   }
 
@@ -69,7 +75,7 @@ export class WebViewPageController {
 
   /** Hands the record to the asset page, again after every load of it. */
   private _renderAsset(): void {
-    const script = 'callJSRender(' + JSON.stringify(this.assetContentData) + ')'
+    const script = 'callJSRender(' + JSON.stringify(this._assetContentData) + ')'
     void this.webViewController.runJavaScript(script).catch((e) => console.log('页面渲染失败: ' + e))
   }
 }

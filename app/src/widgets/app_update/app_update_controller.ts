@@ -29,7 +29,10 @@ export class AppUpdateController {
   readonly updateInfo = readonly(this._updateInfo)
   readonly downloadProgress = readonly(this._downloadProgress)
   readonly isDownloading = readonly(this._isDownloading)
-  savePath: string | null = null
+  private _savePath: string | null = null
+  get savePath(): string | null {
+    return this._savePath
+  }
   /** Closes the dialog once the installer has the package; set by whoever opened it. */
   onInstalled: (() => void) | null = null
   // plain client: no base address, none of the server headers, no interceptor
@@ -61,7 +64,7 @@ export class AppUpdateController {
     const installer = installerService.get()
     try {
       const path = await this._getDownloadPath(info)
-      this.savePath = path
+      this._savePath = path
       if (await installer.exists(path)) {
         console.log('文件已存在，直接安装')
       } else {

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { MonthPageParams } from '../../apis/wallet_list'
-import { LOAD_MORE_THRESHOLD, ScrollController } from '../../pages/home/scroll_controller'
+import { LOAD_MORE_THRESHOLD, ScrollController } from '../refresh_list/scroll_controller'
 import { throttle } from '../../utils/throttle'
 
 export const MONTH_CHANGE_THROTTLE = 'month-change-throttler'
@@ -34,7 +34,10 @@ export function monthLabelOf(dateTime: string): string | null {
 export abstract class MonthListController<T> {
   readonly pageSize = 10
   /** The page to ask for next. */
-  pageNum = 1
+  private _pageNum = 1
+  get pageNum(): number {
+    return this._pageNum
+  }
   readonly scrollController = new ScrollController()
   /** Outer box of each month's group on screen, by label; the view fills it. */
   readonly monthKeys = new Map<string, HTMLElement>()
@@ -107,7 +110,7 @@ export abstract class MonthListController<T> {
   async loadMoreData({ clear = false, month = this._endTime.value }: { clear?: boolean; month?: string } = {}): Promise<void> {
     if (!clear && (this._isLoading.value || !this._hasMore.value)) return
     const request = ++this._request
-    const pageNum = clear ? 1 : this.pageNum
+    const pageNum = clear ? 1 : this._pageNum
     this._isLoading.value = true
     let page: readonly T[]
     try {
@@ -126,7 +129,7 @@ export abstract class MonthListController<T> {
     }
     this._endTime.value = month
     this._items.value = clear ? [...page] : [...this._items.value, ...page]
-    this.pageNum = pageNum + 1
+    this._pageNum = pageNum + 1
     this._hasMore.value = page.length >= this.pageSize
     this._groupOrders()
   }

@@ -8,7 +8,7 @@ import { FakeHaptics, hapticsService } from '../../../platform/haptics'
 import { FakeOrientation, orientationService } from '../../../platform/orientation'
 import { ROUTE_ENTRY, type StackEntry } from '../../../router/navigator'
 import DraggableWidget from '../../../widgets/draggable_widget.vue'
-import { PosterRenderer } from '../../invitation_poster/poster_renderer'
+import { ViewCapture } from '../../../utils/view_capture'
 import FinishDrivePage from '../finish_drive/view.vue'
 import { car, setup } from '../testing'
 import CarControlLayout from './car_control_layout.vue'
@@ -18,8 +18,8 @@ vi.mock('../../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
   SnackbarType: { primary: 'primary', warning: 'warning', danger: 'danger' },
 }))
-vi.mock('../../invitation_poster/poster_renderer', () => ({
-  PosterRenderer: { updatePrivateImageByKey: vi.fn() },
+vi.mock('../../../utils/view_capture', () => ({
+  ViewCapture: { updatePrivateImageByKey: vi.fn() },
   CaptureKey: class {
     bind() {}
   },
@@ -99,7 +99,7 @@ describe('more menu', () => {
     const { c } = driving()
     const w = mount(MoreMenu, { props: { controller: c } })
     expect(w.find('.badge').exists()).toBe(false)
-    vi.mocked(PosterRenderer.updatePrivateImageByKey).mockResolvedValue(new BaseResponse(200, '成功', 'https://files/a.png'))
+    vi.mocked(ViewCapture.updatePrivateImageByKey).mockResolvedValue(new BaseResponse(200, '成功', 'https://files/a.png'))
     await w.findAll('.tile')[0].trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(w.find('.badge').text()).toBe('1图')

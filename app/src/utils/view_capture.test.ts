@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BaseResponse } from '../../models/base_response'
-import { FakeGallery, galleryService } from '../../platform/gallery'
-import { CaptureKey, PosterRenderer } from './poster_renderer'
+import { BaseResponse } from '../models/base_response'
+import { FakeGallery, galleryService } from '../platform/gallery'
+import { CaptureKey, ViewCapture } from './view_capture'
 
 const fakes = vi.hoisted(() => {
   const loading = { showing: false, shows: 0 }
@@ -22,8 +22,8 @@ const fakes = vi.hoisted(() => {
 })
 
 vi.mock('modern-screenshot', () => ({ domToBlob: fakes.domToBlob }))
-vi.mock('../../widgets/loading_dialog', () => ({ LoadingDialog: fakes.LoadingDialog }))
-vi.mock('../../apis/common', () => ({ CommonApi: { uploadFile: fakes.uploadFile } }))
+vi.mock('../widgets/loading_dialog', () => ({ LoadingDialog: fakes.LoadingDialog }))
+vi.mock('../apis/common', () => ({ CommonApi: { uploadFile: fakes.uploadFile } }))
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
 let gallery: FakeGallery
@@ -58,7 +58,7 @@ afterEach(() => {
 describe('viewToImageByKey', () => {
   it('renders the marked element as PNG at three device pixels per pixel', async () => {
     const { key, el } = markedRegion()
-    expect(await PosterRenderer.viewToImageByKey(key)).toEqual(PNG_BYTES)
+    expect(await ViewCapture.viewToImageByKey(key)).toEqual(PNG_BYTES)
     expect(fakes.domToBlob).toHaveBeenCalledWith(el, expect.objectContaining({ scale: 3, type: 'image/png' }))
   })
 
@@ -78,7 +78,7 @@ describe('viewToImageByKey', () => {
       return markedRegion().key
     }],
   ])('gives null for %s', async (_, makeKey) => {
-    expect(await PosterRenderer.viewToImageByKey(makeKey())).toBeNull()
+    expect(await ViewCapture.viewToImageByKey(makeKey())).toBeNull()
   })
 
   it('shows the current frame of a live video in its place, and puts the video back afterwards', async () => {
@@ -99,7 +99,7 @@ describe('viewToImageByKey', () => {
       return new Blob([PNG_BYTES])
     })
 
-    expect(await PosterRenderer.viewToImageByKey(key)).toEqual(PNG_BYTES)
+    expect(await ViewCapture.viewToImageByKey(key)).toEqual(PNG_BYTES)
     expect(posterAtCapture).toBe('data:image/png;base64,FRAME')
     // A 16:9 frame covering a square box: the middle 360 × 360 of it.
     expect(drawImage).toHaveBeenCalledWith(video, 140, 0, 360, 360, 0, 0, 200, 200)
@@ -115,7 +115,7 @@ describe('viewToImageByKey', () => {
       posterAtCapture = video.getAttribute('poster')
       return new Blob([PNG_BYTES])
     })
-    expect(await PosterRenderer.viewToImageByKey(key)).toEqual(PNG_BYTES)
+    expect(await ViewCapture.viewToImageByKey(key)).toEqual(PNG_BYTES)
     expect(posterAtCapture).toMatch(/^data:image\/gif;base64,/)
     expect(video.hasAttribute('poster')).toBe(false)
   })
@@ -124,7 +124,7 @@ describe('viewToImageByKey', () => {
 describe('viewToGalleryByKey', () => {
   it('saves the picture under the given name at quality 100 without asking again when allowed', async () => {
     const { key } = markedRegion()
-    const result = await PosterRenderer.viewToGalleryByKey('poster_1', key)
+    const result = await ViewCapture.viewToGalleryByKey('poster_1', key)
     expect(result.toJson()).toEqual({ success: true, message: '已成功保存到相册', code: null })
     expect(gallery.saved).toEqual([{ bytes: PNG_BYTES, name: 'poster_1', quality: 100 }])
     expect(gallery.calls).not.toContain('requestPermission')
@@ -132,7 +132,7 @@ describe('viewToGalleryByKey', () => {
 
   it('asks for the permission when it is missing and saves once granted', async () => {
     gallery.status = 'prompt'
-    const result = await PosterRenderer.viewToGalleryByKey('poster_1', markedRegion().key)
+    const result = await ViewCapture.viewToGalleryByKey('poster_1', markedRegion().key)
     expect(result.success).toBe(true)
     expect(gallery.calls).toEqual(['permissionStatus', 'requestPermission', 'saveImage'])
   })
@@ -140,7 +140,7 @@ describe('viewToGalleryByKey', () => {
   it.each(['denied', 'permanentlyDenied'] as const)('a request answered %s opens the app settings and saves nothing', async (answer) => {
     gallery.status = 'denied'
     gallery.requestAnswer = answer
-    const result = await PosterRenderer.viewToGalleryByKey('poster_1', markedRegion().key)
+    const result = await ViewCapture.viewToGalleryByKey('poster_1', markedRegion().key)
     expect(result.toJson()).toEqual({ success: false, message: '没有相册权限', code: 'permission_denied' })
     expect(gallery.calls).toContain('openAppSettings')
     expect(gallery.saved).toEqual([])
@@ -161,13 +161,13 @@ describe('viewToGalleryByKey', () => {
   ])('reports when %s', async (_, arrange, expected) => {
     const other: unknown = arrange()
     const key = other instanceof CaptureKey ? other : markedRegion().key
-    expect((await PosterRenderer.viewToGalleryByKey('poster_1', key)).toJson()).toEqual(expected)
+    expect((await ViewCapture.viewToGalleryByKey('poster_1', key)).toJson()).toEqual(expected)
   })
 })
 
 describe('updatePrivateImageByKey', () => {
   it('uploads the capture under its name, returns the reply and leaves no temporary file', async () => {
-    const reply = await PosterRenderer.updatePrivateImageByKey('screenshot_1700000000000', markedRegion().key)
+    const reply = await ViewCapture.updatePrivateImageByKey('screenshot_1700000000000', markedRegion().key)
     expect(reply.data).toBe('https://files.example/shot.png')
     const [blob, name] = fakes.uploadFile.mock.calls[0]
     expect(name).toBe('screenshot_1700000000000')
@@ -184,7 +184,7 @@ describe('updatePrivateImageByKey', () => {
   ])('answers code 500 on %s, with the loading dialog gone and no file left', async (_, arrange, msg) => {
     const other: unknown = arrange()
     const key = other instanceof CaptureKey ? other : markedRegion().key
-    const reply = await PosterRenderer.updatePrivateImageByKey('shot', key)
+    const reply = await ViewCapture.updatePrivateImageByKey('shot', key)
     expect([reply.code, reply.msg]).toEqual([500, msg])
     expect(gallery.dirs.size).toBe(0)
     expect(fakes.loading.showing).toBe(false)
@@ -192,7 +192,7 @@ describe('updatePrivateImageByKey', () => {
 
   it('passes a failure to write the temporary file on to the caller, with the loading dialog gone', async () => {
     gallery.failWith.writeFile = new Error('read-only')
-    await expect(PosterRenderer.updatePrivateImageByKey('shot', markedRegion().key)).rejects.toThrow('read-only')
+    await expect(ViewCapture.updatePrivateImageByKey('shot', markedRegion().key)).rejects.toThrow('read-only')
     expect(fakes.uploadFile).not.toHaveBeenCalled()
     expect(gallery.dirs.size).toBe(0)
     expect(fakes.loading.showing).toBe(false)

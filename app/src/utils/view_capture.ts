@@ -1,10 +1,10 @@
 import type { ComponentPublicInstance } from 'vue'
 import { domToBlob } from 'modern-screenshot'
-import { CommonApi } from '../../apis/common'
-import { BaseResponse } from '../../models/base_response'
-import { MessageModel } from '../../models/common/message_model'
-import { galleryService, type TempFile } from '../../platform/gallery'
-import { LoadingDialog } from '../../widgets/loading_dialog'
+import { CommonApi } from '../apis/common'
+import { BaseResponse } from '../models/base_response'
+import { MessageModel } from '../models/common/message_model'
+import { galleryService, type TempFile } from '../platform/gallery'
+import { LoadingDialog } from '../widgets/loading_dialog'
 
 /** Device pixels per CSS pixel of a captured picture. */
 export const CAPTURE_PIXEL_RATIO = 3
@@ -103,7 +103,7 @@ function failure(msg: string): BaseResponse<string> {
 }
 
 /** Renders a marked region of the screen to a PNG, for the gallery or for an upload. */
-export class PosterRenderer {
+export class ViewCapture {
   /** PNG bytes of the element marked by `key`, or null when it cannot be drawn. */
   static async viewToImageByKey(key: CaptureKey): Promise<Uint8Array | null> {
     const el = key.element
@@ -163,11 +163,11 @@ export class PosterRenderer {
 
   static async viewToGalleryByKey(name: string, key: CaptureKey): Promise<MessageModel> {
     try {
-      let hasPermission = await PosterRenderer.checkGalleryPermission()
-      if (!hasPermission) hasPermission = await PosterRenderer.requestGalleryPermission()
+      let hasPermission = await ViewCapture.checkGalleryPermission()
+      if (!hasPermission) hasPermission = await ViewCapture.requestGalleryPermission()
       console.log('hasPermission ' + hasPermission)
       if (!hasPermission) return new MessageModel(false, '没有相册权限', 'permission_denied')
-      const bytes = await PosterRenderer.viewToImageByKey(key)
+      const bytes = await ViewCapture.viewToImageByKey(key)
       if (!bytes) return new MessageModel(false, '图片数据为空', 'image_data_null')
       const result = await galleryService.get().saveImage(bytes, { name, quality: GALLERY_QUALITY })
       if (result.isSuccess) {
@@ -204,12 +204,12 @@ export class PosterRenderer {
     LoadingDialog.show()
     let record: TempFileRecord
     try {
-      const bytes = await PosterRenderer.viewToImageByKey(key)
+      const bytes = await ViewCapture.viewToImageByKey(key)
       if (!bytes) {
         LoadingDialog.hide()
         return failure('图片数据为空')
       }
-      record = await PosterRenderer.createInMemoryFile(bytes, name)
+      record = await ViewCapture.createInMemoryFile(bytes, name)
     } catch (e) {
       LoadingDialog.hide()
       throw e

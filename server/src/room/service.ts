@@ -1,0 +1,45 @@
+import type { FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { refuse } from '../http/envelope.ts'
+import { absolute } from '../http/origin.ts'
+import type { CarRow, OrderService } from '../order/service.ts'
+
+// Rooms (the channels table) and how the app shows one.
+
+export interface ChannelRow {
+  id: number
+  channel_no: string
+  channel_name: string
+  cover_url: string
+  detail_url: string | null
+  live_url: string
+  avatar_url: string
+  nick_name: string
+  live_platform: number
+  sort: number
+}
+
+export function roomRecord(req: FastifyRequest, ctx: AppContext, orders: OrderService, ch: ChannelRow): Record<string, unknown> {
+  const cars = ctx.db.prepare<[number], CarRow>('SELECT * FROM cars WHERE channel_id = ?').all(ch.id)
+  const now = ctx.clock.now()
+  const busy = cars.filter((c) => orders.carStatus(c, now) === 20).length
+  return {
+    channelNo: ch.channel_no,
+    channelName: ch.channel_name,
+    coverUrl: absolute(req, ch.cover_url),
+    detailUrl: ch.detail_url === null ? null : absolute(req, ch.detail_url),
+    liveUrl: ch.live_url,
+    avatarUrl: ch.avatar_url === '' ? '' : absolute(req, ch.avatar_url),
+    totalCar: cars.length,
+    busyCar: busy,
+    id: ch.id,
+    nickName: ch.nick_name,
+    livePlatform: ch.live_platform,
+  }
+}
+
+export function channelById(ctx: AppContext, id: number): ChannelRow {
+  const ch = ctx.db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?').get(id)
+  if (!ch) refuse('房间不存在')
+  return ch
+}
