@@ -1,6 +1,6 @@
 // `npm test`: every test. Installs dependencies, finds (or, as root on Debian, installs)
-// Chromium and Chinese fonts, builds the app, then runs the unit tests of the app and the
-// server and the end-to-end tests in Chromium.
+// Chromium and Chinese fonts, builds the app, then runs the unit tests of the app, the
+// server and the car agent, and the end-to-end tests in Chromium.
 import { spawnSync } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,8 +22,10 @@ function ensureChromium() {
   const isRoot = process.getuid?.() === 0
   const hasApt = quiet('command -v apt-get').status === 0
   const needFonts = quiet('fc-list :lang=zh family').stdout?.toString().trim() === ''
-  if ((!chromium || needFonts) && isRoot && hasApt) {
-    const pkgs = [!chromium ? 'chromium' : '', needFonts ? 'fonts-noto-cjk' : ''].filter(Boolean)
+  // the car link's tests also run against Debian's broker, the serial motor on a pseudo-terminal pair
+  const needTools = ['mosquitto', 'socat'].filter((tool) => quiet(`command -v ${tool}`).status !== 0)
+  if ((!chromium || needFonts || needTools.length > 0) && isRoot && hasApt) {
+    const pkgs = [!chromium ? 'chromium' : '', needFonts ? 'fonts-noto-cjk' : '', ...needTools].filter(Boolean)
     console.log(`Installing ${pkgs.join(' ')} from Debian's packages…`)
     sh('apt-get', ['update', '-qq'])
     sh('apt-get', ['install', '-y', '-qq', ...pkgs], { DEBIAN_FRONTEND: 'noninteractive' })
@@ -44,6 +46,7 @@ ensureConsoleBuild()
 const suites = [
   ['app', ['run', 'test', '-w', 'app']],
   ['server', ['run', 'test', '-w', 'server']],
+  ['car', ['run', 'test', '-w', 'car']],
   ['e2e', ['run', 'test', '-w', 'e2e']],
 ]
 const failed = []

@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
 import { startServer } from '../../server/src/app.ts'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
+import { startAgent, type RunningAgent } from './car_agent.ts'
 
 /** The built app under test; QUELVORA_E2E_APP_DIR points elsewhere (a private build). */
 export const APP_DIR = process.env.QUELVORA_E2E_APP_DIR ? resolve(process.env.QUELVORA_E2E_APP_DIR) : resolve(import.meta.dirname, '../../app/dist')
@@ -18,6 +19,8 @@ export interface AppOptions {
   server?: Parameters<typeof startServer>[0]
   /** Whether the app's service worker may run (default: blocked, so each test sees the network it sets up). */
   serviceWorkers?: 'allow' | 'block'
+  /** Cars (ids) that a car agent drives over the car link, as on the real track; the others stay simulated in the server. */
+  agents?: number[]
 }
 
 export interface RunningApp {
@@ -65,7 +68,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   if (!existsSync(resolve(APP_DIR, 'index.html'))) throw new Error('app/dist is missing: run "npm run build -w app" first')
   const server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', appDir: APP_DIR, quiet: true, ...options.server })
   let context: BrowserContext | undefined
+  const agents: RunningAgent[] = []
   try {
+    for (const carId of options.agents ?? []) {
+      const name = server.ctx.db.prepare('SELECT car_name FROM cars WHERE id = ?').pluck().get(carId) as string
+      agents.push(await startAgent({ apiUrl: server.apiUrl, baseUrl: server.url }, carId, { name }))
+    }
+    await waitUntil(() => (options.agents ?? []).every((id) => server.ctx.track.car(id)?.online), 20_000, 'the car agents did not come online')
     context = await (await browser()).newContext({
       viewport: { width: 375, height: 812 },
       deviceScaleFactor: 2,
@@ -74,15 +83,24 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       locale: 'zh-CN',
       serviceWorkers: options.serviceWorkers ?? 'block',
     })
-    return await openPage(server, context, options)
+    return await openPage(server, context, options, agents)
   } catch (err) {
     await context?.close().catch(() => {})
+    await Promise.all(agents.map((a) => a.stop()))
     await server.close().catch(() => {})
     throw err
   }
 }
 
-async function openPage(server: ServerHandle, context: BrowserContext, options: AppOptions): Promise<RunningApp> {
+async function waitUntil(ready: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const until = Date.now() + timeoutMs
+  while (!ready()) {
+    if (Date.now() > until) throw new Error(what)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+async function openPage(server: ServerHandle, context: BrowserContext, options: AppOptions, agents: RunningAgent[] = []): Promise<RunningApp> {
   if (options.acceptAgreement !== false) await acceptAgreementIn(context)
   const page = await context.newPage()
   const logs: string[] = []
@@ -128,6 +146,7 @@ async function openPage(server: ServerHandle, context: BrowserContext, options: 
     },
     async close() {
       await context.close().catch(() => {})
+      await Promise.all(agents.map((a) => a.stop()))
       await server.close()
     },
   }

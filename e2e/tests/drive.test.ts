@@ -6,6 +6,7 @@ import { apiData, currentPath, loginByApi, useToken, waitForText } from '../supp
 const MOBILE = '13900000008'
 const ROOM = '城市赛道'
 const CAR = '闪电一号'
+const CAR_ID = 1
 
 interface Command {
   direction: string
@@ -31,7 +32,8 @@ const pathIncludes = (part: string) => (r: Response) => new URL(r.url()).pathnam
 
 /** Logged in with a balance, from the home screen through the room and the fee dialog to the drive screen. */
 async function openDriveScreen(options: AppOptions = {}, balance = 500, prepare?: (running: RunningApp) => void): Promise<RunningApp> {
-  app = await startApp(options)
+  // the car is a car agent on the car link, as on the real track
+  app = await startApp({ agents: [CAR_ID], ...options })
   prepare?.(app)
   const token = await loginByApi(app, MOBILE)
   await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance } })

@@ -38,7 +38,7 @@ function reply<T>(child: ChildProcess, key: string): Promise<T> {
 
 const server = tsx('drive_server.ts', [], ['--expose-gc'])
 const first = await new Promise<string>((ok) => createInterface({ input: server.stdout! }).once('line', ok))
-const { apiUrl, drives } = JSON.parse(first) as { apiUrl: string; drives: Drive[] }
+const { apiUrl, mediaUrl, drives } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[] }
 const base = new URL(apiUrl)
 
 async function memory(): Promise<{ heapUsed: number; rss: number }> {
@@ -146,6 +146,27 @@ async function startLoad(kind: 'slow' | 'sms'): Promise<{ done: Promise<Record<s
   }
 }
 
+/**
+ * Drives while 1,000 media plays arrive at once, each with a real offer, sent a second into the
+ * round by a process of their own (bench/media_plays.ts): the media server runs in its own thread
+ * and caps plays per client and per car, so the drives must not notice.
+ */
+async function whileMediaPlaysArrive(plays = Number(process.env.BENCH_PLAYS ?? 1000)): Promise<Figures> {
+  const arg = JSON.stringify({ api: `${mediaUrl}/rtc/v1/play/`, carNos: drives.map((d) => d.carNo), plays })
+  const sender = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'media_plays.ts'), arg], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const lines = createInterface({ input: sender.stdout! })
+  const nextLine = () => new Promise<string>((ok) => lines.once('line', ok))
+  await nextLine()
+  const answered = nextLine()
+  setTimeout(() => sender.stdin!.write('go\n'), 1000)
+  const figures = await driveRounds('media plays', () => false)
+  const { codes, answeredMs } = JSON.parse(await answered) as { codes: number[]; answeredMs: number }
+  const byCode = new Map<number, number>()
+  for (const c of codes) byCode.set(c, (byCode.get(c) ?? 0) + 1)
+  console.log(`  media plays: ${plays} answered in ${answeredMs} ms (${[...byCode].map(([c, n]) => `${n} × ${c}`).join(', ')})`)
+  return figures
+}
+
 // Each case measures the drives while its load runs. The "1,000 media plays arriving" case goes
 // here as one more entry, with its load started the same way.
 const cases: Array<{ name: string; run(): Promise<Figures> }> = [
@@ -159,6 +180,7 @@ const cases: Array<{ name: string; run(): Promise<Figures> }> = [
       return figures
     },
   },
+  { name: '1,000 media plays arriving', run: () => whileMediaPlaysArrive() },
   {
     name: 'SMS flood to distinct numbers',
     async run() {

@@ -6,34 +6,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { startServer } from '../src/app.ts'
-import { loginByMobile } from '../src/user/service.ts'
-import { changeBalance, LOG_ADJUST } from '../src/wallet/ledger.ts'
-import { fromUnits } from '../src/wallet/money.ts'
+import { addBenchCars, startBenchDrive } from './bench_cars.ts'
 
 const CARS = Number(process.env.BENCH_CARS ?? 200)
 const tempDir = process.env.BENCH_DATA_DIR ? null : mkdtempSync(join(tmpdir(), 'quelvora-bench-'))
 const server = await startServer({ dataDir: process.env.BENCH_DATA_DIR ?? tempDir!, quiet: true, mediaPort: 0 })
-const { db, track, clock } = server.ctx
-
-const roomId = db
-  .prepare("INSERT INTO channels (channel_no, channel_name, cover_url, nick_name, sort) VALUES ('BENCH', '压测赛道', '/api/static/room_1.svg', 'bench', 99)")
-  .run().lastInsertRowid as number
-const insCar = db.prepare(
-  "INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal) VALUES (?, ?, ?, '/api/static/car_1.svg', 1000, 60, 100, 1, 90)",
-)
-const carIds: number[] = []
-for (let i = 0; i < CARS; i++) carIds.push(insCar.run(roomId, `BN${String(i).padStart(4, '0')}`, `压测${i}`).lastInsertRowid as number)
-track.reload()
-
-const drives: Array<{ token: string; carNo: string; orderId: number }> = []
-for (let i = 0; i < CARS; i++) {
-  const token = loginByMobile(server.ctx, `137${String(i).padStart(8, '0')}`)
-  const userId = db.prepare('SELECT user_id FROM tokens ORDER BY created_at DESC, rowid DESC LIMIT 1').pluck().get() as number
-  changeBalance(db, userId, fromUnits(100_000), LOG_ADJUST, clock.now())
-  const wait = server.orders.waitOrder(userId, carIds[i])
-  const created = server.orders.create(userId, carIds[i], wait.orderNo ?? '')
-  drives.push({ token, carNo: `BN${String(i).padStart(4, '0')}`, orderId: created.orderId! })
-}
+const drives = addBenchCars(server, 'BN', CARS).map(({ carId, carNo }, i) => ({ carNo, ...startBenchDrive(server, `137${String(i).padStart(8, '0')}`, carId) }))
 
 // how long the server's event loop was held up, to tell server stalls from client or machine noise
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })
@@ -52,7 +30,7 @@ process.on('message', (msg: { memory?: boolean; loopDelay?: boolean }) => {
   }
 })
 
-process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, drives }) + '\n')
+process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, drives }) + '\n')
 process.on('SIGTERM', () => {
   loopDelay.disable()
   void server.close().then(() => {

@@ -11,7 +11,9 @@ import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
 import { Track } from './sim/track.ts'
 import { allowCrossOrigin } from './http/cors.ts'
-import { startMediaServer, type MediaServer } from './media/index.ts'
+import type { MediaServer, PlayLimits } from './media/index.ts'
+import { startIsolatedMediaServer } from './media/isolated.ts'
+import { verifyCarKey } from './car/keys.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
 import { registerSiteRoutes } from './content/site.ts'
@@ -33,6 +35,8 @@ import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
 import { registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
 import { PayService } from './pay/service.ts'
+import { startCarLink, type CarLinkHandle, type CarLinkOptions } from './carlink/index.ts'
+import { registerCarLinkRoutes } from './carlink/routes.ts'
 import { registerConsoleApi } from './console/routes.ts'
 import { bootstrapAdmin } from './console/operators.ts'
 import { fromUnits } from './wallet/money.ts'
@@ -68,6 +72,9 @@ export interface StartOptions {
   appDir?: string
   mediaPort?: number
   mediaHost?: string
+  /** An outside media server (SRS) for the cars' streams, "http://host:port"; then none runs here. */
+  mediaRoot?: string
+  playLimits?: Partial<PlayLimits>
   quiet?: boolean
   /** Seconds a reservation holds a car. */
   reservationSeconds?: number
@@ -77,6 +84,8 @@ export interface StartOptions {
   clock?: Clock
   /** Period of the simulation loop in ms; 0 turns the loop off (tests call `tick`). */
   tickMs?: number
+  /** The car link's broker: embedded on `port` (0: a free one) unless `url` names an outside one. */
+  mqtt?: Partial<CarLinkOptions>
   /** The built operator console, served at "/console/". */
   consoleDir?: string
   /** The first administrator, made on a start with no operator at all. */
@@ -98,6 +107,7 @@ export interface ServerHandle extends RunningServer {
   /** One step of the simulation: expire reservations, end used-up orders, move the cars. */
   tick(): void
   media: MediaServer
+  carLink: CarLinkHandle
 }
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..')
@@ -142,10 +152,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
   const db = openDatabase(dataDir)
   // what has been started so far, so that a failed start-up undoes it just as close() does
-  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer } = {}
+  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle } = {}
   const stop = async () => {
     if (started.timer) clearInterval(started.timer)
     await started.app?.close()
+    await started.link?.close()
     await started.media?.close()
     db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
@@ -165,8 +176,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       uploadDir,
       inviteReward: fromUnits(opts.inviteReward ?? DEFAULT_INVITE_REWARD),
     }
-    let mediaHost = opts.mediaHost ?? ''
-    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, log }
+    const mediaRoot = opts.mediaRoot?.replace(/\/+$/, '')
+    let mediaHost = opts.mediaHost ?? (mediaRoot ? new URL(mediaRoot).host : '')
+    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => mediaRoot ?? `http://${mediaHost}`, log }
     const orders = new OrderService(ctx)
     orders.restoreTrack()
     const sms = new SmsService(ctx)
@@ -174,8 +186,24 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const carrier = new CarrierSandbox(ctx)
     const pay = new PayService(ctx)
 
-    const media = (started.media = await startMediaServer({ port: opts.mediaPort ?? 0, host: opts.host ?? '127.0.0.1', cameras: track, log }))
+    const media = (started.media = mediaRoot
+      ? NO_MEDIA_SERVER
+      : await startIsolatedMediaServer({
+          port: opts.mediaPort ?? 0,
+          host: opts.host ?? '127.0.0.1',
+          limits: opts.playLimits,
+          cars: () => track.all().map((c) => ({ carNo: c.carNo, name: c.carName, speed: track.speedOf(c), direction: c.lastDirection, online: c.online, linked: c.linked })),
+          verifyPublisher: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
+          log,
+        }))
     if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
+
+    const carLink = (started.link = await startCarLink(ctx, orders, {
+      port: 0,
+      host: opts.host ?? '127.0.0.1',
+      prefix: 'quelvora',
+      ...opts.mqtt,
+    }))
 
     const timeouts = { ...TIMEOUTS, ...opts.timeouts }
     const app = (started.app = Fastify({
@@ -206,6 +234,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         },
       })
     }
+    app.server.on('upgrade', (req, socket, head) => {
+      if (carLink.upgrade && req.url?.split('?')[0] === '/mqtt') carLink.upgrade(req, socket, head)
+      else socket.destroy()
+    })
 
     await app.register(
       async (api) => {
@@ -221,7 +253,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         registerAccountRoutes(api, ctx, sms)
         await registerFileRoutes(api, ctx)
         registerRoomRoutes(api, ctx, orders)
-        registerCarRoutes(api, ctx, orders)
+        registerCarRoutes(api, ctx, orders, carLink)
+        registerCarLinkRoutes(api, ctx, carLink)
         registerOrderRoutes(api, ctx, orders)
         registerPayRoutes(api, ctx, pay)
         registerListRoutes(api, ctx)
@@ -253,6 +286,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       const now = clock.now()
       orders.sweep(now)
       track.tick(now)
+      carLink.sweep(now)
       sms.sweep(now)
       if (now - uploadsSweptAt >= UPLOAD_SWEEP_MS) {
         uploadsSweptAt = now
@@ -283,6 +317,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       orders,
       tick,
       media,
+      carLink,
       async close() {
         if (closed) return
         closed = true
@@ -295,6 +330,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     throw err
   }
 }
+
+/** Stands in for the media server when an outside one serves the streams. */
+const NO_MEDIA_SERVER: MediaServer = { port: 0, stats: () => ({ viewers: 0, encoders: 0 }), publishers: () => 0, close: async () => undefined }
 
 function apiErrorHandler(log: (line: string) => void) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -19,6 +19,8 @@ export interface AppContext {
   track: Track
   /** Address of the media server as players reach it ("host:port"), known once it listens. */
   mediaHost(): string
+  /** Root of the media server's HTTP endpoints ("http://host:port"), ours or an outside SRS. */
+  mediaRoot(): string
   log(line: string): void
 }
 

@@ -56,8 +56,17 @@ const server = await startServer({
   appDir: process.env.QUELVORA_APP_DIR ? resolve(process.env.QUELVORA_APP_DIR) : resolve(serverDir, '../app/dist'),
   mediaPort,
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
+  mediaRoot: process.env.QUELVORA_MEDIA_ROOT || undefined,
+  playLimits: { perClient: intEnv('QUELVORA_MEDIA_PLAYS_PER_CLIENT', 20), perCar: intEnv('QUELVORA_MEDIA_PLAYS_PER_CAR', 50) },
   reservationSeconds: intEnv('QUELVORA_RESERVATION_SECONDS', 60),
   simMobile: simMobile === undefined ? '13800138000' : simMobile === '' ? null : simMobile,
+  mqtt: {
+    port: intEnv('QUELVORA_MQTT_PORT', 1883),
+    url: process.env.QUELVORA_MQTT_URL || undefined,
+    prefix: process.env.QUELVORA_MQTT_PREFIX || 'quelvora',
+    username: process.env.QUELVORA_MQTT_USER || undefined,
+    password: process.env.QUELVORA_MQTT_PASSWORD || undefined,
+  },
   consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
   firstAdmin,
 }).catch((err: unknown) => {
@@ -73,6 +82,7 @@ console.log(`应用: ${server.url}/`)
 console.log(`接口: ${server.apiUrl}`)
 console.log(`运营后台: ${server.url}/console/`)
 console.log(`媒体: ${server.mediaUrl}`)
+console.log(`车辆连接: ${server.carLink.publicUrl('127.0.0.1')}`)
 if (mode === 'development') console.log(`沙箱: ${server.apiUrl}/dev/`)
 if (mode === 'production' && publicRoot === undefined) console.log(`未设置 QUELVORA_PUBLIC_ROOT，对外地址以 ${server.url} 开头`)
 

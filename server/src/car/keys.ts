@@ -21,14 +21,17 @@ export interface CarKey {
   key: string
 }
 
-/** Makes a new key for a car (any earlier key stops working) and marks the car real. */
-export async function makeCarKey(db: Db, carId: number): Promise<CarKey> {
+/**
+ * Makes a new key for a car (any earlier key stops working). The car is marked real unless
+ * the key is for a simulated car agent of the development fleet.
+ */
+export async function makeCarKey(db: Db, carId: number, opts: { real?: boolean } = {}): Promise<CarKey> {
   const carNo = db.prepare<[number], string>('SELECT car_no FROM cars WHERE id = ?').pluck().get(carId)
   if (carNo === undefined) throw new Error(`no car ${carId}`)
   const key = randomBytes(KEY_BYTES).toString('base64url')
   const salt = randomBytes(SALT_BYTES)
   const hash = await derive(key, salt)
-  db.prepare('UPDATE cars SET key_hash = ?, is_real = 1 WHERE id = ?').run(`scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`, carId)
+  db.prepare('UPDATE cars SET key_hash = ?, is_real = ? WHERE id = ?').run(`scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`, opts.real === false ? 0 : 1, carId)
   return { carNo, key }
 }
 

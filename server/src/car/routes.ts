@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import type { CarLinkHandle } from '../carlink/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { field, idParam, inputs } from '../http/params.ts'
@@ -29,7 +30,7 @@ export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, ho
   }
 }
 
-export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
+export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService, link: CarLinkHandle): void {
   api.get('/front/car/list/:id', async (req) => {
     const roomId = idParam(req.params, 'id', '房间编号')
     channelById(ctx, roomId)
@@ -86,7 +87,8 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
   api.get('/front/car/drive', async (req) => {
     const user = requireUser(ctx, req)
     const { carNo, orderId, direction, speed } = driveQuery(req.query)
-    orders.drive(user.id, carNo, orderId, direction, speed)
+    const carId = orders.drive(user.id, carNo, orderId, direction, speed)
+    if (carId !== null) link.drive(carId, orderId, direction, speed, ctx.clock.now())
     return ok(null)
   })
 }

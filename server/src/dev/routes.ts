@@ -3,10 +3,11 @@ import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam } from '../http/params.ts'
 import { carDetail } from '../car/routes.ts'
+import { makeCarKey } from '../car/keys.ts'
 import type { OrderService } from '../order/service.ts'
 import { MOBILE_PATTERN, readMobile, type SmsService } from '../sms/service.ts'
 import type { CarrierSandbox } from '../user/carrier.ts'
-import { setCarState, type CarStatePatch } from '../ops/cars.ts'
+import { giveCarKey, setCarState, type CarStatePatch } from '../ops/cars.ts'
 import { setBalance } from '../ops/balance.ts'
 import { fromUnits, toText } from '../wallet/money.ts'
 
@@ -42,6 +43,25 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
     }
     setCarState(ctx, orders, car.id, patch)
     return ok(carDetail(ctx, orders, orders.car(car.id)))
+  })
+
+  // a key for a car that then connects by itself; answered once, never stored in the clear
+  api.post('/dev/cars/:id/key', async (req) => {
+    return ok(await giveCarKey(ctx, orders, idParam(req.params as Record<string, unknown>, 'id', '小车编号')))
+  })
+
+  // the simulated fleet: a key for every car that is online and not real, for the car agents that
+  // `npm start` runs; a car stays offline until its agent reports
+  api.post('/dev/fleet', async () => {
+    const cars = ctx.db.prepare('SELECT id, car_name AS name, battery FROM cars WHERE is_real = 0 AND online = 1 ORDER BY id').all() as Array<{ id: number; name: string; battery: number }>
+    const fleet = []
+    for (const car of cars) {
+      const made = await makeCarKey(ctx.db, car.id, { real: false })
+      ctx.track.markLinked(car.id)
+      orders.carWentOffline(car.id)
+      fleet.push({ carId: car.id, name: car.name, battery: car.battery, ...made })
+    }
+    return ok(fleet)
   })
 
   api.post('/dev/orders/:id/end', async (req) => {

@@ -1,15 +1,31 @@
+import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { CarStream } from './car_stream.ts'
+import { CarStream, type StreamViewer } from './car_stream.ts'
 import { ffmpegEncoder, type EncoderFactory } from './encoder.ts'
 import { parsePlayRequest, PlayError, PLAY_PATH } from './play_request.ts'
+import { Publisher, RelayStream } from './relay.ts'
 import { Viewer, type ViewerTimeouts } from './viewer.ts'
 
-/** The cars whose cameras can be watched, as the simulated track knows them. */
+/** The cars whose cameras can be watched, as the track knows them. */
 export interface CameraSource {
   has(carNo: string): boolean
   info(carNo: string): { name: string; speed: number; direction: string } | undefined
+  /** False for a car that is offline, whose plays are refused; absent: every known car is online. */
+  online?(carNo: string): boolean
+  /** True for a car on the car link, which publishes its own camera over WHIP; it gets no simulated picture. */
+  linked?(carNo: string): boolean
 }
+
+export interface PlayLimits {
+  /** Plays at once from one client address. */
+  perClient: number
+  /** Plays at once of one car. */
+  perCar: number
+}
+
+export const DEFAULT_PLAY_LIMITS: PlayLimits = { perClient: 20, perCar: 50 }
+export const WHIP_PATH = '/rtc/v1/whip/'
 
 export interface MediaServerOptions {
   port: number
@@ -19,21 +35,32 @@ export interface MediaServerOptions {
   jitterMs?: number
   timeouts?: Partial<ViewerTimeouts>
   encoder?: EncoderFactory
+  limits?: Partial<PlayLimits>
+  /** Checks a car's key for a WHIP publish; absent: publishing is refused. */
+  verifyPublisher?(carNo: string, key: string): Promise<boolean>
   log?(line: string): void
+}
+
+export interface MediaStats {
+  viewers: number
+  encoders: number
 }
 
 export interface MediaServer {
   port: number
   close(): Promise<void>
-  stats(): { viewers: number; encoders: number }
+  stats(): MediaStats
+  /** Cars publishing their camera right now. */
+  publishers(): number
 }
 
 const MAX_BODY = 64 * 1024
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Methods': 'POST, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Expose-Headers': 'Location',
   'Access-Control-Max-Age': '600',
   // Pages served from a public origin may play from a media server on the local network.
   'Access-Control-Allow-Private-Network': 'true',
@@ -46,8 +73,23 @@ const CORS_HEADERS = {
 export async function startMediaServer(opts: MediaServerOptions): Promise<MediaServer> {
   const log = opts.log ?? ((line: string) => console.log(line))
   const timeouts: ViewerTimeouts = { connectMs: 10_000, idleMs: 10_000, ...opts.timeouts }
+  const limits: PlayLimits = { ...DEFAULT_PLAY_LIMITS, ...opts.limits }
   const streams = new Map<string, CarStream>()
+  const relays = new Map<string, RelayStream>()
+  const publishers = new Map<string, Publisher>()
   const viewers = new Set<Viewer>()
+  const playsByClient = new Map<string, number>()
+  const playsByCar = new Map<string, number>()
+  const count = (map: Map<string, number>, key: string, by: number) => {
+    const n = (map.get(key) ?? 0) + by
+    if (n > 0) map.set(key, n)
+    else map.delete(key)
+  }
+  const relayFor = (carNo: string): RelayStream => {
+    let relay = relays.get(carNo)
+    if (!relay) relays.set(carNo, (relay = new RelayStream()))
+    return relay
+  }
 
   const streamFor = (carNo: string): CarStream => {
     let stream = streams.get(carNo)
@@ -64,10 +106,18 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     return stream
   }
 
-  const play = async (body: string, zeroPlayoutDelay: boolean): Promise<string> => {
+  const play = async (body: string, zeroPlayoutDelay: boolean, client: string): Promise<string> => {
     const request = parsePlayRequest(body)
-    if (!opts.cameras.has(request.carNo)) throw new PlayError(404, `stream not found: ${request.streamUrl}`)
-    const stream = streamFor(request.carNo)
+    const { carNo } = request
+    if (!opts.cameras.has(carNo)) throw new PlayError(404, `stream not found: ${request.streamUrl}`)
+    const linked = opts.cameras.linked?.(carNo) ?? false
+    if (opts.cameras.online?.(carNo) === false || (linked && !relays.get(carNo)?.publishing)) throw new PlayError(503, `car offline: ${carNo}`)
+    if ((playsByClient.get(client) ?? 0) >= limits.perClient) throw new PlayError(429, 'too many plays from this client')
+    if ((playsByCar.get(carNo) ?? 0) >= limits.perCar) throw new PlayError(429, 'too many plays of this car')
+    const relay = linked ? relayFor(carNo) : undefined
+    const stream: { add(v: StreamViewer): void; remove(v: StreamViewer): void; catchUp(v: StreamViewer): void } = relay ?? streamFor(carNo)
+    count(playsByClient, client, 1)
+    count(playsByCar, carNo, 1)
     const viewer = new Viewer(
       timeouts,
       {
@@ -75,9 +125,12 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
         onClose: (v) => {
           viewers.delete(v)
           stream.remove(v)
+          count(playsByClient, client, -1)
+          count(playsByCar, carNo, -1)
         },
       },
       zeroPlayoutDelay,
+      relay?.codec ?? 'vp8',
     )
     viewers.add(viewer)
     let sdp: string
@@ -92,6 +145,57 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     return sdp
   }
 
+  const publish = async (req: IncomingMessage, query: URLSearchParams, body: string): Promise<{ sdp: string; location: string }> => {
+    const carNo = query.get('stream') ?? ''
+    if ((query.get('app') ?? 'live') !== 'live' || carNo === '' || !opts.cameras.has(carNo)) throw new PlayError(404, `stream not found: ${carNo}`)
+    const key = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1]?.trim() ?? ''
+    if (!opts.verifyPublisher || !(await opts.verifyPublisher(carNo, key))) throw new PlayError(401, 'wrong car key')
+    if (!body.trim()) throw new PlayError(400, 'no SDP offer in the body')
+    const relay = relayFor(carNo)
+    const publisher: Publisher = new Publisher(carNo, {
+      onPacket: (packet) => relay.onPacket(publisher, packet),
+      onClose: (p) => {
+        relay.detach(p)
+        if (publishers.get(resource) === p) publishers.delete(resource)
+      },
+    })
+    const resource = randomBytes(12).toString('hex')
+    let sdp: string
+    try {
+      sdp = await publisher.answer(body)
+    } catch (err) {
+      await publisher.close()
+      throw new PlayError(400, `cannot answer the offer: ${(err as Error).message ?? err}`)
+    }
+    // a car that publishes again (after a restart of its agent) replaces its old publish
+    relay.attach(publisher)
+    publishers.set(resource, publisher)
+    log(`media: ${carNo} publishes`)
+    return { sdp, location: `${WHIP_PATH}resource/${resource}` }
+  }
+
+  const handleWhip = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
+    if (req.method === 'DELETE' && path.startsWith(`${WHIP_PATH}resource/`)) {
+      const publisher = publishers.get(path.slice(`${WHIP_PATH}resource/`.length))
+      if (!publisher) return reply(res, 404, { code: 404, msg: 'no such publish' })
+      await publisher.close()
+      log(`media: ${publisher.carNo} stopped publishing`)
+      return reply(res, 200, { code: 0 })
+    }
+    if (req.method !== 'POST' || path.replace(/\/?$/, '/') !== WHIP_PATH) return reply(res, 405, { code: 405, msg: 'use POST' })
+    const body = await readBody(req, res)
+    if (body === undefined) return
+    try {
+      const { sdp, location } = await publish(req, query, body)
+      res.writeHead(201, { ...CORS_HEADERS, 'Content-Type': 'application/sdp', Location: location })
+      res.end(sdp)
+    } catch (err) {
+      const code = err instanceof PlayError ? err.code : 500
+      log(`media: publish refused (${code}): ${(err as Error).message}`)
+      reply(res, code, { code, msg: (err as Error).message })
+    }
+  }
+
   const reply = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' })
     res.end(JSON.stringify(body))
@@ -99,21 +203,19 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const [path, query] = (req.url ?? '').split('?')
-    if (path !== PLAY_PATH && path !== PLAY_PATH.slice(0, -1)) return reply(res, 404, { code: 404, msg: 'not found' })
+    const isWhip = path.startsWith(WHIP_PATH) || path === WHIP_PATH.slice(0, -1)
+    if (!isWhip && path !== PLAY_PATH && path !== PLAY_PATH.slice(0, -1)) return reply(res, 404, { code: 404, msg: 'not found' })
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS)
       return res.end()
     }
+    if (isWhip) return handleWhip(req, res, path, new URLSearchParams(query ?? ''))
     if (req.method !== 'POST') return reply(res, 405, { code: 405, msg: 'use POST' })
-    let body: string
-    try {
-      body = await readBody(req)
-    } catch (err) {
-      return reply(res, 413, { code: 413, msg: (err as Error).message })
-    }
+    const body = await readBody(req, res)
+    if (body === undefined) return
     try {
       // "lowlatency=0" plays without the zero playout delay, as a baseline for measurements.
-      const sdp = await play(body, new URLSearchParams(query ?? '').get('lowlatency') !== '0')
+      const sdp = await play(body, new URLSearchParams(query ?? '').get('lowlatency') !== '0', req.socket.remoteAddress ?? '')
       reply(res, 200, { code: 0, server: 'quelvora', sdp })
     } catch (err) {
       const code = err instanceof PlayError ? err.code : 500
@@ -141,8 +243,10 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
       viewers: viewers.size,
       encoders: [...streams.values()].filter((s) => s.encoding).length,
     }),
+    publishers: () => publishers.size,
     async close() {
       await Promise.all([...viewers].map((v) => v.close()))
+      await Promise.all([...publishers.values()].map((p) => p.close()))
       for (const stream of streams.values()) stream.stop()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
@@ -152,20 +256,36 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/**
+ * The request body, or undefined when it was too large and has been answered with 413. The
+ * answer goes out before the connection closes, so the client reads it instead of a reset.
+ */
+function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () => {
+      res.writeHead(413, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' })
+      res.end(JSON.stringify({ code: 413, msg: 'request body too large' }), () => req.destroy())
+      resolve(undefined)
+    }
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) {
+      tooLarge()
+      return
+    }
     const chunks: Buffer[] = []
     let size = 0
     req.on('data', (chunk: Buffer) => {
+      if (size > MAX_BODY) return
       size += chunk.length
       if (size > MAX_BODY) {
-        reject(new Error('request body too large'))
-        req.destroy()
+        // the rest is read and thrown away while the answer goes out
+        tooLarge()
         return
       }
       chunks.push(chunk)
     })
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('end', () => {
+      if (size <= MAX_BODY) resolve(Buffer.concat(chunks).toString('utf8'))
+    })
     req.on('error', reject)
   })
 }

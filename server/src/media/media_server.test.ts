@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useSdesMid, Vp8RtpPayload } from 'werift'
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpHeader, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
 import type { EncoderFactory } from './encoder.ts'
 import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
-import { packetEncoder } from './test_support.ts'
+import { packetEncoder, vp8 } from './test_support.ts'
 import { PLAYOUT_DELAY_URI } from './viewer.ts'
 
 const cameras: CameraSource = {
@@ -145,7 +145,7 @@ describe('camera stream', () => {
 describe('viewers that come and go', () => {
   it('serves 50 viewers of one car, each from a keyframe, and keeps nothing once they have all left', async () => {
     const encoder = packetEncoder()
-    const api = await start({ encoder: encoder.factory, timeouts: { connectMs: 10_000, idleMs: 3000 } })
+    const api = await start({ encoder: encoder.factory, timeouts: { connectMs: 10_000, idleMs: 3000 }, limits: { perClient: 50 } })
     const players = await Promise.all(Array.from({ length: 50 }, () => connectPlayer(api)))
     expect(server!.stats()).toEqual({ viewers: 50, encoders: 1 })
 
@@ -181,5 +181,141 @@ describe('viewers that come and go', () => {
     await vanish(staying.pc)
     await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
     expect(encoder.counts).toEqual({ started: 1, stopped: 1 })
+  })
+})
+
+describe('limits', () => {
+  it('answers a body over 64 KB with 413 in JSON instead of a reset, on both endpoints', async () => {
+    const api = await start()
+    for (const url of [api, api.replace('/play/', '/whip/?app=live&stream=QV0001')]) {
+      const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(70_000) })
+      expect(res.status).toBe(413)
+      expect(await res.json()).toMatchObject({ code: 413 })
+    }
+  })
+
+  it.each([
+    ['one client', { perClient: 2, perCar: 10 }, 2],
+    ['one car', { perClient: 10, perCar: 3 }, 3],
+  ])('caps the plays at once from %s, and takes new ones once a player has gone', async (_, limits, cap) => {
+    const api = await start({ limits, timeouts: { connectMs: 5000, idleMs: 1500 } })
+    const players = []
+    for (let i = 0; i < cap; i++) players.push(await connectPlayer(api))
+    const { sdp } = await playerOffer()
+    expect((await post(api, { api, streamurl, sdp })).json.code).toBe(429)
+    await players[0].pc.close()
+    await expect.poll(async () => (await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code, { timeout: 10_000 }).toBe(0)
+  })
+
+  it('refuses plays of an offline car', async () => {
+    const api = await start({ cameras: { ...cameras, online: () => false } })
+    const { sdp } = await playerOffer()
+    expect((await post(api, { api, streamurl, sdp })).json).toMatchObject({ code: 503, msg: expect.stringContaining('offline') })
+    expect(server!.stats()).toEqual({ viewers: 0, encoders: 0 })
+  })
+})
+
+describe('WHIP publish and relay', () => {
+  const realCameras: CameraSource = { ...cameras, linked: () => true }
+  const KEY = 'the-car-key'
+  const whip = (api: string) => api.replace('/play/', '/whip/?app=live&stream=QV0001')
+
+  /** An H.264 frame's packets: SPS, PPS and IDR for a keyframe, one slice otherwise. */
+  let h264Seq = 0
+  const h264 = (key: boolean) =>
+    (key ? [0x67, 0x68, 0x65] : [0x41]).map((nal) =>
+      new RtpPacket(new RtpHeader({ payloadType: 102, sequenceNumber: h264Seq++ & 0xffff, timestamp: h264Seq * 3000 }), Buffer.from([nal, 0xaa, 0xbb])),
+    )
+
+  /** A car publishing over WHIP: a keyframe every ten frames, 30 frames a second. */
+  async function publishCar(api: string, key = KEY, codec: 'vp8' | 'h264' = 'vp8') {
+    const track = new MediaStreamTrack({ kind: 'video' })
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceUseIpv6: false,
+      bundlePolicy: 'max-bundle',
+      codecs: { video: [codec === 'h264' ? useH264() : useVP8()] },
+    })
+    clients.push(pc)
+    pc.addTransceiver(track, { direction: 'sendonly' })
+    await pc.setLocalDescription(await pc.createOffer())
+    if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
+    const res = await fetch(whip(api), { method: 'POST', headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` }, body: pc.localDescription!.sdp })
+    if (res.status !== 201) {
+      await pc.close()
+      return { status: res.status, stop: async () => undefined }
+    }
+    expect(res.headers.get('content-type')).toBe('application/sdp')
+    const location = new URL(res.headers.get('location')!, api).toString()
+    await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
+    let frame = 0
+    const timer = setInterval(() => {
+      const isKey = frame++ % 10 === 0
+      if (codec === 'h264') for (const p of h264(isKey)) track.writeRtp(p)
+      else {
+        track.writeRtp(RtpPacket.deSerialize(vp8(isKey ? 'key' : 'delta')))
+        track.writeRtp(RtpPacket.deSerialize(vp8('more')))
+      }
+    }, 33)
+    return {
+      status: 201,
+      async stop() {
+        clearInterval(timer)
+        expect((await fetch(location, { method: 'DELETE' })).status).toBe(200)
+        await pc.close()
+      },
+    }
+  }
+
+  it('refuses a wrong key and plays of a car that is not publishing', async () => {
+    const api = await start({ cameras: realCameras, verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY })
+    expect((await publishCar(api, 'wrong')).status).toBe(401)
+    expect((await publishCar(api, '')).status).toBe(401)
+    expect((await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code).toBe(503)
+    expect(server!.publishers()).toBe(0)
+  })
+
+  it('relays the car to a player from a keyframe, and the player goes on when the car leaves and publishes again', async () => {
+    const api = await start({ cameras: realCameras, verifyPublisher: async (_, key) => key === KEY })
+    const first = await publishCar(api)
+    expect(first.status).toBe(201)
+    await expect.poll(() => server!.publishers()).toBe(1)
+    const player = await connectPlayer(api)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(20)
+    expect(isKeyframe(player.received[0])).toBe(true)
+    expect(server!.stats()).toEqual({ viewers: 1, encoders: 0 })
+
+    await first.stop()
+    await expect.poll(() => server!.publishers()).toBe(0)
+    const before = player.received.length
+    const second = await publishCar(api)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(before + 20)
+    // one sequence for the player across both publishers
+    const seqs = player.received.map((p) => p.header.sequenceNumber)
+    expect(seqs.slice(1).every((s, i) => s === ((seqs[i] + 1) & 0xffff))).toBe(true)
+    expect(server!.stats().viewers).toBe(1)
+    await second.stop()
+  })
+
+  it('relays an H.264 car to a player that offers H.264, starting from its parameter sets', async () => {
+    const api = await start({ cameras: realCameras, verifyPublisher: async (_, key) => key === KEY })
+    const car = await publishCar(api, KEY, 'h264')
+    expect(car.status).toBe(201)
+    const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', codecs: { video: [useVP8(), useH264()] } })
+    clients.push(pc)
+    pc.addTransceiver('video', { direction: 'recvonly' })
+    await pc.setLocalDescription(await pc.createOffer())
+    if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
+    const received: RtpPacket[] = []
+    pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+    const reply = await post(api, { api, streamurl, sdp: pc.localDescription!.sdp })
+    expect(reply.json.code).toBe(0)
+    expect(reply.json.sdp).toMatch(/a=rtpmap:\d+ H264\/90000/i)
+    expect(reply.json.sdp).not.toMatch(/a=rtpmap:\d+ VP8/i)
+    await pc.setRemoteDescription({ type: 'answer', sdp: reply.json.sdp! })
+    await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThan(10)
+    expect(received[0].payload[0] & 0x1f).toBe(7)
+    await car.stop()
   })
 })

@@ -2,10 +2,12 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpHeaderExtensionParameters,
+  RtpHeader,
   RtpPacket,
   useAbsSendTime,
   useOPUS,
   useSdesMid,
+  useH264,
   useVP8,
 } from 'werift'
 import type { StreamViewer } from './car_stream.ts'
@@ -20,6 +22,38 @@ export interface ViewerTimeouts {
   /** Longest silence (no RTCP from the player) before the viewer counts as gone. */
   idleMs: number
 }
+
+// A stream hands the same packet to each of its viewers in turn: it is parsed once for all.
+let lastPacket: Buffer | undefined
+let lastParsed: RtpPacket | undefined
+
+function copyOf(packet: Buffer): RtpPacket {
+  if (packet !== lastPacket || !lastParsed) {
+    lastParsed = RtpPacket.deSerialize(packet)
+    lastPacket = packet
+  }
+  const { header, payload } = lastParsed
+  return new RtpPacket(new RtpHeader({ ...header, csrc: [...header.csrc], extensions: [...header.extensions] }), payload)
+}
+
+/**
+ * How the media server's peer connections are set up. ICE-lite: nothing to gather from STUN
+ * servers (there may be no network), the other side runs the checks and reaches us through a
+ * peer-reflexive pair.
+ */
+export function liteServerPeer(video: VideoCodec | 'any' = 'vp8') {
+  return {
+    iceLite: true,
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle' as const,
+    codecs: { video: video === 'any' ? [useVP8(), useH264()] : [video === 'h264' ? useH264() : useVP8()], audio: [useOPUS()] },
+  }
+}
+
+/** The video codecs a car may publish and the relay passes on as they are. */
+export type VideoCodec = 'vp8' | 'h264'
 
 /**
  * One player watching one car: a send-only peer connection answering the
@@ -39,16 +73,10 @@ export class Viewer implements StreamViewer {
     private readonly timeouts: ViewerTimeouts,
     private readonly callbacks: { onReady(v: Viewer): void; onClose(v: Viewer): void },
     private readonly zeroPlayoutDelay = true,
+    codec: VideoCodec = 'vp8',
   ) {
     this.pc = new RTCPeerConnection({
-      // ICE-lite: nothing to gather from STUN servers (there may be no network),
-      // the player runs the checks and reaches us through a peer-reflexive pair.
-      iceLite: true,
-      iceServers: [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: false,
-      bundlePolicy: 'max-bundle',
-      codecs: { video: [useVP8()], audio: [useOPUS()] },
+      ...liteServerPeer(codec),
       headerExtensions: {
         video: [useSdesMid(), useAbsSendTime(), new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY_URI })],
         audio: [useSdesMid()],
@@ -96,8 +124,8 @@ export class Viewer implements StreamViewer {
 
   send(packet: Buffer): void {
     if (!this.ready) return
-    // Parsed per viewer: the sender rewrites SSRC, payload type and sequence in place.
-    const rtp = RtpPacket.deSerialize(packet)
+    // A copy per viewer: the sender rewrites SSRC, payload type and sequence in place.
+    const rtp = copyOf(packet)
     if (this.playoutDelayId !== undefined) {
       rtp.header.extensions.push({ id: this.playoutDelayId, payload: ZERO_PLAYOUT_DELAY })
       rtp.header.extension = true

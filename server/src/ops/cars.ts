@@ -60,5 +60,7 @@ export async function giveCarKey(ctx: AppContext, orders: OrderService, carId: n
   const made = await makeCarKey(ctx.db, car.id)
   if (car.bot_driver_id !== null) setCarState(ctx, orders, car.id, { bot: false })
   setCarState(ctx, orders, car.id, { online: false })
+  // from now on the car reports over the car link; the track simulates nothing for it
+  ctx.track.markLinked(car.id)
   return made
 }

@@ -326,8 +326,8 @@ export class OrderService {
     })()
   }
 
-  /** Applies one drive command of the player's running order and records it. */
-  drive(userId: number, carNo: string, orderId: number, direction: string, speed: number): void {
+  /** Applies one drive command of the player's running order and records it; answers the car's id, null when the car takes no command. */
+  drive(userId: number, carNo: string, orderId: number, direction: string, speed: number): number | null {
     const now = this.now()
     const order = this.q.order.get(orderId)
     if (!order || order.user_id !== userId) refuse('订单不存在')
@@ -346,10 +346,11 @@ export class OrderService {
       // the paid time is over and the app's countdown is about to end the drive: the car takes no
       // more commands, but the app hears no failure that would beat the countdown's own message
       this.q.heard.run(now, order.id, now)
-      return
+      return null
     }
     this.recordCommand(order.id, direction, speed, now)
     this.ctx.track.command(order.car_id, direction, speed, now)
+    return order.car_id
   }
 
   commands(orderId: number): Array<{ direction: string; speed: number; at: number }> {

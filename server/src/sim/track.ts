@@ -26,6 +26,8 @@ export interface CarState {
   signal: number
   /** Set while a player's order runs on the car or the simulated player drives it. */
   inUse: boolean
+  /** A car on the car link reports for itself (a real car or a simulated agent); the track simulates nothing for it. */
+  linked: boolean
   bot: boolean
   move: { direction: string; speed: number; at: number } | null
   turn: { direction: string; speed: number; at: number } | null
@@ -55,6 +57,7 @@ interface CarRow {
   online: number
   signal: number
   bot_driver_id: number | null
+  linked: number
 }
 
 export class Track implements CameraSource {
@@ -63,6 +66,8 @@ export class Track implements CameraSource {
   private lastTick: number
   private readonly random: () => number
   private persistStmt: Statement | null = null
+  /** Told when a car is taken or left, so the car link can tell the car. */
+  onUsage: ((carId: number) => void) | undefined
 
   constructor(
     private readonly db: Db,
@@ -76,7 +81,7 @@ export class Track implements CameraSource {
 
   /** (Re)reads the cars from storage, keeping the motion of cars already known. */
   reload(): void {
-    const rows = this.db.prepare<[], CarRow>('SELECT id, car_no, car_name, battery, online, signal, bot_driver_id FROM cars').all()
+    const rows = this.db.prepare<[], CarRow>('SELECT id, car_no, car_name, battery, online, signal, bot_driver_id, key_hash IS NOT NULL AS linked FROM cars').all()
     for (const r of rows) {
       const known = this.cars.get(r.id)
       if (known) continue
@@ -88,7 +93,8 @@ export class Track implements CameraSource {
         battery: r.battery,
         signal: r.signal,
         inUse: r.bot_driver_id !== null,
-        bot: r.bot_driver_id !== null,
+        linked: r.linked === 1,
+        bot: r.bot_driver_id !== null && r.linked !== 1,
         move: null,
         turn: null,
         lastDirection: 'MOVE_STOP',
@@ -135,6 +141,16 @@ export class Track implements CameraSource {
       c.turn = null
       c.lastDirection = 'MOVE_STOP'
     }
+    this.onUsage?.(id)
+  }
+
+  /** The car now reports for itself; it stays offline until it does. */
+  markLinked(id: number): void {
+    const c = this.cars.get(id)
+    if (!c) return
+    c.linked = true
+    if (c.bot) this.setBot(id, false)
+    this.setLive(id, { online: false })
   }
 
   /** Applies one drive command to the car's motion. */
@@ -177,6 +193,7 @@ export class Track implements CameraSource {
     this.lastTick = now
     if (dt === 0) return
     for (const c of this.cars.values()) {
+      if (c.linked) continue
       if (c.bot && c.online) this.driveBot(c, now)
       if (c.move && now - c.move.at > COMMAND_HOLD_MS) c.move = null
       if (c.turn && now - c.turn.at > COMMAND_HOLD_MS) c.turn = null

@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { AppContext } from '../context.ts'
+import { verifyCarKey } from '../car/keys.ts'
+import type { OrderService } from '../order/service.ts'
+import { startEmbeddedBroker, type EmbeddedBroker } from './broker.ts'
+import { CarLink, type CarReport } from './link.ts'
+import { topicsFor } from './topics.ts'
+
+// The car link as the rest of the server sees it: real cars report their state over MQTT and get
+// the drive commands and sessions of their orders; a car that goes offline or quiet ends its order.
+
+export const SERVICE_USER = 'quelvora-server'
+export const SILENCE_MS = 15_000
+/** Longest a car may take to reconnect after its will was sent, as when the broker restarts. */
+export const OFFLINE_GRACE_MS = 5_000
+
+export interface CarLinkOptions {
+  /** Outside broker to use instead of the embedded one. */
+  url?: string
+  /** Port of the embedded broker; 0 picks a free one. */
+  port: number
+  host: string
+  prefix: string
+  /** The server's account on an outside broker; the embedded one gets a generated password. */
+  username?: string
+  password?: string
+  silenceMs?: number
+}
+
+export interface CarLinkHandle {
+  /** Broker address for cars, without credentials; the embedded broker's is on the given host. */
+  publicUrl(requestHost: string): string
+  /** MQTT over WebSocket on the HTTP port, served only by the embedded broker. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void
+  /** Forwards an accepted drive command to the car. */
+  drive(carId: number, orderId: number, direction: string, speed: number, at: number): void
+  sweep(now: number): void
+  presence(carNo: string): 'online' | 'leaving' | 'away'
+  /** True while the server's own client is connected to the broker. */
+  readonly connected: boolean
+  close(): Promise<void>
+}
+
+interface CarIds {
+  id: number
+  carNo: string
+}
+
+function withoutCredentials(url: string): string {
+  const u = new URL(url)
+  u.username = ''
+  u.password = ''
+  return u.toString().replace(/\/$/, '')
+}
+
+export async function startCarLink(ctx: AppContext, orders: OrderService, opts: CarLinkOptions): Promise<CarLinkHandle> {
+  const { db, track } = ctx
+  const topics = topicsFor(opts.prefix)
+  const silenceMs = opts.silenceMs ?? SILENCE_MS
+  let broker: EmbeddedBroker | undefined
+  let url: string
+  let username: string
+  let password: string
+  if (opts.url) {
+    url = opts.url
+    username = opts.username ?? SERVICE_USER
+    password = opts.password ?? ''
+  } else {
+    username = SERVICE_USER
+    // nobody else ever needs it: the server is the only user of its own account
+    password = opts.password ?? randomBytes(24).toString('base64url')
+    broker = await startEmbeddedBroker({
+      port: opts.port,
+      host: opts.host,
+      topics,
+      service: { username, password },
+      verifyCar: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
+      log: ctx.log,
+    })
+    url = broker.url
+  }
+
+  const idOf = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE car_no = ? AND key_hash IS NOT NULL')
+  const linkedCars = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE key_hash IS NOT NULL')
+  const runningOrder = db.prepare('SELECT o.id, u.user_no AS userNo FROM orders o JOIN users u ON u.id = o.user_id WHERE o.car_id = ? AND o.status = 0')
+  const commandCount = db.prepare('SELECT COUNT(*) FROM drive_commands WHERE order_id = ?').pluck()
+  const isRunning = db.prepare('SELECT 1 FROM orders WHERE id = ? AND status = 0')
+  // numbering of each running order's commands, taken up from storage after a restart
+  const seqs = new Map<number, number>()
+
+  const carNoOf = (carId: number) => track.car(carId)?.carNo
+  const publishSession = (carId: number) => {
+    const carNo = carNoOf(carId)
+    if (!carNo || !link) return
+    const order = runningOrder.get(carId) as { id: number; userNo: string } | undefined
+    link.session(carNo, order ? { orderId: order.id, userNo: order.userNo } : { orderId: null })
+  }
+
+  const goOffline = (car: CarIds, at: number) => {
+    track.setLive(car.id, { online: false })
+    const order = runningOrder.get(car.id) as { id: number } | undefined
+    if (order) orders.end(order.id, 'offline', at)
+  }
+
+  let link: CarLink | undefined
+  link = await CarLink.connect({
+    url,
+    username,
+    password,
+    topics,
+    clock: ctx.clock,
+    silenceMs,
+    offlineGraceMs: OFFLINE_GRACE_MS,
+    follows: (carNo) => idOf.get(carNo) !== undefined,
+    onReport(carNo, report: CarReport) {
+      const car = idOf.get(carNo) as CarIds | undefined
+      if (!car) return
+      if (!track.car(car.id)?.online) ctx.log(`car link: ${carNo} online`)
+      track.setLive(car.id, { online: true, battery: report.battery, signal: report.signal })
+    },
+    onGone(carNo, lastSeen) {
+      const car = idOf.get(carNo) as CarIds | undefined
+      if (!car) return
+      ctx.log(`car link: ${carNo} offline since ${new Date(lastSeen).toISOString()}`)
+      // billed up to the car's last sign of life, not up to when its absence was noticed
+      goOffline(car, lastSeen)
+    },
+    onConnect() {
+      for (const car of linkedCars.all() as CarIds[]) publishSession(car.id)
+    },
+    fastPublish: broker?.publish,
+    log: ctx.log,
+  })
+  for (const car of linkedCars.all() as CarIds[]) if (track.car(car.id)?.online) link.expect(car.carNo)
+  track.onUsage = (carId) => {
+    if (track.car(carId)?.linked) publishSession(carId)
+  }
+
+  return {
+    publicUrl(requestHost) {
+      if (!broker) return withoutCredentials(url)
+      return `mqtt://${requestHost}:${broker.port}`
+    },
+    upgrade: broker?.upgrade,
+    presence: (carNo) => link?.presence(carNo) ?? 'away',
+    get connected() {
+      return link?.connected ?? false
+    },
+    drive(carId, orderId, direction, speed, at) {
+      const car = track.car(carId)
+      if (!car?.linked || !link) return
+      const seq = (seqs.get(orderId) ?? (commandCount.get(orderId) as number) - 1) + 1
+      seqs.set(orderId, seq)
+      link.command(car.carNo, { seq, orderId, direction, speed, at })
+    },
+    sweep(now) {
+      link?.sweep(now)
+      // orders that ended forget their numbering
+      for (const orderId of seqs.keys()) if (!isRunning.get(orderId)) seqs.delete(orderId)
+    },
+    async close() {
+      track.onUsage = undefined
+      const l = link
+      link = undefined
+      await l?.close()
+      await broker?.close()
+    },
+  }
+}

@@ -1,0 +1,65 @@
+import mqtt, { type MqttClient } from 'mqtt'
+
+// A car on the link as the car agent speaks it, reduced to what tests and benches watch.
+
+export interface FakeCar {
+  client: MqttClient
+  commands: Array<{ seq: number; orderId: number; direction: string; speed: number; at: number }>
+  sessions: Array<{ orderId: number | null; userNo?: string }>
+  report(state: { battery: number; signal: number }): Promise<void>
+  /** Drops the connection without a goodbye, so the broker sends the last will. */
+  kill(): void
+  close(): Promise<void>
+}
+
+export async function connectCar(url: string, carNo: string, key: string, prefix = 'quelvora'): Promise<FakeCar> {
+  const base = `${prefix}/cars/${carNo}`
+  const client = await mqtt.connectAsync(url, {
+    username: carNo,
+    password: key,
+    reconnectPeriod: 200,
+    connectTimeout: 3000,
+    will: { topic: `${base}/state`, payload: Buffer.from('{"online":false}'), qos: 1, retain: true },
+  })
+  let last: { battery: number; signal: number } | undefined
+  const publishState = (state: { battery: number; signal: number }) =>
+    client.publishAsync(`${base}/state`, JSON.stringify({ online: true, ...state, at: Date.now() }), { qos: 1, retain: true })
+  // as the agent does, a car that gets its link back says how it is at once
+  client.on('connect', () => {
+    if (last) void publishState(last).catch(() => undefined)
+  })
+  const car: FakeCar = {
+    client,
+    commands: [],
+    sessions: [],
+    async report(state) {
+      last = state
+      await publishState(state)
+    },
+    kill() {
+      client.stream.destroy()
+      client.end(true)
+    },
+    close: () => client.endAsync(true),
+  }
+  client.on('message', (topic, payload) => {
+    const json = JSON.parse(payload.toString())
+    if (topic === `${base}/command`) car.commands.push(json)
+    else if (topic === `${base}/session`) car.sessions.push(json)
+  })
+  await client.subscribeAsync([`${base}/command`, `${base}/session`], { qos: 1 })
+  return car
+}
+
+/** The reason a log-in was refused, or "connected". */
+export function tryLogin(url: string, username: string, password: string): Promise<string> {
+  return new Promise((resolve) => {
+    const c = mqtt.connect(url, { username, password, reconnectPeriod: 0, connectTimeout: 3000 })
+    const done = (outcome: string) => {
+      c.end(true)
+      resolve(outcome)
+    }
+    c.once('connect', () => done('connected'))
+    c.once('error', (err) => done(err.message))
+  })
+}
