@@ -29,7 +29,7 @@ function start(env: Record<string, string> = {}): Started {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-start-'))
   dirs.push(dataDir)
   const child = spawn(process.execPath, [START], {
-    env: { ...process.env, PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_MQTT_PORT: '0', QUELVORA_FLEET: 'off', QUELVORA_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
