@@ -4,12 +4,11 @@ import type { CarLinkHandle } from '../carlink/index.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { field, idParam, inputs } from '../http/params.ts'
-import type { CarRow, Holder, OrderService } from '../order/service.ts'
+import type { CarRow, OrderService } from '../order/service.ts'
 import { channelById } from '../room/service.ts'
+import { carDetail, round1 } from './service.ts'
 import { optionalUser, requireUser, getUser } from '../user/auth.ts'
 import { toNumber, toText } from '../wallet/money.ts'
-
-const round1 = (v: number) => Math.round(v * 10) / 10
 
 const driveQuery = inputs({
   carNo: field.text('小车编号', 40),
@@ -17,18 +16,6 @@ const driveQuery = inputs({
   direction: field.text('方向', 20),
   speed: field.int('速度', { min: 0, max: 255 }),
 })
-
-export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, holder?: Holder | null): Record<string, unknown> {
-  const live = ctx.track.car(car.id)
-  return {
-    carId: car.id,
-    carStatus: orders.carStatus(car, undefined, holder),
-    battery: round1(live?.battery ?? 0),
-    signal: live?.online ? live.signal : 0,
-    speed: live ? ctx.track.speedOf(live, ctx.clock.now()) : 0,
-    direction: live?.lastDirection ?? 'STOP',
-  }
-}
 
 export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService, link: CarLinkHandle): void {
   api.get('/front/car/list/:id', async (req) => {

@@ -7,10 +7,17 @@ import { parsePlayRequest, PlayError, PLAY_PATH } from './play_request.ts'
 import { Publisher, RelayStream } from './relay.ts'
 import { Viewer, type ViewerTimeouts } from './viewer.ts'
 
+/** What a car's simulated picture shows: its name and how it moves. */
+export interface CameraInfo {
+  name: string
+  speed: number
+  direction: string
+}
+
 /** The cars whose cameras can be watched, as the track knows them. */
 export interface CameraSource {
   has(carNo: string): boolean
-  info(carNo: string): { name: string; speed: number; direction: string } | undefined
+  info(carNo: string): CameraInfo | undefined
   /** False for a car that is offline, whose plays are refused; absent: every known car is online. */
   online?(carNo: string): boolean
   /** True for a car on the car link, which publishes its own camera over WHIP; it gets no simulated picture. */

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads'
-import type { CameraInfo } from '../sim/track.ts'
+import type { CameraInfo } from './index.ts'
 import type { MediaServer, MediaStats, PlayLimits } from './index.ts'
 import type { ViewerTimeouts } from './viewer.ts'
 

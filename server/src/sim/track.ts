@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
+import type { CameraInfo, CameraSource } from '../media/index.ts'
 
 // The simulated track: each car's live state (connection, battery, signal) and its motion, which
 // follows the drive commands it receives and is what the car's camera shows.
@@ -37,17 +38,6 @@ export interface CarState {
   heading: number
 }
 
-export interface CameraInfo {
-  name: string
-  speed: number
-  direction: string
-}
-
-/** What the media server reads to draw each car's camera. */
-export interface CameraSource {
-  has(carNo: string): boolean
-  info(carNo: string): CameraInfo | undefined
-}
 
 interface CarRow {
   id: number

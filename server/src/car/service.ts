@@ -1,0 +1,17 @@
+import type { AppContext } from '../context.ts'
+import type { CarRow, Holder, OrderService } from '../order/service.ts'
+
+export const round1 = (v: number) => Math.round(v * 10) / 10
+
+/** A car's live record as the app reads it (state, battery, signal, motion). */
+export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, holder?: Holder | null): Record<string, unknown> {
+  const live = ctx.track.car(car.id)
+  return {
+    carId: car.id,
+    carStatus: orders.carStatus(car, undefined, holder),
+    battery: round1(live?.battery ?? 0),
+    signal: live?.online ? live.signal : 0,
+    speed: live ? ctx.track.speedOf(live, ctx.clock.now()) : 0,
+    direction: live?.lastDirection ?? 'STOP',
+  }
+}
