@@ -74,6 +74,7 @@ export class CarControlController {
   private readonly _uiCommands = shallowReactive(new Set<CarDirectionCommand>())
   private readonly _inputHint = ref<InputKind | null>(null)
   private readonly _linkStats = shallowRef<LinkStatsView | null>(null)
+  private readonly _isLinkStatsShown = ref(false)
 
   /** Marks the region a screen capture renders; the view binds it. */
   readonly captureKey = new CaptureKey()
@@ -197,6 +198,10 @@ export class CarControlController {
   /** The connection overlay's figures; null while it is off. */
   get linkStats(): LinkStatsView | null {
     return this._linkStats.value
+  }
+  /** Whether the overlay shows; changes only when toggled, so what reads it does not redraw every second. */
+  get isLinkStatsShown(): boolean {
+    return this._isLinkStatsShown.value
   }
   get carConfig() {
     return this.deps.configStore.carConfig.value
@@ -507,6 +512,7 @@ export class CarControlController {
     }
     this.commandTimings = new CommandTimings()
     this._linkStats.value = readLinkStats([], null).view
+    this._isLinkStatsShown.value = true
     this.linkStatsTimer.start()
     void this._sampleLinkStats()
   }
@@ -516,6 +522,7 @@ export class CarControlController {
     this.commandTimings = null
     this.videoSample = null
     this._linkStats.value = null
+    this._isLinkStatsShown.value = false
   }
 
   private async _sampleLinkStats(): Promise<void> {

@@ -74,6 +74,7 @@ describe('the connection overlay', () => {
     expect(c.linkStats).toBeNull()
 
     c.toggleLinkStats()
+    expect(c.isLinkStatsShown).toBe(true)
     expect(closeDialog).toHaveBeenCalled()
     c.addCommandState(Cmd.moveForward)
     await tick(1000)
@@ -83,6 +84,7 @@ describe('the connection overlay', () => {
     const calls = source.mock.calls.length
     await tick(3000)
     expect(c.linkStats).toBeNull()
+    expect(c.isLinkStatsShown).toBe(false)
     expect(source).toHaveBeenCalledTimes(calls)
     c.toggleLinkStats()
     c.onClose()
