@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
 import { BaseResponse } from '../../models/base_response'
 import { UseCarModel, Data } from '../../models/car/use_car_model'
-import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
 import { ViewCapture } from '../../utils/view_capture'
 import { CarDirectionCommand as Cmd } from './car_direction_command'
-import { car, carConfig, order, setup } from './testing'
+import { car, carConfig, order, setup, useDriveTestEnvironment } from './testing'
 
 vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
@@ -21,16 +21,10 @@ vi.mock('../../utils/view_capture', () => ({
 const snack = () => vi.mocked(DrovikSnackbar.show)
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
+useDriveTestEnvironment()
 beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  screenProtectorService.use(new FakeScreenProtector())
   vi.mocked(DrovikSnackbar.show).mockClear()
   vi.mocked(DrovikSnackbar.dismissAll).mockClear()
-})
-afterEach(() => {
-  vi.useRealTimers()
-  screenProtectorService.reset()
 })
 
 describe('reservation', () => {

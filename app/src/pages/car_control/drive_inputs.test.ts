@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
+import { describe, expect, it, vi } from 'vitest'
 import { CarDirectionCommand as Cmd } from './car_direction_command'
 import { padCommands } from './drive_inputs'
-import { carConfig, pad, setup } from './testing'
+import { carConfig, pad, setup, useDriveTestEnvironment } from './testing'
 
 vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
@@ -13,15 +12,7 @@ const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 // Forward 70, backward 60, left 90, right 100, every 300 ms.
 const driving = () => setup({ orderId: 55, validTime: 600 }, carConfig({ carSpeedForward: 70, carSpeedLeft: 90 }))
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  screenProtectorService.use(new FakeScreenProtector())
-})
-afterEach(() => {
-  vi.useRealTimers()
-  screenProtectorService.reset()
-})
+useDriveTestEnvironment()
 
 describe('keyboard', () => {
   it.each([

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
+import { describe, expect, it, vi } from 'vitest'
 import type { StatsEntry } from '../../platform/webrtc'
 import { CarDirectionCommand as Cmd } from './car_direction_command'
 import { CommandTimings, readLinkStats } from './link_stats'
-import { setup } from './testing'
+import { setup, useDriveTestEnvironment } from './testing'
 
 vi.mock('../../utils/drovik_snackbar', () => ({
   DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() },
@@ -53,15 +52,7 @@ describe('command round trips', () => {
 
 describe('the connection overlay', () => {
   const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms)
-  beforeEach(() => {
-    vi.useFakeTimers()
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    screenProtectorService.use(new FakeScreenProtector())
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-    screenProtectorService.reset()
-  })
+  useDriveTestEnvironment()
 
   it('reads the stats every second only while shown, with the commands timed meanwhile', async () => {
     const { c, server, closeDialog } = setup({ orderId: 55, validTime: 600 })

@@ -1,4 +1,4 @@
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { CarApi } from '../../apis/car'
 import { OrderApi } from '../../apis/order'
 import { BaseResponse } from '../../models/base_response'
@@ -9,6 +9,7 @@ import { CarDetailModel } from '../../models/order/car_detail_model'
 import { CarExitModel } from '../../models/order/car_exit_model'
 import { OrderDetailModel } from '../../models/order/order_detail_model'
 import { fakeCollaborators } from '../../testing/fakes'
+import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
 import { CarControlController, type CarControlDeps } from './controller'
 import type { InputEnvironment, PadState } from './drive_inputs'
 
@@ -140,4 +141,17 @@ export class FakeInputs implements InputEnvironment {
 /** A standard-mapping pad with the given buttons pressed and stick position. */
 export function pad(pressed: number[] = [], axes: number[] = [0, 0]): PadState {
   return { mapping: 'standard', axes, buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pressed.includes(i) })) }
+}
+
+/** Each test of the drive screen runs on fake timers, with a fake screen protector and a quiet log. */
+export function useDriveTestEnvironment(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    screenProtectorService.use(new FakeScreenProtector())
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    screenProtectorService.reset()
+  })
 }
