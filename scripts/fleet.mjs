@@ -1,5 +1,5 @@
-// The simulated fleet of `npm start`: once the server answers, one car agent per car that is
-// not real (simulated motor, test camera), each connecting over the car link like a real car.
+// The simulated fleet of `npm start`: once the server answers, a car agent for every simulated car
+// of the track (simulated motor, test camera), each connecting over the car link like a real car.
 import { spawn } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,7 +21,7 @@ async function waitForServer(url, server) {
 
 /** Starts the agents once `server` (the server's process) answers at `url`; answers a function that stops them. */
 export function startFleet(url, server) {
-  const agents = []
+  let fleet
   let stopped = false
   void (async () => {
     if (!(await waitForServer(url, server)) || stopped) return
@@ -33,15 +33,16 @@ export function startFleet(url, server) {
       console.error(`simulated fleet not started: ${msg}`)
       return
     }
-    for (const car of data) {
-      if (stopped) break
-      const args = [AGENT, '--server', url, '--car', car.carNo, '--name', car.name, '--camera', 'test', '--motor', `sim:${car.battery}`]
-      agents.push(spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, QUELVORA_CAR_KEY: car.key } }))
-    }
-    console.log(`simulated fleet: ${agents.length} car agents`)
+    if (stopped || data.length === 0) return
+    // one process runs every car, each with its own log-in and camera; the keys go through its
+    // standard input, not the process list
+    const cars = data.map((car) => ({ carNo: car.carNo, key: car.key, name: car.name, camera: 'test', motor: `sim:${car.battery}` }))
+    fleet = spawn(process.execPath, [AGENT, '--server', url, '--fleet', '-'], { cwd: root, stdio: ['pipe', 'inherit', 'inherit'] })
+    fleet.stdin.end(JSON.stringify(cars))
+    console.log(`simulated fleet: ${cars.length} car agents in one process`)
   })()
   return () => {
     stopped = true
-    for (const agent of agents) agent.kill('SIGTERM')
+    fleet?.kill('SIGTERM')
   }
 }

@@ -3,6 +3,7 @@ import type { AgentOptions } from './agent.ts'
 
 export const USAGE = `usage: quelvora-car --server URL --car CAR-NO --key KEY [--camera test|none|/dev/videoN] [--motor sim|sim:BATTERY|serial:/dev/ttyUSB0[@BAUD]]
                     [--audio silence|ALSA-DEVICE] [--name NAME] [--codec auto|vp8|h264] [--video-size 640x480]
+       quelvora-car --server URL --fleet FILE|-
 
   --server      the server's address (it answers GET /api/car-link)
   --car         the car number
@@ -12,7 +13,9 @@ export const USAGE = `usage: quelvora-car --server URL --car CAR-NO --key KEY [-
   --audio       silence, or the microphone as an ALSA capture device such as hw:1,0 (default silence)
   --name        the car's name, written on the test picture
   --codec       for a V4L2 camera: auto (the camera's or the machine's H.264 where there is one, else VP8), vp8 or h264
-  --video-size  the picture size asked of a V4L2 camera (default 640x480)`
+  --video-size  the picture size asked of a V4L2 camera (default 640x480)
+  --fleet       simulated cars in this one process, from a JSON file (- for standard input):
+                [{"carNo","key","name"?,"camera"?: "test"|"none","motor"?: "sim:BATTERY"}]`
 
 export class UsageError extends Error {}
 
@@ -63,4 +66,18 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
     codec,
     videoSize: values['video-size'],
   }
+}
+
+/** The fleet form of the command line: the server and where the fleet's list is, or undefined when not that form. */
+export function parseFleetCommandLine(argv: string[]): { server: string; fleet: string } | undefined {
+  if (!argv.includes('--fleet')) return undefined
+  let values
+  try {
+    ;({ values } = parseArgs({ args: argv, options: { server: { type: 'string' }, fleet: { type: 'string' } }, strict: true, allowPositionals: false }))
+  } catch (err) {
+    throw new UsageError((err as Error).message)
+  }
+  if (!values.server) throw new UsageError('--server is missing')
+  if (!values.fleet) throw new UsageError('--fleet needs a file, or - for standard input')
+  return { server: values.server, fleet: values.fleet }
 }

@@ -1,27 +1,47 @@
+import { readFileSync } from 'node:fs'
+import { text } from 'node:stream/consumers'
 import { CarAgent } from './agent.ts'
-import { parseCommandLine, USAGE, UsageError } from './cli.ts'
+import { parseCommandLine, parseFleetCommandLine, USAGE, UsageError } from './cli.ts'
+import { parseFleet, startFleet } from './fleet.ts'
 
-// Exit codes: 1 a device or setting is wrong, 2 the broker refused the car, 64 a bad command line.
-async function main(): Promise<number> {
-  let agent: CarAgent
-  try {
-    agent = new CarAgent(parseCommandLine(process.argv.slice(2)))
-  } catch (err) {
-    console.error(err instanceof UsageError ? `${err.message}\n${USAGE}` : (err as Error).message)
-    return err instanceof UsageError ? 64 : 1
+interface Running {
+  /** Settles when it gave up by itself (the broker refused the car, or every car of the fleet). */
+  ended: Promise<unknown>
+  stop(): Promise<void>
+}
+
+async function start(argv: string[]): Promise<Running> {
+  const fleet = parseFleetCommandLine(argv)
+  if (fleet) {
+    const cars = parseFleet(fleet.fleet === '-' ? await text(process.stdin) : readFileSync(fleet.fleet, 'utf8'))
+    return startFleet(fleet.server, cars)
   }
+  const agent = new CarAgent(parseCommandLine(argv))
   try {
     await agent.start()
   } catch (err) {
     agent.log((err as Error).message)
     await agent.stop()
-    return 1
+    throw Object.assign(err as Error, { logged: true })
+  }
+  return agent
+}
+
+// Exit codes: 1 a device or setting is wrong, 2 the broker refused the car, 64 a bad command line.
+async function main(): Promise<number> {
+  let running: Running
+  try {
+    running = await start(process.argv.slice(2))
+  } catch (err) {
+    if (err instanceof UsageError) console.error(`${err.message}\n${USAGE}`)
+    else if (!(err as { logged?: boolean }).logged) console.error((err as Error).message)
+    return err instanceof UsageError ? 64 : 1
   }
   const quit = new Promise<number>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => resolve(0))
   })
-  const code = await Promise.race([quit, agent.ended.then(() => 2)])
-  await agent.stop()
+  const code = await Promise.race([quit, running.ended.then(() => 2)])
+  await running.stop()
   return code
 }
 

@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
 import { startServer } from '../../server/src/app.ts'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
-import { startAgent, type RunningAgent } from './car_agent.ts'
+import { startAgent, startCheapFleet, type RunningAgent } from './car_agent.ts'
 
 /** The built app under test; QUELVORA_E2E_APP_DIR points elsewhere (a private build). */
 export const APP_DIR = process.env.QUELVORA_E2E_APP_DIR ? resolve(process.env.QUELVORA_E2E_APP_DIR) : resolve(import.meta.dirname, '../../app/dist')
@@ -19,14 +19,22 @@ export interface AppOptions {
   server?: Parameters<typeof startServer>[0]
   /** Whether the app's service worker may run (default: blocked, so each test sees the network it sets up). */
   serviceWorkers?: 'allow' | 'block'
-  /** Cars (ids) that a car agent drives over the car link, as on the real track; the others stay simulated in the server. */
+  /**
+   * Cars (ids) the test watches or drives: each gets a car agent of its own with the test camera.
+   * Every other car of the seeded track is a camera-less agent of one shared fleet, so the rooms
+   * show what the demonstration track shows.
+   */
   agents?: number[]
+  /** Whether the rest of the track runs as the shared fleet (default true; an outside broker knows none of its keys). */
+  fleet?: boolean
 }
 
 export interface RunningApp {
   page: Page
   context: BrowserContext
   server: ServerHandle
+  /** The agents of `options.agents`, in that order. */
+  agents: RunningAgent[]
   baseUrl: string
   apiUrl: string
   /** Every console line of the page so far, in order. */
@@ -69,12 +77,20 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', appDir: APP_DIR, quiet: true, ...options.server })
   let context: BrowserContext | undefined
   const agents: RunningAgent[] = []
+  const stops: Array<() => Promise<void>> = []
   try {
+    const links = { apiUrl: server.apiUrl, baseUrl: server.url }
+    // the watched cars first: their own keys take them out of the shared fleet
     for (const carId of options.agents ?? []) {
       const name = server.ctx.db.prepare('SELECT car_name FROM cars WHERE id = ?').pluck().get(carId) as string
-      agents.push(await startAgent({ apiUrl: server.apiUrl, baseUrl: server.url }, carId, { name }))
+      const agent = await startAgent(links, carId, { name })
+      agents.push(agent)
+      stops.push(() => agent.stop())
     }
-    await waitUntil(() => (options.agents ?? []).every((id) => server.ctx.track.car(id)?.online), 20_000, 'the car agents did not come online')
+    const fleet = options.fleet === false ? { carIds: [], stop: async () => undefined } : await startCheapFleet(links)
+    stops.push(() => fleet.stop())
+    const cars = [...(options.agents ?? []), ...fleet.carIds]
+    await waitUntil(() => cars.every((id) => server.ctx.track.car(id)?.online), 20_000, 'the car agents did not come online')
     context = await (await browser()).newContext({
       viewport: { width: 375, height: 812 },
       deviceScaleFactor: 2,
@@ -83,10 +99,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       locale: 'zh-CN',
       serviceWorkers: options.serviceWorkers ?? 'block',
     })
-    return await openPage(server, context, options, agents)
+    return await openPage(server, context, options, agents, stops)
   } catch (err) {
     await context?.close().catch(() => {})
-    await Promise.all(agents.map((a) => a.stop()))
+    await Promise.all(stops.map((stop) => stop()))
     await server.close().catch(() => {})
     throw err
   }
@@ -100,7 +116,7 @@ async function waitUntil(ready: () => boolean, timeoutMs: number, what: string):
   }
 }
 
-async function openPage(server: ServerHandle, context: BrowserContext, options: AppOptions, agents: RunningAgent[] = []): Promise<RunningApp> {
+async function openPage(server: ServerHandle, context: BrowserContext, options: AppOptions, agents: RunningAgent[] = [], stops: Array<() => Promise<void>> = []): Promise<RunningApp> {
   if (options.acceptAgreement !== false) await acceptAgreementIn(context)
   const page = await context.newPage()
   const logs: string[] = []
@@ -122,6 +138,7 @@ async function openPage(server: ServerHandle, context: BrowserContext, options: 
     page,
     context,
     server,
+    agents,
     baseUrl: server.url,
     apiUrl: server.apiUrl,
     logs,
@@ -146,7 +163,7 @@ async function openPage(server: ServerHandle, context: BrowserContext, options: 
     },
     async close() {
       await context.close().catch(() => {})
-      await Promise.all(agents.map((a) => a.stop()))
+      await Promise.all(stops.map((stop) => stop()))
       await server.close()
     },
   }
@@ -165,11 +182,16 @@ export async function startConsole(options: AppOptions = {}): Promise<RunningApp
   if (!existsSync(resolve(CONSOLE_DIR, 'index.html'))) throw new Error('console/dist is missing: run "npm run build -w console" first')
   const server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', appDir: APP_DIR, consoleDir: CONSOLE_DIR, quiet: true, ...options.server })
   let context: BrowserContext | undefined
+  let fleet: Awaited<ReturnType<typeof startCheapFleet>> | undefined
   try {
+    fleet = await startCheapFleet({ apiUrl: server.apiUrl, baseUrl: server.url })
+    const carIds = fleet.carIds
+    await waitUntil(() => carIds.every((id) => server.ctx.track.car(id)?.online), 20_000, 'the car agents did not come online')
     context = await (await browser()).newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-    return await openPage(server, context, { acceptAgreement: false, path: '/console/', ...options })
+    return await openPage(server, context, { acceptAgreement: false, path: '/console/', ...options }, [], [fleet.stop])
   } catch (err) {
     await context?.close().catch(() => {})
+    await fleet?.stop()
     await server.close().catch(() => {})
     throw err
   }

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
+import { startFleet } from '../../car/src/fleet.ts'
 import type { RunningApp } from './app.ts'
 import { apiData } from './helpers.ts'
 
-// Car agents (the car/ workspace) for the cars a test drives: each gets a key from the sandbox
-// and connects to the test's server over the car link, as a car on the track would.
+// Car agents (the car/ workspace): each gets a key from the sandbox and connects to the test's
+// server over the car link, as a car on the track would. A car a test watches or drives gets an
+// agent process of its own with the test camera; the rest of the track is one cheap fleet.
 
 const AGENT = resolve(import.meta.dirname, '../../car/bin/quelvora-car.mjs')
 
@@ -69,4 +71,18 @@ const agents = new Set<RunningAgent>()
 export async function stopAgents(): Promise<void> {
   await Promise.all([...agents].map((a) => a.stop()))
   agents.clear()
+}
+
+/**
+ * Every simulated car of the track that has no agent yet, as camera-less agents in this process
+ * (the fleet `npm start` runs, without the pictures nobody watches here).
+ */
+export async function startCheapFleet(app: Pick<RunningApp, 'apiUrl' | 'baseUrl'>): Promise<{ carIds: number[]; stop(): Promise<void> }> {
+  const cars = await apiData<Array<{ carId: number; carNo: string; key: string; name: string; battery: number }>>(app, '/dev/fleet', { method: 'POST' })
+  const fleet = await startFleet(
+    app.baseUrl,
+    cars.map((c) => ({ carNo: c.carNo, key: c.key, name: c.name, camera: 'none', motor: `sim:${c.battery}` })),
+    { log: () => undefined },
+  )
+  return { carIds: cars.map((c) => c.carId), stop: () => fleet.stop() }
 }

@@ -66,7 +66,6 @@ const orderStatus = async (running: RunningApp, token: string, orderId: number) 
 describe('a car agent on the link', () => {
   it('plays the car through the relay, and the picture comes back when the agent publishes again', async () => {
     const { running, agent } = await watchAgentCar(37)
-    expect(running.server.media.stats().encoders).toBe(0)
     expect(running.server.media.publishers()).toBe(1)
 
     await agent.stop()

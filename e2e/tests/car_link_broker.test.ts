@@ -24,7 +24,7 @@ describe.skipIf(!hasMosquitto)('the car link through a broker that restarts', ()
   it('server and agent are back within 5 s of the broker, and the drive goes on', async () => {
     const password = randomBytes(12).toString('hex')
     broker = await startMosquitto(password)
-    const running = (app = await startApp({ server: { mqtt: { url: broker.url, password } } }))
+    const running = (app = await startApp({ server: { mqtt: { url: broker.url, password } }, fleet: false }))
     const b = broker
     const agent = await startAgent(running, CAR_ID, { beforeStart: (carNo, key) => b.addUser(carNo, key) })
     await expect.poll(() => running.server.ctx.track.car(CAR_ID)?.online, { timeout: 20_000 }).toBe(true)

@@ -1,15 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { FRAME_RATE } from '../../server/src/media/camera_picture.ts'
+import { FRAME_RATE } from '../../car/src/camera/camera_picture.ts'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
 import { countPeerConnections, startStage, type Stage } from '../fixtures/live_video/stage.ts'
 
-// The stage page mounts the app's LiveVideo against the reference server's media server.
+// The stage page mounts the app's LiveVideo against the reference server's media server, which
+// relays the car agent's test camera.
 const CAR = 'QV0001'
+const CAR_ID = 1
 
 let stage: Stage
 let app: RunningApp | undefined
+let agentPid = 0
 
 beforeAll(async () => {
   stage = await startStage()
@@ -24,7 +27,10 @@ afterAll(async () => {
 })
 
 async function openStage(): Promise<{ page: Page; liveUrl: (car: string) => string }> {
-  app = await startApp()
+  app = await startApp({ agents: [CAR_ID] })
+  const agent = app.agents[0]
+  await expect.poll(() => app!.server.media.publishers(), { timeout: 20_000 }).toBe(1)
+  agentPid = agent.process.pid!
   // Count every peer connection the page makes, to see that each one is closed again.
   await countPeerConnections(app.context)
   await app.page.goto(stage.url)
@@ -46,8 +52,8 @@ async function waitForPicture(page: Page): Promise<{ width: number; height: numb
   })
 }
 
-/** The ffmpeg encoders this process started (the server runs inside the test). */
-function ownEncoders(): number[] {
+/** The ffmpeg encoders the car agent started. */
+function agentEncoders(): number[] {
   return readdirSync('/proc')
     .filter((d) => /^\d+$/.test(d))
     .filter((pid) => {
@@ -57,7 +63,7 @@ function ownEncoders(): number[] {
         const [, comm, rest] = /^\d+ \((.*)\) (.*)$/.exec(stat.trim()) ?? []
         const [state, ppid] = rest?.split(' ') ?? []
         // a killed one lingers as a zombie until it is reaped
-        return comm === 'ffmpeg' && state !== 'Z' && Number(ppid) === process.pid
+        return comm === 'ffmpeg' && state !== 'Z' && Number(ppid) === agentPid
       } catch {
         return false // gone meanwhile
       }
@@ -107,7 +113,7 @@ describe('live video in Chromium', () => {
     const picture = await waitForPicture(page)
     expect(picture.width).toBe(640)
     expect(picture.height).toBe(360)
-    expect(app!.server.media.stats()).toEqual({ viewers: 1, encoders: 1 })
+    expect(app!.server.media.stats()).toEqual({ viewers: 1 })
     const offer = await app!.waitForLog('WebRTC: createOffer, offer is ')
     // audio before video, both receive-only
     expect(offer).toMatch(/m=audio[^]*a=recvonly[^]*m=video[^]*a=recvonly/)
@@ -135,7 +141,7 @@ describe('live video in Chromium', () => {
     expect(await connectionStates(page)).toEqual(['closed', 'stable'])
     await expect.poll(() => app!.server.media.stats().viewers, { timeout: 15_000 }).toBe(1)
     await page.evaluate(() => window.liveVideo.hide())
-    await expect.poll(() => app!.server.media.stats(), { timeout: 15_000 }).toEqual({ viewers: 0, encoders: 0 })
+    await expect.poll(() => app!.server.media.stats(), { timeout: 15_000 }).toEqual({ viewers: 0 })
   })
 
   it('plays on for 20 s without a freeze, at the camera frame rate', { timeout: 90_000 }, async () => {
@@ -164,19 +170,19 @@ describe('live video in Chromium', () => {
     expect(end.packetsLost).toBe(0)
   })
 
-  it.runIf(process.platform === 'linux')('a camera encoder that dies comes back, and the picture goes on over the same connection', async () => {
+  it.runIf(process.platform === 'linux')("the car's camera encoder that dies comes back, and the picture goes on over the same connection", async () => {
     const { page, liveUrl } = await openStage()
     await show(page, liveUrl(CAR))
     await waitForPicture(page)
-    await expect.poll(() => ownEncoders().length).toBe(1)
-    const [encoder] = ownEncoders()
+    await expect.poll(() => agentEncoders().length).toBe(1)
+    const [encoder] = agentEncoders()
     process.kill(encoder, 'SIGKILL')
-    await expect.poll(() => ownEncoders().filter((pid) => pid !== encoder).length, { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => agentEncoders().filter((pid) => pid !== encoder).length, { timeout: 15_000 }).toBe(1)
     const before = await decodedFrames(page)
     // a stream the player could not follow (a new sequence and clock) would freeze here
     await expect.poll(() => decodedFrames(page), { timeout: 15_000 }).toBeGreaterThan(before + 30)
     expect(await connectionStates(page)).toEqual(['stable'])
-    expect(app!.server.media.stats()).toEqual({ viewers: 1, encoders: 1 })
+    expect(app!.server.media.stats()).toEqual({ viewers: 1 })
     // one stream to the player: no gap in the sequence numbers across the restart
     expect((await inboundVideo(page)).packetsLost).toBe(0)
   })

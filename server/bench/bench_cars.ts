@@ -5,8 +5,11 @@ import { fromUnits } from '../src/wallet/money.ts'
 
 // The benches' own room of cars, and a running drive on a car for a player of its own.
 
-/** Adds a room with `count` online cars numbered prefix0000…; answers their ids and numbers. */
-export function addBenchCars(server: ServerHandle, prefix: string, count: number): Array<{ carId: number; carNo: string }> {
+/**
+ * Adds a room with `count` cars numbered prefix0000…; answers their ids and numbers. They are
+ * online as if each had reported so on the car link, unless `online` is false (they report themselves).
+ */
+export function addBenchCars(server: ServerHandle, prefix: string, count: number, online = true): Array<{ carId: number; carNo: string }> {
   const { db, track } = server.ctx
   const roomId = db
     .prepare(`INSERT INTO channels (channel_no, channel_name, cover_url, nick_name, sort) VALUES ('BENCH-${prefix}', '压测赛道', '/api/static/room_1.svg', 'bench', 99)`)
@@ -19,6 +22,7 @@ export function addBenchCars(server: ServerHandle, prefix: string, count: number
     return { carId: insCar.run(roomId, carNo, `压测${i}`).lastInsertRowid as number, carNo }
   })
   track.reload()
+  if (online) for (const { carId } of cars) track.report(carId, { online: true })
   return cars
 }
 

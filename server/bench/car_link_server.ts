@@ -15,9 +15,8 @@ const server = await startServer({
   mqtt: mqttUrl ? { url: mqttUrl, password: process.env.BENCH_MQTT_PASSWORD } : {},
 })
 const cars: Array<{ carId: number; carNo: string; key: string; token: string; orderId: number }> = []
-for (const { carId, carNo } of addBenchCars(server, 'BL', CARS)) {
+for (const { carId, carNo } of addBenchCars(server, 'BL', CARS, false)) {
   const { key } = await makeCarKey(server.ctx.db, carId)
-  server.ctx.track.markLinked(carId)
   cars.push({ carId, carNo, key, token: '', orderId: 0 })
 }
 

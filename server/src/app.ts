@@ -9,7 +9,7 @@ import { seedIfEmpty } from './db/seed.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
-import { Track } from './sim/track.ts'
+import { CarRegistry } from './car/registry.ts'
 import { allowCrossOrigin } from './http/cors.ts'
 import type { MediaServer, PlayLimits } from './media/index.ts'
 import { startIsolatedMediaServer } from './media/isolated.ts'
@@ -82,7 +82,7 @@ export interface StartOptions {
   simMobile?: string | null
   /** Time source; tests pass a manual clock and drive `tick` themselves. */
   clock?: Clock
-  /** Period of the simulation loop in ms; 0 turns the loop off (tests call `tick`). */
+  /** Period of the housekeeping loop in ms; 0 turns the loop off (tests call `tick`). */
   tickMs?: number
   /** The car link's broker: embedded on `port` (0: a free one) unless `url` names an outside one. */
   mqtt?: Partial<CarLinkOptions>
@@ -104,7 +104,7 @@ export interface ServerHandle extends RunningServer {
   app: FastifyInstance
   ctx: AppContext
   orders: OrderService
-  /** One step of the simulation: expire reservations, end used-up orders, move the cars. */
+  /** One step of housekeeping: expire reservations, end used-up orders, give up on silent cars. */
   tick(): void
   media: MediaServer
   carLink: CarLinkHandle
@@ -168,7 +168,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now())
       if (made) log(`已创建首个管理员 ${made}`)
     }
-    const track = new Track(db, clock.now())
+    const track = new CarRegistry(db)
     const settings: ServerSettings = {
       mode,
       reservationSeconds: opts.reservationSeconds ?? 60,
@@ -192,7 +192,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
           port: opts.mediaPort ?? 0,
           host: opts.host ?? '127.0.0.1',
           limits: opts.playLimits,
-          cars: () => track.all().map((c) => ({ carNo: c.carNo, name: c.carName, speed: track.speedOf(c), direction: c.lastDirection, online: c.online, linked: c.linked })),
+          cars: () => track.all().map((c) => ({ carNo: c.carNo, online: c.online })),
           verifyPublisher: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
           log,
         }))
@@ -285,7 +285,6 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const tick = () => {
       const now = clock.now()
       orders.sweep(now)
-      track.tick(now)
       carLink.sweep(now)
       sms.sweep(now)
       if (now - uploadsSweptAt >= UPLOAD_SWEEP_MS) {
@@ -332,7 +331,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 }
 
 /** Stands in for the media server when an outside one serves the streams. */
-const NO_MEDIA_SERVER: MediaServer = { port: 0, stats: () => ({ viewers: 0, encoders: 0 }), publishers: () => 0, close: async () => undefined }
+const NO_MEDIA_SERVER: MediaServer = { port: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, close: async () => undefined }
 
 function apiErrorHandler(log: (line: string) => void) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

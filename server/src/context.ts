@@ -1,6 +1,6 @@
 import type { Db } from './db/database.ts'
 import type { Clock } from './clock.ts'
-import type { Track } from './sim/track.ts'
+import type { CarRegistry } from './car/registry.ts'
 
 export interface ServerSettings {
   mode: 'development' | 'production'
@@ -11,12 +11,13 @@ export interface ServerSettings {
   inviteReward: number
 }
 
-/** What every area's routes share: storage, time, settings, the track and the log. */
+/** What every area's routes share: storage, time, settings, the cars' live state and the log. */
 export interface AppContext {
   db: Db
   clock: Clock
   settings: ServerSettings
-  track: Track
+  /** Every car's live state, as the cars report it over the car link. */
+  track: CarRegistry
   /** Address of the media server as players reach it ("host:port"), known once it listens. */
   mediaHost(): string
   /** Root of the media server's HTTP endpoints ("http://host:port"), ours or an outside SRS. */

@@ -325,8 +325,12 @@ describe('console actions as the app sees them', () => {
     const roomId = room.data.id
     expect((await admin.post('/cars', { roomId, carName: '新车', carNo: 'qv0001', coverUrl: '/x.svg', amt: 5, second: 30, real: false })).msg).toBe('小车编号已存在')
     await change(admin, '/cars', { roomId, carName: '新车', carNo: 'NEW01', coverUrl: '/api/static/car_1.svg', amt: 5, second: 30, real: false }, '新增小车')
-    const cars = (await t.get(`/front/car/list/${roomId}`)).body.data
-    expect(cars).toEqual([expect.objectContaining({ carNo: 'NEW01', carName: '新车', carStatus: 10 })])
+    // listed at once, offline until its agent reports on the link
+    const listed = async () => (await t.get(`/front/car/list/${roomId}`)).body.data
+    const cars = await listed()
+    expect(cars).toEqual([expect.objectContaining({ carNo: 'NEW01', carName: '新车', carStatus: 0 })])
+    t.report(cars[0].id)
+    expect(await listed()).toEqual([expect.objectContaining({ carNo: 'NEW01', carStatus: 10 })])
     const player = await t.login(newMobile())
     expect((await t.get(`/front/car/tip/${cars[0].id}`, player)).body.data).toMatchObject({ amt: 5, second: 30 })
     expect((await admin.post(`/rooms/${roomId}/delete`)).msg).toBe('房间内还有小车，请先删除或移走小车')

@@ -7,6 +7,11 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
+/** What the server last told the car: the move it holds and the last direction. */
+const carMotion = (carNo: string) => {
+  const car = t.server.ctx.track.byNumber(carNo)!
+  return { speed: t.server.ctx.track.speedOf(car, t.clock.now()), direction: car.lastDirection }
+}
 const balanceOf = async (token: string) => (await t.get('/front/user/memberInfo', token)).body.data.balance
 
 describe('reservations', () => {
@@ -144,7 +149,7 @@ describe('billing', () => {
     const late = await t.get(`/front/car/drive?carNo=${carNo}&orderId=${orderId}&direction=MOVE_FORWARD&speed=65`, me)
     expect(late.body.code).toBe(200)
     expect((await t.get(`/dev/orders/${orderId}/commands`)).body.data).toEqual([])
-    expect(t.server.ctx.track.info(carNo)?.speed).toBe(0)
+    expect(carMotion(carNo).speed).toBe(0)
     // 10 s after the paid time the server ends it, billed up to the paid time
     t.clock.advance(6_000)
     t.server.tick()
@@ -194,13 +199,13 @@ describe('drive commands', () => {
       t.clock.advance(300)
       expect((await t.get(`/front/car/drive?carNo=${carNo}&orderId=${orderId}&direction=${direction}&speed=${speed}`, me)).body.code).toBe(200)
       if (direction === 'TURN_LEFT') {
-        expect(t.server.ctx.track.info(carNo)).toMatchObject({ speed: 65, direction: 'TURN_LEFT' })
+        expect(carMotion(carNo)).toMatchObject({ speed: 65, direction: 'TURN_LEFT' })
       }
     }
     const recorded = (await t.get(`/dev/orders/${orderId}/commands`)).body.data
     expect(recorded.map((c: { direction: string; speed: number }) => [c.direction, c.speed])).toEqual(sent)
     expect(recorded.map((c: { at: number }) => c.at)).toEqual([...recorded.map((c: { at: number }) => c.at)].sort())
-    expect(t.server.ctx.track.info(carNo)).toMatchObject({ speed: 0, direction: 'MOVE_STOP' })
+    expect(carMotion(carNo)).toMatchObject({ speed: 0, direction: 'MOVE_STOP' })
   })
 
   it.each([

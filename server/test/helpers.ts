@@ -15,6 +15,8 @@ export interface TestServer {
   login(mobile: string): Promise<string>
   /** Reserves and starts a drive on a car; answers the order id and the car number. */
   startDrive(token: string, carId: number): Promise<{ orderId: number; carNo: string; validTime: number }>
+  /** The car says on the link that it is online (with this battery and signal, if given), as its agent would. */
+  report(carId: number, state?: { battery?: number; signal?: number }): void
   /** Lets `ms` pass while the app polls its order every 6 s, as the drive screen does. */
   polling(token: string, orderId: number, ms: number): Promise<void>
   close(): Promise<void>
@@ -34,7 +36,19 @@ export function newMobile(): string {
   return `139${String(10_000_000 + mobileSeq).slice(-8)}`
 }
 
-export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
+/**
+ * The seeded track's simulated cars (those stored as on the track, not real): `npm start` runs a
+ * car agent for each, and a test server has each of them report itself online on the link.
+ */
+export function fleetCars(server: ServerHandle): number[] {
+  return server.ctx.db.prepare<[], number>('SELECT id FROM cars WHERE is_real = 0 AND online = 1 ORDER BY id').pluck().all()
+}
+
+/**
+ * A server on a manual clock; `fleet` (default true): its seeded fleet is online, each car having
+ * reported so on the car link as its agent would.
+ */
+export async function startTestServer(opts: StartOptions = {}, { fleet = true } = {}): Promise<TestServer> {
   // a test may hand in its own clock, to start a server at a given moment
   const clock = opts.clock instanceof ManualClock ? opts.clock : new ManualClock(Date.UTC(2024, 4, 1, 6, 0, 0))
   // the tests' own work runs on the server's loop: shedding load there would only make them flaky
@@ -50,9 +64,14 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     })
     return { status: res.statusCode, body: res.json() }
   }
+  // what the car link hands the registry when a car's state arrives; a car heard this way is
+  // never silent, so the manual clock can run for hours
+  const report = (carId: number, state: { battery?: number; signal?: number } = {}) => server.ctx.track.report(carId, { online: true, ...state })
+  if (fleet) for (const id of fleetCars(server)) report(id)
   const t: TestServer = {
     server,
     clock,
+    report,
     get: (path, token, from) => call('GET', path, undefined, token, from),
     post: (path, body, token) => call('POST', path, body, token),
     async login(mobile) {

@@ -3,7 +3,7 @@ import type { CarRow, Holder, OrderService } from '../order/service.ts'
 
 export const round1 = (v: number) => Math.round(v * 10) / 10
 
-/** A car's live record as the app reads it (state, battery, signal, motion). */
+/** A car's live record as the app reads it (state, battery, signal, the command it follows). */
 export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, holder?: Holder | null): Record<string, unknown> {
   const live = ctx.track.car(car.id)
   return {
@@ -12,6 +12,6 @@ export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, ho
     battery: round1(live?.battery ?? 0),
     signal: live?.online ? live.signal : 0,
     speed: live ? ctx.track.speedOf(live, ctx.clock.now()) : 0,
-    direction: live?.lastDirection ?? 'STOP',
+    direction: live?.lastDirection ?? 'MOVE_STOP',
   }
 }

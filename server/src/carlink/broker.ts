@@ -27,6 +27,8 @@ export interface EmbeddedBroker {
   publish(topic: string, payload: string): void
   /** Takes over an HTTP upgrade to MQTT over WebSocket. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+  /** Closes the connections logged in as this car (its key has changed). */
+  disconnect(carNo: string): void
   close(): Promise<void>
 }
 
@@ -77,6 +79,9 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
     },
   })
   aedes.on('clientError', (client, err) => opts.log(`car link: client ${client.id}: ${err.message}`))
+  const connected = new Set<Client>()
+  aedes.on('client', (client) => connected.add(client))
+  aedes.on('clientDisconnect', (client) => connected.delete(client))
 
   const tcp: Server = createServer((socket) => aedes.handle(socket))
   await new Promise<void>((resolve, reject) => {
@@ -94,6 +99,12 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
     port,
     publish(topic, payload) {
       aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, () => undefined)
+    },
+    disconnect(carNo) {
+      for (const client of connected) {
+        const who = identities.get(client)
+        if (who && 'carNo' in who && who.carNo === carNo) client.close()
+      }
     },
     upgrade(req, socket, head) {
       ws.handleUpgrade(req, socket, head, (conn) => {

@@ -8,8 +8,9 @@ import { startEmbeddedBroker, type EmbeddedBroker } from './broker.ts'
 import { CarLink, type CarReport } from './link.ts'
 import { topicsFor } from './topics.ts'
 
-// The car link as the rest of the server sees it: real cars report their state over MQTT and get
-// the drive commands and sessions of their orders; a car that goes offline or quiet ends its order.
+// The car link as the rest of the server sees it: every car, real or a simulated agent, reports its
+// state over MQTT and gets the drive commands and sessions of its orders; a car that goes offline or
+// quiet ends its order.
 
 export const SERVICE_USER = 'quelvora-server'
 export const SILENCE_MS = 15_000
@@ -99,7 +100,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
   }
 
   const goOffline = (car: CarIds, at: number) => {
-    track.setLive(car.id, { online: false })
+    track.report(car.id, { online: false })
     const order = runningOrder.get(car.id) as { id: number } | undefined
     if (order) orders.end(order.id, 'offline', at)
   }
@@ -117,8 +118,8 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     onReport(carNo, report: CarReport) {
       const car = idOf.get(carNo) as CarIds | undefined
       if (!car) return
-      if (!track.car(car.id)?.online) ctx.log(`car link: ${carNo} online`)
-      track.setLive(car.id, { online: true, battery: report.battery, signal: report.signal })
+      if (!track.car(car.id)?.reported) ctx.log(`car link: ${carNo} online`)
+      track.report(car.id, { online: true, battery: report.battery, signal: report.signal })
     },
     onGone(carNo, lastSeen) {
       const car = idOf.get(carNo) as CarIds | undefined
@@ -133,10 +134,11 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     fastPublish: broker?.publish,
     log: ctx.log,
   })
-  for (const car of linkedCars.all() as CarIds[]) if (track.car(car.id)?.online) link.expect(car.carNo)
-  track.onUsage = (carId) => {
-    if (track.car(carId)?.linked) publishSession(carId)
-  }
+  // a car whose drive outlived a restart has the usual time to report before its drive ends
+  for (const car of track.all()) if (car.awaited) link.expect(car.carNo)
+  track.onUsage = (carId) => publishSession(carId)
+  // an outside broker keeps the old key's connections until its password file is reloaded
+  track.onKeyChange = (carNo) => broker?.disconnect(carNo)
 
   return {
     publicUrl(requestHost) {
@@ -150,7 +152,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     },
     drive(carId, orderId, direction, speed, at) {
       const car = track.car(carId)
-      if (!car?.linked || !link) return
+      if (!car || !link) return
       const seq = (seqs.get(orderId) ?? (commandCount.get(orderId) as number) - 1) + 1
       seqs.set(orderId, seq)
       link.command(car.carNo, { seq, orderId, direction, speed, at })
@@ -162,6 +164,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     },
     async close() {
       track.onUsage = undefined
+      track.onKeyChange = undefined
       const l = link
       link = undefined
       await l?.close()

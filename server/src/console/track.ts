@@ -276,7 +276,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     const carNo = textParam(body, 'carNo', '小车编号', 20).toUpperCase()
     if (!CAR_NO.test(carNo)) refuse('小车编号为2到20位字母、数字、下划线或横线')
     if (db.prepare('SELECT 1 FROM cars WHERE car_no = ?').get(carNo)) refuse('小车编号已存在')
-    // a simulated car is on the track at once; a real one is offline until its agent connects
+    // a simulated car joins the demonstration fleet of the next start; any car is offline until its agent reports
     const id = db
       .prepare(
         `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal, sort, is_real)

@@ -1,27 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { CarStream, type StreamViewer } from './car_stream.ts'
-import { ffmpegEncoder, type EncoderFactory } from './encoder.ts'
 import { parsePlayRequest, PlayError, PLAY_PATH } from './play_request.ts'
 import { Publisher, RelayStream } from './relay.ts'
 import { Viewer, type ViewerTimeouts } from './viewer.ts'
 
-/** What a car's simulated picture shows: its name and how it moves. */
-export interface CameraInfo {
-  name: string
-  speed: number
-  direction: string
-}
-
-/** The cars whose cameras can be watched, as the track knows them. */
+/** The cars whose cameras can be watched; each publishes its own over WHIP. */
 export interface CameraSource {
   has(carNo: string): boolean
-  info(carNo: string): CameraInfo | undefined
   /** False for a car that is offline, whose plays are refused; absent: every known car is online. */
   online?(carNo: string): boolean
-  /** True for a car on the car link, which publishes its own camera over WHIP; it gets no simulated picture. */
-  linked?(carNo: string): boolean
+  /** Read by nothing: the live-video bench still passes it until it moves to car agents. */
+  info?(carNo: string): unknown
 }
 
 export interface PlayLimits {
@@ -38,10 +28,9 @@ export interface MediaServerOptions {
   port: number
   host?: string
   cameras: CameraSource
-  /** Random extra delay per packet, 0…jitterMs, to try players on a rough network. */
+  /** Ignored (it delayed the simulated cameras' packets); the live-video bench still passes it until it moves to car agents. */
   jitterMs?: number
   timeouts?: Partial<ViewerTimeouts>
-  encoder?: EncoderFactory
   limits?: Partial<PlayLimits>
   /** Checks a car's key for a WHIP publish; absent: publishing is refused. */
   verifyPublisher?(carNo: string, key: string): Promise<boolean>
@@ -50,7 +39,6 @@ export interface MediaServerOptions {
 
 export interface MediaStats {
   viewers: number
-  encoders: number
 }
 
 export interface MediaServer {
@@ -81,7 +69,6 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   const log = opts.log ?? ((line: string) => console.log(line))
   const timeouts: ViewerTimeouts = { connectMs: 10_000, idleMs: 10_000, ...opts.timeouts }
   const limits: PlayLimits = { ...DEFAULT_PLAY_LIMITS, ...opts.limits }
-  const streams = new Map<string, CarStream>()
   const relays = new Map<string, RelayStream>()
   const publishers = new Map<string, Publisher>()
   const viewers = new Set<Viewer>()
@@ -98,31 +85,15 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     return relay
   }
 
-  const streamFor = (carNo: string): CarStream => {
-    let stream = streams.get(carNo)
-    if (!stream) {
-      stream = new CarStream({
-        carNo,
-        info: () => opts.cameras.info(carNo),
-        encoder: opts.encoder ?? ffmpegEncoder,
-        jitterMs: opts.jitterMs,
-        log,
-      })
-      streams.set(carNo, stream)
-    }
-    return stream
-  }
-
   const play = async (body: string, zeroPlayoutDelay: boolean, client: string): Promise<string> => {
     const request = parsePlayRequest(body)
     const { carNo } = request
     if (!opts.cameras.has(carNo)) throw new PlayError(404, `stream not found: ${request.streamUrl}`)
-    const linked = opts.cameras.linked?.(carNo) ?? false
-    if (opts.cameras.online?.(carNo) === false || (linked && !relays.get(carNo)?.publishing)) throw new PlayError(503, `car offline: ${carNo}`)
+    // a car's picture comes only from its own publish
+    if (opts.cameras.online?.(carNo) === false || !relays.get(carNo)?.publishing) throw new PlayError(503, `car offline: ${carNo}`)
     if ((playsByClient.get(client) ?? 0) >= limits.perClient) throw new PlayError(429, 'too many plays from this client')
     if ((playsByCar.get(carNo) ?? 0) >= limits.perCar) throw new PlayError(429, 'too many plays of this car')
-    const relay = linked ? relayFor(carNo) : undefined
-    const stream: { add(v: StreamViewer): void; remove(v: StreamViewer): void; catchUp(v: StreamViewer): void } = relay ?? streamFor(carNo)
+    const stream = relayFor(carNo)
     count(playsByClient, client, 1)
     count(playsByCar, carNo, 1)
     const viewer = new Viewer(
@@ -137,7 +108,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
         },
       },
       zeroPlayoutDelay,
-      relay?.codec ?? 'vp8',
+      stream.codec,
     )
     viewers.add(viewer)
     let sdp: string
@@ -147,7 +118,6 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
       await viewer.close()
       throw new PlayError(400, `cannot answer the offer: ${(err as Error).message ?? err}`)
     }
-    // The encoder starts after the answer, while the player runs ICE and DTLS.
     stream.add(viewer)
     return sdp
   }
@@ -246,15 +216,11 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
 
   return {
     port: (server.address() as AddressInfo).port,
-    stats: () => ({
-      viewers: viewers.size,
-      encoders: [...streams.values()].filter((s) => s.encoding).length,
-    }),
+    stats: () => ({ viewers: viewers.size }),
     publishers: () => publishers.size,
     async close() {
       await Promise.all([...viewers].map((v) => v.close()))
       await Promise.all([...publishers.values()].map((p) => p.close()))
-      for (const stream of streams.values()) stream.stop()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
         server.closeAllConnections()

@@ -1,14 +1,12 @@
 import { Worker } from 'node:worker_threads'
-import type { CameraInfo } from './index.ts'
 import type { MediaServer, MediaStats, PlayLimits } from './index.ts'
 import type { ViewerTimeouts } from './viewer.ts'
 
 // The media server run in a worker thread, and the messages that pass between the two.
 
-export interface CarCamera extends CameraInfo {
+export interface CarCamera {
   carNo: string
   online: boolean
-  linked: boolean
 }
 
 export interface WorkerSettings {
@@ -29,13 +27,13 @@ export type FromWorker =
   | { type: 'closed' }
 
 export interface IsolatedMediaOptions extends WorkerSettings {
-  /** What the cameras show and which cars can be watched, read again whenever it may have changed. */
+  /** Which cars can be watched, read again whenever it may have changed. */
   cars(): CarCamera[]
   verifyPublisher(carNo: string, key: string): Promise<boolean>
   log(line: string): void
 }
 
-// often enough for the picture to follow a drive command without a visible lag
+// often enough for a play just after a car comes online to find it online
 const CARS_PERIOD_MS = 33
 
 export async function startIsolatedMediaServer(opts: IsolatedMediaOptions): Promise<MediaServer> {
@@ -45,7 +43,7 @@ export async function startIsolatedMediaServer(opts: IsolatedMediaOptions): Prom
   const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), {
     workerData: { entry: new URL('./worker.ts', import.meta.url).href, settings, cars: first },
   })
-  let stats: MediaStats & { publishers: number } = { viewers: 0, encoders: 0, publishers: 0 }
+  let stats: MediaStats & { publishers: number } = { viewers: 0, publishers: 0 }
   let onClosed: (() => void) | undefined
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('error', reject)
@@ -79,7 +77,7 @@ export async function startIsolatedMediaServer(opts: IsolatedMediaOptions): Prom
   let closing: Promise<void> | undefined
   return {
     port,
-    stats: () => ({ viewers: stats.viewers, encoders: stats.encoders }),
+    stats: () => ({ viewers: stats.viewers }),
     publishers: () => stats.publishers,
     close() {
       closing ??= (async () => {

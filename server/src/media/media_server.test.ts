@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { MediaStreamTrack, RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpHeader, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
-import type { EncoderFactory } from './encoder.ts'
+import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
 import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
-import { packetEncoder, vp8 } from './test_support.ts'
+import { publishTestCar } from './test_support.ts'
 import { PLAYOUT_DELAY_URI } from './viewer.ts'
 
-const cameras: CameraSource = {
-  has: (carNo) => carNo === 'QV0001',
-  info: (carNo) => (carNo === 'QV0001' ? { name: '闪电一号', speed: 0, direction: 'MOVE_STOP' } : undefined),
-}
-
-// No ffmpeg where the picture does not matter.
-const silentEncoder: EncoderFactory = async () => ({ write: () => true, stop: () => undefined })
+const cameras: CameraSource = { has: (carNo) => carNo === 'QV0001' }
+const KEY = 'the-car-key'
 
 let server: MediaServer | undefined
 const clients: RTCPeerConnection[] = []
@@ -25,8 +19,18 @@ afterEach(async () => {
 })
 
 async function start(opts: Partial<Parameters<typeof startMediaServer>[0]> = {}) {
-  server = await startMediaServer({ port: 0, cameras, encoder: silentEncoder, log: () => undefined, ...opts })
+  server = await startMediaServer({ port: 0, cameras, verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY, log: () => undefined, ...opts })
   return `http://127.0.0.1:${server.port}/rtc/v1/play/`
+}
+
+const whip = (api: string) => api.replace('/play/', '/whip/?app=live&stream=QV0001')
+
+/** Starts the server with QV0001 publishing its camera, as its car agent would. */
+async function startPublishing(opts: Partial<Parameters<typeof startMediaServer>[0]> = {}) {
+  const api = await start(opts)
+  const car = await publishTestCar(whip(api), KEY, clients)
+  expect(car.status).toBe(201)
+  return api
 }
 
 /** A receive-only player offer, from werift standing in for a browser. */
@@ -94,93 +98,89 @@ describe('play endpoint', () => {
     ['an SDP it cannot read', { api: 'x', streamurl, sdp: 'hello' }, 400],
     ['an offer without video', { api: 'x', streamurl, sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n' }, 400],
   ])('refuses %s with a code other than 0 and a message, keeping nothing', async (_, body, code) => {
-    const api = await start()
+    const api = await startPublishing()
     const reply = await post(api, body)
     expect(reply.json.code).toBe(code)
     expect(reply.json.msg).toBeTruthy()
     expect(reply.json.sdp).toBeUndefined()
     expect(reply.cors).toBe('*')
-    expect(server!.stats()).toEqual({ viewers: 0, encoders: 0 })
+    expect(server!.stats()).toEqual({ viewers: 0 })
   })
 
   it('refuses an offer whose video codec it cannot send', async () => {
-    const api = await start()
+    const api = await startPublishing()
     const { sdp } = await playerOffer()
     const reply = await post(api, { api, streamurl, sdp: sdp.replace(/VP8/g, 'XYZ9') })
     expect(reply.json.code).not.toBe(0)
-    expect(server!.stats()).toEqual({ viewers: 0, encoders: 0 })
+    expect(server!.stats()).toEqual({ viewers: 0 })
   })
 
   it('answers every request of a burst, then drops the players that never connect', async () => {
-    const api = await start({ timeouts: { connectMs: 3000 } })
+    const api = await startPublishing({ timeouts: { connectMs: 3000 } })
     const offers = await Promise.all(Array.from({ length: 20 }, () => playerOffer({ audio: true })))
     const replies = await Promise.all(offers.map(({ sdp }) => post(api, { api, streamurl, sdp })))
     expect(replies.map((r) => r.json.code)).toEqual(Array(20).fill(0))
     // the unused audio section is answered sendonly, never inactive
     expect(replies[0].json.sdp).toMatch(/m=audio[^]*a=sendonly[^]*m=video[^]*a=sendonly/)
-    expect(server!.stats()).toEqual({ viewers: 20, encoders: 1 })
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
+    expect(server!.stats()).toEqual({ viewers: 20 })
+    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
   })
 })
 
 describe('camera stream', () => {
   it('serves a viewer from a keyframe with zero playout delay, and lets go when it leaves', async () => {
-    const api = await start({ encoder: undefined, timeouts: { idleMs: 2000 } })
+    const api = await startPublishing({ timeouts: { idleMs: 2000 } })
+    const publishing = udpSockets()
     const { pc, received, answer } = await connectPlayer(api)
     await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThan(30)
 
     expect(isKeyframe(received[0])).toBe(true)
     const delayId = Number(new RegExp(`a=extmap:(\\d+) ${PLAYOUT_DELAY_URI}`).exec(answer)?.[1])
     expect(received[0].header.extensions).toContainEqual({ id: delayId, payload: Buffer.alloc(3) })
-    expect(server!.stats()).toEqual({ viewers: 1, encoders: 1 })
+    expect(server!.stats()).toEqual({ viewers: 1 })
 
     // werift closes without a DTLS alert: the server notices the silence
     await pc.close()
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
-    // the peer connections and the encoder's RTP socket are gone too
-    await expect.poll(udpSockets, { timeout: 5000 }).toBe(0)
+    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    // the player's sockets are gone on both sides; only the publisher's peer connections are left
+    await expect.poll(udpSockets, { timeout: 5000 }).toBe(publishing)
   })
 })
 
 describe('viewers that come and go', () => {
   it('serves 50 viewers of one car, each from a keyframe, and keeps nothing once they have all left', async () => {
-    const encoder = packetEncoder()
-    const api = await start({ encoder: encoder.factory, timeouts: { connectMs: 10_000, idleMs: 3000 }, limits: { perClient: 50 } })
+    const api = await startPublishing({ timeouts: { connectMs: 10_000, idleMs: 3000 }, limits: { perClient: 50 } })
+    const publishing = udpSockets()
     const players = await Promise.all(Array.from({ length: 50 }, () => connectPlayer(api)))
-    expect(server!.stats()).toEqual({ viewers: 50, encoders: 1 })
+    expect(server!.stats()).toEqual({ viewers: 50 })
 
     await expect.poll(() => players.filter((p) => p.received.length > 0).length, { timeout: 20_000 }).toBe(50)
     for (const { received } of players) expect(isKeyframe(received[0])).toBe(true)
-    expect(encoder.counts.started).toBe(1)
 
     // werift closes without a DTLS alert, so the server sees them go silent
     await Promise.all(players.map(({ pc }) => pc.close()))
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
-    expect(encoder.running()).toBe(0)
-    // every peer connection let go of its sockets, on both sides
-    await expect.poll(udpSockets, { timeout: 5000 }).toBe(0)
+    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    // every player's peer connection let go of its sockets, on both sides
+    await expect.poll(udpSockets, { timeout: 5000 }).toBe(publishing)
   }, 45_000)
 
-  it('drops a viewer that vanishes, keeps serving the one still watching, and stops the encoder after the last', async () => {
-    const encoder = packetEncoder()
+  it('drops a viewer that vanishes, keeps serving the one still watching, and lets go of the last', async () => {
     const idleMs = 1500
-    const api = await start({ encoder: encoder.factory, timeouts: { connectMs: 5000, idleMs } })
+    const api = await startPublishing({ timeouts: { connectMs: 5000, idleMs } })
     const gone = await connectPlayer(api)
     const staying = await connectPlayer(api)
     await expect.poll(() => Math.min(gone.received.length, staying.received.length), { timeout: 10_000 }).toBeGreaterThan(0)
 
     await vanish(gone.pc)
     await expect.poll(() => server!.stats().viewers, { timeout: 10_000 }).toBe(1)
-    expect(server!.stats().encoders).toBe(1)
     // the one who stays goes on getting pictures well past the idle timeout
     const seen = staying.received.length
     const frames = Math.ceil((2 * idleMs) / (1000 / 30))
     await expect.poll(() => staying.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + frames * 2)
-    expect(server!.stats()).toEqual({ viewers: 1, encoders: 1 })
+    expect(server!.stats()).toEqual({ viewers: 1 })
 
     await vanish(staying.pc)
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0, encoders: 0 })
-    expect(encoder.counts).toEqual({ started: 1, stopped: 1 })
+    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
   })
 })
 
@@ -198,7 +198,7 @@ describe('limits', () => {
     ['one client', { perClient: 2, perCar: 10 }, 2],
     ['one car', { perClient: 10, perCar: 3 }, 3],
   ])('caps the plays at once from %s, and takes new ones once a player has gone', async (_, limits, cap) => {
-    const api = await start({ limits, timeouts: { connectMs: 5000, idleMs: 1500 } })
+    const api = await startPublishing({ limits, timeouts: { connectMs: 5000, idleMs: 1500 } })
     const players = []
     for (let i = 0; i < cap; i++) players.push(await connectPlayer(api))
     const { sdp } = await playerOffer()
@@ -207,69 +207,19 @@ describe('limits', () => {
     await expect.poll(async () => (await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code, { timeout: 10_000 }).toBe(0)
   })
 
-  it('refuses plays of an offline car', async () => {
-    const api = await start({ cameras: { ...cameras, online: () => false } })
+  it('refuses plays of a car offline on the link, even while it publishes', async () => {
+    const api = await startPublishing({ cameras: { ...cameras, online: () => false } })
     const { sdp } = await playerOffer()
     expect((await post(api, { api, streamurl, sdp })).json).toMatchObject({ code: 503, msg: expect.stringContaining('offline') })
-    expect(server!.stats()).toEqual({ viewers: 0, encoders: 0 })
+    expect(server!.stats()).toEqual({ viewers: 0 })
   })
 })
 
 describe('WHIP publish and relay', () => {
-  const realCameras: CameraSource = { ...cameras, linked: () => true }
-  const KEY = 'the-car-key'
-  const whip = (api: string) => api.replace('/play/', '/whip/?app=live&stream=QV0001')
-
-  /** An H.264 frame's packets: SPS, PPS and IDR for a keyframe, one slice otherwise. */
-  let h264Seq = 0
-  const h264 = (key: boolean) =>
-    (key ? [0x67, 0x68, 0x65] : [0x41]).map((nal) =>
-      new RtpPacket(new RtpHeader({ payloadType: 102, sequenceNumber: h264Seq++ & 0xffff, timestamp: h264Seq * 3000 }), Buffer.from([nal, 0xaa, 0xbb])),
-    )
-
-  /** A car publishing over WHIP: a keyframe every ten frames, 30 frames a second. */
-  async function publishCar(api: string, key = KEY, codec: 'vp8' | 'h264' = 'vp8') {
-    const track = new MediaStreamTrack({ kind: 'video' })
-    const pc = new RTCPeerConnection({
-      iceServers: [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: false,
-      bundlePolicy: 'max-bundle',
-      codecs: { video: [codec === 'h264' ? useH264() : useVP8()] },
-    })
-    clients.push(pc)
-    pc.addTransceiver(track, { direction: 'sendonly' })
-    await pc.setLocalDescription(await pc.createOffer())
-    if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
-    const res = await fetch(whip(api), { method: 'POST', headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` }, body: pc.localDescription!.sdp })
-    if (res.status !== 201) {
-      await pc.close()
-      return { status: res.status, stop: async () => undefined }
-    }
-    expect(res.headers.get('content-type')).toBe('application/sdp')
-    const location = new URL(res.headers.get('location')!, api).toString()
-    await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
-    let frame = 0
-    const timer = setInterval(() => {
-      const isKey = frame++ % 10 === 0
-      if (codec === 'h264') for (const p of h264(isKey)) track.writeRtp(p)
-      else {
-        track.writeRtp(RtpPacket.deSerialize(vp8(isKey ? 'key' : 'delta')))
-        track.writeRtp(RtpPacket.deSerialize(vp8('more')))
-      }
-    }, 33)
-    return {
-      status: 201,
-      async stop() {
-        clearInterval(timer)
-        expect((await fetch(location, { method: 'DELETE' })).status).toBe(200)
-        await pc.close()
-      },
-    }
-  }
+  const publishCar = (api: string, key = KEY, codec: 'vp8' | 'h264' = 'vp8') => publishTestCar(whip(api), key, clients, codec)
 
   it('refuses a wrong key and plays of a car that is not publishing', async () => {
-    const api = await start({ cameras: realCameras, verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY })
+    const api = await start()
     expect((await publishCar(api, 'wrong')).status).toBe(401)
     expect((await publishCar(api, '')).status).toBe(401)
     expect((await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code).toBe(503)
@@ -277,14 +227,14 @@ describe('WHIP publish and relay', () => {
   })
 
   it('relays the car to a player from a keyframe, and the player goes on when the car leaves and publishes again', async () => {
-    const api = await start({ cameras: realCameras, verifyPublisher: async (_, key) => key === KEY })
+    const api = await start()
     const first = await publishCar(api)
     expect(first.status).toBe(201)
     await expect.poll(() => server!.publishers()).toBe(1)
     const player = await connectPlayer(api)
     await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(20)
     expect(isKeyframe(player.received[0])).toBe(true)
-    expect(server!.stats()).toEqual({ viewers: 1, encoders: 0 })
+    expect(server!.stats()).toEqual({ viewers: 1 })
 
     await first.stop()
     await expect.poll(() => server!.publishers()).toBe(0)
@@ -299,7 +249,7 @@ describe('WHIP publish and relay', () => {
   })
 
   it('relays an H.264 car to a player that offers H.264, starting from its parameter sets', async () => {
-    const api = await start({ cameras: realCameras, verifyPublisher: async (_, key) => key === KEY })
+    const api = await start()
     const car = await publishCar(api, KEY, 'h264')
     expect(car.status).toBe(201)
     const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', codecs: { video: [useVP8(), useH264()] } })

@@ -1,5 +1,5 @@
 import { RTCPeerConnection, RtpPacket, useSdesMid, type RTCRtpReceiver } from 'werift'
-import { isKeyframeStart, RtpSplicer, type StreamViewer } from './car_stream.ts'
+import { isKeyframeStart, RtpSplicer, type StreamViewer } from './rtp.ts'
 import { liteServerPeer, type VideoCodec } from './viewer.ts'
 
 const NAL_IDR = 5

@@ -10,7 +10,7 @@ import {
   useH264,
   useVP8,
 } from 'werift'
-import type { StreamViewer } from './car_stream.ts'
+import type { StreamViewer } from './rtp.ts'
 
 export const PLAYOUT_DELAY_URI = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay'
 // min = max = 0 (both 12-bit, in 10 ms steps): render each frame as soon as it is decoded.

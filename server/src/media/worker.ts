@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { startMediaServer, type CameraSource, type MediaStats } from './index.ts'
 import type { CarCamera, FromWorker, ToWorker, WorkerSettings } from './isolated.ts'
 
-// The media server in its own thread: players' offers, DTLS, SRTP and the cameras' pictures
+// The media server in its own thread: players' offers, DTLS, SRTP and the cars' packets
 // never hold up the API's event loop.
 
 const port = parentPort!
@@ -12,9 +12,7 @@ const post = (m: FromWorker) => port.postMessage(m)
 let cars = new Map<string, CarCamera>((workerData.cars as CarCamera[]).map((c) => [c.carNo, c]))
 const cameras: CameraSource = {
   has: (carNo) => cars.has(carNo),
-  info: (carNo) => cars.get(carNo),
   online: (carNo) => cars.get(carNo)?.online ?? false,
-  linked: (carNo) => cars.get(carNo)?.linked ?? false,
 }
 
 let nextCheck = 0

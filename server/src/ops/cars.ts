@@ -8,12 +8,16 @@ import type { OrderService } from '../order/service.ts'
 export interface CarStatePatch {
   battery?: number
   signal?: number
+  /** false: held off the track (shown offline whatever the car reports); true: let back. */
   online?: boolean
   /** true: the simulated player takes the car; false: it leaves it. */
   bot?: boolean
 }
 
-/** Applies a live-state change; a car going offline ends its running order at once. */
+/**
+ * Applies the operator's word on top of what the car reports: a car held offline ends its running
+ * order at once, and one let back is online again as soon as it is on the link.
+ */
 export function setCarState(ctx: AppContext, orders: OrderService, carId: number, patch: CarStatePatch): void {
   const car = orders.car(carId)
   const driven = orders.holderOf(car)?.kind === 'order'
@@ -21,13 +25,12 @@ export function setCarState(ctx: AppContext, orders: OrderService, carId: number
   if (patch.bot !== undefined && !driven) {
     const botId = patch.bot ? ctx.db.prepare<[], number>('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get()! : null
     ctx.db.prepare('UPDATE cars SET bot_driver_id = ? WHERE id = ?').run(botId, car.id)
-    ctx.track.setBot(car.id, patch.bot)
   }
-  const live: { battery?: number; online?: boolean; signal?: number } = {}
+  const live: { battery?: number; held?: boolean; signal?: number } = {}
   if (patch.battery !== undefined) live.battery = patch.battery
   if (patch.signal !== undefined) live.signal = patch.signal
-  if (patch.online !== undefined) live.online = patch.online
-  ctx.track.setLive(car.id, live)
+  if (patch.online !== undefined) live.held = !patch.online
+  ctx.track.override(car.id, live)
   if (patch.online === false) orders.carWentOffline(car.id)
 }
 
@@ -36,31 +39,26 @@ export function isOutOfService(ctx: AppContext, carId: number): boolean {
 }
 
 /**
- * Takes a car out of service (it shows offline and its running order ends) or back. A simulated
- * car comes back online at once; a real car comes back when its agent is connected.
+ * Takes a car out of service (it shows offline and its running order ends) or back: then it is
+ * online again as soon as its agent reports, at once when the agent is still connected.
  */
 export function setOutOfService(ctx: AppContext, orders: OrderService, carId: number, out: boolean): void {
-  const car = ctx.db.prepare<[number], { id: number; is_real: number }>('SELECT id, is_real FROM cars WHERE id = ?').get(carId)
-  if (!car) refuse('小车不存在')
+  if (!ctx.db.prepare('SELECT 1 FROM cars WHERE id = ?').get(carId)) refuse('小车不存在')
   ctx.db.prepare('UPDATE cars SET out_of_service = ? WHERE id = ?').run(out ? 1 : 0, carId)
-  if (out) {
-    if (orders.holderOf(orders.car(carId))?.kind === 'bot') setCarState(ctx, orders, carId, { bot: false })
-    setCarState(ctx, orders, carId, { online: false })
-  } else if (car.is_real !== 1) {
-    setCarState(ctx, orders, carId, { online: true })
-  }
+  if (out && orders.holderOf(orders.car(carId))?.kind === 'bot') setCarState(ctx, orders, carId, { bot: false })
+  setCarState(ctx, orders, carId, { online: !out })
 }
 
 /**
  * Gives a car a new key (shown once): the car becomes real, the simulated player leaves it, and
- * it is offline, its running order ended, until its agent connects with the key.
+ * it is offline, its running order ended, until its agent connects with the key. Whoever was
+ * connected with the old key (the car's simulated agent) is put off the link.
  */
 export async function giveCarKey(ctx: AppContext, orders: OrderService, carId: number): Promise<CarKey> {
   const car = orders.car(carId)
   const made = await makeCarKey(ctx.db, car.id)
   if (car.bot_driver_id !== null) setCarState(ctx, orders, car.id, { bot: false })
-  setCarState(ctx, orders, car.id, { online: false })
-  // from now on the car reports over the car link; the track simulates nothing for it
-  ctx.track.markLinked(car.id)
+  ctx.track.keyChanged(car.id)
+  orders.carWentOffline(car.id)
   return made
 }

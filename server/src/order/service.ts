@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts'
 import { liveUrlOf } from '../context.ts'
 import { formatTime, formatTimeOrNull, serialNo } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
-import { DIRECTIONS } from '../sim/track.ts'
+import { DIRECTIONS } from '../car/registry.ts'
 import { changeBalance, LOG_DRIVE } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
 import { affordableSeconds, billedSeconds, blockPrice, chargeFor } from './billing.ts'
@@ -338,6 +338,11 @@ export class OrderService {
     const orderCarNo = live ? live.carNo : this.q.car.get(order.car_id)!.car_no
     if (orderCarNo !== carNo) refuse('小车与订单不匹配')
     if (!DIRECTIONS.includes(direction)) refuse('方向指令无效')
+    if (live?.awaited) {
+      // the car has not reported since the server came back: the command cannot reach it yet
+      this.q.heard.run(now, order.id, now)
+      return null
+    }
     if (!live?.online) {
       this.end(order.id, 'offline', now)
       refuse('小车已离线，订单已结束')
@@ -360,11 +365,15 @@ export class OrderService {
 
   /**
    * After a restart: the server's downtime counts as silence, so orders whose app went unheard
-   * across it end; the cars of the others stay taken on the track.
+   * across it end. The others wait for their cars to report again: every car is offline until
+   * it does, and the car link gives up on one that stays silent.
    */
   restoreTrack(now = this.now()): void {
     this.endDue(now)
-    for (const o of this.q.runningOrders.all()) this.ctx.track.setInUse(o.car_id, true)
+    for (const o of this.q.runningOrders.all()) {
+      this.ctx.track.await(o.car_id)
+      this.ctx.track.setInUse(o.car_id, true)
+    }
   }
 
   /** Called when a car loses its connection: its running order ends at once. */
@@ -383,7 +392,8 @@ export class OrderService {
     this.q.dropExpiredTokens.run(now)
     this.endDue(now)
     for (const o of this.q.runningOrders.all()) {
-      if (!this.ctx.track.car(o.car_id)?.online) this.end(o.id, 'offline', now)
+      const live = this.ctx.track.car(o.car_id)
+      if (!live?.online && !live?.awaited) this.end(o.id, 'offline', now)
     }
   }
 }

@@ -1,2 +1,0 @@
-// The camera's code lives with the car agent; the server's own simulated cameras use the same.
-export * from '../../../car/src/camera/vp8_picture_id.ts'
