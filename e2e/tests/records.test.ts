@@ -34,7 +34,9 @@ async function drive(clock: ManualClock, token: string): Promise<{ carName: stri
 describe('records', () => {
   it('after a drive, the orders show it and the balance details show the gift and the charge', async () => {
     const clock = new ManualClock(Date.now())
-    app = await startApp({ server: { clock } })
+    // no housekeeping of its own: the cars report on real time, and the link would take a jump
+    // of this clock for their silence
+    app = await startApp({ server: { clock, tickMs: 0 } })
     const token = await loginByApi(app, MOBILE)
     const { carName, energy } = await drive(clock, token)
     expect(Number(energy)).toBeGreaterThan(0)

@@ -189,7 +189,8 @@ describe('room screen', () => {
 
 describe('screen capture', () => {
   it('keeps the live camera frame in a capture of the drive screen', async () => {
-    app = await startApp()
+    // the room's first free car, whose camera the drive screen plays
+    app = await startApp({ agents: [1] })
     const token = await loginByApi(app, MOBILE)
     await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
     await useToken(app, token)
