@@ -2,6 +2,7 @@ import mqtt from 'mqtt'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
 import { connectCar, tryLogin, type FakeCar } from './fake_car.ts'
+import { setOutOfService } from '../src/ops/cars.ts'
 
 let t: TestServer
 const cars: FakeCar[] = []
@@ -150,9 +151,47 @@ describe('the car link', () => {
     expect(await tryLogin(brokerUrl(), real.carNo, real.key)).toBe('connected')
   })
 
+  it('a new key puts the car off the link that used the old one, and the old key is refused from then on', async () => {
+    const carId = seededCars(t).free[0]
+    const { car, carNo, key } = await realCar(carId)
+    await car.report({ battery: 70, signal: 80 })
+    await expect.poll(async () => (await listed(carId)).carStatus).toBe(10)
+    const closed = new Promise<void>((resolve) => car.client.once('close', () => resolve()))
+    await t.post(`/dev/cars/${carId}/key`, {})
+    await closed
+    expect((await listed(carId)).carStatus).toBe(0)
+    expect(await tryLogin(brokerUrl(), carNo, key)).toMatch(/bad username or password/i)
+  })
+
   it('tells a car where the broker and the WHIP endpoint are', async () => {
     const { data } = (await t.get('/car-link')).body
     expect(data.mqttUrl).toMatch(/^mqtt:\/\/.+:\d+$/)
     expect(data.whipUrl).toMatch(/^http:\/\/.+\/rtc\/v1\/whip\/$/)
+  })
+})
+
+describe('a car\'s online state', () => {
+  it('is offline from the start, whatever storage says, until the car reports', async () => {
+    const cold = await startTestServer({}, { fleet: false })
+    try {
+      const cars = (await cold.get('/front/car/list/1')).body.data as Array<{ id: number; carStatus: number }>
+      expect(new Set(cars.map((c) => c.carStatus))).toEqual(new Set([0]))
+      cold.report(cars[0].id, { battery: 64 })
+      expect((await cold.get('/front/car/list/1')).body.data[0]).toMatchObject({ carStatus: 10, battery: 64 })
+    } finally {
+      await cold.close()
+    }
+  })
+
+  it.each([
+    ['the sandbox', (id: number, out: boolean) => t.post(`/dev/cars/${id}`, { carStatus: out ? 0 : 10 })],
+    ['the operator (out of service)', async (id: number, out: boolean) => setOutOfService(t.server.ctx, t.server.orders, id, out)],
+  ])('held offline by %s, stays offline while it reports and is back at once when let go', async (_, hold) => {
+    const carId = seededCars(t).free[0]
+    await hold(carId, true)
+    t.report(carId, { battery: 50 })
+    expect(await listed(carId)).toMatchObject({ carStatus: 0, battery: 50 })
+    await hold(carId, false)
+    expect((await listed(carId)).carStatus).toBe(10)
   })
 })

@@ -38,3 +38,31 @@ describe('a file database', () => {
     await second.close()
   })
 })
+
+describe('a drive across a restart', () => {
+  it('waits for its car: commands are taken quietly until it reports, and the drive ends if it stays silent', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-data-'))
+    dirs.push(dataDir)
+    const first = await startTestServer({ dataDir })
+    const token = await first.login(newMobile())
+    const carId = seededCars(first).free[0]
+    const running = await first.startDrive(token, carId)
+    await first.close()
+
+    const second = await startTestServer({ dataDir, clock: first.clock }, { fleet: false })
+    try {
+      const drive = () => second.get(`/front/car/drive?carNo=${running.carNo}&orderId=${running.orderId}&direction=MOVE_FORWARD&speed=65`, token)
+      expect((await drive()).body.code).toBe(200)
+      second.server.tick()
+      expect((await second.get(`/front/order/detail/${running.orderId}`, token)).body.data.status).toBe(0)
+      // nothing was sent on to a car that is not there
+      expect((await second.get(`/dev/orders/${running.orderId}/commands`)).body.data).toEqual([])
+      second.clock.advance(15_000)
+      second.server.tick()
+      expect((await second.get(`/front/order/detail/${running.orderId}`, token)).body.data.status).toBe(10)
+      expect((await drive()).body.code).not.toBe(200)
+    } finally {
+      await second.close()
+    }
+  })
+})

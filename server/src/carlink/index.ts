@@ -84,6 +84,8 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
   }
 
   const idOf = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE car_no = ? AND key_hash IS NOT NULL')
+  // a car given up on may have lost its key meanwhile (or, awaited after a restart, never had one)
+  const anyCar = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE car_no = ?')
   const linkedCars = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE key_hash IS NOT NULL')
   const runningOrder = db.prepare('SELECT o.id, u.user_no AS userNo FROM orders o JOIN users u ON u.id = o.user_id WHERE o.car_id = ? AND o.status = 0')
   const commandCount = db.prepare('SELECT COUNT(*) FROM drive_commands WHERE order_id = ?').pluck()
@@ -122,7 +124,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       track.report(car.id, { online: true, battery: report.battery, signal: report.signal })
     },
     onGone(carNo, lastSeen) {
-      const car = idOf.get(carNo) as CarIds | undefined
+      const car = anyCar.get(carNo) as CarIds | undefined
       if (!car) return
       ctx.log(`car link: ${carNo} offline since ${new Date(lastSeen).toISOString()}`)
       // billed up to the car's last sign of life, not up to when its absence was noticed
