@@ -9,13 +9,17 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
+/** A server on a database file of its own, with a player logged in and the first free car picked. */
+async function onFile() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-data-'))
+  dirs.push(dataDir)
+  const first = await startTestServer({ dataDir })
+  return { dataDir, first, token: await first.login(newMobile()), carId: seededCars(first).free[0] }
+}
+
 describe('a file database', () => {
   it('keeps players, tokens, balances, orders and a running drive across a restart', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'qv-data-'))
-    dirs.push(dataDir)
-    const first = await startTestServer({ dataDir })
-    const token = await first.login(newMobile())
-    const carId = seededCars(first).free[0]
+    const { dataDir, first, token, carId } = await onFile()
     const done = await first.startDrive(token, carId)
     await first.polling(token, done.orderId, 31_000)
     await first.get(`/front/order/close/${carId}`, token)
@@ -41,11 +45,7 @@ describe('a file database', () => {
 
 describe('a drive across a restart', () => {
   it('waits for its car: commands are taken quietly until it reports, and the drive ends if it stays silent', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'qv-data-'))
-    dirs.push(dataDir)
-    const first = await startTestServer({ dataDir })
-    const token = await first.login(newMobile())
-    const carId = seededCars(first).free[0]
+    const { dataDir, first, token, carId } = await onFile()
     const running = await first.startDrive(token, carId)
     await first.close()
 
