@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -50,6 +50,21 @@ async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 40
   }
 }
 
+/** Processes of the simulated fleet that serves the server on `port`. */
+function fleetProcesses(port: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+        return args.includes('--fleet') && args.includes(`http://127.0.0.1:${port}`)
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
 describe('npm start', () => {
   it('a SIGTERM stops the server it started, which lets go of its port', async () => {
     const s = start()
@@ -58,6 +73,27 @@ describe('npm start', () => {
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)
     await expect(fetch(url + '/')).rejects.toThrow()
+  })
+
+  it("runs the track's simulated cars as agents on the link, and a SIGTERM stops them with the server", async () => {
+    // the fleet finds the server at PORT, so it takes a port of its own
+    const port = await new Promise<number>((r) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => r(port))
+      })
+    })
+    const s = start({ PORT: String(port), QUELVORA_FLEET: 'on' })
+    const url = `http://127.0.0.1:${port}`
+    await until(() => (/simulated fleet: \d+ car agents in one process/.test(s.output()) ? true : undefined), 'the fleet')
+    const statuses = async () => ((await (await fetch(`${url}/api/front/car/list/1`)).json()) as { data: Array<{ carNo: string; carStatus: number }> }).data
+    // the seed parks one car of the room; the others report themselves online (one taken by the simulated player)
+    await expect.poll(async () => (await statuses()).map((c) => c.carStatus), { timeout: 40_000 }).toEqual([10, 10, 20, 10, 0])
+    const fleet = fleetProcesses(port)
+    expect(fleet).toHaveLength(1)
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(0)
+    await expect.poll(() => fleetProcesses(port), { timeout: 10_000 }).toEqual([])
   })
 
   it('a busy media port ends the start with the port and the setting that moves it, no stack', async () => {
