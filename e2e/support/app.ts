@@ -82,8 +82,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const links = { apiUrl: server.apiUrl, baseUrl: server.url }
     // the watched cars first: their own keys take them out of the shared fleet
     for (const carId of options.agents ?? []) {
-      const name = server.ctx.db.prepare('SELECT car_name FROM cars WHERE id = ?').pluck().get(carId) as string
-      const agent = await startAgent(links, carId, { name })
+      const car = server.ctx.db.prepare<[number], { car_name: string; battery: number }>('SELECT car_name, battery FROM cars WHERE id = ?').get(carId)!
+      // the seeded battery, as the demonstration fleet's agent of that car would report it
+      const agent = await startAgent(links, carId, { name: car.car_name, motor: `sim:${car.battery}` })
       agents.push(agent)
       stops.push(() => agent.stop())
     }
