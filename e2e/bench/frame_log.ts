@@ -4,6 +4,13 @@
 import type { Page } from 'playwright-core'
 import { decodeMark, FRAME_HEIGHT, FRAME_WIDTH, markCellCentres, type PictureMark } from '../../car/src/camera/camera_picture.ts'
 
+/** Waits until the media server has a car publishing (an agent is online a moment before its camera is). */
+export async function waitForPublisher(media: { publishers(): number }, detail: () => string = () => ''): Promise<void> {
+  for (const until = Date.now() + 20_000; media.publishers() === 0; await new Promise((r) => setTimeout(r, 100))) {
+    if (Date.now() > until) throw new Error(`the car agent did not publish its camera${detail()}`)
+  }
+}
+
 /** One decoded frame as the page saw it. */
 export interface ShownFrame {
   /** When it was to be shown, ms since the epoch. */

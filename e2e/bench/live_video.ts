@@ -17,7 +17,7 @@ import { FRAME_RATE } from '../../car/src/camera/camera_picture.ts'
 import { startServer } from '../../server/src/app.ts'
 import { countPeerConnections, startStage } from '../fixtures/live_video/stage.ts'
 import { startAgent, type RunningAgent } from '../support/car_agent.ts'
-import { startFrameLog, stopFrameLog, takeFrames } from './frame_log.ts'
+import { startFrameLog, stopFrameLog, takeFrames, waitForPublisher } from './frame_log.ts'
 import { startJitterProxy, withJitter, type JitterProxy } from './jitter_proxy.ts'
 import { median, printTable } from './stats.ts'
 
@@ -55,11 +55,8 @@ async function startCar(): Promise<Car> {
   let agent: RunningAgent | undefined
   try {
     agent = await startAgent({ apiUrl: server.apiUrl, baseUrl: server.url }, CAR_ID, { name: CAR_NAME })
-    const until = Date.now() + 20_000
-    while (server.media.publishers() === 0) {
-      if (Date.now() > until) throw new Error(`the car agent did not publish its camera:\n${agent.output.join('\n')}`)
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    const started = agent
+    await waitForPublisher(server.media, () => ':\n' + started.output.join('\n'))
     const host = new URL(server.mediaUrl).host
     return {
       url: `webrtc://${host}/live/${agent.carNo}`,

@@ -8,7 +8,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { acceptAgreementIn, closeBrowser, startApp, type RunningApp } from '../support/app'
 import { apiData, loginByApi, waitForText } from '../support/helpers'
-import { startFrameLog, takeFrames, type ShownFrame } from './frame_log'
+import { startFrameLog, takeFrames, waitForPublisher, type ShownFrame } from './frame_log'
 import { median, printTable, quantile } from './stats'
 
 const MOBILE = '13900000079'
@@ -117,6 +117,7 @@ export async function benchPressToMotion(): Promise<void> {
   const app = await startApp({ agents: [CAR_ID] })
   const context = await app.context.browser()!.newContext({ viewport: { width: 812, height: 375 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
+    await waitForPublisher(app.server.media)
     const period = await commandPeriod(app)
     const { page, orderId } = await openDriveScreen(app, context)
     const cdp = await page.context().newCDPSession(page)
