@@ -1,6 +1,8 @@
 // A rough network between the media server and Chromium: every UDP candidate of an answer is
-// replaced by a loopback port of ours that forwards both ways and holds each packet towards
-// the player for a random 0…jitterMs (order kept), as a jittery access network would.
+// replaced by a loopback port of ours that forwards both ways and holds each media packet
+// towards the player for a random 0…jitterMs (order kept), as a jittery access network would.
+// The connection's set-up (STUN, DTLS) passes at once, so that first frames compare with a
+// sender that jitters only its media.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram'
 import type { BrowserContext } from 'playwright-core'
 
@@ -36,6 +38,11 @@ export function startJitterProxy(jitterMs: number): JitterProxy {
     back.on('message', (msg) => {
       const to = player
       if (!to) return
+      // RTP and RTCP start with 128…191; STUN and DTLS below
+      if (msg[0] < 128 || msg[0] > 191) {
+        front.send(msg, to.port, to.address)
+        return
+      }
       releaseAt = Math.max(releaseAt, Date.now() + Math.random() * jitterMs)
       const timer = setTimeout(() => {
         timers.delete(timer)
