@@ -38,6 +38,8 @@ interface Press {
   toPainted: number
   frames: number
   marksRead: number
+  /** Painted → shown of every frame read. */
+  glassToGlass: number[]
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -103,6 +105,7 @@ async function press(app: RunningApp, page: Page, cdp: CDPSession, orderId: numb
     toPainted: moving.mark!.at - pressAt,
     frames: before.length + after.length,
     marksRead: [...before, ...after].filter((f) => f.mark).length,
+    glassToGlass: [...before, ...after].flatMap((f) => (f.mark ? [f.shownAt - f.mark.at] : [])),
   }
 }
 
@@ -128,7 +131,7 @@ export async function benchPressToMotion(): Promise<void> {
       // presses fall at different points of the camera's frame period
       await sleep(Math.random() * 200)
     }
-    const pick = (k: keyof Press) => presses.map((p) => p[k]).filter((v) => Number.isFinite(v))
+    const pick = (k: Exclude<keyof Press, 'glassToGlass'>) => presses.map((p) => p[k]).filter((v) => Number.isFinite(v))
     const ms = (v: number) => `${v.toFixed(0)} ms`
     const budget = period + 150
     const p95 = quantile(pick('toMarkShown'), 0.95)
@@ -140,6 +143,7 @@ export async function benchPressToMotion(): Promise<void> {
       ['  press → first command at the server p50', ms(median(pick('toCommand'))), `= ${period} ms (the period)`],
       ['  press → car paints motion p50', ms(median(pick('toPainted'))), '-'],
       ['  painted → shown p50', ms(median(presses.map((p) => p.toMarkShown - p.toPainted))), '-'],
+      ['glass to glass, every frame p50', ms(median(presses.flatMap((p) => p.glassToGlass))), '-'],
       ['marks read', `${((100 * pick('marksRead').reduce((a, b) => a + b, 0)) / frames).toFixed(1)} %`, `of ${frames} frames`],
     ])
   } finally {
