@@ -92,7 +92,8 @@ async function press(app: RunningApp, page: Page, cdp: CDPSession, orderId: numb
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
   const after = await framesUntil(page, (fs) => fs.some(movingForward), MOTION_TIMEOUT_MS)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  const pressAt = (await page.evaluate(() => (window as { __pressAt?: number }).__pressAt))!
+  const pressAt = await page.evaluate(() => (window as { __pressAt?: number }).__pressAt)
+  if (pressAt === undefined) throw new Error('the touch did not reach the forward button')
   const shown = after.filter((f) => f.shownAt >= pressAt)
   const moving = shown.find(movingForward)!
   const ground = shown.find((f) => f.groundChange > Math.max(2, 3 * noise))
