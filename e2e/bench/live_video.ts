@@ -1,9 +1,11 @@
-// Live video: our player (the app's LiveVideo) against a default-configured receive-only
-// peer connection, on the same camera stream (and that default player once more with the
-// server's zero playout delay turned off, the baseline of the delay budget), alternating trials, on a clean loopback and
-// with 0–40 ms of packet jitter. Prints medians of the time from the start of the play to
-// the first rendered frame, the average jitter-buffer delay over 6 s, and the glass-to-glass
-// delay read off the camera's clock. Then a long watch of ours and the default player side
+// Live video: a car agent's test camera published over WHIP and relayed by the reference
+// server's media server, played by our player (the app's LiveVideo) and by a default-configured
+// receive-only peer connection (and that default player once more with the server's zero
+// playout delay turned off, the baseline of the delay budget), alternating trials, on a clean
+// loopback and with 0–40 ms of packet jitter. Prints medians of the time from the start of
+// the play to the first rendered frame, the average jitter-buffer delay over 6 s, and the
+// glass-to-glass delay: from the moment the car painted a frame (read off the picture's mark)
+// to the moment Chromium showed it. Then a long watch of ours and the default player side
 // by side on one clean stream: freezes and frozen time per minute and decoded frames a
 // second, from the receiver's own statistics.
 //   npm run bench -w e2e -- live_video   (BENCH_RUNS=5 trials per player and network; BENCH_AUDIO=0 plays ours with audioOn 0;
@@ -11,16 +13,19 @@
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
-import { GLYPHS, GLYPH_ADVANCE, GLYPH_HEIGHT, GLYPH_WIDTH } from '../../server/src/media/bitmap_font.ts'
-import { CLOCK_LAYOUT, FRAME_RATE } from '../../server/src/media/camera_picture.ts'
-import { startMediaServer, type CameraSource } from '../../server/src/media/index.ts'
+import { FRAME_RATE } from '../../car/src/camera/camera_picture.ts'
+import { startServer } from '../../server/src/app.ts'
 import { countPeerConnections, startStage } from '../fixtures/live_video/stage.ts'
+import { startAgent, type RunningAgent } from '../support/car_agent.ts'
+import { startFrameLog, stopFrameLog, takeFrames, waitForPublisher } from './frame_log.ts'
+import { startJitterProxy, withJitter, type JitterProxy } from './jitter_proxy.ts'
 import { median, printTable } from './stats.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const WINDOW_MS = 6000
 const WATCH_MS = Number(process.env.BENCH_WATCH_S ?? 300) * 1000
-const CAR = 'QV0001'
+const CAR_ID = 1
+const CAR_NAME = '闪电一号'
 
 interface Trial {
   firstFrameMs: number
@@ -38,9 +43,34 @@ declare global {
   }
 }
 
-const cameras: CameraSource = {
-  has: (carNo) => carNo === CAR,
-  info: () => ({ name: '闪电一号', speed: 40, direction: 'MOVE_FORWARD' }),
+interface Car {
+  url: string
+  api: string
+  close(): Promise<void>
+}
+
+/** A reference server and one car agent publishing its test camera to it. */
+async function startCar(): Promise<Car> {
+  const server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', quiet: true })
+  let agent: RunningAgent | undefined
+  try {
+    agent = await startAgent({ apiUrl: server.apiUrl, baseUrl: server.url }, CAR_ID, { name: CAR_NAME })
+    const started = agent
+    await waitForPublisher(server.media, () => ':\n' + started.output.join('\n'))
+    const host = new URL(server.mediaUrl).host
+    return {
+      url: `webrtc://${host}/live/${agent.carNo}`,
+      api: `${server.mediaUrl}/rtc/v1/play/`,
+      async close() {
+        await agent?.stop()
+        await server.close()
+      },
+    }
+  } catch (err) {
+    await agent?.stop()
+    await server.close()
+    throw err
+  }
 }
 
 /** Starts `player` in the page, as window.benchPlayer. */
@@ -93,43 +123,14 @@ function stopPlayer(page: Page, player: Player): Promise<void> {
   }, player)
 }
 
-/** Runs in the page: measures one play of `player` until WINDOW_MS after its first frame. */
+/** Measures one play of `player` until WINDOW_MS after its first frame. */
 async function trialInPage(page: Page, player: Player, url: string, api: string): Promise<Trial> {
-  const font = { glyphs: [...GLYPHS].map(([ch, rows]) => [ch, rows.join(',')]), width: GLYPH_WIDTH, height: GLYPH_HEIGHT, advance: GLYPH_ADVANCE, clock: CLOCK_LAYOUT }
   await startPlayer(page, player, url, api)
+  const firstFrameAt = await page.evaluate(() => window.benchPlayer!.firstFrameAt)
+  await startFrameLog(page, 'video')
   const trial = await page.evaluate(
-    async ({ windowMs, font }) => {
-      const { video, pc, t0, firstFrameAt: firstFrame } = window.benchPlayer!
-
-      // Reads "HH:MM:SS.mmm" off the decoded picture with the camera's own font table.
-      const glyphs = font.glyphs.map(([ch, rows]) => [ch, rows] as const)
-      const canvas = document.createElement('canvas')
-      canvas.width = 640
-      canvas.height = 360
-      const ctx = canvas.getContext('2d', { willReadFrequently: true })!
-      const readClock = (): number | undefined => {
-        ctx.drawImage(video, 0, 0, 640, 360)
-        const { x, y, scale, text } = font.clock
-        const img = ctx.getImageData(x, y, text.length * font.advance * scale, font.height * scale)
-        let out = ''
-        for (let i = 0; i < text.length; i++) {
-          const rows: number[] = []
-          for (let r = 0; r < font.height; r++) {
-            let bits = 0
-            for (let b = 0; b < font.width; b++) {
-              const px = ((r * scale + (scale >> 1)) * img.width + i * font.advance * scale + b * scale + (scale >> 1)) * 4
-              bits = (bits << 1) | (img.data[px + 1] > 128 ? 1 : 0)
-            }
-            rows.push(bits)
-          }
-          const key = rows.join(',')
-          const hit = glyphs.find(([, g]) => g === key)
-          if (!hit) return undefined
-          out += hit[0]
-        }
-        const m = /^(\d\d):(\d\d):(\d\d)\.(\d\d\d)$/.exec(out)
-        return m ? ((+m[1] * 60 + +m[2]) * 60 + +m[3]) * 1000 + +m[4] : undefined
-      }
+    async ({ windowMs, firstFrameAt }) => {
+      const { pc, t0 } = window.benchPlayer!
       const inbound = async () => {
         const stats = await pc.getStats()
         let delay = 0
@@ -142,35 +143,21 @@ async function trialInPage(page: Page, player: Player, url: string, api: string)
         })
         return { delay, count }
       }
-
-      const firstFrameAt = await firstFrame
       const start = await inbound()
-      const g2g: number[] = []
-      let frames = 0
-      const onFrame = (_: number, meta: VideoFrameCallbackMetadata) => {
-        if (frames++ % 3 === 0) {
-          const clock = readClock()
-          const shownAt = new Date(performance.timeOrigin + meta.expectedDisplayTime)
-          const local = ((shownAt.getHours() * 60 + shownAt.getMinutes()) * 60 + shownAt.getSeconds()) * 1000 + shownAt.getMilliseconds()
-          if (clock !== undefined) g2g.push((local - clock + 86_400_000) % 86_400_000)
-        }
-        if (performance.now() - firstFrameAt < windowMs) video.requestVideoFrameCallback(onFrame)
-      }
-      video.requestVideoFrameCallback(onFrame)
-      await new Promise((r) => setTimeout(r, windowMs))
+      await new Promise((r) => setTimeout(r, windowMs - (performance.now() - firstFrameAt)))
       const end = await inbound()
-
-      g2g.sort((a, b) => a - b)
       return {
         firstFrameMs: firstFrameAt - t0,
         jitterBufferMs: end.count > start.count ? ((end.delay - start.delay) / (end.count - start.count)) * 1000 : NaN,
-        glassToGlassMs: g2g.length ? g2g[g2g.length >> 1] : NaN,
       }
     },
-    { windowMs: WINDOW_MS, font },
+    { windowMs: WINDOW_MS, firstFrameAt },
   )
+  const frames = await takeFrames(page)
+  await stopFrameLog(page)
   await stopPlayer(page, player)
-  return trial
+  const g2g = frames.flatMap((f) => (f.mark ? [f.shownAt - f.mark.at] : []))
+  return { ...trial, glassToGlassMs: median(g2g) }
 }
 
 interface Watch {
@@ -206,11 +193,12 @@ async function watchInPage(page: Page, player: Player, url: string, api: string,
   }
 }
 
-async function benchContext(browser: Browser): Promise<BrowserContext> {
+async function benchContext(browser: Browser, jitter?: JitterProxy): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 812, height: 375 } })
   // tsx keeps function names with a helper the page does not have.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
   await countPeerConnections(context)
+  if (jitter) await withJitter(context, jitter)
   return context
 }
 
@@ -223,11 +211,9 @@ async function openStage(context: BrowserContext, url: string): Promise<Page> {
 
 /** Ours and the default player, each in a page of its own, watching one camera stream at the same time. */
 async function watchSideBySide(browser: Browser, stageUrl: string): Promise<void> {
-  const media = await startMediaServer({ port: 0, cameras, log: () => undefined })
-  const url = `webrtc://127.0.0.1:${media.port}/live/${CAR}`
-  const api = `http://127.0.0.1:${media.port}/rtc/v1/play/`
+  const car = await startCar()
   const context = await benchContext(browser)
-  const watch = async (player: Player) => watchInPage(await openStage(context, stageUrl), player, url, api, WATCH_MS)
+  const watch = async (player: Player) => watchInPage(await openStage(context, stageUrl), player, car.url, car.api, WATCH_MS)
   try {
     const [ours, standard] = await Promise.all([watch('ours'), watch('default')])
     const per = (v: number, unit: string) => `${v.toFixed(2)} ${unit}`
@@ -241,7 +227,7 @@ async function watchSideBySide(browser: Browser, stageUrl: string): Promise<void
     ])
   } finally {
     await context.close()
-    await media.close()
+    await car.close()
   }
 }
 
@@ -256,21 +242,20 @@ export async function benchLiveVideo(): Promise<void> {
   ]
   try {
     for (const network of networks) {
-      const media = await startMediaServer({ port: 0, cameras, jitterMs: network.jitterMs, log: () => undefined })
-      const url = `webrtc://127.0.0.1:${media.port}/live/${CAR}`
-      const api = `http://127.0.0.1:${media.port}/rtc/v1/play/`
-      const context = await benchContext(browser)
+      const car = await startCar()
+      const jitter = network.jitterMs ? startJitterProxy(network.jitterMs) : undefined
+      const context = await benchContext(browser, jitter)
       const page = await openStage(context, stage.url + (process.env.BENCH_AUDIO ? '?audio=' + process.env.BENCH_AUDIO : ''))
       const trials: Record<Player, Trial[]> = { ours: [], default: [], baseline: [] }
-      for (let i = 0; i < RUNS; i++) {
-        for (const player of ['ours', 'default', 'baseline'] as const) {
-          trials[player].push(await trialInPage(page, player, url, api))
-          // Each trial starts with no viewer left, so the camera starts cold every time.
-          while (media.stats().viewers > 0) await new Promise((r) => setTimeout(r, 20))
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          for (const player of ['ours', 'default', 'baseline'] as const) trials[player].push(await trialInPage(page, player, car.url, car.api))
         }
+      } finally {
+        await context.close()
+        jitter?.close()
+        await car.close()
       }
-      await context.close()
-      await media.close()
 
       const m = (p: Player, k: keyof Trial) => median(trials[p].map((t) => t[k]))
       const f = (v: number) => `${v.toFixed(1)} ms`

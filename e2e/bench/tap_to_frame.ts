@@ -1,10 +1,9 @@
 // From the tap on "我已准备好去驾驶" to the first decoded frame on the drive screen, in Chromium,
-// for a car agent's camera over the WHIP relay and for the server's own simulated camera.
+// for a car agent's camera over the WHIP relay.
 //   npm run bench -w e2e -- tap_to_frame
 // Each trial opens the room, taps the car and the fee dialog's button, and reads in the page: the
 // tap (pointerdown), the start of the play request, and the first frame (requestVideoFrameCallback).
 import { closeBrowser, startApp, type RunningApp } from '../support/app'
-import { startAgent, stopAgents } from '../support/car_agent'
 import { apiData, loginByApi, useToken, waitForText } from '../support/helpers'
 import { median, printTable } from './stats'
 
@@ -55,40 +54,28 @@ async function trial(app: RunningApp, car: string, carId: number, token: string)
   return t
 }
 
-async function measure(label: string, withAgent: boolean): Promise<[string, string, string][]> {
-  const app = await startApp()
+const CAR_ID = 1
+const CAR = '闪电一号'
+
+export async function benchTapToFrame(): Promise<void> {
+  const app = await startApp({ agents: [CAR_ID] })
   try {
     await app.context.addInitScript({ content: INSTRUMENT })
-    const carId = withAgent ? 1 : 2
-    const car = withAgent ? '闪电一号' : '闪电二号'
-    if (withAgent) {
-      await startAgent(app, carId, { name: car })
-      await app.page.waitForFunction(async () => {
-        const r = await fetch('/api/front/car/list/1').then((x) => x.json())
-        return r.data.find((c: { id: number }) => c.id === 1).carStatus === 10
-      }, undefined, { timeout: 20_000, polling: 250 })
-    }
     const token = await loginByApi(app, MOBILE)
     await apiData(app, '/dev/users/balance', { method: 'POST', body: { mobile: MOBILE, balance: 500 } })
     await useToken(app, token)
     const trials: Trial[] = []
-    await trial(app, car, carId, token) // warm-up: caches and the camera's first start
-    for (let i = 0; i < TRIALS; i++) trials.push(await trial(app, car, carId, token))
+    await trial(app, CAR, CAR_ID, token) // warm-up: caches and the relay's first keyframe
+    for (let i = 0; i < TRIALS; i++) trials.push(await trial(app, CAR, CAR_ID, token))
     const ms = (v: number) => `${v.toFixed(0)} ms`
     const toFrame = median(trials.map((t) => t.toFrame))
-    return [
-      [`${label}: tap → reservation answered`, ms(median(trials.map((t) => t.toReserved))), '—'],
-      [`${label}: tap → play request sent`, ms(median(trials.map((t) => t.toPlay))), '—'],
-      [`${label}: tap → first frame`, ms(toFrame), `450 ms: ${toFrame <= 450 ? 'met' : 'NOT met'}`],
-    ]
+    printTable(`Tap on "我已准备好去驾驶" to the first frame, car agent over the WHIP relay (medians of ${TRIALS} trials)`, [
+      ['tap → reservation answered', ms(median(trials.map((t) => t.toReserved))), '—'],
+      ['tap → play request sent', ms(median(trials.map((t) => t.toPlay))), '—'],
+      ['tap → first frame', ms(toFrame), `450 ms: ${toFrame <= 450 ? 'met' : 'NOT met'}`],
+    ])
   } finally {
-    await stopAgents()
     await app.close()
+    await closeBrowser()
   }
-}
-
-export async function benchTapToFrame(): Promise<void> {
-  const rows = [...(await measure('car agent over the WHIP relay', true)), ...(await measure('simulated camera', false))]
-  printTable(`Tap on "我已准备好去驾驶" to the first frame (medians of ${TRIALS} trials)`, rows)
-  await closeBrowser()
 }

@@ -1,4 +1,4 @@
-import type { Drive } from '../drive.ts'
+import { STOPPED, type Drive, type Way } from '../drive.ts'
 import { GLYPHS, GLYPH_ADVANCE, GLYPH_HEIGHT, GLYPH_WIDTH, textWidth } from './bitmap_font.ts'
 
 export const FRAME_WIDTH = 640
@@ -46,13 +46,100 @@ export class CarMotion {
   x = 0
   z = 0
   heading = 0
+  /** What the car did in the last step, and whether that moved the picture. */
+  lastDrive: Drive = STOPPED
+  moved = false
 
   step(drive: Drive, dt: number): void {
-    this.heading += drive.turn * TURN_RATE * (drive.turnSpeed / 100) * dt
+    const turn = drive.turn * TURN_RATE * (drive.turnSpeed / 100) * dt
     const distance = drive.move * drive.moveSpeed * SPEED_TO_TILES * dt
+    this.heading += turn
     this.x += Math.sin(this.heading) * distance
     this.z += Math.cos(this.heading) * distance
+    this.lastDrive = drive
+    this.moved = turn !== 0 || distance !== 0
   }
+}
+
+/**
+ * What a frame says about itself in its mark: when it was painted (ms since the epoch)
+ * and what the car was doing, so a bench can read motion and age off the decoded picture.
+ */
+export interface PictureMark {
+  at: number
+  move: Way
+  turn: Way
+  /** Speed of the move, 0–127. */
+  speed: number
+  /** The ground moved since the frame before. */
+  moved: boolean
+}
+
+/**
+ * The mark is a strip of black and white cells in the top margin (cut off by a player
+ * that fills a wide screen, and above the writing): 32 bits of the time, 2 of the move,
+ * 2 of the turn, 7 of the speed, 1 moved flag, then a CRC-8 of those 44 bits.
+ */
+export const MARK_LAYOUT = { x: 164, y: 8, cell: 12, columns: 26, rows: 2 } as const
+const MARK_DATA_BITS = 44
+const TIME_RANGE = 2 ** 32
+const BITS_WAY: readonly (Way | undefined)[] = [0, 1, -1, undefined]
+const wayBits = (way: Way) => BITS_WAY.indexOf(way)
+
+/** Centres of the mark's cells, in bit order, for a reader that samples the picture. */
+export function markCellCentres(): [number, number][] {
+  const { x, y, cell, columns, rows } = MARK_LAYOUT
+  const out: [number, number][] = []
+  for (let r = 0; r < rows; r++) for (let c = 0; c < columns; c++) out.push([x + c * cell + cell / 2, y + r * cell + cell / 2])
+  return out
+}
+
+function crc8(bits: readonly number[]): number {
+  let crc = 0
+  for (const bit of bits) {
+    const top = ((crc >> 7) & 1) ^ bit
+    crc = (crc << 1) & 0xff
+    if (top) crc ^= 0x07
+  }
+  return crc
+}
+
+function pushBits(out: number[], value: number, count: number): void {
+  for (let i = count - 1; i >= 0; i--) out.push(Math.floor(value / 2 ** i) % 2)
+}
+
+function readBits(bits: readonly number[], from: number, count: number): number {
+  let value = 0
+  for (let i = from; i < from + count; i++) value = value * 2 + bits[i]
+  return value
+}
+
+/** The mark's bits, one per cell in the order of markCellCentres(). */
+export function encodeMark(mark: PictureMark): number[] {
+  const bits: number[] = []
+  pushBits(bits, ((mark.at % TIME_RANGE) + TIME_RANGE) % TIME_RANGE, 32)
+  pushBits(bits, wayBits(mark.move), 2)
+  pushBits(bits, wayBits(mark.turn), 2)
+  pushBits(bits, Math.max(0, Math.min(127, Math.round(mark.speed))), 7)
+  bits.push(mark.moved ? 1 : 0)
+  pushBits(bits, crc8(bits), 8)
+  return bits
+}
+
+/**
+ * Reads a mark back; undefined when a cell was misread (the CRC does not match). The time
+ * keeps only 32 bits (49 days), so it is placed nearest to `near`.
+ */
+export function decodeMark(bits: readonly number[], near = Date.now()): PictureMark | undefined {
+  if (bits.length !== MARK_DATA_BITS + 8 || bits.some((b) => b !== 0 && b !== 1)) return undefined
+  if (crc8(bits.slice(0, MARK_DATA_BITS)) !== readBits(bits, MARK_DATA_BITS, 8)) return undefined
+  const move = BITS_WAY[readBits(bits, 32, 2)]
+  const turn = BITS_WAY[readBits(bits, 34, 2)]
+  if (move === undefined || turn === undefined) return undefined
+  const low = readBits(bits, 0, 32)
+  let at = near - ((((near - low) % TIME_RANGE) + TIME_RANGE) % TIME_RANGE)
+  if (near - at > TIME_RANGE / 2) at += TIME_RANGE
+  return { at, move, turn, speed: readBits(bits, 36, 7), moved: bits[43] === 1 }
 }
 
 /** Wall-clock text "HH:MM:SS.mmm" (local time). */
@@ -98,7 +185,18 @@ export class CameraPicture {
     const clock = clockText(at)
     this.box(x - 8, y - 8, textWidth(clock, scale) + 16, GLYPH_HEIGHT * scale + 16, 16)
     this.text(clock, x, y, scale)
+    this.paintMark(motion, at)
     return this.frame
+  }
+
+  private paintMark(motion: CarMotion, at: Date): void {
+    const { x, y, cell, columns, rows } = MARK_LAYOUT
+    const { move, turn, moveSpeed } = motion.lastDrive
+    const bits = encodeMark({ at: at.getTime(), move, turn, speed: move === 0 ? 0 : moveSpeed, moved: motion.moved })
+    this.box(x, y, columns * cell, rows * cell, 16)
+    markCellCentres().forEach(([cx, cy], i) => {
+      if (bits[i]) this.fillLuma(cx - cell / 2, cy - cell / 2, cell, 235)
+    })
   }
 
   private paintSky(): void {
