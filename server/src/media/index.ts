@@ -129,6 +129,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
       timeouts,
       {
         onReady: (v) => stream.catchUp(v),
+        onKeyframeWanted: () => relay?.keyframeWanted(),
         onClose: (v) => {
           viewers.delete(v)
           stream.remove(v)
@@ -161,6 +162,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const relay = relayFor(carNo)
     const publisher: Publisher = new Publisher(carNo, {
       onPacket: (packet) => relay.onPacket(publisher, packet),
+      onAudio: (packet) => relay.onAudio(publisher, packet),
       onClose: (p) => {
         relay.detach(p)
         if (publishers.get(resource) === p) publishers.delete(resource)
