@@ -114,7 +114,7 @@ export class Publisher {
   async answer(offerSdp: string): Promise<string> {
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp })
     if (!this.pc.getTransceivers().some((t) => t.kind === 'video')) throw new Error('offer has no video section')
-    setUpDtls(this.pc, 'any')
+    setUpDtls(this.pc)
     await this.pc.setLocalDescription(await this.pc.createAnswer())
     if (this.pc.iceGatheringState !== 'complete') await this.pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000)
     for (const dtls of this.pc.dtlsTransports) {

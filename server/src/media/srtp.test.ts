@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ProtectionProfileAes128CmHmacSha1_80, RtpHeader, SrtpSession } from 'werift'
-import { RolloverCounter, SRTP_AUTH_TAG_LENGTH, SrtpProtector } from './srtp.ts'
+import { GenericNack, ProtectionProfileAes128CmHmacSha1_80, RtcpRrPacket, RtcpTransportLayerFeedback, RtpHeader, SrtcpSession, SrtpSession } from 'werift'
+import { RolloverCounter, SRTP_AUTH_TAG_LENGTH, SrtcpUnprotector, SrtpProtector, SrtpUnprotector } from './srtp.ts'
 
 const hex = (s: string) => Buffer.from(s.replace(/\s/g, ''), 'hex')
 
@@ -8,6 +8,13 @@ const hex = (s: string) => Buffer.from(s.replace(/\s/g, ''), 'hex')
 function rtp(header: RtpHeader, payload: Buffer): Buffer {
   const head = header.serialize(header.serializeSize)
   return Buffer.concat([head, payload, Buffer.alloc(SRTP_AUTH_TAG_LENGTH)])
+}
+
+const masterKey = hex('E1F97A0D3E018BE0D64FA32C06DE4139')
+const masterSalt = hex('0EC675AD498AFEEBB6960B3AABE6')
+const config = {
+  keys: { localMasterKey: masterKey, localMasterSalt: masterSalt, remoteMasterKey: masterKey, remoteMasterSalt: masterSalt },
+  profile: ProtectionProfileAes128CmHmacSha1_80,
 }
 
 describe('SRTP protection (AES-CM, HMAC-SHA1-80)', () => {
@@ -21,12 +28,7 @@ describe('SRTP protection (AES-CM, HMAC-SHA1-80)', () => {
   })
 
   it('matches werift, packet for packet, across payload sizes, extensions and a sequence wrap', () => {
-    const masterKey = hex('E1F97A0D3E018BE0D64FA32C06DE4139')
-    const masterSalt = hex('0EC675AD498AFEEBB6960B3AABE6')
-    const session = new SrtpSession({
-      keys: { localMasterKey: masterKey, localMasterSalt: masterSalt, remoteMasterKey: masterKey, remoteMasterSalt: masterSalt },
-      profile: ProtectionProfileAes128CmHmacSha1_80,
-    })
+    const session = new SrtpSession(config)
     const ctx = session.localContext
     const protector = new SrtpProtector({ key: ctx.srtpSessionKey, salt: ctx.srtpSessionSalt, authKey: ctx.srtpSessionAuthTag })
     const roc = new RolloverCounter()
@@ -46,6 +48,43 @@ describe('SRTP protection (AES-CM, HMAC-SHA1-80)', () => {
       expect(packet.toString('hex'), `sequence ${seq}`).toBe(theirs.toString('hex'))
       // and werift takes it back
       expect(session.decrypt(packet).subarray(header.serializeSize)).toEqual(payload)
+    }
+  })
+})
+
+describe('SRTP and SRTCP checked and decrypted', () => {
+  it("takes werift's SRTP back across a sequence wrap, and refuses a packet changed on the way", () => {
+    const session = new SrtpSession(config)
+    const ctx = session.remoteContext
+    const unprotector = new SrtpUnprotector({ key: ctx.srtpSessionKey, salt: ctx.srtpSessionSalt, authKey: ctx.srtpSessionAuthTag })
+    // a late packet from before the wrap comes after the first one past it
+    for (const seq of [65534, 65535, 0, 65533, 1, 2]) {
+      const header = new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: seq * 960, ssrc: 42, extension: seq === 1, extensions: seq === 1 ? [{ id: 1, payload: Buffer.from('a') }] : [] })
+      const payload = Buffer.from(Array.from({ length: 20 + (seq % 7) }, (_, i) => i ^ seq))
+      const plain = Buffer.concat([header.serialize(header.serializeSize), payload])
+      const sent = session.encrypt(payload, new RtpHeader({ ...header, extensions: [...header.extensions] }))
+      const tampered = Buffer.from(sent)
+      tampered[tampered.length - 12] ^= 1
+      expect(unprotector.unprotect(tampered), `sequence ${seq}`).toBeUndefined()
+      expect(unprotector.unprotect(Buffer.from(sent))?.toString('hex'), `sequence ${seq}`).toBe(plain.toString('hex'))
+    }
+    expect(unprotector.unprotect(Buffer.alloc(15))).toBeUndefined()
+  })
+
+  it("takes werift's SRTCP back, and refuses a packet changed on the way", () => {
+    const session = new SrtcpSession(config)
+    const ctx = session.remoteContext
+    const unprotector = new SrtcpUnprotector({ key: ctx.srtcpSessionKey, salt: ctx.srtcpSessionSalt, authKey: ctx.srtcpSessionAuthTag })
+    const plain = Buffer.concat([
+      new RtcpRrPacket({ ssrc: 7 }).serialize(),
+      new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: 7, mediaSourceSsrc: 9, lost: [100, 101, 140] }) }).serialize(),
+    ])
+    for (let n = 0; n < 3; n++) {
+      const sent = session.encrypt(plain)
+      const tampered = Buffer.from(sent)
+      tampered[9] ^= 0x80
+      expect(unprotector.unprotect(tampered)).toBeUndefined()
+      expect(unprotector.unprotect(Buffer.from(sent))).toEqual(plain)
     }
   })
 })

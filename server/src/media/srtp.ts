@@ -1,7 +1,8 @@
-import { createCipheriv, hash, type Cipher } from 'node:crypto'
+import { createCipheriv, hash, timingSafeEqual, type Cipher } from 'node:crypto'
+import { ProtectionProfileAes128CmHmacSha1_80, SrtpAuthenticationError, type RTCDtlsTransport } from 'werift'
 
-// SRTP protection of outgoing RTP with AES_CM_128_HMAC_SHA1_80 (RFC 3711), for a relay that
-// sends every packet to many players. Node cannot re-key a CTR cipher or reset an HMAC, so the
+// SRTP and SRTCP with AES_CM_128_HMAC_SHA1_80 (RFC 3711), for a relay that sends every packet
+// to many players and takes many cars' packets in. Node cannot re-key a CTR cipher or reset an HMAC, so the
 // keystream comes from one AES-ECB cipher kept for the session (encrypting the counter blocks),
 // and the HMAC is two one-shot SHA-1 hashes over pads prepared once.
 
@@ -19,11 +20,15 @@ export interface SrtpSessionKeys {
   authKey: Buffer
 }
 
-export class SrtpProtector {
+/**
+ * AES-CM encryption and HMAC-SHA1 authentication under one set of session keys (SRTP's or
+ * SRTCP's, in one direction).
+ */
+class AesCmHmacSha1 {
   private readonly ecb: Cipher
   private readonly salt: Buffer
   private counters = Buffer.alloc(0)
-  /** ipad ‖ packet ‖ ROC, hashed at once for the inner hash. */
+  /** ipad ‖ message, hashed at once for the inner hash. */
   private inner = Buffer.alloc(0)
   /** opad ‖ inner hash. */
   private readonly outer = Buffer.alloc(SHA1_BLOCK + SHA1_LENGTH)
@@ -41,18 +46,8 @@ export class SrtpProtector {
     }
   }
 
-  /**
-   * Protects an RTP packet in place: the bytes from `headerLength` up to the last ten are
-   * encrypted, and the last ten (left free by the caller) receive the authentication tag.
-   * `roc` is the rollover counter of the packet's sequence number.
-   */
-  protect(packet: Buffer, headerLength: number, roc: number): void {
-    const end = packet.length - SRTP_AUTH_TAG_LENGTH
-    this.encrypt(packet, headerLength, end, packet.readUInt32BE(8), roc, packet.readUInt16BE(2))
-    this.authenticate(packet, end, roc)
-  }
-
-  private encrypt(packet: Buffer, from: number, to: number, ssrc: number, roc: number, seq: number): void {
+  /** XORs packet[from, to) with the keystream of packet index `high`·2^16 + `low` (RTP: ROC and sequence). */
+  xor(packet: Buffer, from: number, to: number, ssrc: number, high: number, low: number): void {
     const length = to - from
     if (length <= 0) return
     const blocks = Math.ceil(length / BLOCK)
@@ -62,8 +57,8 @@ export class SrtpProtector {
     this.salt.copy(counters, 0)
     counters[14] = counters[15] = 0
     counters.writeUInt32BE((counters.readUInt32BE(4) ^ ssrc) >>> 0, 4)
-    counters.writeUInt32BE((counters.readUInt32BE(8) ^ roc) >>> 0, 8)
-    counters.writeUInt16BE(counters.readUInt16BE(12) ^ seq, 12)
+    counters.writeUInt32BE((counters.readUInt32BE(8) ^ high) >>> 0, 8)
+    counters.writeUInt16BE(counters.readUInt16BE(12) ^ low, 12)
     for (let filled = BLOCK; filled < blocks * BLOCK; filled *= 2) counters.copyWithin(filled, 0, Math.min(filled, blocks * BLOCK - filled))
     for (let b = 1; b < blocks; b++) {
       counters[b * BLOCK + 14] = b >> 8
@@ -81,16 +76,103 @@ export class SrtpProtector {
     for (; i < length; i++) packet[from + i] ^= stream[i]
   }
 
-  private authenticate(packet: Buffer, end: number, roc: number): void {
-    const size = SHA1_BLOCK + end + 4
+  /** HMAC-SHA1 of packet[0, end), followed by the ROC when one is given (SRTP), truncated to 80 bits. */
+  tag(packet: Buffer, end: number, roc?: number): Buffer {
+    const size = SHA1_BLOCK + end + (roc === undefined ? 0 : 4)
     if (this.inner.length < size) {
       this.inner = Buffer.alloc(Math.max(size, 2048))
       this.ipad.copy(this.inner, 0)
     }
     packet.copy(this.inner, SHA1_BLOCK, 0, end)
-    this.inner.writeUInt32BE(roc >>> 0, SHA1_BLOCK + end)
+    if (roc !== undefined) this.inner.writeUInt32BE(roc >>> 0, SHA1_BLOCK + end)
     hash('sha1', this.inner.subarray(0, size), 'buffer').copy(this.outer, SHA1_BLOCK)
-    hash('sha1', this.outer, 'buffer').copy(packet, end, 0, SRTP_AUTH_TAG_LENGTH)
+    return hash('sha1', this.outer, 'buffer').subarray(0, SRTP_AUTH_TAG_LENGTH)
+  }
+}
+
+/** The length of an RTP packet's header, or -1 when it has none that fits before `end`. */
+function rtpHeaderLength(packet: Buffer, end: number): number {
+  if (end < 12 || packet[0] >> 6 !== 2) return -1
+  let length = 12 + 4 * (packet[0] & 0x0f)
+  if (packet[0] & 0x10) {
+    if (end < length + 4) return -1
+    length += 4 + 4 * packet.readUInt16BE(length + 2)
+  }
+  return length <= end ? length : -1
+}
+
+export class SrtpProtector {
+  private readonly cipher: AesCmHmacSha1
+
+  constructor(keys: SrtpSessionKeys) {
+    this.cipher = new AesCmHmacSha1(keys)
+  }
+
+  /**
+   * Protects an RTP packet in place: the bytes from `headerLength` up to the last ten are
+   * encrypted, and the last ten (left free by the caller) receive the authentication tag.
+   * `roc` is the rollover counter of the packet's sequence number.
+   */
+  protect(packet: Buffer, headerLength: number, roc: number): void {
+    const end = packet.length - SRTP_AUTH_TAG_LENGTH
+    this.cipher.xor(packet, headerLength, end, packet.readUInt32BE(8), roc, packet.readUInt16BE(2))
+    this.cipher.tag(packet, end, roc).copy(packet, end)
+  }
+}
+
+/** The receiving side of SRTP: checks and decrypts the packets of every SSRC of a session. */
+export class SrtpUnprotector {
+  private readonly cipher: AesCmHmacSha1
+  /** Per SSRC: the highest sequence number authenticated, and its ROC. */
+  private readonly streams = new Map<number, { roc: number; seq: number }>()
+
+  constructor(keys: SrtpSessionKeys) {
+    this.cipher = new AesCmHmacSha1(keys)
+  }
+
+  /** The plain RTP packet (decrypted in place, without its tag), or undefined when it does not authenticate. */
+  unprotect(packet: Buffer): Buffer | undefined {
+    const end = packet.length - SRTP_AUTH_TAG_LENGTH
+    const headerLength = rtpHeaderLength(packet, end)
+    if (headerLength < 0) return undefined
+    const ssrc = packet.readUInt32BE(8)
+    const seq = packet.readUInt16BE(2)
+    const known = this.streams.get(ssrc)
+    // the ROC guess of RFC 3711 (appendix A), from the highest sequence number seen
+    let roc = known?.roc ?? 0
+    if (known && known.seq < 0x8000 && seq - known.seq > 0x8000) roc = (roc - 1) >>> 0
+    else if (known && known.seq >= 0x8000 && known.seq - 0x8000 > seq) roc = (roc + 1) >>> 0
+    if (!timingSafeEqual(this.cipher.tag(packet, end, roc), packet.subarray(end))) return undefined
+    if (!known) this.streams.set(ssrc, { roc, seq })
+    else if (roc > known.roc || (roc === known.roc && seq > known.seq)) Object.assign(known, { roc, seq })
+    this.cipher.xor(packet, headerLength, end, ssrc, roc, seq)
+    return packet.subarray(0, end)
+  }
+}
+
+const SRTCP_INDEX_LENGTH = 4
+
+/** The receiving side of SRTCP: checks and decrypts compound RTCP packets. */
+export class SrtcpUnprotector {
+  private readonly cipher: AesCmHmacSha1
+
+  constructor(keys: SrtpSessionKeys) {
+    this.cipher = new AesCmHmacSha1(keys)
+  }
+
+  /** The plain RTCP (decrypted in place, without index and tag), or undefined when it does not authenticate. */
+  unprotect(packet: Buffer): Buffer | undefined {
+    const end = packet.length - SRTP_AUTH_TAG_LENGTH
+    const indexAt = end - SRTCP_INDEX_LENGTH
+    if (indexAt < 8) return undefined
+    if (!timingSafeEqual(this.cipher.tag(packet, end), packet.subarray(end))) return undefined
+    const word = packet.readUInt32BE(indexAt)
+    // the E flag: the sender encrypted the packets after the first header
+    if (word & 0x80000000) {
+      const index = word & 0x7fffffff
+      this.cipher.xor(packet, 8, indexAt, packet.readUInt32BE(4), index >>> 16, index & 0xffff)
+    }
+    return packet.subarray(0, indexAt)
   }
 }
 
@@ -116,4 +198,23 @@ export class RolloverCounter {
     // a late packet, from before the wrap if it is above the last one
     return seq > this.last ? (this.roc - 1) >>> 0 : this.roc
   }
+}
+
+/**
+ * Has a connected DTLS transport check and decrypt the SRTP and SRTCP that come in with ciphers
+ * kept for the session, where werift makes new ones for every packet. Only AES-CM sessions.
+ */
+export function receiveWithKeptCiphers(transport: RTCDtlsTransport): void {
+  const { srtp, srtcp } = transport
+  const keys = srtp?.remoteContext
+  if (!keys || !srtcp || keys.profile !== ProtectionProfileAes128CmHmacSha1_80) return
+  const rtp = new SrtpUnprotector({ key: keys.srtpSessionKey, salt: keys.srtpSessionSalt, authKey: keys.srtpSessionAuthTag })
+  const rtcp = new SrtcpUnprotector({ key: keys.srtcpSessionKey, salt: keys.srtcpSessionSalt, authKey: keys.srtcpSessionAuthTag })
+  // werift drops a packet whose decryption throws this error
+  srtp.decrypt = (packet) => rtp.unprotect(packet) ?? refuse('SRTP')
+  srtcp.decrypt = (packet) => rtcp.unprotect(packet) ?? refuse('SRTCP')
+}
+
+function refuse(what: string): never {
+  throw new SrtpAuthenticationError(`Failed to authenticate ${what} packet`)
 }

@@ -11,6 +11,7 @@ import {
   type RtcpPacket,
 } from 'werift'
 import { PlayerTrack, readRtp, type SourcePacket } from './forward.ts'
+import { receiveWithKeptCiphers } from './srtp.ts'
 import type { RelayViewer } from './relay.ts'
 
 export const PLAYOUT_DELAY_URI = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay'
@@ -40,17 +41,21 @@ const VIDEO_CLOCK = 90_000
 const AUDIO_CLOCK = 48_000
 
 /**
- * How the media server's DTLS is set up once the offer is in. It offers players AES-CM with
- * HMAC-SHA1 only: the relay protects their packets with a cipher kept for the session, where
+ * How the media server's DTLS is set up once the offer is in. It offers SRTP with AES-CM and
+ * HMAC-SHA1 only: the relay protects and checks packets with ciphers kept for the session, where
  * AES-GCM (which werift would otherwise pick) needs a cipher per packet; every WebRTC stack has
  * it, as it is mandatory. And the server takes the DTLS server role: as the client werift waits
- * 100 ms before its first flight, which the player's first frame would wait for too.
+ * 100 ms before its first flight, which the first frame would wait for too. Once connected, what
+ * comes in is decrypted with the kept ciphers.
  */
-export function setUpDtls(pc: RTCPeerConnection, only: 'aes-cm' | 'any'): void {
+export function setUpDtls(pc: RTCPeerConnection): void {
   for (const transport of pc.dtlsTransports) {
     transport.role = 'server'
     // werift has no setting for the profiles; the list is read when DTLS starts
-    if (only === 'aes-cm') (transport as unknown as { srtpProfiles: number[] }).srtpProfiles = [ProtectionProfileAes128CmHmacSha1_80]
+    ;(transport as unknown as { srtpProfiles: number[] }).srtpProfiles = [ProtectionProfileAes128CmHmacSha1_80]
+    transport.onStateChange.subscribe((state) => {
+      if (state === 'connected') receiveWithKeptCiphers(transport)
+    })
   }
 }
 
@@ -120,7 +125,7 @@ export class Viewer implements RelayViewer {
     const audio = /^m=audio /m.test(offerSdp) ? this.pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendonly' }) : undefined
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp })
     if (!video.mid) throw new Error('offer has no video section')
-    setUpDtls(this.pc, 'aes-cm')
+    setUpDtls(this.pc)
     const answer = await this.pc.createAnswer()
     await this.pc.setLocalDescription(answer)
     if (this.pc.iceGatheringState !== 'complete') await this.pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000)
