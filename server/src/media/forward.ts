@@ -84,7 +84,9 @@ export class PlayerTrack {
   private readonly historyRoc = new Uint32Array(HISTORY)
   private packets = 0
   private octets = 0
-  private last: { timestamp: number; at: number } | undefined
+  /** The RTP time of the last packet sent, and when it went (performance.now()); at < 0 before the first. */
+  private lastTimestamp = 0
+  private lastAt = -1
 
   constructor(
     private readonly transceiver: RTCRtpTransceiver,
@@ -132,17 +134,18 @@ export class PlayerTrack {
     this.write(source, roc)
     this.packets++
     this.octets += source.packet.length - source.payloadOffset
-    this.last = { timestamp: source.timestamp, at: performance.now() }
+    this.lastTimestamp = source.timestamp
+    this.lastAt = performance.now()
   }
 
   /** A sender report for this track, or undefined before its first packet. */
   report(): RtcpSrPacket | undefined {
-    if (!this.last) return undefined
+    if (this.lastAt < 0) return undefined
     const nowMs = performance.timeOrigin + performance.now()
     const seconds = nowMs / 1000 + NTP_EPOCH_OFFSET_S
     const whole = Math.floor(seconds)
     const ntpTimestamp = (BigInt(whole) << 32n) | BigInt(Math.floor((seconds - whole) * 2 ** 32))
-    const rtpTimestamp = (this.last.timestamp + Math.round(((performance.now() - this.last.at) * this.clockRate) / 1000)) >>> 0
+    const rtpTimestamp = (this.lastTimestamp + Math.round(((performance.now() - this.lastAt) * this.clockRate) / 1000)) >>> 0
     return new RtcpSrPacket({
       ssrc: this.sender.ssrc,
       senderInfo: new RtcpSenderInfo({ ntpTimestamp, rtpTimestamp, packetCount: this.packets >>> 0, octetCount: this.octets >>> 0 }),

@@ -54,10 +54,13 @@ afterEach(async () => {
   server = undefined
 })
 
+// every car publishes its own camera
+const cameras = { has: (carNo: string) => carNo === 'QV0001', info: () => ({ name: '闪电一号', speed: 0, direction: 'MOVE_STOP' }), linked: () => true }
+
 async function startRelay(): Promise<string> {
   server = await startMediaServer({
     port: 0,
-    cameras: { has: (carNo) => carNo === 'QV0001', info: () => ({ name: '闪电一号', speed: 0, direction: 'MOVE_STOP' }), linked: () => true },
+    cameras,
     verifyPublisher: async (_, key) => key === KEY,
     log: () => undefined,
   })

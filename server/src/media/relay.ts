@@ -240,7 +240,8 @@ export class RelayStream {
   }
 
   /** A player lost the picture (it sent a PLI): the car is asked for a keyframe, not too often. */
-  keyframeWanted(now = Date.now()): void {
+  keyframeWanted(): void {
+    const now = Date.now()
     if (now - this.lastKeyframeRequest < KEYFRAME_REQUEST_MS) return
     this.lastKeyframeRequest = now
     this.source?.requestKeyframe()

@@ -76,8 +76,8 @@ class AesCmHmacSha1 {
     for (; i < length; i++) packet[from + i] ^= stream[i]
   }
 
-  /** HMAC-SHA1 of packet[0, end), followed by the ROC when one is given (SRTP), truncated to 80 bits. */
-  tag(packet: Buffer, end: number, roc?: number): Buffer {
+  /** Writes the HMAC-SHA1 of packet[0, end), followed by the ROC when one is given (SRTP), truncated to 80 bits, into `into` at `at`. */
+  tag(packet: Buffer, end: number, roc: number | undefined, into: Buffer, at: number): void {
     const size = SHA1_BLOCK + end + (roc === undefined ? 0 : 4)
     if (this.inner.length < size) {
       this.inner = Buffer.alloc(Math.max(size, 2048))
@@ -85,8 +85,9 @@ class AesCmHmacSha1 {
     }
     packet.copy(this.inner, SHA1_BLOCK, 0, end)
     if (roc !== undefined) this.inner.writeUInt32BE(roc >>> 0, SHA1_BLOCK + end)
-    hash('sha1', this.inner.subarray(0, size), 'buffer').copy(this.outer, SHA1_BLOCK)
-    return hash('sha1', this.outer, 'buffer').subarray(0, SRTP_AUTH_TAG_LENGTH)
+    // digests as binary (latin1) text, a byte per character: Node's one-shot hash is slowest into a Buffer
+    this.outer.write(hash('sha1', this.inner.subarray(0, size), 'binary'), SHA1_BLOCK, SHA1_LENGTH, 'binary')
+    into.write(hash('sha1', this.outer, 'binary'), at, SRTP_AUTH_TAG_LENGTH, 'binary')
   }
 }
 
@@ -116,7 +117,7 @@ export class SrtpProtector {
   protect(packet: Buffer, headerLength: number, roc: number): void {
     const end = packet.length - SRTP_AUTH_TAG_LENGTH
     this.cipher.xor(packet, headerLength, end, packet.readUInt32BE(8), roc, packet.readUInt16BE(2))
-    this.cipher.tag(packet, end, roc).copy(packet, end)
+    this.cipher.tag(packet, end, roc, packet, end)
   }
 }
 
@@ -125,6 +126,7 @@ export class SrtpUnprotector {
   private readonly cipher: AesCmHmacSha1
   /** Per SSRC: the highest sequence number authenticated, and its ROC. */
   private readonly streams = new Map<number, { roc: number; seq: number }>()
+  private readonly expected = Buffer.alloc(SRTP_AUTH_TAG_LENGTH)
 
   constructor(keys: SrtpSessionKeys) {
     this.cipher = new AesCmHmacSha1(keys)
@@ -142,7 +144,8 @@ export class SrtpUnprotector {
     let roc = known?.roc ?? 0
     if (known && known.seq < 0x8000 && seq - known.seq > 0x8000) roc = (roc - 1) >>> 0
     else if (known && known.seq >= 0x8000 && known.seq - 0x8000 > seq) roc = (roc + 1) >>> 0
-    if (!timingSafeEqual(this.cipher.tag(packet, end, roc), packet.subarray(end))) return undefined
+    this.cipher.tag(packet, end, roc, this.expected, 0)
+    if (!timingSafeEqual(this.expected, packet.subarray(end))) return undefined
     if (!known) this.streams.set(ssrc, { roc, seq })
     else if (roc > known.roc || (roc === known.roc && seq > known.seq)) Object.assign(known, { roc, seq })
     this.cipher.xor(packet, headerLength, end, ssrc, roc, seq)
@@ -155,6 +158,7 @@ const SRTCP_INDEX_LENGTH = 4
 /** The receiving side of SRTCP: checks and decrypts compound RTCP packets. */
 export class SrtcpUnprotector {
   private readonly cipher: AesCmHmacSha1
+  private readonly expected = Buffer.alloc(SRTP_AUTH_TAG_LENGTH)
 
   constructor(keys: SrtpSessionKeys) {
     this.cipher = new AesCmHmacSha1(keys)
@@ -165,7 +169,8 @@ export class SrtcpUnprotector {
     const end = packet.length - SRTP_AUTH_TAG_LENGTH
     const indexAt = end - SRTCP_INDEX_LENGTH
     if (indexAt < 8) return undefined
-    if (!timingSafeEqual(this.cipher.tag(packet, end), packet.subarray(end))) return undefined
+    this.cipher.tag(packet, end, undefined, this.expected, 0)
+    if (!timingSafeEqual(this.expected, packet.subarray(end))) return undefined
     const word = packet.readUInt32BE(indexAt)
     // the E flag: the sender encrypted the packets after the first header
     if (word & 0x80000000) {

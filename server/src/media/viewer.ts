@@ -8,7 +8,6 @@ import {
   useSdesMid,
   useH264,
   useVP8,
-  type RtcpPacket,
 } from 'werift'
 import { PlayerTrack, readRtp, type SourcePacket } from './forward.ts'
 import { receiveWithKeptCiphers } from './srtp.ts'
@@ -194,7 +193,7 @@ export class Viewer implements RelayViewer {
   private sendReports(): void {
     const reports = [this.video?.report(), this.audio?.report()].filter((r): r is NonNullable<typeof r> => r !== undefined)
     const transport = this.pc.dtlsTransports[0]
-    if (reports.length > 0 && transport?.state === 'connected') transport.sendRtcp(reports as RtcpPacket[]).catch(() => undefined)
+    if (reports.length > 0 && transport?.state === 'connected') transport.sendRtcp(reports).catch(() => undefined)
   }
 
   private arm(ms: number): void {
