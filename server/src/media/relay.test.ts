@@ -125,6 +125,9 @@ describe('relaying a car', () => {
     const watcher = await play(root, { audio: false })
     expect(section(listener.sdp, 'audio')).toMatch(/a=sendonly/)
     expect(section(watcher.sdp, 'audio')).toBeUndefined()
+    // the server is the DTLS server: the player's handshake starts as soon as ICE is up
+    expect(listener.sdp).toMatch(/a=setup:passive/)
+    expect(listener.sdp).not.toMatch(/a=setup:active/)
     await expect.poll(() => listener.received.audio.length, { timeout: 10_000 }).toBeGreaterThan(20)
     await expect.poll(() => watcher.received.video.length, { timeout: 10_000 }).toBeGreaterThan(20)
     // the player's own Opus payload type, and the car's bytes unchanged
