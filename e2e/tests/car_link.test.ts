@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
 import { startAgent, stopAgents, type RunningAgent } from '../support/car_agent.ts'
+import { countPeerConnections } from '../fixtures/live_video/stage.ts'
 import { apiData, loginByApi, useToken, waitForText } from '../support/helpers.ts'
 
 // A car on the car link: the car agent reports, takes the drive, publishes its camera over WHIP,
@@ -24,9 +25,21 @@ async function carStatus(running: RunningApp): Promise<number> {
   return cars.find((c) => c.id === CAR_ID)!.carStatus
 }
 
+/** The car configuration asks for the track's sound: the app's offers get an audio line. */
+async function turnAudioOn(running: RunningApp): Promise<void> {
+  const db = running.server.ctx.db
+  const key = 'app.car.config'
+  const entries = JSON.parse(db.prepare('SELECT value FROM config_params WHERE key = ?').pluck().get(key) as string) as Array<{ key: string; value: string }>
+  const value = JSON.stringify(entries.map((e) => (e.key === 'audioOn' ? { ...e, value: '1' } : e)))
+  db.prepare('UPDATE config_params SET value = ? WHERE key = ?').run(value, key)
+  await countPeerConnections(running.context)
+  await running.page.reload()
+}
+
 /** The player at the drive screen of the agent's car, its picture playing. */
-async function watchAgentCar(battery: number): Promise<{ running: RunningApp; agent: RunningAgent; token: string }> {
+async function watchAgentCar(battery: number, opts: { audio?: boolean } = {}): Promise<{ running: RunningApp; agent: RunningAgent; token: string }> {
   const running = (app = await startApp())
+  if (opts.audio) await turnAudioOn(running)
   const agent = await startAgent(running, CAR_ID, { motor: `sim:${battery}`, name: CAR })
   await expect.poll(() => carStatus(running), { timeout: 20_000 }).toBe(10)
   const token = await loginByApi(running, MOBILE)
@@ -43,6 +56,19 @@ async function watchAgentCar(battery: number): Promise<{ running: RunningApp; ag
   await waitForFrames(running, 5)
   return { running, agent, token }
 }
+
+/** The drive screen's audio as the page's peer connection and video element see it. */
+const audioPlayed = (running: RunningApp) =>
+  running.page.evaluate(async () => {
+    const video = document.querySelector('.car-control-page video') as HTMLVideoElement | null
+    const pc = window.peerConnections?.at(-1)
+    let samples = 0
+    ;(await pc?.getStats())?.forEach((s: { type: string; kind?: string; totalSamplesReceived?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') samples = s.totalSamplesReceived ?? 0
+    })
+    const stream = video?.srcObject instanceof MediaStream ? video.srcObject : null
+    return { samples, audioTracks: stream?.getAudioTracks().length ?? 0, muted: video?.muted ?? true }
+  })
 
 const decodedFrames = (running: RunningApp) =>
   running.page.evaluate(() => (document.querySelector('.car-control-page video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0)
@@ -74,6 +100,12 @@ describe('a car agent on the link', () => {
     await expect.poll(() => running.server.media.publishers(), { timeout: 20_000 }).toBe(1)
     // the same player connection goes on with the new publish
     await waitForFrames(running, 30)
+  })
+
+  it("plays the car agent's sound on the drive screen when the car configuration asks for audio", async () => {
+    const { running } = await watchAgentCar(45, { audio: true })
+    await expect.poll(async () => (await audioPlayed(running)).samples, { timeout: 15_000 }).toBeGreaterThan(48_000)
+    expect(await audioPlayed(running)).toMatchObject({ audioTracks: 1, muted: false })
   })
 
   it('a drive whose agent is frozen (SIGSTOP) ends within 15 s of its last report', async () => {

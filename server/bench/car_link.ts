@@ -167,12 +167,19 @@ async function commandLatency(label: string, env: Record<string, string>, addUse
 const PAYLOAD = 900
 const FPS = 30
 const PACKETS_PER_FRAME = Number(process.env.BENCH_PACKETS_PER_FRAME ?? 3)
+// the agent always sends its audio: one Opus packet of some 80 B every 20 ms
+const AUDIO_PAYLOAD = 80
+const AUDIO_PERIOD_MS = 20
+/** Whether the players' offers have an audio line (the car configuration's audioOn; off as seeded). */
+const PLAYER_AUDIO = process.env.BENCH_PLAYER_AUDIO === '1'
 
-/** A car publishing a synthetic VP8 stream over WHIP; each packet carries its send time. */
+/** A car publishing a synthetic VP8 stream and Opus-sized audio over WHIP; each video packet carries its send time. */
 async function publish(mediaUrl: string, car: BenchCar) {
   const track = new MediaStreamTrack({ kind: 'video' })
+  const audio = new MediaStreamTrack({ kind: 'audio' })
   const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
   pc.addTransceiver(track, { direction: 'sendonly' })
+  pc.addTransceiver(audio, { direction: 'sendonly' })
   await pc.setLocalDescription(await pc.createOffer())
   if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
   const res = await fetch(`${mediaUrl}/rtc/v1/whip/?app=live&stream=${car.carNo}`, {
@@ -195,7 +202,17 @@ async function publish(mediaUrl: string, car: BenchCar) {
     }
     frame++
   }, 1000 / FPS)
-  return { pc, stop: () => clearInterval(timer) }
+  let audioSeq = 0
+  const audioTimer = setInterval(() => {
+    audio.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: audioSeq & 0xffff, timestamp: audioSeq * 960 }), Buffer.alloc(AUDIO_PAYLOAD, audioSeq++ & 0xff)))
+  }, AUDIO_PERIOD_MS)
+  return {
+    pc,
+    stop: () => {
+      clearInterval(timer)
+      clearInterval(audioTimer)
+    },
+  }
 }
 
 async function relay() {
@@ -207,18 +224,21 @@ async function relay() {
     await sleep(1000)
     // the players in processes of their own, a share of the cars each
     const groups = Array.from({ length: PLAYER_PROCESSES }, (_, g) => cars.filter((_, i) => i % PLAYER_PROCESSES === g).flatMap((c) => Array(PLAYERS_PER_CAR).fill(c.carNo) as string[]))
-    const players = groups.map((carNos) => Helper.start('relay_players.ts', JSON.stringify({ mediaUrl: info.mediaUrl, carNos })))
+    const players = groups.map((carNos) => Helper.start('relay_players.ts', JSON.stringify({ mediaUrl: info.mediaUrl, carNos, audio: PLAYER_AUDIO })))
     const first = (await Promise.all(players.map(async (p) => (JSON.parse(await p.next()) as { first: number[] }).first))).flat()
     await sleep(1000)
     for (const p of players) p.send('reset')
     const before = await server.ask<{ cpuMs: number; at: number; publishers: number; viewers: number }>('cpu')
     const http = await driveLoad(info.apiUrl, cars, 100, SECONDS)
     const after = await server.ask<{ cpuMs: number; at: number }>('cpu')
-    const delays = (await Promise.all(players.map(async (p) => (JSON.parse(await p.ask('report')) as { delays: number[] }).delays))).flat()
+    const reports = await Promise.all(players.map(async (p) => JSON.parse(await p.ask('report')) as { delays: number[]; audioPackets: number }))
+    const delays = reports.flatMap((r) => r.delays)
+    const audioPackets = reports.reduce((n, r) => n + r.audioPackets, 0)
     const cpu = (after.cpuMs - before.cpuMs) / (after.at - before.at)
-    console.log(`\nWHIP relay, ${before.publishers} cars publishing (${FPS * PACKETS_PER_FRAME} packets/s of ${PAYLOAD} B each), ${before.viewers} players watching, ${SECONDS} s:`)
+    console.log(`\nWHIP relay, ${before.publishers} cars publishing (${FPS * PACKETS_PER_FRAME} video packets/s of ${PAYLOAD} B and ${1000 / AUDIO_PERIOD_MS} audio packets/s of ${AUDIO_PAYLOAD} B each), ${before.viewers} players watching (${PLAYER_AUDIO ? 'with' : 'without'} audio: BENCH_PLAYER_AUDIO=${PLAYER_AUDIO ? 1 : 0}), ${SECONDS} s:`)
     console.log(`  first packet at a new player (play request, ICE and DTLS, then the cached keyframe)  p50 ${f(pct(first, 50))}  p99 ${f(pct(first, 99))}  (budget first frame <= 300 ms: ${pct(first, 50) <= 300 ? 'met' : 'NOT met'})`)
     console.log(`  relay delay (car's send to player's receipt, on one machine clock)               p50 ${f(pct(delays, 50))}  p99 ${f(pct(delays, 99))}`)
+    console.log(`  audio packets at the players  ${(audioPackets / SECONDS).toFixed(0)}/s`)
     console.log(`  server CPU (API and media worker)  ${(cpu * 100).toFixed(0)} % of one core  (budget < 100 %: ${cpu < 1 ? 'met' : 'NOT met'})`)
     console.log(`  drive round trip meanwhile, 200/s  p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}  (budget p99 <= 10 ms: ${pct(http, 99) <= 10 ? 'met' : 'NOT met'})`)
     for (const p of publishers) p.stop()

@@ -10,8 +10,6 @@ export interface CameraSource {
   has(carNo: string): boolean
   /** False for a car that is offline, whose plays are refused; absent: every known car is online. */
   online?(carNo: string): boolean
-  /** Read by nothing: the live-video bench still passes it until it moves to car agents. */
-  info?(carNo: string): unknown
 }
 
 export interface PlayLimits {
@@ -28,8 +26,6 @@ export interface MediaServerOptions {
   port: number
   host?: string
   cameras: CameraSource
-  /** Ignored (it delayed the simulated cameras' packets); the live-video bench still passes it until it moves to car agents. */
-  jitterMs?: number
   timeouts?: Partial<ViewerTimeouts>
   limits?: Partial<PlayLimits>
   /** Checks a car's key for a WHIP publish; absent: publishing is refused. */
@@ -100,6 +96,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
       timeouts,
       {
         onReady: (v) => stream.catchUp(v),
+        onKeyframeWanted: () => stream.keyframeWanted(),
         onClose: (v) => {
           viewers.delete(v)
           stream.remove(v)
@@ -131,6 +128,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const relay = relayFor(carNo)
     const publisher: Publisher = new Publisher(carNo, {
       onPacket: (packet) => relay.onPacket(publisher, packet),
+      onAudio: (packet) => relay.onAudio(publisher, packet),
       onClose: (p) => {
         relay.detach(p)
         if (publishers.get(resource) === p) publishers.delete(resource)

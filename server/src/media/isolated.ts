@@ -14,7 +14,6 @@ export interface WorkerSettings {
   host: string
   limits?: Partial<PlayLimits>
   timeouts?: Partial<ViewerTimeouts>
-  jitterMs?: number
 }
 
 export type ToWorker = { type: 'cars'; cars: CarCamera[] } | { type: 'verified'; id: number; ok: boolean } | { type: 'close' }

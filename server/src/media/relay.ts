@@ -1,6 +1,15 @@
-import { RTCPeerConnection, RtpPacket, useSdesMid, type RTCRtpReceiver } from 'werift'
-import { isKeyframeStart, RtpSplicer, type StreamViewer } from './rtp.ts'
-import { liteServerPeer, type VideoCodec } from './viewer.ts'
+import { RTCPeerConnection, useSdesMid, type RTCRtpReceiver } from 'werift'
+import { RtpSplicer, VIDEO_FRAME_TICKS } from '../../../car/src/camera/rtp_splicer.ts'
+import { readRtp } from './forward.ts'
+import { liteServerPeer, setUpDtls, type VideoCodec } from './viewer.ts'
+
+/** A player of a car's stream, as the relay feeds it. */
+export interface RelayViewer {
+  /** True once media can flow (DTLS connected); packets sent earlier would be lost. */
+  readonly ready: boolean
+  send(packet: Buffer): void
+  sendAudio(packet: Buffer): void
+}
 
 const NAL_IDR = 5
 const NAL_SPS = 7
@@ -25,6 +34,25 @@ export function h264Start(payload: Buffer): 'sps' | 'idr' | 'other' {
     return kind
   }
   return 'other'
+}
+
+/** Whether a VP8 RTP payload (RFC 7741) starts a keyframe. */
+export function vp8KeyframeStart(payload: Buffer): boolean {
+  if (payload.length < 1) return false
+  const start = payload[0] & 0x10
+  const partition = payload[0] & 0x07
+  if (!start || partition !== 0) return false
+  let at = 1
+  if (payload[0] & 0x80) {
+    if (payload.length < 2) return false
+    const x = payload[1]
+    at = 2
+    if (x & 0x80) at += payload.length > at && payload[at] & 0x80 ? 2 : 1 // picture ID, 7 or 15 bits
+    if (x & 0x40) at += 1 // TL0PICIDX
+    if (x & 0x30) at += 1 // TID/Y/KEYIDX
+  }
+  // the VP8 frame header's P bit: 0 for a keyframe
+  return at < payload.length && (payload[at] & 0x01) === 0
 }
 
 /** The codec of the answer's video section, as the car and the server agreed on it. */
@@ -54,7 +82,7 @@ export class Publisher {
 
   constructor(
     readonly carNo: string,
-    private readonly callbacks: { onPacket(packet: Buffer): void; onClose(p: Publisher): void },
+    private readonly callbacks: { onPacket(packet: Buffer): void; onAudio(packet: Buffer): void; onClose(p: Publisher): void },
   ) {
     this.pc = new RTCPeerConnection({
       ...liteServerPeer('any'),
@@ -65,6 +93,10 @@ export class Publisher {
       else if (state === 'failed' || state === 'closed' || state === 'disconnected') void this.close()
     })
     this.pc.onTrack.subscribe((track) => {
+      if (track.kind === 'audio') {
+        track.onReceiveRtp.subscribe((rtp) => this.callbacks.onAudio(rtp.serialize()))
+        return
+      }
       if (track.kind !== 'video') return
       const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track === track) ?? this.pc.getTransceivers().find((t) => t.kind === 'video')
       track.onReceiveRtp.subscribe((rtp) => {
@@ -82,6 +114,7 @@ export class Publisher {
   async answer(offerSdp: string): Promise<string> {
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp })
     if (!this.pc.getTransceivers().some((t) => t.kind === 'video')) throw new Error('offer has no video section')
+    setUpDtls(this.pc)
     await this.pc.setLocalDescription(await this.pc.createAnswer())
     if (this.pc.iceGatheringState !== 'complete') await this.pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000)
     for (const dtls of this.pc.dtlsTransports) {
@@ -112,18 +145,26 @@ export class Publisher {
   }
 }
 
+/** One 20 ms Opus packet at 48 kHz: the gap put between two publishers' audio. */
+const AUDIO_PACKET_TICKS = 960
+/** A player's keyframe requests (PLI) go on to the car at most this often. */
+const KEYFRAME_REQUEST_MS = 500
+
 /**
  * The players of one car. They keep their connection while the car's publisher comes and goes,
  * and see one RTP sequence and clock across publishers. A player that turns ready gets every
- * packet since the last keyframe, and the car is asked for a fresh keyframe.
+ * packet since the last keyframe, and the car is asked for a fresh keyframe. Audio, when the car
+ * sends it, goes to every ready player that asked for it.
  */
 export class RelayStream {
-  private readonly viewers = new Set<StreamViewer>()
+  private readonly viewers = new Set<RelayViewer>()
   /** Viewers that are fed: each started from a keyframe, so no player gets pieces it cannot decode. */
-  private readonly fed = new Set<StreamViewer>()
+  private readonly fed = new Set<RelayViewer>()
   private backlog: Buffer[] = []
-  private readonly splicer = new RtpSplicer()
+  private readonly splicer = new RtpSplicer(VIDEO_FRAME_TICKS)
+  private readonly audioSplicer = new RtpSplicer(AUDIO_PACKET_TICKS)
   private source: Publisher | undefined
+  private lastKeyframeRequest = -Infinity
   /** The codec players of this car are offered: the one the car publishes (or last published). */
   codec: VideoCodec = 'vp8'
 
@@ -142,6 +183,7 @@ export class RelayStream {
     this.codec = publisher.codec
     this.backlog = []
     this.splicer.newSource()
+    this.audioSplicer.newSource()
     if (old) void old.close()
   }
 
@@ -161,35 +203,47 @@ export class RelayStream {
     for (const viewer of this.fed) viewer.send(packet)
   }
 
-  add(viewer: StreamViewer): void {
+  onAudio(from: Publisher, packet: Buffer): void {
+    if (from !== this.source) return
+    this.audioSplicer.splice(packet)
+    for (const viewer of this.viewers) if (viewer.ready) viewer.sendAudio(packet)
+  }
+
+  add(viewer: RelayViewer): void {
     this.viewers.add(viewer)
   }
 
   private startsKeyframe(packet: Buffer): boolean {
-    if (this.codec === 'vp8') return isKeyframeStart(packet)
-    let kind: ReturnType<typeof h264Start>
-    try {
-      kind = h264Start(RtpPacket.deSerialize(packet).payload)
-    } catch {
-      return false
-    }
+    const rtp = readRtp(packet)
+    if (!rtp) return false
+    const payload = packet.subarray(rtp.payloadOffset)
+    if (this.codec === 'vp8') return vp8KeyframeStart(payload)
+    const kind = h264Start(payload)
     if (kind === 'sps') return true
     // an IDR picture whose parameter sets came just before, in the same access unit, is no new start
-    return kind === 'idr' && !(this.backlog.length > 0 && this.backlog[0].readUInt32BE(4) === packet.readUInt32BE(4))
+    return kind === 'idr' && !(this.backlog.length > 0 && this.backlog[0].readUInt32BE(4) === rtp.timestamp)
   }
 
-  remove(viewer: StreamViewer): void {
+  remove(viewer: RelayViewer): void {
     this.viewers.delete(viewer)
     this.fed.delete(viewer)
   }
 
   /** Call when a viewer turns ready: it starts from the cached keyframe, or from the next one. */
-  catchUp(viewer: StreamViewer): void {
+  catchUp(viewer: RelayViewer): void {
     if (!this.viewers.has(viewer)) return
     if (this.backlog.length > 0) {
       for (const packet of this.backlog) viewer.send(packet)
       this.fed.add(viewer)
     }
+    this.source?.requestKeyframe()
+  }
+
+  /** A player lost the picture (it sent a PLI): the car is asked for a keyframe, not too often. */
+  keyframeWanted(): void {
+    const now = Date.now()
+    if (now - this.lastKeyframeRequest < KEYFRAME_REQUEST_MS) return
+    this.lastKeyframeRequest = now
     this.source?.requestKeyframe()
   }
 }

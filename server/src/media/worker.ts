@@ -24,7 +24,6 @@ const server = await startMediaServer({
   cameras,
   limits: settings.limits,
   timeouts: settings.timeouts,
-  jitterMs: settings.jitterMs,
   verifyPublisher: (carNo, key) =>
     new Promise((resolve) => {
       const id = ++nextCheck

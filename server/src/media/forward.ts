@@ -1,0 +1,184 @@
+import { ProtectionProfileAes128CmHmacSha1_80, RtcpSenderInfo, RtcpSrPacket, useSdesMid, useAbsSendTime, type RTCRtpSender, type RTCRtpTransceiver } from 'werift'
+import { RolloverCounter, SRTP_AUTH_TAG_LENGTH, SrtpProtector } from './srtp.ts'
+
+// Packets of a car's stream go to each player as bytes: read once per packet from the car,
+// then per player only the header is written anew (its SSRC, payload type and extensions)
+// before the payload is copied, encrypted and sent.
+
+/** One RTP packet from a car, read once for all the players it goes to. */
+export interface SourcePacket {
+  readonly packet: Buffer
+  readonly payloadOffset: number
+  readonly seq: number
+  readonly timestamp: number
+  readonly marker: boolean
+  readonly padding: boolean
+  /** Arrival time as the abs-send-time extension writes it (6.18 fixed point seconds). */
+  readonly absSendTime: number
+}
+
+const NTP_EPOCH_OFFSET_S = 2_208_988_800
+
+/** Reads an RTP packet's header; undefined for what is no RTP packet. */
+export function readRtp(packet: Buffer): SourcePacket | undefined {
+  if (packet.length < 12 || packet[0] >> 6 !== 2) return undefined
+  let offset = 12 + 4 * (packet[0] & 0x0f)
+  if (packet[0] & 0x10) {
+    if (packet.length < offset + 4) return undefined
+    offset += 4 + 4 * packet.readUInt16BE(offset + 2)
+  }
+  if (offset > packet.length) return undefined
+  const seconds = (performance.timeOrigin + performance.now()) / 1000 + NTP_EPOCH_OFFSET_S
+  return {
+    packet,
+    payloadOffset: offset,
+    seq: packet.readUInt16BE(2),
+    timestamp: packet.readUInt32BE(4),
+    marker: (packet[1] & 0x80) !== 0,
+    padding: (packet[0] & 0x20) !== 0,
+    absSendTime: Math.floor(seconds * 262_144) & 0xffffff,
+  }
+}
+
+/** A one-byte header extension a player gets, with a fixed value or the packet's send time. */
+export type OutExtension = { id: number; value: Buffer } | { id: number; absSendTime: true }
+
+/**
+ * The header extensions block (RFC 8285, one-byte form) written into every packet; the
+ * abs-send-time value, if any, is filled in per packet at `absSendTimeAt`.
+ */
+function extensionBlock(extensions: OutExtension[]): { block: Buffer; absSendTimeAt: number } {
+  const parts: Buffer[] = []
+  let absSendTimeAt = -1
+  let length = 0
+  for (const ext of extensions) {
+    const value = 'value' in ext ? ext.value : Buffer.alloc(3)
+    if (ext.id < 1 || ext.id > 14 || value.length < 1 || value.length > 16) continue
+    if (!('value' in ext)) absSendTimeAt = 4 + length + 1
+    parts.push(Buffer.from([(ext.id << 4) | (value.length - 1)]), value)
+    length += 1 + value.length
+  }
+  if (parts.length === 0) return { block: Buffer.alloc(0), absSendTimeAt }
+  const words = Math.ceil(length / 4)
+  const block = Buffer.alloc(4 + words * 4)
+  block.writeUInt16BE(0xbede, 0)
+  block.writeUInt16BE(words, 2)
+  Buffer.concat(parts).copy(block, 4)
+  return { block, absSendTimeAt }
+}
+
+const HISTORY = 512
+const noop = () => undefined
+
+/**
+ * The packets of one of a car's tracks as one player gets them, on that player's sender (its
+ * SSRC, payload type and keys). Keeps the last packets for the player's NACKs, and writes the
+ * sender reports that let the player map RTP time to wall time.
+ */
+export class PlayerTrack {
+  private protector: SrtpProtector | undefined
+  private payloadType = 0
+  private header: { block: Buffer; absSendTimeAt: number } = { block: Buffer.alloc(0), absSendTimeAt: -1 }
+  private readonly roc = new RolloverCounter()
+  private readonly history: Array<SourcePacket | undefined> = new Array(HISTORY)
+  private readonly historyRoc = new Uint32Array(HISTORY)
+  private packets = 0
+  private octets = 0
+  /** The RTP time of the last packet sent, and when it went (performance.now()); at < 0 before the first. */
+  private lastTimestamp = 0
+  private lastAt = -1
+
+  constructor(
+    private readonly transceiver: RTCRtpTransceiver,
+    private readonly clockRate: number,
+    /** Extensions beyond mid and abs-send-time, when negotiated (playout delay). */
+    private readonly extra: Array<{ uri: string; value: Buffer }> = [],
+  ) {
+    this.sender.onGenericNack.subscribe((nack) => this.resend(nack.lost))
+  }
+
+  private get sender(): RTCRtpSender {
+    return this.transceiver.sender
+  }
+
+  /** Takes the keys and the negotiated parameters once DTLS is up; false when they are not usable. */
+  start(): boolean {
+    const context = this.sender.dtlsTransport?.srtp?.localContext
+    const codec = this.sender.codec
+    if (!context || !codec || context.profile !== ProtectionProfileAes128CmHmacSha1_80) return false
+    this.protector = new SrtpProtector({ key: context.srtpSessionKey, salt: context.srtpSessionSalt, authKey: context.srtpSessionAuthTag })
+    this.payloadType = codec.payloadType
+    const idOf = (uri: string) => this.transceiver.headerExtensions.find((e) => e.uri === uri)?.id
+    const extensions: OutExtension[] = []
+    const mid = idOf(useSdesMid().uri)
+    if (mid !== undefined && this.transceiver.mid) extensions.push({ id: mid, value: Buffer.from(this.transceiver.mid) })
+    const abs = idOf(useAbsSendTime().uri)
+    if (abs !== undefined) extensions.push({ id: abs, absSendTime: true })
+    for (const { uri, value } of this.extra) {
+      const id = idOf(uri)
+      if (id !== undefined) extensions.push({ id, value })
+    }
+    this.header = extensionBlock(extensions)
+    return true
+  }
+
+  get started(): boolean {
+    return this.protector !== undefined
+  }
+
+  send(source: SourcePacket): void {
+    const roc = this.roc.next(source.seq)
+    const slot = source.seq % HISTORY
+    this.history[slot] = source
+    this.historyRoc[slot] = roc
+    this.write(source, roc)
+    this.packets++
+    this.octets += source.packet.length - source.payloadOffset
+    this.lastTimestamp = source.timestamp
+    this.lastAt = performance.now()
+  }
+
+  /** A sender report for this track, or undefined before its first packet. */
+  report(): RtcpSrPacket | undefined {
+    if (this.lastAt < 0) return undefined
+    const nowMs = performance.timeOrigin + performance.now()
+    const seconds = nowMs / 1000 + NTP_EPOCH_OFFSET_S
+    const whole = Math.floor(seconds)
+    const ntpTimestamp = (BigInt(whole) << 32n) | BigInt(Math.floor((seconds - whole) * 2 ** 32))
+    const rtpTimestamp = (this.lastTimestamp + Math.round(((performance.now() - this.lastAt) * this.clockRate) / 1000)) >>> 0
+    return new RtcpSrPacket({
+      ssrc: this.sender.ssrc,
+      senderInfo: new RtcpSenderInfo({ ntpTimestamp, rtpTimestamp, packetCount: this.packets >>> 0, octetCount: this.octets >>> 0 }),
+    })
+  }
+
+  private resend(lost: number[]): void {
+    for (const seq of lost) {
+      const slot = seq % HISTORY
+      const source = this.history[slot]
+      if (source?.seq === seq) this.write(source, this.historyRoc[slot])
+    }
+  }
+
+  private write(source: SourcePacket, roc: number): void {
+    const protector = this.protector
+    const connection = this.sender.dtlsTransport?.iceTransport.connection
+    if (!protector || !connection) return
+    const { block, absSendTimeAt } = this.header
+    const headerLength = 12 + block.length
+    const payloadLength = source.packet.length - source.payloadOffset
+    const out = Buffer.allocUnsafe(headerLength + payloadLength + SRTP_AUTH_TAG_LENGTH)
+    out[0] = 0x80 | (source.padding ? 0x20 : 0) | (block.length > 0 ? 0x10 : 0)
+    out[1] = (source.marker ? 0x80 : 0) | this.payloadType
+    out.writeUInt16BE(source.seq, 2)
+    out.writeUInt32BE(source.timestamp, 4)
+    out.writeUInt32BE(this.sender.ssrc, 8)
+    if (block.length > 0) {
+      block.copy(out, 12)
+      if (absSendTimeAt >= 0) out.writeUIntBE(source.absSendTime, 12 + absSendTimeAt, 3)
+    }
+    source.packet.copy(out, headerLength, source.payloadOffset)
+    protector.protect(out, headerLength, roc)
+    connection.send(out).catch(noop)
+  }
+}
