@@ -36,7 +36,9 @@ function reply<T>(child: ChildProcess, key: string): Promise<T> {
   })
 }
 
-const server = tsx('drive_server.ts', [], ['--expose-gc'])
+// BENCH_PROF=DIR writes the server's CPU profile there; BENCH_CASES=alone,sms runs only those cases
+const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []
+const server = tsx('drive_server.ts', [], ['--expose-gc', ...prof])
 const first = await new Promise<string>((ok) => createInterface({ input: server.stdout! }).once('line', ok))
 const { apiUrl, mediaUrl, drives } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[] }
 const base = new URL(apiUrl)
@@ -169,9 +171,10 @@ async function whileMediaPlaysArrive(plays = Number(process.env.BENCH_PLAYS ?? 1
 
 // Each case measures the drives while its load runs. The "1,000 media plays arriving" case goes
 // here as one more entry, with its load started the same way.
-const cases: Array<{ name: string; run(): Promise<Figures> }> = [
-  { name: 'alone', run: () => driveRounds('alone') },
+const allCases: Array<{ key: string; name: string; run(): Promise<Figures> }> = [
+  { key: 'alone', name: 'alone', run: () => driveRounds('alone') },
   {
+    key: 'slow',
     name: '5,000 slow connections open',
     async run() {
       const slow = await startLoad('slow')
@@ -180,8 +183,9 @@ const cases: Array<{ name: string; run(): Promise<Figures> }> = [
       return figures
     },
   },
-  { name: '1,000 media plays arriving', run: () => whileMediaPlaysArrive() },
+  { key: 'media', name: '1,000 media plays arriving', run: () => whileMediaPlaysArrive() },
   {
+    key: 'sms',
     name: 'SMS flood to distinct numbers',
     async run() {
       const flood = await startLoad('sms')
@@ -193,6 +197,9 @@ const cases: Array<{ name: string; run(): Promise<Figures> }> = [
     },
   },
 ]
+
+const only = process.env.BENCH_CASES?.split(',')
+const cases = allCases.filter((c) => !only || only.includes(c.key))
 
 await load('config') // warm-up
 const baseline = (await load('config')).times
@@ -213,9 +220,9 @@ for (const [name, f] of results) {
       `(budget p99 <= ${BUDGET_P99_MS} ms: ${f.p99 <= BUDGET_P99_MS ? 'met' : 'NOT met'}; ${f.rounds} rounds)`,
   )
 }
-const alone = results[0][1]
 console.log(`  getParamByKey baseline           p50 ${pct(baseline, 50).toFixed(2)} ms   p99 ${pct(baseline, 99).toFixed(2)} ms`)
-console.log(`  ratio drive alone/baseline       p50 ${(alone.p50 / pct(baseline, 50)).toFixed(2)}   p99 ${(alone.p99 / pct(baseline, 99)).toFixed(2)}`)
+const alone = results.find(([name]) => name === 'alone')?.[1]
+if (alone) console.log(`  ratio drive alone/baseline       p50 ${(alone.p50 / pct(baseline, 50)).toFixed(2)}   p99 ${(alone.p99 / pct(baseline, 99)).toFixed(2)}`)
 const heapGrowth = mb(after.heapUsed - before.heapUsed)
 console.log(
   `  server memory before ${mb(before.heapUsed).toFixed(1)} MB heap / ${mb(before.rss).toFixed(1)} MB RSS, ` +

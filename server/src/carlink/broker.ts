@@ -78,7 +78,8 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
   })
   aedes.on('clientError', (client, err) => opts.log(`car link: client ${client.id}: ${err.message}`))
 
-  const tcp: Server = createServer((socket) => aedes.handle(socket))
+  // commands are small QoS 0 packets: Nagle would hold one back until the car's delayed ACK
+  const tcp: Server = createServer({ noDelay: true }, (socket) => aedes.handle(socket))
   await new Promise<void>((resolve, reject) => {
     tcp.once('error', reject)
     tcp.listen(opts.port, opts.host, () => {
@@ -97,6 +98,7 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
     },
     upgrade(req, socket, head) {
       ws.handleUpgrade(req, socket, head, (conn) => {
+        if ('setNoDelay' in socket && typeof socket.setNoDelay === 'function') socket.setNoDelay(true)
         aedes.handle(createWebSocketStream(conn), req)
       })
     },
