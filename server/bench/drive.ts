@@ -43,10 +43,29 @@ const first = await new Promise<string>((ok) => createInterface({ input: server.
 const { apiUrl, mediaUrl, drives } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[] }
 const base = new URL(apiUrl)
 
-async function memory(): Promise<{ heapUsed: number; rss: number }> {
-  const m = reply<{ heapUsed: number; rss: number }>(server, 'memory')
+interface Memory {
+  heapUsed: number
+  heapTotal: number
+  external: number
+  rss: number
+  rssAnon: number
+  rssFile: number
+}
+
+async function memory(): Promise<Memory> {
+  const m = reply<Memory>(server, 'memory')
   server.send({ memory: true })
   return m
+}
+
+/** Waits until the server has let go of the connections a case's load left, so the next case starts clean. */
+async function settled(): Promise<void> {
+  for (;;) {
+    const open = reply<number>(server, 'connections')
+    server.send({ connections: true })
+    if ((await open) <= drives.length + 10) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
 async function loopDelay(): Promise<{ p99: number; max: number }> {
@@ -208,6 +227,7 @@ const results: Array<[string, Figures]> = []
 for (const c of cases) {
   console.log(`${c.name}:`)
   results.push([c.name, await c.run()])
+  await settled()
   const m = await memory()
   console.log(`  server memory after it: ${mb(m.heapUsed).toFixed(1)} MB heap, ${mb(m.rss).toFixed(1)} MB RSS`)
 }
@@ -229,6 +249,15 @@ console.log(
     `after ${mb(after.heapUsed).toFixed(1)} MB heap / ${mb(after.rss).toFixed(1)} MB RSS ` +
     `(heap growth ${heapGrowth.toFixed(1)} MB, RSS growth ${mb(after.rss - before.rss).toFixed(1)} MB; ` +
     `budget ${BUDGET_MEMORY_MB} MB: ${heapGrowth <= BUDGET_MEMORY_MB ? 'met' : 'NOT met'})`,
+)
+// The budget is the live JS heap after a full collection: what the server still holds. RSS also
+// counts pages V8 and the C allocator keep for reuse after the load freed them, which the
+// kernel takes back only under memory pressure; the split says which part grew.
+const grew = (key: keyof Memory) => mb(after[key] - before[key]).toFixed(1)
+console.log(
+  `  RSS growth by kind: V8 heap reserved ${grew('heapTotal')} MB (of it live ${grew('heapUsed')} MB), ` +
+    `buffers outside the heap ${grew('external')} MB, other anonymous memory (native allocations, the other threads' heaps, allocator free lists) ` +
+    `${mb(after.rssAnon - before.rssAnon - (after.heapTotal - before.heapTotal)).toFixed(1)} MB, mapped files ${grew('rssFile')} MB`,
 )
 console.log(`  machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (tail figures rise with it)`)
 
