@@ -119,7 +119,10 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     onReport(carNo, report: CarReport) {
       const car = idOf.get(carNo) as CarIds | undefined
       if (!car) return
-      if (!track.car(car.id)?.online) ctx.log(`car link: ${carNo} online`)
+      const live = track.car(car.id)
+      if (!live?.online) ctx.log(`car link: ${carNo} online`)
+      // most reports are the periodic sign of life with nothing new: no write for those
+      else if ((report.battery ?? live.battery) === live.battery && (report.signal ?? live.signal) === live.signal) return
       track.setLive(car.id, { online: true, battery: report.battery, signal: report.signal })
     },
     onGone(carNo, lastSeen) {
