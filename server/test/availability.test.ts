@@ -104,7 +104,7 @@ describe('mode', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qv-mode-'))
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_DATA_DIR: dataDir, QUELVORA_APP_DIR: '/nonexistent', ...env },
+      env: { ...process.env, PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_MQTT_PORT: '0', QUELVORA_DATA_DIR: dataDir, QUELVORA_APP_DIR: '/nonexistent', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let err = ''
