@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline'
 import { resolve } from 'node:path'
 import { loadavg, cpus } from 'node:os'
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift'
-import { connectCar, type FakeCar } from '../test/fake_car.ts'
+import { connectCar } from '../test/fake_car.ts'
 import { hasMosquitto, startMosquitto } from '../test/mosquitto.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -126,38 +126,42 @@ async function commandLatency(label: string, env: Record<string, string>, addUse
   const { server, info } = await BenchServer.start(env)
   try {
     if (addUser) for (const c of info.cars) await addUser(c.carNo, c.key)
-    const { fakes, cars, close } = await linkedCars(info, server, brokerUrl)
+    // the cars in a process of their own, which does nothing but take their commands
+    const carProcess = Helper.start('car_link_cars.ts', JSON.stringify({ mqttUrl: brokerUrl ?? info.mqttUrl, cars: info.cars.map(({ carNo, key }) => ({ carNo, key })) }))
+    await carProcess.next()
+    // the cars are online once the server has heard them; then each gets a running drive
+    await sleep(300)
+    const { cars } = await server.ask<{ cars: BenchCar[] }>('drives')
     const sentAt = new Map<string, number>()
-    const viaHttp: number[] = []
-    const serverToCar: number[] = []
-    fakes.forEach((fake: FakeCar, i) => {
-      fake.client.on('message', (topic, payload) => {
-        if (!topic.endsWith('/command')) return
-        const now = performance.now()
-        const m = JSON.parse(payload.toString()) as { seq: number; at: number }
-        const sent = sentAt.get(`${i}:${m.seq}`)
-        if (sent !== undefined) viaHttp.push(now - sent)
-        serverToCar.push(Date.now() - m.at)
-      })
-    })
     const index = new Map(cars.map((c, i) => [c.carNo, i]))
     // the n-th command of a car's order is the one with seq n
     const counts = new Map<string, number>()
     const record = (car: BenchCar, _: number, at: number) => {
       const n = (counts.get(car.carNo) ?? 0) + 1
       counts.set(car.carNo, n)
-      sentAt.set(`${index.get(car.carNo)}:${n}`, at)
+      // on the machine's clock, which both processes read
+      sentAt.set(`${index.get(car.carNo)}:${n}`, performance.timeOrigin + at)
     }
     await driveLoad(info.apiUrl, cars, 100, 2, record) // warm-up
     await sleep(200)
-    viaHttp.length = serverToCar.length = 0
+    await carProcess.ask('reset')
     const http = await driveLoad(info.apiUrl, cars, 100, SECONDS, record)
     await sleep(200)
+    const arrivals = JSON.parse(await carProcess.ask('report')) as Array<[number, number, number, number]>
+    carProcess.send('quit')
+    const viaHttp: number[] = []
+    const serverToCar: number[] = []
+    for (const [i, seq, at, arrived] of arrivals) {
+      const sent = sentAt.get(`${i}:${seq}`)
+      if (sent !== undefined) viaHttp.push(arrived - sent)
+      // "at" is in whole ms, so this is up to 1 ms more than the true figure, never less
+      serverToCar.push(arrived - at)
+    }
     console.log(`\nCommand latency, ${label}, ${cars.length} cars at 10 commands/s each for ${SECONDS} s (${serverToCar.length} of ${http.length} delivered):`)
-    console.log(`  server to car (the command's "at" to its arrival, 1 ms steps)  p50 ${f(pct(serverToCar, 50))}  p99 ${f(pct(serverToCar, 99))}  (budget p99 <= 5 ms: ${pct(serverToCar, 99) <= 5 ? 'met' : 'NOT met'})`)
+    console.log(`  server to car (the command's whole-ms "at" to its arrival)     p50 ${f(pct(serverToCar, 50))}  p99 ${f(pct(serverToCar, 99))}  (budget p99 <= 5 ms: ${pct(serverToCar, 99) <= 5 ? 'met' : 'NOT met'})`)
     console.log(`  player's request sent to car                                   p50 ${f(pct(viaHttp, 50))}  p99 ${f(pct(viaHttp, 99))}`)
     console.log(`  the drive request's round trip                                 p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}`)
-    await close()
+    await new Promise((r) => carProcess.child.once('exit', r))
   } finally {
     await server.stop()
   }

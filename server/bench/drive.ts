@@ -36,15 +36,36 @@ function reply<T>(child: ChildProcess, key: string): Promise<T> {
   })
 }
 
-const server = tsx('drive_server.ts', [], ['--expose-gc'])
+// BENCH_PROF=DIR writes the server's CPU profile there; BENCH_CASES=alone,sms runs only those cases
+const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []
+const server = tsx('drive_server.ts', [], ['--expose-gc', ...prof])
 const first = await new Promise<string>((ok) => createInterface({ input: server.stdout! }).once('line', ok))
 const { apiUrl, mediaUrl, drives } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[] }
 const base = new URL(apiUrl)
 
-async function memory(): Promise<{ heapUsed: number; rss: number }> {
-  const m = reply<{ heapUsed: number; rss: number }>(server, 'memory')
+interface Memory {
+  heapUsed: number
+  heapTotal: number
+  external: number
+  rss: number
+  rssAnon: number
+  rssFile: number
+}
+
+async function memory(): Promise<Memory> {
+  const m = reply<Memory>(server, 'memory')
   server.send({ memory: true })
   return m
+}
+
+/** Waits until the server has let go of the connections a case's load left, so the next case starts clean. */
+async function settled(): Promise<void> {
+  for (;;) {
+    const open = reply<number>(server, 'connections')
+    server.send({ connections: true })
+    if ((await open) <= drives.length + 10) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
 async function loopDelay(): Promise<{ p99: number; max: number }> {
@@ -169,9 +190,10 @@ async function whileMediaPlaysArrive(plays = Number(process.env.BENCH_PLAYS ?? 1
 
 // Each case measures the drives while its load runs. The "1,000 media plays arriving" case goes
 // here as one more entry, with its load started the same way.
-const cases: Array<{ name: string; run(): Promise<Figures> }> = [
-  { name: 'alone', run: () => driveRounds('alone') },
+const allCases: Array<{ key: string; name: string; run(): Promise<Figures> }> = [
+  { key: 'alone', name: 'alone', run: () => driveRounds('alone') },
   {
+    key: 'slow',
     name: '5,000 slow connections open',
     async run() {
       const slow = await startLoad('slow')
@@ -180,8 +202,9 @@ const cases: Array<{ name: string; run(): Promise<Figures> }> = [
       return figures
     },
   },
-  { name: '1,000 media plays arriving', run: () => whileMediaPlaysArrive() },
+  { key: 'media', name: '1,000 media plays arriving', run: () => whileMediaPlaysArrive() },
   {
+    key: 'sms',
     name: 'SMS flood to distinct numbers',
     async run() {
       const flood = await startLoad('sms')
@@ -194,6 +217,9 @@ const cases: Array<{ name: string; run(): Promise<Figures> }> = [
   },
 ]
 
+const only = process.env.BENCH_CASES?.split(',')
+const cases = allCases.filter((c) => !only || only.includes(c.key))
+
 await load('config') // warm-up
 const baseline = (await load('config')).times
 const before = await memory()
@@ -201,6 +227,7 @@ const results: Array<[string, Figures]> = []
 for (const c of cases) {
   console.log(`${c.name}:`)
   results.push([c.name, await c.run()])
+  await settled()
   const m = await memory()
   console.log(`  server memory after it: ${mb(m.heapUsed).toFixed(1)} MB heap, ${mb(m.rss).toFixed(1)} MB RSS`)
 }
@@ -213,15 +240,24 @@ for (const [name, f] of results) {
       `(budget p99 <= ${BUDGET_P99_MS} ms: ${f.p99 <= BUDGET_P99_MS ? 'met' : 'NOT met'}; ${f.rounds} rounds)`,
   )
 }
-const alone = results[0][1]
 console.log(`  getParamByKey baseline           p50 ${pct(baseline, 50).toFixed(2)} ms   p99 ${pct(baseline, 99).toFixed(2)} ms`)
-console.log(`  ratio drive alone/baseline       p50 ${(alone.p50 / pct(baseline, 50)).toFixed(2)}   p99 ${(alone.p99 / pct(baseline, 99)).toFixed(2)}`)
+const alone = results.find(([name]) => name === 'alone')?.[1]
+if (alone) console.log(`  ratio drive alone/baseline       p50 ${(alone.p50 / pct(baseline, 50)).toFixed(2)}   p99 ${(alone.p99 / pct(baseline, 99)).toFixed(2)}`)
 const heapGrowth = mb(after.heapUsed - before.heapUsed)
 console.log(
   `  server memory before ${mb(before.heapUsed).toFixed(1)} MB heap / ${mb(before.rss).toFixed(1)} MB RSS, ` +
     `after ${mb(after.heapUsed).toFixed(1)} MB heap / ${mb(after.rss).toFixed(1)} MB RSS ` +
     `(heap growth ${heapGrowth.toFixed(1)} MB, RSS growth ${mb(after.rss - before.rss).toFixed(1)} MB; ` +
     `budget ${BUDGET_MEMORY_MB} MB: ${heapGrowth <= BUDGET_MEMORY_MB ? 'met' : 'NOT met'})`,
+)
+// The budget is the live JS heap after a full collection: what the server still holds. RSS also
+// counts pages V8 and the C allocator keep for reuse after the load freed them, which the
+// kernel takes back only under memory pressure; the split says which part grew.
+const grew = (key: keyof Memory) => mb(after[key] - before[key]).toFixed(1)
+console.log(
+  `  RSS growth by kind: V8 heap reserved ${grew('heapTotal')} MB (of it live ${grew('heapUsed')} MB), ` +
+    `buffers outside the heap ${grew('external')} MB, other anonymous memory (native allocations, the other threads' heaps, allocator free lists) ` +
+    `${mb(after.rssAnon - before.rssAnon - (after.heapTotal - before.heapTotal)).toFixed(1)} MB, mapped files ${grew('rssFile')} MB`,
 )
 console.log(`  machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (tail figures rise with it)`)
 

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { startServer } from '../src/app.ts'
 import { addBenchCars, startBenchDrive } from './bench_cars.ts'
@@ -17,12 +18,17 @@ const drives = addBenchCars(server, 'BN', CARS).map(({ carId, carNo }, i) => ({ 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })
 loopDelay.enable()
 
-process.on('message', (msg: { memory?: boolean; loopDelay?: boolean }) => {
+process.on('message', (msg: { memory?: boolean; loopDelay?: boolean; connections?: boolean }) => {
   if (msg.memory) {
     globalThis.gc?.()
     const m = process.memoryUsage()
-    process.send!({ memory: { heapUsed: m.heapUsed, rss: m.rss } })
+    // the kernel's split of the resident set: anonymous memory (heaps, buffers, the allocator's
+    // free lists) and pages of mapped files (code, libraries)
+    const status = readFileSync('/proc/self/status', 'utf8')
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024
+    process.send!({ memory: { heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, rss: m.rss, rssAnon: kb('RssAnon'), rssFile: kb('RssFile') } })
   }
+  if (msg.connections) server.app.server.getConnections((_err, n) => process.send!({ connections: n }))
   if (msg.loopDelay) {
     const ms = (ns: number) => ns / 1e6
     process.send!({ loopDelay: { p50: ms(loopDelay.percentile(50)), p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max) } })

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDatabase } from './db/database.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { startCheckpoints, type Checkpoints } from './db/checkpoints.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
@@ -152,17 +153,19 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
   const db = openDatabase(dataDir)
   // what has been started so far, so that a failed start-up undoes it just as close() does
-  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle } = {}
+  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle; checkpoints?: Checkpoints } = {}
   const stop = async () => {
     if (started.timer) clearInterval(started.timer)
     await started.app?.close()
     await started.link?.close()
     await started.media?.close()
+    await started.checkpoints?.close()
     db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   }
 
   try {
+    if (dataDir !== ':memory:') started.checkpoints = await startCheckpoints(db, { log })
     seedIfEmpty(db, clock.now())
     if (opts.firstAdmin) {
       const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now())

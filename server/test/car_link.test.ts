@@ -163,10 +163,28 @@ describe('the car link', () => {
     expect(await tryLogin(brokerUrl(), carNo, key)).toMatch(/bad username or password/i)
   })
 
-  it('tells a car where the broker and the WHIP endpoint are', async () => {
+  it('tells a car where the broker and the WHIP endpoint are, and its topic prefix', async () => {
     const { data } = (await t.get('/car-link')).body
     expect(data.mqttUrl).toMatch(/^mqtt:\/\/.+:\d+$/)
     expect(data.whipUrl).toMatch(/^http:\/\/.+\/rtc\/v1\/whip\/$/)
+    expect(data.topicPrefix).toBe('quelvora')
+  })
+
+  it('a track on a prefix of its own says so, and its cars get their commands under it', async () => {
+    await t.close()
+    t = await startTestServer({ mqtt: { prefix: 'track7' } })
+    const { data } = (await t.get('/car-link')).body
+    expect(data.topicPrefix).toBe('track7')
+    const carId = seededCars(t).free[0]
+    const { body } = await t.post(`/dev/cars/${carId}/key`, {})
+    const car = await connectCar(brokerUrl(), body.data.carNo, body.data.key, data.topicPrefix)
+    cars.push(car)
+    await car.report({ battery: 60, signal: 70 })
+    await expect.poll(async () => (await listed(carId)).carStatus).toBe(10)
+    const token = await t.login(newMobile())
+    const { orderId, carNo } = await t.startDrive(token, carId)
+    expect((await t.get(`/front/car/drive?carNo=${carNo}&orderId=${orderId}&direction=MOVE_FORWARD&speed=50`, token)).body.code).toBe(200)
+    await expect.poll(() => car.commands.map((c) => c.direction)).toEqual(['MOVE_FORWARD'])
   })
 })
 

@@ -62,6 +62,8 @@ export async function startMosquitto(servicePassword: string): Promise<Mosquitto
       `password_file ${passwd}`,
       `acl_file ${join(dir, 'acl')}`,
       'persistence true',
+      // small QoS 0 commands must not wait for Nagle and delayed ACKs
+      'set_tcp_nodelay true',
       `persistence_location ${dir}/`,
       // run as whoever starts it (root in CI), so it reads the files written here
       ...(process.getuid?.() === 0 ? ['user root'] : []),

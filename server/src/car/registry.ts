@@ -114,6 +114,8 @@ export class CarRegistry {
   report(id: number, report: { online: boolean; battery?: number; signal?: number }): void {
     const c = this.cars.get(id)
     if (!c) return
+    // most reports are the periodic sign of life with nothing new: no write for those
+    if (c.reported === report.online && !c.awaited && (report.battery ?? c.battery) === c.battery && (report.signal ?? c.signal) === c.signal) return
     c.awaited = false
     if (report.battery !== undefined) c.battery = report.battery
     if (report.signal !== undefined) c.signal = report.signal

@@ -83,7 +83,8 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
   aedes.on('client', (client) => connected.add(client))
   aedes.on('clientDisconnect', (client) => connected.delete(client))
 
-  const tcp: Server = createServer((socket) => aedes.handle(socket))
+  // commands are small QoS 0 packets: Nagle would hold one back until the car's delayed ACK
+  const tcp: Server = createServer({ noDelay: true }, (socket) => aedes.handle(socket))
   await new Promise<void>((resolve, reject) => {
     tcp.once('error', reject)
     tcp.listen(opts.port, opts.host, () => {
@@ -108,6 +109,7 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
     },
     upgrade(req, socket, head) {
       ws.handleUpgrade(req, socket, head, (conn) => {
+        if ('setNoDelay' in socket && typeof socket.setNoDelay === 'function') socket.setNoDelay(true)
         aedes.handle(createWebSocketStream(conn), req)
       })
     },

@@ -31,6 +31,8 @@ export interface CarLinkOptions {
 }
 
 export interface CarLinkHandle {
+  /** First level of every car-link topic. */
+  readonly topicPrefix: string
   /** Broker address for cars, without credentials; the embedded broker's is on the given host. */
   publicUrl(requestHost: string): string
   /** MQTT over WebSocket on the HTTP port, served only by the embedded broker. */
@@ -143,6 +145,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
   track.onKeyChange = (carNo) => broker?.disconnect(carNo)
 
   return {
+    topicPrefix: topics.prefix,
     publicUrl(requestHost) {
       if (!broker) return withoutCredentials(url)
       return `mqtt://${requestHost}:${broker.port}`

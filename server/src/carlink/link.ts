@@ -78,6 +78,8 @@ export class CarLink {
     private readonly opts: LinkOptions,
   ) {
     client.on('connect', () => {
+      // commands to an outside broker go out at once, not after its delayed ACK
+      ;(client.stream as { setNoDelay?(on: boolean): void }).setNoDelay?.(true)
       // time spent without the link is nobody's silence: every car gets a fresh wait
       this.connectedAt = opts.clock.now()
       if (this.everConnected) opts.log('car link: reconnected')

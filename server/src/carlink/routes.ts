@@ -11,6 +11,8 @@ export function registerCarLinkRoutes(api: FastifyInstance, ctx: AppContext, lin
       // the embedded broker is on the host players reach this server at (the Host header only in development)
       mqttUrl: link.publicUrl(new URL(rootOf(req)).hostname),
       whipUrl: `${ctx.mediaRoot()}/rtc/v1/whip/`,
+      // the agent builds its topics from it, so a track on a prefix of its own needs no flag on the car
+      topicPrefix: link.topicPrefix,
     }),
   )
 }

@@ -5,8 +5,10 @@ import type { FastifyInstance } from 'fastify'
 const ALLOWED_HEADERS = 'content-type, accept, token, zh, app-channel, sdk-version'
 
 export function allowCrossOrigin(api: FastifyInstance): void {
-  api.addHook('onRequest', async (_req, reply) => {
+  // a callback hook, not an async one: every request passes it, and a promise each adds up
+  api.addHook('onRequest', (_req, reply, done) => {
     reply.header('access-control-allow-origin', '*')
+    done()
   })
   api.options('/*', async (_req, reply) => {
     reply

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.ts'
 import { BizError, CODE_REFUSED } from './envelope.ts'
 
-/** Keys kept per limit; the oldest is dropped beyond it, so a flood of new keys cannot grow memory. */
+/** Keys kept per limit at most; a flood of new keys starts forgetting the oldest, so it cannot grow memory. */
 export const LIMIT_KEYS = 20_000
 
 interface Entry {
@@ -11,37 +11,53 @@ interface Entry {
   start: number
 }
 
-/**
- * The rate-limit plugin's counters on the server's own clock (tests move it by hand), in a map
- * of bounded size that forgets the least recently used key first.
- */
-function clockStore(clock: Clock) {
-  return class ClockStore {
-    private readonly entries = new Map<string, Entry>()
+type Incr = (err: Error | null, res: { current: number; ttl: number }) => void
 
-    incr(key: string, cb: (err: Error | null, res: { current: number; ttl: number }) => void, timeWindow: number): void {
+/**
+ * The rate-limit plugin's counters on the server's own clock (tests move it by hand). Kept in two
+ * generations, this window's and the one before: a new generation starts when a window has
+ * passed or the current one is full, and the one before it is dropped whole. No call scans
+ * anything, and a key still inside its window is carried into the new generation when it comes
+ * back; under a flood of new keys the least recently counted are the ones forgotten.
+ */
+export function counterStore(clock: Clock) {
+  return class CounterStore {
+    private current = new Map<string, Entry>()
+    private previous = new Map<string, Entry>()
+    private startedAt = clock.now()
+
+    get size(): number {
+      return this.current.size + this.previous.size
+    }
+
+    incr(key: string, cb: Incr, timeWindow: number): void {
       const now = clock.now()
-      let e = this.entries.get(key)
-      if (e) this.entries.delete(key)
-      if (!e || e.start + timeWindow <= now) e = { current: 0, start: now }
-      e.current++
-      this.entries.set(key, e)
-      // the least recently used come first: drop those past their window, and any beyond the bound
-      for (const [k, old] of this.entries) {
-        if (this.entries.size <= LIMIT_KEYS && old.start + timeWindow > now) break
-        this.entries.delete(k)
+      if (now - this.startedAt >= timeWindow || this.current.size >= LIMIT_KEYS / 2) {
+        this.previous = this.current
+        this.current = new Map()
+        this.startedAt = now
       }
+      let e = this.current.get(key)
+      if (!e) {
+        e = this.previous.get(key)
+        if (e) this.current.set(key, e)
+      }
+      if (!e || e.start + timeWindow <= now) {
+        e = { current: 0, start: now }
+        this.current.set(key, e)
+      }
+      e.current++
       cb(null, { current: e.current, ttl: e.start + timeWindow - now })
     }
 
-    child(): ClockStore {
-      return new ClockStore()
+    child(): CounterStore {
+      return new CounterStore()
     }
   }
 }
 
 export async function registerRateLimits(api: FastifyInstance, clock: Clock): Promise<void> {
-  await api.register(rateLimit, { global: false, store: clockStore(clock) })
+  await api.register(rateLimit, { global: false, store: counterStore(clock) })
 }
 
 export interface LimitRule {
