@@ -367,9 +367,14 @@ function mainThreadShare(events: readonly TraceEvent[], windowMs: number): MainT
   }
 }
 
-/** Traces the page for one window and returns its main thread's share. */
-async function traceWindow(page: Page): Promise<MainThreadShare> {
+/**
+ * Traces the page for one window and returns its main thread's share. Each window starts
+ * from a collected heap, so that a major collection (5–10 ms) falls into a window by the
+ * garbage the window made, not by what earlier ones left.
+ */
+async function traceWindow(page: Page, cdp: CDPSession): Promise<MainThreadShare> {
   const browser = page.context().browser()!
+  await cdp.send('HeapProfiler.collectGarbage')
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] })
   await page.evaluate((name) => performance.mark(name), WINDOW_MARK)
   await page.waitForTimeout(OVERLAY_WINDOW_MS)
@@ -384,7 +389,7 @@ async function traceWindow(page: Page): Promise<MainThreadShare> {
  * differences is the cost, since the playing video alone moves the load from window to
  * window by more than the overlay costs.
  */
-async function overlayCost(app: Bench): Promise<[string, string, string][]> {
+async function overlayCost(app: Bench, cdp: CDPSession): Promise<[string, string, string][]> {
   const { page } = app
   await reserveAndStart(page)
   // each window starts once the menu has closed and nothing animates any more
@@ -397,11 +402,11 @@ async function overlayCost(app: Bench): Promise<[string, string, string][]> {
   const off: MainThreadShare[] = []
   const on: MainThreadShare[] = []
   for (let i = 0; i < OVERLAY_ROUNDS; i++) {
-    off.push(await traceWindow(page))
+    off.push(await traceWindow(page, cdp))
     await toggle()
     // the first reading is taken at once: the window starts with the overlay's steady state
     await page.getByRole('group', { name: '连接信息' }).getByText(/\d+×\d+/).waitFor()
-    on.push(await traceWindow(page))
+    on.push(await traceWindow(page, cdp))
     await toggle()
     await page.getByRole('group', { name: '连接信息' }).waitFor({ state: 'detached' })
   }
@@ -439,7 +444,7 @@ export async function benchDrive(): Promise<void> {
     const cdp = await app.context.newCDPSession(page)
     printTable(`Drive commands: forward + left held ${HOLD_MS / 1000} s, period ${PERIOD_MS} ms (median of ${HOLDS} holds)`, await holds(app, cdp))
     printTable(`Drive screen opened and left ${CYCLES} times`, await openAndLeave(app, cdp))
-    printTable('Connection overlay', await overlayCost(app))
+    printTable('Connection overlay', await overlayCost(app, cdp))
   } catch (e) {
     console.log(app.logs.slice(-40).join('\n'))
     throw e
