@@ -34,6 +34,27 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * V8's compile hint on the entry chunk: all of its functions run at start, so V8 compiles
+ * them at once, off the main thread, and the code cache kept with the service worker's copy
+ * holds them all. Without it each function is compiled lazily on the main thread at every
+ * start. Added last, after the chunk's preload map has been written in front of its code.
+ */
+function entryCompileHint(): Plugin {
+  return {
+    name: 'entry-compile-hint',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
+        }
+      },
+    },
+  }
+}
+
 // The drive screen is laid out on the same design turned to landscape (812 wide);
 // vmax keeps one design unit near one logical pixel whether the page is really
 // landscape or drawn turned inside a portrait browser.
@@ -89,6 +110,7 @@ export default defineConfig(({ mode }) => ({
     // never shows a Vant part without its style; our own components stay imported by hand
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     vantIconFontAsFile(),
+    entryCompileHint(),
     // unit tests run without a service worker (a build started from a test still gets one)
     ...(mode === 'test' ? [] : [installable]),
   ],

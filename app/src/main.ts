@@ -6,6 +6,7 @@ import { dismissLaunchScreen } from './launch_screen'
 import { packageInfoService } from './platform/package_info'
 import { lifecycleService } from './platform/lifecycle'
 import { registerAppShellCache } from './platform/app_shell_cache'
+import { holdPicturesUntilFirstPaint } from './utils/first_paint'
 import { AppPages } from './router/app_pages'
 import { startHistorySync } from './router/history_sync'
 import { closeTopDialog, hasOpenDialog } from './widgets/custom_dialog'
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
   lifecycleService.get().onBackButton(() => {
     if (!back()) lifecycleService.get().leaveApp()
   })
+  holdPicturesUntilFirstPaint()
   createApp(CarApp).mount('#app')
   dismissLaunchScreen()
   registerAppShellCache()

@@ -6,6 +6,8 @@
 //    order, and the delay from the press to the first command.
 // 2. The drive screen opened and left 20 times (reserve, start, exit, finish page, back):
 //    JS heap growth, and the timers and peer connections still alive afterwards.
+// 3. The "连接信息" overlay: the main-thread time it adds per second (BENCH_OVERLAY_ROUNDS
+//    rounds of 5 s off and 5 s on, from traces of the page's renderer).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -299,54 +301,126 @@ async function startServerProcess(): Promise<{ url: string; child: ChildProcess;
   return { url, child, dataDir }
 }
 
-/** Main-thread busy time of the page in seconds (CDP's TaskDuration), and its script part. */
-async function mainThreadSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
-  return { task: get('TaskDuration'), script: get('ScriptDuration') }
+const OVERLAY_WINDOW_MS = 5_000
+const OVERLAY_ROUNDS = Number(process.env.BENCH_OVERLAY_ROUNDS ?? 8)
+const WINDOW_MARK = 'bench-window'
+
+/** Main-thread time of one window, in ms per second, by what the tasks spent it on. */
+interface MainThreadShare {
+  total: number
+  script: number
+  style: number
+  layout: number
+  paint: number
 }
 
-const OVERLAY_WINDOW_MS = 5_000
-const OVERLAY_ROUNDS = Number(process.env.BENCH_OVERLAY_ROUNDS ?? 4)
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  /** Thread (CPU) time; unlike the wall time it leaves out the moments the thread waited for a core. */
+  tdur?: number
+}
+
+const PARTS: Record<Exclude<keyof MainThreadShare, 'total'>, ReadonlySet<string>> = {
+  script: new Set(['FunctionCall', 'TimerFire', 'EventDispatch', 'RunMicrotasks', 'EvaluateScript', 'v8.callFunction', 'FireAnimationFrame']),
+  style: new Set(['UpdateLayoutTree', 'RecalculateStyles']),
+  layout: new Set(['Layout']),
+  paint: new Set(['PrePaint', 'Paint', 'Layerize', 'Commit', 'UpdateLayer', 'CompositeLayers']),
+}
 
 /**
- * What the "连接信息" overlay adds to the drive screen's main thread, per second shown:
- * windows with the overlay off and on alternate, and the medians are compared, since the
- * playing video alone moves the main thread's load by more than the overlay costs.
+ * Sums the CPU time of the page's renderer main thread from a trace: every task that started
+ * in the window, and its script, style, layout and paint events (an event nested in one of its
+ * own kind is counted once, through the outer one). CPU time, not wall time: on a busy machine
+ * the wall time of a task grows with every wait for a core, which swamps the overlay's share.
+ * The window starts at a mark the page set.
+ */
+function mainThreadShare(events: readonly TraceEvent[], windowMs: number): MainThreadShare {
+  const mark = events.find((e) => e.name === WINDOW_MARK)
+  if (!mark) throw new Error('the window mark is missing from the trace')
+  const [from, to] = [mark.ts, mark.ts + windowMs * 1000]
+  const own = events
+    .filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && e.ts >= from && e.ts < to)
+    // an outer event before the ones it holds, also when they start at the same time
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const perSecond = (us: number) => us / 1000 / (windowMs / 1000)
+  const sum = (names: ReadonlySet<string>) => {
+    let total = 0
+    let end = -Infinity
+    for (const e of own) {
+      if (!names.has(e.name) || e.ts < end) continue
+      total += e.tdur ?? e.dur ?? 0
+      end = e.ts + (e.dur ?? 0)
+    }
+    return perSecond(total)
+  }
+  return {
+    total: sum(new Set(['RunTask', 'ThreadControllerImpl::RunTask'])),
+    script: sum(PARTS.script),
+    style: sum(PARTS.style),
+    layout: sum(PARTS.layout),
+    paint: sum(PARTS.paint),
+  }
+}
+
+/**
+ * Traces the page for one window and returns its main thread's share. Each window starts
+ * from a collected heap, so that a major collection (5–10 ms) falls into a window by the
+ * garbage the window made, not by what earlier ones left.
+ */
+async function traceWindow(page: Page, cdp: CDPSession): Promise<MainThreadShare> {
+  const browser = page.context().browser()!
+  await cdp.send('HeapProfiler.collectGarbage')
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] })
+  await page.evaluate((name) => performance.mark(name), WINDOW_MARK)
+  await page.waitForTimeout(OVERLAY_WINDOW_MS)
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
+  return mainThreadShare(trace.traceEvents, OVERLAY_WINDOW_MS)
+}
+
+/**
+ * What the "连接信息" overlay adds to the drive screen's main thread, per second shown.
+ * Windows with the overlay off and on alternate under the same video and timers; each on
+ * window is compared with the off window just before it, and the median of those
+ * differences is the cost, since the playing video alone moves the load from window to
+ * window by more than the overlay costs.
  */
 async function overlayCost(app: Bench, cdp: CDPSession): Promise<[string, string, string][]> {
   const { page } = app
-  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
   await reserveAndStart(page)
-  const perSecond = (ms: number) => ms / (OVERLAY_WINDOW_MS / 1000)
-  const window = async () => {
-    const a = await mainThreadSeconds(cdp)
-    await page.waitForTimeout(OVERLAY_WINDOW_MS)
-    const b = await mainThreadSeconds(cdp)
-    return { task: perSecond((b.task - a.task) * 1000), script: perSecond((b.script - a.script) * 1000) }
-  }
+  // each window starts once the menu has closed and nothing animates any more
   const toggle = async () => {
     await page.getByRole('button', { name: '更多' }).click()
     await page.getByText('连接信息').click()
+    await page.getByText('连接信息', { exact: true }).waitFor({ state: 'hidden' })
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity))
   }
-  const off: { task: number; script: number }[] = []
-  const on: { task: number; script: number }[] = []
+  const off: MainThreadShare[] = []
+  const on: MainThreadShare[] = []
   for (let i = 0; i < OVERLAY_ROUNDS; i++) {
-    off.push(await window())
+    off.push(await traceWindow(page, cdp))
     await toggle()
-    await page.getByRole('group', { name: '连接信息' }).waitFor()
-    on.push(await window())
+    // the first reading is taken at once: the window starts with the overlay's steady state
+    await page.getByRole('group', { name: '连接信息' }).getByText(/\d+×\d+/).waitFor()
+    on.push(await traceWindow(page, cdp))
     await toggle()
+    await page.getByRole('group', { name: '连接信息' }).waitFor({ state: 'detached' })
   }
   await exitToRoom(page)
-  await cdp.send('Performance.disable')
-  const m = (xs: { task: number; script: number }[], k: 'task' | 'script') => median(xs.map((x) => x[k]))
+  const diffs = (k: keyof MainThreadShare) => on.map((x, i) => x[k] - off[i][k])
+  const cost = (k: keyof MainThreadShare) => median(diffs(k)).toFixed(2)
+  const total = diffs('total')
   return [
     ['rounds of 5 s off, 5 s on', String(OVERLAY_ROUNDS), ''],
-    ['main-thread time per second, overlay off (ms)', m(off, 'task').toFixed(2), ''],
-    ['main-thread time per second, overlay on (ms)', m(on, 'task').toFixed(2), ''],
-    ['overlay cost per second (ms)', (m(on, 'task') - m(off, 'task')).toFixed(2), '< 1'],
-    ['of it in script (ms)', (m(on, 'script') - m(off, 'script')).toFixed(2), ''],
+    ['main-thread time per second, overlay off (ms)', median(off.map((x) => x.total)).toFixed(2), ''],
+    ['main-thread time per second, overlay on (ms)', median(on.map((x) => x.total)).toFixed(2), ''],
+    ['overlay cost per second, median of the rounds (ms)', cost('total'), '< 1'],
+    ['  spread of the rounds (25th–75th %, ms)', `${quantile(total, 0.25).toFixed(2)} – ${quantile(total, 0.75).toFixed(2)}`, ''],
+    ['  of it script / style / layout / paint (ms)', (['script', 'style', 'layout', 'paint'] as const).map(cost).join(' / '), ''],
   ]
 }
 

@@ -6,7 +6,7 @@
 import { chromium, type Browser } from 'playwright-core'
 import { gzipSync } from 'node:zlib'
 import { startServer } from '../../server/src/app'
-import { acceptAgreementIn } from '../support/app'
+import { acceptAgreementIn, APP_DIR } from '../support/app'
 import { findChromium, chromiumArgs } from '../../scripts/chromium.mjs'
 import { median, printTable } from './stats'
 
@@ -94,7 +94,7 @@ async function repeatLoad(browser: Browser, url: string): Promise<Omit<Sample, '
 }
 
 export async function benchStartup(): Promise<void> {
-  const server = await startServer({ port: 0, dataDir: ':memory:', quiet: true, mediaPort: 0 })
+  const server = await startServer({ port: 0, dataDir: ':memory:', quiet: true, mediaPort: 0, appDir: APP_DIR })
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   try {
     await coldLoad(browser, `${server.url}/home`) // warm the server, not the browser

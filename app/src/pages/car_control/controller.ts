@@ -115,12 +115,17 @@ export class CarControlController {
     }
   }, SPEED_DOWN_MS)
   private readonly liveRefreshTimer = this.timers.timeout(() => (this._liveUrl.value = this.routeArgs.liveUrl), LIVE_REFRESH_MS)
-  private readonly linkStatsTimer = this.timers.interval(() => void this._sampleLinkStats(), LINK_STATS_MS)
+  // only while neither countdown runs: otherwise the overlay moves on with the countdown's tick
+  private readonly linkStatsTimer = this.timers.interval(() => {
+    if (!this._countdownRuns) this._linkStatsTick()
+  }, LINK_STATS_MS)
   /** Seconds counted by the reservation's and the drive's countdowns. */
   private waitStartTicks = 0
   private driveTicks = 0
   private statsSource: (() => Promise<StatsEntry[] | null>) | null = null
   private videoSample: VideoSample | null = null
+  /** The overlay's last reading, shown on the next tick. */
+  private pendingLinkStats: LinkStatsView | null = null
   /** Kept only while the connection overlay shows. */
   private commandTimings: CommandTimings | null = null
   private readonly inputs: DriveInputs
@@ -250,6 +255,7 @@ export class CarControlController {
 
   private _onWaitStartTick(): void {
     this.waitStartTicks++
+    this._linkStatsTick()
     if (this._waitStartSeconds.value <= 0) {
       DrovikSnackbar.show('您的订单已过期，将退出驾驶', { maxWidth: SNACK_WIDTH })
       void this.cancelWaitOrder()
@@ -337,6 +343,7 @@ export class CarControlController {
 
   private _onCountDownTick(): void {
     this.driveTicks++
+    this._linkStatsTick()
     if (this._remainingSeconds.value <= 0) {
       this.countDownTimer.stop()
       void this.exitWithMessage('您的电量已消耗完，即将退出驾驶')
@@ -510,34 +517,59 @@ export class CarControlController {
       this._stopLinkStats()
       return
     }
-    this.commandTimings = new CommandTimings()
+    const timings = new CommandTimings()
+    this.commandTimings = timings
     this._linkStats.value = readLinkStats([], null).view
     this._isLinkStatsShown.value = true
     this.linkStatsTimer.start()
-    void this._sampleLinkStats()
+    // the first reading shows as soon as it is read
+    void this._readLinkStats().then(() => {
+      if (this.commandTimings === timings) this._showPendingLinkStats()
+    })
   }
 
   private _stopLinkStats(): void {
     this.linkStatsTimer.stop()
     this.commandTimings = null
     this.videoSample = null
+    this.pendingLinkStats = null
     this._linkStats.value = null
     this._isLinkStatsShown.value = false
   }
 
-  private async _sampleLinkStats(): Promise<void> {
+  private get _countdownRuns(): boolean {
+    return this.waitStartTimer.isActive || this.countDownTimer.isActive
+  }
+
+  /**
+   * One second of the overlay: shows the reading taken on the last tick and takes the next.
+   * Shown in the same task as the countdown's change, the overlay redraws in the frame the
+   * countdown redraws in anyway instead of adding a frame of its own every second.
+   */
+  private _linkStatsTick(): void {
+    if (!this.commandTimings) return
+    this._showPendingLinkStats()
+    void this._readLinkStats()
+  }
+
+  private _showPendingLinkStats(): void {
+    if (this.pendingLinkStats) this._linkStats.value = this.pendingLinkStats
+    this.pendingLinkStats = null
+  }
+
+  private async _readLinkStats(): Promise<void> {
+    const timings = this.commandTimings
     let entries: StatsEntry[] | null = null
     try {
       entries = (await this.statsSource?.()) ?? null
     } catch (e) {
       console.log('读取连接信息失败: ' + errorText(e))
     }
-    const timings = this.commandTimings
-    if (!timings) return // turned off while the report was being read
+    if (!timings || this.commandTimings !== timings) return // turned off while the report was being read
     const { view, sample } = readLinkStats(entries ?? [], this.videoSample)
     this.videoSample = sample
     const rtt = timings.summary(this.deps.now())
-    this._linkStats.value = { ...view, commandRttP50Ms: rtt.p50, commandRttMaxMs: rtt.max }
+    this.pendingLinkStats = { ...view, commandRttP50Ms: rtt.p50, commandRttMaxMs: rtt.max }
   }
 
   /** Notes a command's round trip while the overlay shows; nothing is kept otherwise. */

@@ -67,9 +67,19 @@ describe('the connection overlay', () => {
     c.toggleLinkStats()
     expect(c.isLinkStatsShown).toBe(true)
     expect(closeDialog).toHaveBeenCalled()
+    // the first reading shows at once; later ones change the overlay only on the countdown's tick,
+    // together with the drive time, so both redraw in one frame
+    await tick(0)
+    expect(c.linkStats).toMatchObject({ width: 640, framesPerSecond: 29, bitrateKbps: 0 })
     c.addCommandState(Cmd.moveForward)
     await tick(1000)
+    const driveTime = c.driveTimeText
+    await tick(999)
+    expect(c.linkStats).toMatchObject({ framesPerSecond: 29, bitrateKbps: 0 })
+    expect(c.driveTimeText).toBe(driveTime)
+    await tick(1)
     expect(c.linkStats).toMatchObject({ framesPerSecond: 30, bitrateKbps: 1500, commandRttP50Ms: 25, commandRttMaxMs: 25 })
+    expect(c.driveTimeText).not.toBe(driveTime)
 
     c.toggleLinkStats()
     const calls = source.mock.calls.length
@@ -81,5 +91,17 @@ describe('the connection overlay', () => {
     c.onClose()
     await tick(3000)
     expect(source).toHaveBeenCalledTimes(calls + 1)
+  })
+
+  it('keeps reading every second on its own while no countdown runs (the order is being created)', async () => {
+    const { c, server } = setup()
+    server.createOrder.mockImplementation(() => new Promise(() => undefined))
+    const source = vi.fn(async () => (source.mock.calls.length > 1 ? second : first))
+    c.setStatsSource(source)
+    void c.startDrive()
+    c.toggleLinkStats()
+    await tick(2000)
+    expect(c.linkStats).toMatchObject({ framesPerSecond: 30, bitrateKbps: 1500 })
+    c.onClose()
   })
 })

@@ -1,8 +1,10 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
 import { BannerItem } from '../../models/home/banner_model'
 import { roomJson } from '../../models/room/fixtures'
 import { RoomModel } from '../../models/room/room_model'
+import { holdPicturesUntilFirstPaint } from '../../utils/first_paint'
 import BannerArea from './banner_area.vue'
 import RoomCard from './room_card.vue'
 
@@ -55,5 +57,29 @@ describe('RoomCard', () => {
     await w.find('.avatar-box').trigger('click')
     expect(w.emitted('live')).toBeUndefined()
     expect(w.emitted('open')).toHaveLength(2)
+  })
+})
+
+describe('pictures at start-up', () => {
+  it('the first screen asks for its pictures only after the frame that paints it', async () => {
+    vi.useFakeTimers()
+    try {
+      holdPicturesUntilFirstPaint()
+      const room = mount(RoomCard, { props: { room: RoomModel.fromJson(roomJson({})) } })
+      const banners = mount(BannerArea, { props: { banners: [banner(0), banner(1)] } })
+      const sources = () => [...room.findAll('img'), ...banners.findAll('img')].map((img) => img.attributes('src'))
+      expect(sources()).toEqual([])
+      vi.advanceTimersToNextFrame()
+      await nextTick()
+      expect(sources()).toEqual([])
+      vi.runOnlyPendingTimers()
+      await nextTick()
+      expect(sources()).toHaveLength(4)
+      expect(sources().every((src) => src?.includes('x-oss-process=image/resize'))).toBe(true)
+      room.unmount()
+      banners.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
