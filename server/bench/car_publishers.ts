@@ -1,7 +1,7 @@
 // Child process of the benches: cars publishing their cameras over WHIP as the car agents do,
 // apart from the process that times the drives, so their packet work is not in its figures.
 // Argument: {"mediaUrl","cars":[{"carNo","key"}]}. Prints one JSON line once every car publishes
-// ({"sends"}: what each car sends); "quit" on stdin ends the publishes (DELETE on each resource, as an agent does) and exits.
+// ({"sends"}: what each car sends); "quit" on stdin (or its end) ends the publishes (DELETE on each resource, as an agent does) and exits.
 import { createInterface } from 'node:readline'
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift'
 
@@ -60,6 +60,9 @@ const stops: Array<() => Promise<void>> = []
 for (const car of cars) stops.push(await publish(mediaUrl, car))
 const sends = `${FPS * PACKETS_PER_FRAME} video packets/s of ${PAYLOAD} B and ${1000 / AUDIO_PERIOD_MS} audio packets/s of ${AUDIO_PAYLOAD} B`
 process.stdout.write(JSON.stringify({ sends }) + '\n')
-createInterface({ input: process.stdin }).on('line', (line) => {
-  if (line === 'quit') void Promise.all(stops.map((stop) => stop())).then(() => process.exit(0))
-})
+let quitting: Promise<void> | undefined
+const quit = () => (quitting ??= Promise.all(stops.map((stop) => stop())).then(() => process.exit(0)))
+// a parent that goes away without a word takes the publishes with it
+createInterface({ input: process.stdin })
+  .on('line', (line) => line === 'quit' && void quit())
+  .on('close', () => void quit())
