@@ -1,4 +1,5 @@
 import type { ServerHandle } from '../src/app.ts'
+import { makeCarKey, type CarKey } from '../src/car/keys.ts'
 import { loginByMobile } from '../src/user/service.ts'
 import { changeBalance, LOG_ADJUST } from '../src/wallet/ledger.ts'
 import { fromUnits } from '../src/wallet/money.ts'
@@ -24,6 +25,16 @@ export function addBenchCars(server: ServerHandle, prefix: string, count: number
   track.reload()
   if (online) for (const { carId } of cars) track.report(carId, { online: true })
   return cars
+}
+
+/** Gives the cars keys as the console does, for their agents to log in and publish with; each is offline until it reports again. */
+export async function keyBenchCars(server: ServerHandle, cars: Array<{ carId: number }>): Promise<CarKey[]> {
+  const keys: CarKey[] = []
+  for (const { carId } of cars) {
+    keys.push(await makeCarKey(server.ctx.db, carId))
+    server.ctx.track.keyChanged(carId)
+  }
+  return keys
 }
 
 /** Logs a new player in with a large balance and starts a drive on the car; answers the token and order. */

@@ -1,14 +1,11 @@
 // The car link's figures: drive-command latency from the server to the car (embedded broker and,
 // where installed, mosquitto), and the WHIP relay with 20 cars publishing and 100 players watching:
 // first packet, relay delay, the server's CPU and drive p99 meanwhile.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { createInterface } from 'node:readline'
-import { resolve } from 'node:path'
 import { loadavg, cpus } from 'node:os'
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift'
 import { connectCar } from '../test/fake_car.ts'
 import { hasMosquitto, startMosquitto } from '../test/mosquitto.ts'
+import { Helper } from './helper.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const PLAYERS_PER_CAR = Number(process.env.BENCH_PLAYERS_PER_CAR ?? 5)
@@ -29,40 +26,11 @@ const pct = (xs: number[], p: number) => {
 const f = (v: number) => `${v.toFixed(2)} ms`
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** A child process of this bench, spoken to in lines. */
-class Helper {
-  private readonly waiting: Array<(line: string) => void> = []
-  private constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on('line', (line) => this.waiting.shift()?.(line))
-  }
-  static start(script: string, arg?: string, env: Record<string, string> = {}) {
-    const child = spawn(process.execPath, [...(process.env.BENCH_PROF && script === 'car_link_server.ts' ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []), '--import', 'tsx', resolve(import.meta.dirname, script), ...(arg ? [arg] : [])], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, ...env },
-    })
-    return new Helper(child)
-  }
-  next(): Promise<string> {
-    return new Promise((r) => this.waiting.push(r))
-  }
-  send(line: string) {
-    this.child.stdin!.write(line + '\n')
-  }
-  ask(line: string): Promise<string> {
-    const reply = this.next()
-    this.send(line)
-    return reply
-  }
-  async stop() {
-    this.child.kill('SIGTERM')
-    await new Promise((r) => this.child.once('exit', r))
-  }
-}
-
 class BenchServer {
   private constructor(private readonly helper: Helper) {}
   static async start(env: Record<string, string> = {}) {
-    const helper = Helper.start('car_link_server.ts', undefined, env)
+    const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []
+    const helper = Helper.start('car_link_server.ts', undefined, { env, node: prof })
     const server = new BenchServer(helper)
     return { server, info: JSON.parse(await helper.next()) as { apiUrl: string; mqttUrl: string; mediaUrl: string; cars: BenchCar[] } }
   }
@@ -161,70 +129,22 @@ async function commandLatency(label: string, env: Record<string, string>, addUse
     console.log(`  server to car (the command's whole-ms "at" to its arrival)     p50 ${f(pct(serverToCar, 50))}  p99 ${f(pct(serverToCar, 99))}  (budget p99 <= 5 ms: ${pct(serverToCar, 99) <= 5 ? 'met' : 'NOT met'})`)
     console.log(`  player's request sent to car                                   p50 ${f(pct(viaHttp, 50))}  p99 ${f(pct(viaHttp, 99))}`)
     console.log(`  the drive request's round trip                                 p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}`)
-    await new Promise((r) => carProcess.child.once('exit', r))
+    await carProcess.exited()
   } finally {
     await server.stop()
   }
 }
 
-// about what the agent's test camera sends (some 80 packets a second of 900 B, 600 kbit/s)
-const PAYLOAD = 900
-const FPS = 30
-const PACKETS_PER_FRAME = Number(process.env.BENCH_PACKETS_PER_FRAME ?? 3)
-// the agent always sends its audio: one Opus packet of some 80 B every 20 ms
-const AUDIO_PAYLOAD = 80
-const AUDIO_PERIOD_MS = 20
 /** Whether the players' offers have an audio line (the car configuration's audioOn; off as seeded). */
 const PLAYER_AUDIO = process.env.BENCH_PLAYER_AUDIO === '1'
-
-/** A car publishing a synthetic VP8 stream and Opus-sized audio over WHIP; each video packet carries its send time. */
-async function publish(mediaUrl: string, car: BenchCar) {
-  const track = new MediaStreamTrack({ kind: 'video' })
-  const audio = new MediaStreamTrack({ kind: 'audio' })
-  const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
-  pc.addTransceiver(track, { direction: 'sendonly' })
-  pc.addTransceiver(audio, { direction: 'sendonly' })
-  await pc.setLocalDescription(await pc.createOffer())
-  if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
-  const res = await fetch(`${mediaUrl}/rtc/v1/whip/?app=live&stream=${car.carNo}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${car.key}` },
-    body: pc.localDescription!.sdp,
-  })
-  if (res.status !== 201) throw new Error(`publish ${car.carNo}: ${res.status} ${await res.text()}`)
-  await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
-  let frame = 0
-  let seq = 0
-  const timer = setInterval(() => {
-    const key = frame % FPS === 0
-    for (let p = 0; p < PACKETS_PER_FRAME; p++) {
-      const payload = Buffer.alloc(PAYLOAD)
-      payload[0] = p === 0 ? 0x10 : 0x00
-      payload[1] = key ? 0x00 : 0x01
-      payload.writeDoubleBE(performance.timeOrigin + performance.now(), 8)
-      track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq++ & 0xffff, timestamp: frame * 3000, marker: p === PACKETS_PER_FRAME - 1 }), payload))
-    }
-    frame++
-  }, 1000 / FPS)
-  let audioSeq = 0
-  const audioTimer = setInterval(() => {
-    audio.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: audioSeq & 0xffff, timestamp: audioSeq * 960 }), Buffer.alloc(AUDIO_PAYLOAD, audioSeq++ & 0xff)))
-  }, AUDIO_PERIOD_MS)
-  return {
-    pc,
-    stop: () => {
-      clearInterval(timer)
-      clearInterval(audioTimer)
-    },
-  }
-}
 
 async function relay() {
   const { server, info } = await BenchServer.start()
   try {
     const { cars, close } = await linkedCars(info, server)
-    const publishers = []
-    for (const car of cars) publishers.push(await publish(info.mediaUrl, car))
+    // the cars' cameras in a process of their own, as the drive bench's are
+    const publishers = Helper.start('car_publishers.ts', JSON.stringify({ mediaUrl: info.mediaUrl, cars: cars.map(({ carNo, key }) => ({ carNo, key })) }))
+    const { sends } = JSON.parse(await publishers.next()) as { sends: string }
     await sleep(1000)
     // the players in processes of their own, a share of the cars each
     const groups = Array.from({ length: PLAYER_PROCESSES }, (_, g) => cars.filter((_, i) => i % PLAYER_PROCESSES === g).flatMap((c) => Array(PLAYERS_PER_CAR).fill(c.carNo) as string[]))
@@ -239,15 +159,15 @@ async function relay() {
     const delays = reports.flatMap((r) => r.delays)
     const audioPackets = reports.reduce((n, r) => n + r.audioPackets, 0)
     const cpu = (after.cpuMs - before.cpuMs) / (after.at - before.at)
-    console.log(`\nWHIP relay, ${before.publishers} cars publishing (${FPS * PACKETS_PER_FRAME} video packets/s of ${PAYLOAD} B and ${1000 / AUDIO_PERIOD_MS} audio packets/s of ${AUDIO_PAYLOAD} B each), ${before.viewers} players watching (${PLAYER_AUDIO ? 'with' : 'without'} audio: BENCH_PLAYER_AUDIO=${PLAYER_AUDIO ? 1 : 0}), ${SECONDS} s:`)
+    console.log(`\nWHIP relay, ${before.publishers} cars publishing (${sends} each), ${before.viewers} players watching (${PLAYER_AUDIO ? 'with' : 'without'} audio: BENCH_PLAYER_AUDIO=${PLAYER_AUDIO ? 1 : 0}), ${SECONDS} s:`)
     console.log(`  first packet at a new player (play request, ICE and DTLS, then the cached keyframe)  p50 ${f(pct(first, 50))}  p99 ${f(pct(first, 99))}  (budget first frame <= 300 ms: ${pct(first, 50) <= 300 ? 'met' : 'NOT met'})`)
     console.log(`  relay delay (car's send to player's receipt, on one machine clock)               p50 ${f(pct(delays, 50))}  p99 ${f(pct(delays, 99))}`)
     console.log(`  audio packets at the players  ${(audioPackets / SECONDS).toFixed(0)}/s`)
     console.log(`  server CPU (API and media worker)  ${(cpu * 100).toFixed(0)} % of one core  (budget < 100 %: ${cpu < 1 ? 'met' : 'NOT met'})`)
     console.log(`  drive round trip meanwhile, 200/s  p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}  (budget p99 <= 10 ms: ${pct(http, 99) <= 10 ? 'met' : 'NOT met'})`)
-    for (const p of publishers) p.stop()
     for (const p of players) p.send('quit')
-    await Promise.all(publishers.map((p) => p.pc.close()))
+    publishers.send('quit')
+    await publishers.exited()
     await close()
   } finally {
     await server.stop()

@@ -2,8 +2,7 @@
 // running drive on each, and its own CPU time on request.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { startServer } from '../src/app.ts'
-import { makeCarKey } from '../src/car/keys.ts'
-import { addBenchCars, startBenchDrive } from './bench_cars.ts'
+import { addBenchCars, keyBenchCars, startBenchDrive } from './bench_cars.ts'
 
 const CARS = Number(process.env.BENCH_CARS ?? 20)
 const mqttUrl = process.env.BENCH_MQTT_URL
@@ -14,11 +13,8 @@ const server = await startServer({
   playLimits: { perClient: 1000, perCar: 100 },
   mqtt: mqttUrl ? { url: mqttUrl, password: process.env.BENCH_MQTT_PASSWORD } : {},
 })
-const cars: Array<{ carId: number; carNo: string; key: string; token: string; orderId: number }> = []
-for (const { carId, carNo } of addBenchCars(server, 'BL', CARS, false)) {
-  const { key } = await makeCarKey(server.ctx.db, carId)
-  cars.push({ carId, carNo, key, token: '', orderId: 0 })
-}
+const added = addBenchCars(server, 'BL', CARS, false)
+const cars = (await keyBenchCars(server, added)).map((key, i) => ({ carId: added[i].carId, ...key, token: '', orderId: 0 }))
 
 process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mqttUrl: server.carLink.publicUrl('127.0.0.1'), mediaUrl: server.mediaUrl, cars }) + '\n')
 

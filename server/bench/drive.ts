@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http'
 import { loadavg, cpus } from 'node:os'
 import { createInterface } from 'node:readline'
 import { resolve } from 'node:path'
+import { Helper } from './helper.ts'
 
 const RATE = Number(process.env.BENCH_RATE ?? 600)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -40,7 +41,7 @@ function reply<T>(child: ChildProcess, key: string): Promise<T> {
 const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []
 const server = tsx('drive_server.ts', [], ['--expose-gc', ...prof])
 const first = await new Promise<string>((ok) => createInterface({ input: server.stdout! }).once('line', ok))
-const { apiUrl, mediaUrl, drives } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[] }
+const { apiUrl, mediaUrl, drives, publishers } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[]; publishers: Array<{ carNo: string; key: string }> }
 const base = new URL(apiUrl)
 
 interface Memory {
@@ -169,22 +170,28 @@ async function startLoad(kind: 'slow' | 'sms'): Promise<{ done: Promise<Record<s
 
 /**
  * Drives while 1,000 media plays arrive at once, each with a real offer, sent a second into the
- * round by a process of their own (bench/media_plays.ts): the media server runs in its own thread
- * and caps plays per client and per car, so the drives must not notice.
+ * round by a process of their own (bench/media_plays.ts) to the cars that publish their cameras
+ * (bench/car_publishers.ts, another process): the media server runs in its own thread and caps
+ * plays per client and per car, so the drives must not notice.
  */
-async function whileMediaPlaysArrive(plays = Number(process.env.BENCH_PLAYS ?? 1000)): Promise<Figures> {
-  const arg = JSON.stringify({ api: `${mediaUrl}/rtc/v1/play/`, carNos: drives.map((d) => d.carNo), plays })
-  const sender = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'media_plays.ts'), arg], { stdio: ['pipe', 'pipe', 'inherit'] })
-  const lines = createInterface({ input: sender.stdout! })
-  const nextLine = () => new Promise<string>((ok) => lines.once('line', ok))
-  await nextLine()
-  const answered = nextLine()
-  setTimeout(() => sender.stdin!.write('go\n'), 1000)
+async function whileMediaPlaysArrive(plays = Number(process.env.BENCH_PLAYS ?? 1000), clients = Number(process.env.BENCH_PLAY_CLIENTS ?? 10)): Promise<Figures> {
+  const cameras = Helper.start('car_publishers.ts', JSON.stringify({ mediaUrl, cars: publishers }))
+  console.log(`  ${publishers.length} cars publish (${(JSON.parse(await cameras.next()) as { sends: string }).sends} each)`)
+  const sender = Helper.start('media_plays.ts', JSON.stringify({ api: `${mediaUrl}/rtc/v1/play/`, carNos: publishers.map((p) => p.carNo), plays, clients }))
+  await sender.next()
+  const answered = sender.next()
+  setTimeout(() => sender.send('go'), 1000)
   const figures = await driveRounds('media plays', () => false)
-  const { codes, answeredMs } = JSON.parse(await answered) as { codes: number[]; answeredMs: number }
-  const byCode = new Map<number, number>()
-  for (const c of codes) byCode.set(c, (byCode.get(c) ?? 0) + 1)
-  console.log(`  media plays: ${plays} answered in ${answeredMs} ms (${[...byCode].map(([c, n]) => `${n} × ${c}`).join(', ')})`)
+  const { answers, answeredMs } = JSON.parse(await answered) as { answers: Record<string, number>; answeredMs: number }
+  console.log(
+    `  media plays: ${plays} from ${clients} client addresses to ${publishers.length} cars answered in ${answeredMs} ms ` +
+      `(${Object.entries(answers)
+        .sort((a, b) => b[1] - a[1])
+        .map(([a, n]) => `${n} × ${a}`)
+        .join(', ')})`,
+  )
+  cameras.send('quit')
+  await cameras.exited()
   return figures
 }
 

@@ -1,18 +1,25 @@
 // Child process of the drive benchmark: a server with 200 cars, each with a running drive, on a
-// database file of its own as in production. Answers {"memory"} messages with its memory after a
-// full collection, so that the benchmark sees what stays, not what waits for the collector.
+// database file of its own as in production; the first 20 have keys to publish their cameras
+// with. Answers {"memory"} messages with its memory after a full collection, so that the
+// benchmark sees what stays, not what waits for the collector.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { startServer } from '../src/app.ts'
-import { addBenchCars, startBenchDrive } from './bench_cars.ts'
+import { addBenchCars, keyBenchCars, startBenchDrive } from './bench_cars.ts'
 
 const CARS = Number(process.env.BENCH_CARS ?? 200)
+const PUBLISHERS = Number(process.env.BENCH_PUBLISHERS ?? 20)
 const tempDir = process.env.BENCH_DATA_DIR ? null : mkdtempSync(join(tmpdir(), 'quelvora-bench-'))
 const server = await startServer({ dataDir: process.env.BENCH_DATA_DIR ?? tempDir!, quiet: true, mediaPort: 0 })
-const drives = addBenchCars(server, 'BN', CARS).map(({ carId, carNo }, i) => ({ carNo, ...startBenchDrive(server, `137${String(i).padStart(8, '0')}`, carId) }))
+const cars = addBenchCars(server, 'BN', CARS)
+const keyed = cars.slice(0, PUBLISHERS)
+const publishers = await keyBenchCars(server, keyed)
+// back on the link with their new keys, as their agents would be at once
+for (const { carId } of keyed) server.ctx.track.report(carId, { online: true })
+const drives = cars.map(({ carId, carNo }, i) => ({ carNo, ...startBenchDrive(server, `137${String(i).padStart(8, '0')}`, carId) }))
 
 // how long the server's event loop was held up, to tell server stalls from client or machine noise
 const loopDelay = monitorEventLoopDelay({ resolution: 1 })
@@ -36,7 +43,7 @@ process.on('message', (msg: { memory?: boolean; loopDelay?: boolean; connections
   }
 })
 
-process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, drives }) + '\n')
+process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, drives, publishers }) + '\n')
 process.on('SIGTERM', () => {
   loopDelay.disable()
   void server.close().then(() => {
