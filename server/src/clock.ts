@@ -36,7 +36,18 @@ export function formatTimeOrNull(ms: number | null): string | null {
   return ms === null ? null : formatTime(ms)
 }
 
-/** A reference number such as an order's: the prefix, the local time's digits and six random digits. */
+// The numbers handed out in the current second, per prefix: six random digits alone collide
+// within a second about once in fifty at 200 numbers a second (the birthday bound).
+const issued = new Map<string, { second: string; taken: Set<number> }>()
+
+/** A reference number such as an order's: the prefix, the local time's digits and six random digits, never twice in one second. */
 export function serialNo(prefix: string, now: number): string {
-  return `${prefix}${formatTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  const second = formatTime(now).replace(/\D/g, '')
+  let seen = issued.get(prefix)
+  if (seen?.second !== second) issued.set(prefix, (seen = { second, taken: new Set() }))
+  let n: number
+  do n = randomInt(0, 1_000_000)
+  while (seen.taken.has(n))
+  seen.taken.add(n)
+  return `${prefix}${second}${String(n).padStart(6, '0')}`
 }
