@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
-import { acceptAgreementIn, APP_DIR } from '../support/app'
+import { acceptAgreementIn, APP_DIR, waitUntil } from '../support/app'
+import { startAgent } from '../support/car_agent'
 import { loginByApi, waitForText } from '../support/helpers'
 import { median, printTable, quantile } from './stats'
 
@@ -29,6 +30,7 @@ interface Bench {
 const MOBILE = '13900000077'
 const ROOM = '城市赛道'
 const CAR = '闪电一号'
+const CAR_ID = 1
 const PERIOD_MS = 300
 const HOLD_MS = 10_000
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20)
@@ -426,6 +428,9 @@ async function overlayCost(app: Bench, cdp: CDPSession): Promise<[string, string
 
 export async function benchDrive(): Promise<void> {
   const server = await startServerProcess()
+  // the car is a car agent on the link, its camera published over WHIP, as on the track
+  const agent = await startAgent({ apiUrl: server.url + '/api', baseUrl: server.url }, CAR_ID, { name: CAR, motor: 'sim:92' })
+  await waitUntil(() => agent.output.some((line) => line.includes('camera: publishing to')), 20_000, 'the car agent did not publish its camera')
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await acceptAgreementIn(context)
@@ -450,6 +455,7 @@ export async function benchDrive(): Promise<void> {
     throw e
   } finally {
     await browser.close()
+    await agent.stop()
     server.child.kill('SIGTERM')
     await new Promise((ok) => server.child.once('exit', ok))
     rmSync(server.dataDir, { recursive: true, force: true })

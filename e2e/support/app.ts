@@ -109,7 +109,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   }
 }
 
-async function waitUntil(ready: () => boolean, timeoutMs: number, what: string): Promise<void> {
+export async function waitUntil(ready: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const until = Date.now() + timeoutMs
   while (!ready()) {
     if (Date.now() > until) throw new Error(what)
