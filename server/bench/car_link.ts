@@ -139,8 +139,7 @@ const PLAYER_AUDIO = process.env.BENCH_PLAYER_AUDIO === '1'
 async function relay() {
   const { server, info } = await BenchServer.start()
   try {
-    // the cars apart from the players' senders here, as in the latency figures: their MQTT traffic and
-    // the commands they keep held up this loop, and so the round trips it times
+    // the cars apart, as in the latency figures, so this process only sends and times the drives
     const { carProcess, cars } = await linkedCars(server, info)
     // the cars' cameras in a process of their own, as the drive bench's are
     const publishers = Helper.start('car_publishers.ts', JSON.stringify({ mediaUrl: info.mediaUrl, cars: cars.map(({ carNo, key }) => ({ carNo, key })) }))
