@@ -2,8 +2,8 @@
 // where installed, mosquitto), and the WHIP relay with 20 cars publishing and 100 players watching:
 // first packet, relay delay, the server's CPU and drive p99 meanwhile.
 import { randomBytes } from 'node:crypto'
+import { Agent, request } from 'node:http'
 import { loadavg, cpus } from 'node:os'
-import { connectCar } from '../test/fake_car.ts'
 import { hasMosquitto, startMosquitto } from '../test/mosquitto.ts'
 import { Helper } from './helper.ts'
 
@@ -42,12 +42,24 @@ class BenchServer {
   }
 }
 
-async function drive(apiUrl: string, car: BenchCar, direction: string): Promise<number> {
+// one kept-alive connection per car, as a phone holds; fetch's per-request streams and headers
+// made the bench's own collections show up in the round trips
+const agents = new Map<string, Agent>()
+
+function drive(apiUrl: string, car: BenchCar, direction: string): Promise<number> {
+  let agent = agents.get(car.carNo)
+  if (!agent) agents.set(car.carNo, (agent = new Agent({ keepAlive: true, maxSockets: 1 })))
   const t0 = performance.now()
-  const res = await fetch(`${apiUrl}/front/car/drive?carNo=${car.carNo}&orderId=${car.orderId}&direction=${direction}&speed=65`, { headers: { token: car.token } })
-  const body = await res.text()
-  if (!body.startsWith('{"code":200')) throw new Error(body)
-  return performance.now() - t0
+  return new Promise((ok, fail) => {
+    const req = request(`${apiUrl}/front/car/drive?carNo=${car.carNo}&orderId=${car.orderId}&direction=${direction}&speed=65`, { agent, headers: { token: car.token } }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (body += c))
+      res.on('end', () => (body.startsWith('{"code":200') ? ok(performance.now() - t0) : fail(new Error(body))))
+    })
+    req.on('error', fail)
+    req.end()
+  })
 }
 
 /** Every car gets a command every `periodMs`; answers the HTTP round trips. */
@@ -71,35 +83,21 @@ async function driveLoad(apiUrl: string, cars: BenchCar[], periodMs: number, sec
   return times
 }
 
-async function linkedCars(info: { mqttUrl: string; cars: BenchCar[] }, server: BenchServer, mqttUrl = info.mqttUrl) {
-  const fakes = await Promise.all(info.cars.map((c) => connectCar(mqttUrl, c.carNo, c.key)))
-  const report = () => Promise.all(fakes.map((f) => f.report({ battery: 90, signal: 80 })))
-  await report()
-  // as the agents do, every few seconds
-  const timer = setInterval(() => void report().catch(() => undefined), 4000)
+/** The cars in a process of their own, which does nothing but report and take their commands, each with a running drive. */
+async function linkedCars(server: BenchServer, info: { mqttUrl: string; cars: BenchCar[] }, mqttUrl = info.mqttUrl) {
+  const carProcess = Helper.start('car_link_cars.ts', JSON.stringify({ mqttUrl, cars: info.cars.map(({ carNo, key }) => ({ carNo, key })) }))
+  await carProcess.next()
   // the cars are online once the server has heard them; then each gets a running drive
   await sleep(300)
   const { cars } = await server.ask<{ cars: BenchCar[] }>('drives')
-  return {
-    fakes,
-    cars,
-    close: async () => {
-      clearInterval(timer)
-      await Promise.all(fakes.map((c) => c.close()))
-    },
-  }
+  return { carProcess, cars }
 }
 
 async function commandLatency(label: string, env: Record<string, string>, addUser?: (name: string, pass: string) => Promise<void>, brokerUrl?: string) {
   const { server, info } = await BenchServer.start(env)
   try {
     if (addUser) for (const c of info.cars) await addUser(c.carNo, c.key)
-    // the cars in a process of their own, which does nothing but take their commands
-    const carProcess = Helper.start('car_link_cars.ts', JSON.stringify({ mqttUrl: brokerUrl ?? info.mqttUrl, cars: info.cars.map(({ carNo, key }) => ({ carNo, key })) }))
-    await carProcess.next()
-    // the cars are online once the server has heard them; then each gets a running drive
-    await sleep(300)
-    const { cars } = await server.ask<{ cars: BenchCar[] }>('drives')
+    const { carProcess, cars } = await linkedCars(server, info, brokerUrl)
     const sentAt = new Map<string, number>()
     const index = new Map(cars.map((c, i) => [c.carNo, i]))
     // the n-th command of a car's order is the one with seq n
@@ -141,7 +139,8 @@ const PLAYER_AUDIO = process.env.BENCH_PLAYER_AUDIO === '1'
 async function relay() {
   const { server, info } = await BenchServer.start()
   try {
-    const { cars, close } = await linkedCars(info, server)
+    // the cars apart, as in the latency figures, so this process only sends and times the drives
+    const { carProcess, cars } = await linkedCars(server, info)
     // the cars' cameras in a process of their own, as the drive bench's are
     const publishers = Helper.start('car_publishers.ts', JSON.stringify({ mediaUrl: info.mediaUrl, cars: cars.map(({ carNo, key }) => ({ carNo, key })) }))
     const { sends } = JSON.parse(await publishers.next()) as { sends: string }
@@ -167,8 +166,8 @@ async function relay() {
     console.log(`  drive round trip meanwhile, 200/s  p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}  (budget p99 <= 10 ms: ${pct(http, 99) <= 10 ? 'met' : 'NOT met'})`)
     for (const p of players) p.send('quit')
     publishers.send('quit')
-    await publishers.exited()
-    await close()
+    carProcess.send('quit')
+    await Promise.all([publishers.exited(), carProcess.exited()])
   } finally {
     await server.stop()
   }

@@ -22,7 +22,10 @@ await report()
 const timer = setInterval(() => void report().catch(() => undefined), 4000)
 process.stdout.write('ready\n')
 
-createInterface({ input: process.stdin }).on('line', (line) => {
+const lines = createInterface({ input: process.stdin })
+// a bench that dies leaves no cars behind
+lines.on('close', () => process.exit(0))
+lines.on('line', (line) => {
   if (line === 'reset') {
     arrivals = []
     process.stdout.write('ok\n')
