@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { formatTime, formatTimeOrNull } from '../clock.ts'
+import { formatTime } from '../clock.ts'
 import { paramEntries, paramText } from '../config/params.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, textParam } from '../http/params.ts'

@@ -122,8 +122,9 @@ export function registerRechargeRoutes(api: FastifyInstance, deps: ConsoleDeps):
     if (!before) refuse('充值订单不存在')
     const balanceOf = () => toText(db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(before.user_id)!)
     const balanceBefore = balanceOf()
-    const after = await pay.refund(id, reason, operator.name)
-    audit(
+    const { row: after, booked } = await pay.refund(id, reason, operator.name)
+    if (booked)
+      audit(
       ctx,
       operator,
       '充值退款',

@@ -77,13 +77,14 @@ export class PayScheduler {
         return
       }
       if (report?.closed) return this.markClosed(row.id, now, provider.name)
-      if (!closing) return this.reschedule(row.id, now + delayAfter(row.checks), row.checks + 1)
+      // the next query, but never past the moment the recharge is to be closed
+      if (!closing) return this.reschedule(row.id, Math.min(now + delayAfter(row.checks), row.expire_at), row.checks + 1)
       const outcome = await provider.close(row.recharge_no, now)
       if (outcome === 'closed') this.markClosed(row.id, now, provider.name)
       else this.reschedule(row.id, now + RECHECK_PAID_MS, row.checks + 1)
     } catch (err) {
       ctx.log(`充值订单 ${row.recharge_no} ${closing ? '关闭' : '查询'}失败: ${(err as Error).message}`)
-      this.reschedule(row.id, now + (closing ? RETRY_CLOSE_MS : delayAfter(row.checks)), row.checks + 1)
+      this.reschedule(row.id, closing ? now + RETRY_CLOSE_MS : Math.min(now + delayAfter(row.checks), row.expire_at), row.checks + 1)
     }
   }
 

@@ -291,7 +291,7 @@ export class PayService {
    * across a retry, so the provider never pays it back twice); once the provider has accepted
    * it, the recharge's energy and bonus leave the balance.
    */
-  async refund(id: number, reason: string, operator: string): Promise<RechargeRow> {
+  async refund(id: number, reason: string, operator: string): Promise<{ row: RechargeRow; booked: boolean }> {
     const db = this.ctx.db
     const row = db.prepare<[number], RechargeRow>('SELECT * FROM recharges WHERE id = ?').get(id)
     if (!row) refuse('充值订单不存在')
@@ -323,9 +323,10 @@ export class PayService {
         refuse(`退款结果未知（${(err as Error).message}），请稍后重试：重试沿用同一退款单号，不会重复退款`)
       }
     }
-    db.transaction(() => {
+    const booked = db.transaction(() => {
       const moved = db.prepare("UPDATE recharges SET state = 'refunded', refund_state = 'refunded', refund_time = ? WHERE id = ? AND state = 'paid' AND refund_no = ?").run(now, id, refundNo)
-      if (moved.changes !== 1) return
+      // a second press that reached the provider too: the first one booked it
+      if (moved.changes !== 1) return false
       // the balance was checked before the provider was asked; should it have been spent meanwhile,
       // what is left is taken and the rest goes on the attention list
       const left = db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(row.user_id)!
@@ -337,8 +338,9 @@ export class PayService {
         this.attention((provider?.name ?? 'wechat') as ProviderName, report, `退款时余额不足，少扣${toText(energy - take)}电量`, now)
       }
       this.ctx.log(`充值已退款 ${row.recharge_no}: ${toText(row.amt)}元，扣回${toText(take)}电量`)
+      return true
     })()
-    return db.prepare<[number], RechargeRow>('SELECT * FROM recharges WHERE id = ?').get(id)!
+    return { row: db.prepare<[number], RechargeRow>('SELECT * FROM recharges WHERE id = ?').get(id)!, booked }
   }
 
   /** The player gave up the payment: a pending order is closed; a paid one stays paid. */
