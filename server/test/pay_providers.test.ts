@@ -66,9 +66,10 @@ async function alipayOrder(p: { token: string; id: number }) {
   return { no: alipay.receive(reply.body.data), text: reply.body.data as string }
 }
 
+/** Posts a notification over loopback HTTP to the server's own address, at the path the provider was given. */
 async function deliver(n: Notification) {
-  const res = await t.server.app.inject({ method: 'POST', url: new URL(n.url).pathname, headers: n.headers, payload: n.body })
-  return { status: res.statusCode, text: res.body }
+  const res = await fetch(t.server.url + new URL(n.url).pathname, { method: 'POST', headers: n.headers, body: n.body })
+  return { status: res.status, text: await res.text() }
 }
 
 /** Lets `seconds` pass a second at a time, the housekeeping loop sweeping the payments each second. */
