@@ -128,7 +128,9 @@ export class PayService {
 
   /** Queries and closes what is due; the housekeeping loop calls it every second. */
   sweep(now: number): Promise<void> {
-    return this.providers.size === 0 ? Promise.resolve() : this.scheduler.sweep(now)
+    if (this.providers.size === 0) return Promise.resolve()
+    // the loop does not wait for it: a failure is told, never left to end the process
+    return this.scheduler.sweep(now).catch((err: unknown) => this.ctx.log(`支付查询异常: ${(err as Error).message}`))
   }
 
   /** The payment settings as the app reads them: in production a closed channel reads as off. */
@@ -253,7 +255,7 @@ export class PayService {
     })()
   }
 
-  private attention(provider: ProviderName, report: PaymentReport, reason: string, now: number): 'attention' {
+  private attention(provider: string, report: PaymentReport, reason: string, now: number): 'attention' {
     const added = this.ctx.db
       .prepare('INSERT OR IGNORE INTO pay_alerts (at, provider, event_key, recharge_no, txn_id, reason, detail) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(now, provider, report.eventKey, report.rechargeNo || null, report.txnId, reason, JSON.stringify(report))
@@ -335,7 +337,7 @@ export class PayService {
       db.prepare('UPDATE users SET total_recharge = MAX(0, total_recharge - ?) WHERE id = ?').run(row.amt, row.user_id)
       if (take < energy) {
         const report: PaymentReport = { eventKey: `refund:${refundNo}`, rechargeNo: row.recharge_no, txnId: row.txn_id, paid: true, closed: false, total: row.amt, foreign: null }
-        this.attention((provider?.name ?? 'wechat') as ProviderName, report, `退款时余额不足，少扣${toText(energy - take)}电量`, now)
+        this.attention(row.provider, report, `退款时余额不足，少扣${toText(energy - take)}电量`, now)
       }
       this.ctx.log(`充值已退款 ${row.recharge_no}: ${toText(row.amt)}元，扣回${toText(take)}电量`)
       return true
