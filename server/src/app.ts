@@ -34,8 +34,8 @@ import { OrderService } from './order/service.ts'
 import { registerDevRoutes } from './dev/routes.ts'
 import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
-import { registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
-import { PayService } from './pay/service.ts'
+import { registerPayNotifyRoutes, registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
+import { PayService, type PayOptions } from './pay/service.ts'
 import { startCarLink, type CarLinkHandle, type CarLinkOptions } from './carlink/index.ts'
 import { registerCarLinkRoutes } from './carlink/routes.ts'
 import { registerConsoleApi } from './console/routes.ts'
@@ -91,12 +91,16 @@ export interface StartOptions {
   consoleDir?: string
   /** The first administrator, made on a start with no operator at all. */
   firstAdmin?: { name: string; password: string }
+  /** The payment providers (production); a channel without its settings is closed. */
+  pay?: Pick<PayOptions, 'wechat' | 'alipay'>
 }
 
 export interface RunningServer {
   url: string
   apiUrl: string
   mediaUrl: string
+  /** The payment channels that take real money ("微信支付、支付宝"); empty in development and when none is set up. */
+  payChannels: string[]
   close(): Promise<void>
 }
 
@@ -105,6 +109,7 @@ export interface ServerHandle extends RunningServer {
   app: FastifyInstance
   ctx: AppContext
   orders: OrderService
+  pay: PayService
   /** One step of housekeeping: expire reservations, end used-up orders, give up on silent cars. */
   tick(): void
   media: MediaServer
@@ -153,10 +158,12 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
   const db = openDatabase(dataDir)
   // what has been started so far, so that a failed start-up undoes it just as close() does
-  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle; checkpoints?: Checkpoints } = {}
+  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle; checkpoints?: Checkpoints; pay?: PayService } = {}
   const stop = async () => {
     if (started.timer) clearInterval(started.timer)
     await started.app?.close()
+    // a provider call in flight still writes its outcome
+    await started.pay?.scheduler.idle()
     await started.link?.close()
     await started.media?.close()
     await started.checkpoints?.close()
@@ -187,7 +194,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const sms = new SmsService(ctx)
     adoptUploads(ctx)
     const carrier = new CarrierSandbox(ctx)
-    const pay = new PayService(ctx)
+    const pay = (started.pay = new PayService(ctx, { ...opts.pay, notifyRoot: publicRoot.value }))
+    // the providers must reach the notification addresses, which start with the public root
+    if (mode === 'production' && pay.liveChannels().length > 0 && publicRoot.value === null) {
+      throw new BizError(`已开放${pay.liveChannels().join('、')}，请设置 QUELVORA_PUBLIC_ROOT（支付平台经由它送达支付通知）`)
+    }
 
     const media = (started.media = mediaRoot
       ? NO_MEDIA_SERVER
@@ -248,7 +259,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         allowCrossOrigin(api)
         api.setErrorHandler(apiErrorHandler(log))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
-        registerConfigRoutes(api, ctx)
+        registerConfigRoutes(api, ctx, (key, text) => pay.adjustConfig(key, text))
         registerContentRoutes(api, ctx)
         registerVersionRoutes(api, ctx)
         registerSmsRoutes(api, ctx, sms)
@@ -260,6 +271,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         registerCarLinkRoutes(api, ctx, carLink)
         registerOrderRoutes(api, ctx, orders)
         registerPayRoutes(api, ctx, pay)
+        await registerPayNotifyRoutes(api, pay)
         registerListRoutes(api, ctx)
         registerReportRoutes(api, ctx)
         // the sandbox hands out carrier tokens, sets balances and settles payments: development only
@@ -276,7 +288,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       async (api) => {
         api.setErrorHandler(apiErrorHandler(log))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
-        await registerConsoleApi(api, { ctx, orders, media })
+        await registerConsoleApi(api, { ctx, orders, media, pay })
       },
       { prefix: '/api/console' },
     )
@@ -290,6 +302,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       orders.sweep(now)
       carLink.sweep(now)
       sms.sweep(now)
+      void pay.sweep(now)
       if (now - uploadsSweptAt >= UPLOAD_SWEEP_MS) {
         uploadsSweptAt = now
         sweepUploads(ctx, now)
@@ -314,9 +327,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       url,
       apiUrl: `${url}/api`,
       mediaUrl: `http://${mediaHost}`,
+      payChannels: pay.liveChannels(),
       app,
       ctx,
       orders,
+      pay,
       tick,
       media,
       carLink,

@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { DEFAULT_INVITE_REWARD, DEFAULT_MAX_CONNECTIONS, parseMode, startServer } from './app.ts'
 import { BizError } from './http/envelope.ts'
 import { parsePublicRoot } from './http/origin.ts'
+import { channelsLine, PaySettingError, readPaySettings, type PaySettings } from './pay/settings.ts'
 
 // Settings come from the environment; see the README for the list.
 function intEnv(name: string, fallback: number): number {
@@ -34,6 +35,18 @@ const adminPassword = process.env.QUELVORA_ADMIN_PASSWORD
 const firstAdmin = adminPassword ? { name: process.env.QUELVORA_ADMIN_NAME || 'admin', password: adminPassword } : undefined
 
 const port = intEnv('PORT', 8080)
+
+// the providers' keys and numbers; the sandbox settles payments in development
+let paySettings: PaySettings | undefined
+if (mode === 'production') {
+  try {
+    paySettings = readPaySettings(process.env)
+  } catch (err) {
+    if (!(err instanceof PaySettingError)) throw err
+    console.error(`支付设置有误: ${err.message}`)
+    process.exit(1)
+  }
+}
 
 /** A port that is already taken ends the start with its number and the setting that moves it. */
 function portInUse(err: unknown): string | null {
@@ -69,6 +82,7 @@ const server = await startServer({
   },
   consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
   firstAdmin,
+  pay: paySettings,
 }).catch((err: unknown) => {
   // a refused first administrator (a weak QUELVORA_ADMIN_PASSWORD) is said as plainly as a taken port
   const message = portInUse(err) ?? (err instanceof BizError ? `启动失败: ${err.message}` : null)
@@ -84,6 +98,7 @@ console.log(`运营后台: ${server.url}/console/`)
 console.log(`媒体: ${server.mediaUrl}`)
 console.log(`车辆连接: ${server.carLink.publicUrl('127.0.0.1')}`)
 if (mode === 'development') console.log(`沙箱: ${server.apiUrl}/dev/`)
+if (paySettings) console.log(`支付: ${channelsLine(paySettings)}`)
 if (mode === 'production' && publicRoot === undefined) console.log(`未设置 QUELVORA_PUBLIC_ROOT，对外地址以 ${server.url} 开头`)
 
 let stopping = false

@@ -5,13 +5,14 @@ import { absolute } from '../http/origin.ts'
 import { textParam } from '../http/params.ts'
 import { paramText } from './params.ts'
 
-export function registerConfigRoutes(api: FastifyInstance, ctx: AppContext): void {
+/** `adjust` may rewrite a parameter's text as answered (the payment settings follow the live channels). */
+export function registerConfigRoutes(api: FastifyInstance, ctx: AppContext, adjust: (key: string, text: string) => string = (_key, text) => text): void {
   // "data" is the parameter's JSON text as stored; an unknown key answers null.
   api.get('/front/config/getParamByKey', async (req) => {
     const key = textParam(req.query, 'key', '参数名', 100)
     const value = paramText(ctx.db, key)
     if (value === undefined) return ok(null)
-    return ok(absolutizeValues(value, (u) => absolute(req, u)))
+    return ok(absolutizeValues(adjust(key, value), (u) => absolute(req, u)))
   })
 }
 

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { formatTime, formatTimeOrNull } from '../clock.ts'
+import { formatTime } from '../clock.ts'
 import { paramEntries, paramText } from '../config/params.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, textParam } from '../http/params.ts'
 import { ORDER_RUNNING } from '../order/service.ts'
 import { adjustBalance } from '../ops/balance.ts'
 import type { UserRow } from '../user/auth.ts'
-import { LOG_ADJUST, LOG_DRIVE, LOG_INVITE_REWARD, LOG_OPERATOR, LOG_RECHARGE, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
+import { LOG_ADJUST, LOG_DRIVE, LOG_INVITE_REWARD, LOG_OPERATOR, LOG_RECHARGE, LOG_REFUND, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
 import { audit } from './audit.ts'
 import { boolParam, moneyParam, pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { rechargeRecord } from './recharges.ts'
 import type { ConsoleDeps } from './routes.ts'
 
 const LOG_KIND: Record<number, string> = {
@@ -17,11 +18,10 @@ const LOG_KIND: Record<number, string> = {
   [LOG_REGISTER_GIFT]: '注册赠送',
   [LOG_DRIVE]: '驾驶消费',
   [LOG_INVITE_REWARD]: '邀请奖励',
+  [LOG_REFUND]: '充值退款',
   [LOG_ADJUST]: '测试调整',
   [LOG_OPERATOR]: '运营调整',
 }
-const RECHARGE_STATE: Record<string, string> = { pending: '待支付', paid: '已支付', cancelled: '已取消' }
-const PAY_TYPE: Record<number, string> = { 0: '支付宝', 10: '微信支付', 90: '客服充值' }
 const PAYMENT_KEY = 'app.payment.config'
 
 function playerRecord(u: UserRow) {
@@ -36,22 +36,6 @@ function playerRecord(u: UserRow) {
     totalTime: u.total_time,
     blocked: u.blocked === 1,
     createTime: formatTime(u.create_time),
-  }
-}
-
-function rechargeRecord(r: { id: number; recharge_no: string; user_id: number; type: number; pay_type: number; amt: number; gift_amt: number; state: string; create_time: number; pay_time: number | null }) {
-  return {
-    id: r.id,
-    rechargeNo: r.recharge_no,
-    userId: r.user_id,
-    type: r.type === 10 ? '自定义金额' : '固定档位',
-    payType: PAY_TYPE[r.pay_type] ?? String(r.pay_type),
-    amt: toText(r.amt),
-    giftAmt: toText(r.gift_amt),
-    state: r.state,
-    stateText: RECHARGE_STATE[r.state] ?? r.state,
-    createTime: formatTime(r.create_time),
-    payTime: formatTimeOrNull(r.pay_time),
   }
 }
 
@@ -136,22 +120,6 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
     })()
     audit(ctx, sessionOf(req).operator, blocked ? '停用玩家' : '恢复玩家', `玩家 ${before.mobile}`, { blocked: before.blocked === 1 }, { blocked })
     return ok(null, blocked ? '玩家已停用' : '玩家已恢复')
-  })
-
-  // payments
-  api.get('/recharges', async (req) => {
-    const q = asBag(req.query)
-    const where = new Where().keyword(q, ['r.recharge_no', 'u.mobile', 'u.user_no'])
-    if (typeof q.state === 'string' && q.state in RECHARGE_STATE) where.add('r.state = ?', q.state)
-    const { total, rows } = pageQuery<Parameters<typeof rechargeRecord>[0] & { mobile: string }>(
-      db,
-      q,
-      'recharges r JOIN users u ON u.id = r.user_id',
-      where,
-      'r.create_time DESC, r.id DESC',
-      'r.*, u.mobile',
-    )
-    return ok({ total, rows: rows.map((r) => ({ ...rechargeRecord(r), mobile: r.mobile })) })
   })
 
   type RuleRow = { id: number; amount: number; bonus: number; sort: number }

@@ -7,6 +7,7 @@ import { byClient, limit, registerRateLimits } from '../http/limits.ts'
 import { asBag, idParam, textParam } from '../http/params.ts'
 import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
+import type { PayService } from '../pay/service.ts'
 import { audit } from './audit.ts'
 import { attachSession, pageQuery, sessionOf, Where } from './http.ts'
 import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
@@ -15,6 +16,7 @@ import { currentSession, csrfMatches, dropStaleSessions, endSession, endSessions
 import { registerTrackRoutes } from './track.ts'
 import { registerPlayerRoutes } from './players.ts'
 import { registerContentRoutes } from './content.ts'
+import { registerRechargeRoutes } from './recharges.ts'
 
 export const CODE_FORBIDDEN = 403
 /** Package files may be large; everything else the console sends is small JSON. */
@@ -34,6 +36,7 @@ export interface ConsoleDeps {
   ctx: AppContext
   orders: OrderService
   media: MediaServer
+  pay: PayService
 }
 
 function operatorView(o: Pick<OperatorRow, 'id' | 'name' | 'role'>) {
@@ -192,6 +195,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   registerTrackRoutes(api, deps)
   registerPlayerRoutes(api, deps)
   registerContentRoutes(api, deps)
+  registerRechargeRoutes(api, deps)
 }
 
 // checked when the name is unknown, so that answer takes as long as a wrong password

@@ -262,6 +262,36 @@ const MIGRATIONS: string[] = [
     WHERE avatar_url GLOB 'http*://*/api/files/*' AND instr(avatar_url, '?') = 0 AND instr(avatar_url, '#') = 0;
   UPDATE users SET avatar_url = '' WHERE avatar_url GLOB 'http*' OR avatar_url GLOB '//*';
   `,
+  `
+  -- recharges placed with a payment provider: who placed it, its transaction, its schedule of
+  -- queries and its closing, and its refund; recharges made before this were the sandbox's
+  ALTER TABLE recharges ADD COLUMN provider TEXT NOT NULL DEFAULT 'sandbox';
+  ALTER TABLE recharges ADD COLUMN txn_id TEXT;
+  ALTER TABLE recharges ADD COLUMN expire_at INTEGER;
+  ALTER TABLE recharges ADD COLUMN next_check_at INTEGER;
+  ALTER TABLE recharges ADD COLUMN checks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE recharges ADD COLUMN close_time INTEGER;
+  ALTER TABLE recharges ADD COLUMN refund_no TEXT;
+  ALTER TABLE recharges ADD COLUMN refund_state TEXT;
+  ALTER TABLE recharges ADD COLUMN refund_reason TEXT;
+  ALTER TABLE recharges ADD COLUMN refund_by TEXT;
+  ALTER TABLE recharges ADD COLUMN refund_time INTEGER;
+  CREATE UNIQUE INDEX recharges_refund_no ON recharges(refund_no);
+  CREATE INDEX recharges_due ON recharges(next_check_at) WHERE next_check_at IS NOT NULL;
+  CREATE INDEX recharges_state ON recharges(state, create_time);
+  -- notifications and answers that checked out but disagree with our records
+  CREATE TABLE pay_alerts (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    provider TEXT NOT NULL,
+    event_key TEXT NOT NULL,
+    recharge_no TEXT,
+    txn_id TEXT,
+    reason TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    UNIQUE (provider, event_key)
+  );
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {

@@ -31,14 +31,37 @@ export function registerPayRoutes(api: FastifyInstance, ctx: AppContext, pay: Pa
       type: intField(body, 'type', '充值类型'),
       memberId: intField(body, 'memberId', '用户编号'),
     }
-    return ok(pay.unifiedOrder(user.id, order), '下单成功')
+    return ok(await pay.unifiedOrder(user.id, order), '下单成功')
   })
 
   api.post('/front/pay/cancelPay', async (req) => {
     const user = requireUser(ctx, req)
     const body = asBag(req.body)
-    pay.cancel(user.id, textParam(body, 'rechargeNo', '充值单号', 64), intField(body, 'memberId', '用户编号'))
+    await pay.cancel(user.id, textParam(body, 'rechargeNo', '充值单号', 64), intField(body, 'memberId', '用户编号'))
     return ok(null, '已取消')
+  })
+}
+
+/**
+ * The providers' payment notifications: no player login, the body read as it came (its signature
+ * covers the exact bytes), and the answers each provider's protocol asks for.
+ */
+export async function registerPayNotifyRoutes(api: FastifyInstance, pay: PayService): Promise<void> {
+  await api.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    const bodyOf = (req: { body: unknown }) => (typeof req.body === 'string' ? req.body : '')
+
+    scope.post('/pay/notify/wechat', async (req, reply) => {
+      const { outcome, reason } = pay.notification('wechat', req.headers, bodyOf(req))
+      if (outcome === 'booked' || outcome === 'already' || outcome === 'nothing') return reply.status(204).send()
+      return reply.status(outcome === 'forged' ? 401 : 400).type('application/json').send(JSON.stringify({ code: 'FAIL', message: reason }))
+    })
+
+    scope.post('/pay/notify/alipay', async (req, reply) => {
+      const { outcome } = pay.notification('alipay', req.headers, bodyOf(req))
+      return reply.status(200).type('text/plain').send(outcome === 'booked' || outcome === 'already' ? 'success' : 'fail')
+    })
   })
 }
 

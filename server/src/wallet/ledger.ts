@@ -6,6 +6,8 @@ export const LOG_RECHARGE = 10
 export const LOG_REGISTER_GIFT = 20
 export const LOG_DRIVE = 30
 export const LOG_INVITE_REWARD = 40
+/** A recharge paid back to the player through its provider: its energy and bonus leave the balance. */
+export const LOG_REFUND = 50
 export const LOG_ADJUST = 90
 /** An operator's refund or correction, booked with its reason. */
 export const LOG_OPERATOR = 91
