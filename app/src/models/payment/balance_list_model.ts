@@ -9,6 +9,8 @@ export const BALANCE_REGISTER_GIFT = 20
 export const BALANCE_INVITE_REWARD = 40
 /** Server "type" of a balance-log entry: an operator's refund or correction, with its reason. */
 export const BALANCE_OPERATOR_ADJUST = 91
+/** A paid recharge given back by an operator: its energy and bonus leave the balance. */
+export const BALANCE_RECHARGE_REFUND = 50
 /** Derived `type` of an entry that is a recharge. */
 export const BALANCE_RECHARGE = 10
 
@@ -91,6 +93,7 @@ export class BalanceItem {
     }
     if (serverType === BALANCE_INVITE_REWARD) title = '邀请奖励'
     if (serverType === BALANCE_OPERATOR_ADJUST) title = '余额调整'
+    if (serverType === BALANCE_RECHARGE_REFUND) title = '充值退款'
     // also clears a negative zero, which would print as "-0.00"
     if (!(value > 0)) value = 0
 

@@ -31,6 +31,7 @@ describe('balance entries', () => {
     ['a recharge by customer service', { inOutType: 1, rechargeRecord: recharge(90, 10) }, { title: '直充赠送', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' }],
     ['a recharge of an unknown channel', { inOutType: 1, rechargeRecord: recharge(5, 0) }, { title: '固定面额充值', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' }],
     ['the registration gift', { type: 20, amtNow: '0.00', amt: '100.00', inOutType: 1 }, { title: '注册赠送金额', balanceText: '100.00', type: 0, driveTimeStr: '00:00:00' }],
+    ['a refunded recharge', { type: 50, amtNow: '150.00', amt: '120.00', inOutType: 0 }, { title: '充值退款', balanceText: '30.00', type: 0, driveTimeStr: '00:00:00' }],
     ['an invitation reward', { type: 40, amtNow: '100', amt: '20', inOutType: 1 }, { title: '邀请奖励', balanceText: '120.00', type: 0, driveTimeStr: '00:00:00' }],
     ['an operator refund', { type: 91, amtNow: '309', amt: '8.5', inOutType: 1 }, { title: '余额调整', balanceText: '317.50', type: 0, driveTimeStr: '00:00:00' }],
     ['a positive adjustment', { type: 30, amtNow: '210.00', amt: '90.00', inOutType: 1 }, { title: '', balanceText: '300.00', type: 0, driveTimeStr: '00:00:00' }],
