@@ -99,9 +99,22 @@ const installable = VitePWA({
   },
 })
 
+// `npm run dev -w app` against a running reference server: the app's requests keep their
+// paths (its server root is the page's origin + "/api"), so the dev server passes them on
+const devServer = process.env.QUELVORA_DEV_SERVER ?? 'http://127.0.0.1:8080'
+const devMedia = process.env.QUELVORA_DEV_MEDIA ?? 'http://127.0.0.1:1985'
+
 export default defineConfig(({ mode }) => ({
   base: './',
   envPrefix: 'QUELVORA_',
+  server: {
+    proxy: {
+      '/api': devServer,
+      '/site': devServer,
+      '/mqtt': { target: devServer, ws: true },
+      '/rtc': devMedia,
+    },
+  },
   // pictures live in public/ and are referred to as "./assets/images/<name>.png";
   // template URLs stay as written instead of becoming module imports
   plugins: [
