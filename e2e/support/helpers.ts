@@ -1,3 +1,4 @@
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import type { Page, Request, Response } from 'playwright-core'
 import type { RunningApp } from './app.ts'
 
@@ -93,4 +94,15 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** A TCP port of loopback that nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+    probe.on('error', reject)
+  })
 }

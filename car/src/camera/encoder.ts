@@ -81,6 +81,12 @@ export const VP8_REALTIME = [
   '-lag-in-frames', '0', '-auto-alt-ref', '0', '-error-resilient', '1',
 ]
 
+// Encoders still running when the agent's process exits are killed with it.
+const running = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL')
+})
+
 /** ffmpeg sending RTP to a loopback UDP socket of ours. */
 export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
   const socket: Socket = createSocket('udp4')
@@ -99,9 +105,12 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     ...job.args,
     job.kind === 'video' ? '-an' : '-vn',
-    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200`,
+    // connect=1: once our socket is gone (the agent died, even by SIGKILL) ffmpeg's next packet is
+    // refused and it exits, so no encoder outlives its agent
+    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200&connect=1`,
   ]
   const child: ChildProcess = spawn(ffmpegPath(), args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
+  running.add(child)
   let stopped = false
   let busy = false
   let errors = ''
@@ -113,6 +122,7 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
     busy = false
   })
   const cleanup = () => {
+    running.delete(child)
     socket.close()
     if (job.workDir) rmSync(job.workDir, { recursive: true, force: true })
   }
