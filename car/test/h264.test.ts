@@ -8,6 +8,8 @@ import { startWhipAnswerer } from './support/whip_answerer.ts'
 class PatternCamera extends EncodedCamera {
   readonly description = 'pattern camera'
   readonly codec = 'H264' as const
+  readonly codecs = ['H264'] as const
+  protected chooseCodec(): void {}
   protected async plan(): Promise<EncoderPlan> {
     const { args } = planV4l2({ device: '/dev/video0', size: '640x480', formats: parseV4l2Formats(''), encoders: '', hardwareEncoder: false, choice: 'h264' })
     const input = args.indexOf('-f')
@@ -26,9 +28,9 @@ describe('an H.264 camera over WHIP', () => {
     const whip = await startWhipAnswerer('k')
     cleanups.push(() => whip.close())
     const camera = new PatternCamera(() => undefined)
-    const publisher = new WhipPublisher({ whipUrl: whip.whipUrl, carNo: 'A01', key: 'k', codec: camera.codec, log: () => undefined })
+    const publisher = new WhipPublisher({ whipUrl: whip.whipUrl, carNo: 'A01', key: 'k', codecs: () => camera.codecs, onCodec: () => undefined, log: () => undefined })
     cleanups.push(() => publisher.stop(), () => camera.stop())
-    await camera.start((p) => publisher.sendVideo(p))
+    await camera.start((p) => publisher.sendVideo(p, 'H264'))
     publisher.start()
     // the NAL types a packet carries: one, the pieces of an STAP-A, or the one an FU-A cuts up
     const nals = (payload: Buffer): number[] => {

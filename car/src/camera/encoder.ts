@@ -87,6 +87,15 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL')
 })
 
+/** libx264 tuned for live: baseline (what WebRTC H.264 decoders all take), no B-frames, SPS and PPS before every keyframe. */
+export const H264_SOFTWARE = [
+  '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
+  '-b:v', '1500k', '-maxrate', '2000k', '-bufsize', '500k',
+  '-g', String(KEYFRAME_INTERVAL), '-keyint_min', String(KEYFRAME_INTERVAL),
+  // in band: a receiver that joins late needs them, and our offer carries none
+  '-bsf:v', 'dump_extra',
+]
+
 /** ffmpeg sending RTP to a loopback UDP socket of ours. */
 export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
   const socket: Socket = createSocket('udp4')
