@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram'
 import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import type { Page, Request, Response } from 'playwright-core'
 import type { RunningApp } from './app.ts'
@@ -104,5 +105,17 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port))
     })
     probe.on('error', reject)
+  })
+}
+
+/** A UDP port of loopback that nothing is bound to now. */
+export function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createSocket('udp4')
+    probe.once('error', reject)
+    probe.bind(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
   })
 }
