@@ -1,17 +1,62 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { createSocket, type Socket } from 'node:dgram'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
+import { delimiter, dirname, join } from 'node:path'
 import { FRAME_RATE } from './camera_picture.ts'
 
 /** A keyframe every second: a player who joins, or a relay that lost a packet, waits at most that long. */
 export const KEYFRAME_INTERVAL = FRAME_RATE
 
-/** The ffmpeg shipped with the agent's packages; QUELVORA_FFMPEG names another (a system one with hardware encoders). */
+const require = createRequire(import.meta.url)
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The build an npm package brought: ffmpeg-static's where its install could fetch it, else the older one of the platform's package. */
+function packagedFfmpeg(): string | undefined {
+  try {
+    const file = require('ffmpeg-static') as string | null
+    if (file && executable(file)) return file
+  } catch {
+    // not installed: its install could not fetch the binary
+  }
+  try {
+    const file = join(dirname(require.resolve(`@ffmpeg-installer/${process.platform}-${process.arch}/package.json`)), 'ffmpeg')
+    if (executable(file)) return file
+  } catch {
+    // no package for this platform
+  }
+  return undefined
+}
+
+/**
+ * The ffmpeg the agent runs: QUELVORA_FFMPEG, else the machine's (the first on the PATH, which has
+ * the machine's hardware encoders), else the one its npm packages brought; undefined when none.
+ */
+export function findFfmpeg(env: NodeJS.ProcessEnv = process.env, packaged: () => string | undefined = packagedFfmpeg): string | undefined {
+  if (env.QUELVORA_FFMPEG) return env.QUELVORA_FFMPEG
+  const name = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg'
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, name))) return join(dir, name)
+  }
+  return packaged()
+}
+
+let found: string | undefined
+
+/** findFfmpeg(), looked up once; throws a clear error when the machine has none. */
 export function ffmpegPath(): string {
-  return process.env.QUELVORA_FFMPEG || ffmpegInstaller.path
+  found ??= findFfmpeg()
+  if (!found) throw new Error('no ffmpeg found: install one (such as "apt install ffmpeg"), or set QUELVORA_FFMPEG to its path')
+  return found
 }
 
 /** One running ffmpeg that sends RTP to us. */
@@ -98,6 +143,7 @@ export const H264_SOFTWARE = [
 
 /** ffmpeg sending RTP to a loopback UDP socket of ours. */
 export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
+  const ffmpeg = ffmpegPath()
   const socket: Socket = createSocket('udp4')
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject)
@@ -118,7 +164,7 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
     // refused and it exits, so no encoder outlives its agent
     '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200&connect=1`,
   ]
-  const child: ChildProcess = spawn(ffmpegPath(), args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
+  const child: ChildProcess = spawn(ffmpeg, args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
   running.add(child)
   let stopped = false
   let busy = false
