@@ -1,5 +1,6 @@
 import { RTCPeerConnection, useH264, useOPUS, type RtpPacket } from 'werift'
 import { afterEach, describe, expect, it } from 'vitest'
+import { h264NalTypes } from '../../car/src/camera/whip.ts'
 import { startServer } from '../../server/src/app.ts'
 import { startAgent, stopAgents } from '../support/car_agent.ts'
 import { SRS_START, startSrs, type RunningSrs } from '../support/srs.ts'
@@ -50,16 +51,6 @@ async function playFromSrs(root: string, stream: string) {
   return { pc, video }
 }
 
-/** The NAL unit types an H.264 RTP packet carries: one, each of an STAP-A, or the one an FU-A cuts up. */
-function nalTypes(payload: Buffer): number[] {
-  const type = payload[0] & 0x1f
-  if (type === 28) return [payload[1] & 0x1f]
-  if (type !== 24) return [type]
-  const types: number[] = []
-  for (let at = 1; at + 2 < payload.length; at += 2 + payload.readUInt16BE(at)) types.push(payload[at + 2] & 0x1f)
-  return types
-}
-
 describe.skipIf(!SRS_START)('the car agent with an outside SRS', () => {
   it('publishes its test camera as H.264 to SRS, and a player plays it from there', async () => {
     srs = await startSrs(SRS_START!)
@@ -71,7 +62,7 @@ describe.skipIf(!SRS_START)('the car agent with an outside SRS', () => {
     const player = await playFromSrs(srs.root, agent.carNo)
     try {
       // a picture a decoder can start from: the parameter sets and a keyframe, then more frames
-      await expect.poll(() => [5, 7, 8].every((t) => player.video.some((p) => nalTypes(p.payload).includes(t))), { timeout: 20_000 }).toBe(true)
+      await expect.poll(() => [5, 7, 8].every((t) => player.video.some((p) => h264NalTypes(p.payload).includes(t))), { timeout: 20_000 }).toBe(true)
       const frames = () => new Set(player.video.map((p) => p.header.timestamp)).size
       const seen = frames()
       await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(seen + 30)

@@ -225,15 +225,23 @@ export class WhipSession {
 // Packets kept since the last keyframe; a cap keeps a stream without keyframes from growing it.
 const BACKLOG_LIMIT = 2000
 
-/** Whether the RTP packet starts a keyframe: a VP8 key frame, or an H.264 IDR or SPS (alone, or first in an STAP-A or FU-A). */
+/** The NAL unit types an H.264 RTP payload carries: its one, each of an STAP-A, or the one an FU-A cuts up. */
+export function h264NalTypes(payload: Buffer): number[] {
+  const type = payload[0] & 0x1f
+  if (type === 28) return [payload[1] & 0x1f]
+  if (type !== 24) return [type]
+  const types: number[] = []
+  for (let at = 1; at + 2 < payload.length; at += 2 + payload.readUInt16BE(at)) types.push(payload[at + 2] & 0x1f)
+  return types
+}
+
+/** Whether the RTP packet starts a keyframe: a VP8 key frame, or an H.264 IDR or SPS (alone, in an STAP-A, or an FU-A's first piece). */
 export function startsKeyframe(packet: Buffer, codec: VideoCodec): boolean {
   try {
     const { payload } = RtpPacket.deSerialize(packet)
     if (codec === 'VP8') return Vp8RtpPayload.deSerialize(payload).isKeyframe
-    const nal = payload[0] & 0x1f
-    if (nal === 24) return [5, 7].includes(payload[3] & 0x1f) // STAP-A: the first NAL after its size
-    if (nal === 28) return (payload[1] & 0x80) !== 0 && [5, 7].includes(payload[1] & 0x1f) // FU-A start
-    return nal === 5 || nal === 7
+    if ((payload[0] & 0x1f) === 28 && (payload[1] & 0x80) === 0) return false // not the start of an FU-A
+    return h264NalTypes(payload).some((t) => t === 5 || t === 7)
   } catch {
     return false
   }
