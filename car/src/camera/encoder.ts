@@ -152,7 +152,10 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
       resolve()
     })
   })
-  socket.on('message', (msg) => job.onPacket(msg))
+  // ffmpeg's sender reports (RTCP, packet types 200–204) come to the same socket: not ours to pass on
+  socket.on('message', (msg) => {
+    if (msg.length >= 2 && (msg[1] < 200 || msg[1] > 204)) job.onPacket(msg)
+  })
   socket.on('error', () => undefined)
   const port = socket.address().port
 
@@ -161,8 +164,9 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
     ...job.args,
     job.kind === 'video' ? '-an' : '-vn',
     // connect=1: once our socket is gone (the agent died, even by SIGKILL) ffmpeg's next packet is
-    // refused and it exits, so no encoder outlives its agent
-    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200&connect=1`,
+    // refused and it exits, so no encoder outlives its agent. Its RTCP goes to the same socket: sent
+    // to a port nobody has, each report would be refused too, and take a video packet with it
+    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200&connect=1&rtcpport=${port}`,
   ]
   const child: ChildProcess = spawn(ffmpeg, args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
   running.add(child)
