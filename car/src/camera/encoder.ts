@@ -52,8 +52,9 @@ export function findFfmpeg(env: NodeJS.ProcessEnv = process.env, packaged: () =>
 
 let found: string | undefined
 
-/** findFfmpeg(), looked up once; throws a clear error when the machine has none. */
+/** findFfmpeg(), the PATH and the packages looked up once; throws a clear error when the machine has none. */
 export function ffmpegPath(): string {
+  if (process.env.QUELVORA_FFMPEG) return process.env.QUELVORA_FFMPEG
   found ??= findFfmpeg()
   if (!found) throw new Error('no ffmpeg found: install one (such as "apt install ffmpeg"), or set QUELVORA_FFMPEG to its path')
   return found
