@@ -2,14 +2,16 @@
 // of the track (simulated motor, test camera), each connecting over the car link like a real car.
 import { spawn } from 'node:child_process'
 import { join, dirname } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const AGENT = join(root, 'car', 'bin', 'quelvora-car.mjs')
+const here = dirname(fileURLToPath(import.meta.url))
+const AGENT = join(here, '..', 'car', 'bin', 'quelvora-car.mjs')
+/** For `node --import`: the child stops when the process that started it dies. */
+export const EXIT_WITH_PARENT = pathToFileURL(join(here, 'exit-with-parent.mjs')).href
 
-async function waitForServer(url, server) {
+async function waitForServer(url, server, stopped) {
   for (;;) {
-    if (server.exitCode !== null) return false
+    if (server.exitCode !== null || server.signalCode !== null || stopped()) return false
     try {
       if ((await fetch(`${url}/api/car-link`)).ok) return true
     } catch {
@@ -19,12 +21,16 @@ async function waitForServer(url, server) {
   }
 }
 
-/** Starts the agents once `server` (the server's process) answers at `url`; answers a function that stops them. */
+/**
+ * Starts the agents once `server` (the server's process) answers at `url`. Answers `kill`, which
+ * signals them (or keeps them from starting), and `exited`, which settles once none runs.
+ */
 export function startFleet(url, server) {
   let fleet
   let stopped = false
-  void (async () => {
-    if (!(await waitForServer(url, server)) || stopped) return
+  let exited = Promise.resolve()
+  const started = (async () => {
+    if (!(await waitForServer(url, server, () => stopped))) return
     const res = await fetch(`${url}/api/dev/fleet`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     // production has no sandbox and no simulated cars
     if (res.status === 404) return
@@ -37,12 +43,19 @@ export function startFleet(url, server) {
     // one process runs every car, each with its own log-in and camera; the keys go through its
     // standard input, not the process list
     const cars = data.map((car) => ({ carNo: car.carNo, key: car.key, name: car.name, camera: 'test', motor: `sim:${car.battery}` }))
-    fleet = spawn(process.execPath, [AGENT, '--server', url, '--fleet', '-'], { cwd: root, stdio: ['pipe', 'inherit', 'inherit'] })
+    fleet = spawn(process.execPath, ['--import', EXIT_WITH_PARENT, AGENT, '--server', url, '--fleet', '-'], { cwd: join(here, '..'), stdio: ['pipe', 'inherit', 'inherit'] })
+    exited = new Promise((resolve) => fleet.on('exit', resolve))
+    fleet.stdin.on('error', () => undefined)
     fleet.stdin.end(JSON.stringify(cars))
     console.log(`simulated fleet: ${cars.length} car agents in one process`)
-  })()
-  return () => {
-    stopped = true
-    fleet?.kill('SIGTERM')
+  })().catch(() => undefined)
+  return {
+    kill(signal) {
+      stopped = true
+      if (fleet && fleet.exitCode === null && fleet.signalCode === null) fleet.kill(signal)
+    },
+    get exited() {
+      return started.then(() => exited)
+    },
   }
 }

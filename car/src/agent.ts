@@ -32,6 +32,10 @@ export interface AgentOptions {
   codec?: CodecChoice
   /** The size asked of a V4L2 camera. */
   videoSize?: string
+  /** The addresses of this machine the camera may offer the media server (default: the one that routes there). */
+  mediaAddresses?: string[]
+  /** Logs every command as it reaches the motor and every state report. */
+  verbose?: boolean
   log?(line: string): void
   fetch?: typeof fetch
 }
@@ -52,6 +56,7 @@ function createCamera(opts: AgentOptions, view: () => { drive: Drive; direction:
  */
 export class CarAgent {
   readonly log: (line: string) => void
+  private readonly debug: ((line: string) => void) | undefined
   private readonly motor: Motor
   private readonly camera: Camera | undefined
   private readonly controls: Controls
@@ -70,7 +75,8 @@ export class CarAgent {
     const log = opts.log ?? ((line: string) => console.log(`[car ${opts.carNo}] ${line}`))
     this.log = log
     this.motor = typeof opts.motor === 'string' ? createMotor(opts.motor, log) : opts.motor
-    this.controls = new Controls({ motor: this.motor, restartLink: (why) => this.link?.restart(why), log })
+    this.debug = opts.verbose ? log : undefined
+    this.controls = new Controls({ motor: this.motor, restartLink: (why) => this.link?.restart(why), log, debug: this.debug })
     const { gate } = this.controls
     this.camera = createCamera(opts, () => ({ drive: gate.current, direction: gate.lastDirection, online: this.link?.isUp ?? false }), log)
     this.audio = !opts.audio || opts.audio === 'silence' ? new SilenceSource() : new Microphone(opts.audio, log)
@@ -82,7 +88,8 @@ export class CarAgent {
     // standing still is the first thing the motor hears
     await this.motor.start(() => this.reportState())
     this.motor.drive(this.controls.gate.current)
-    await this.camera?.start((packet) => this.publisher?.sendVideo(packet))
+    const camera = this.camera
+    await camera?.start((packet) => this.publisher?.sendVideo(packet, camera.codec))
     void this.connect()
   }
 
@@ -129,8 +136,19 @@ export class CarAgent {
     })
     this.link.start()
     this.stateTimer = setInterval(() => this.reportState(), STATE_SAMPLE_MS)
-    if (this.camera && addresses.whipUrl) {
-      this.publisher = new WhipPublisher({ whipUrl: addresses.whipUrl, carNo, key, codec: this.camera.codec, log: this.log })
+    const camera = this.camera
+    if (camera && addresses.whipUrl) {
+      this.publisher = new WhipPublisher({
+        whipUrl: addresses.whipUrl,
+        carNo,
+        key,
+        codecs: () => camera.codecs,
+        onCodec: (codec) => camera.useCodec(codec),
+        // a refused or lost publish may mean the server moved to another media server
+        rediscover: async () => (await discover(this.opts.server, this.opts.fetch)).whipUrl,
+        addresses: this.opts.mediaAddresses,
+        log: this.log,
+      })
       this.publisher.start()
       await this.audio.start((packet) => this.publisher?.sendAudio(packet))
     } else if (this.camera) {
@@ -157,6 +175,8 @@ export class CarAgent {
       last.payload.online !== payload.online ||
       (payload.online && last.payload.online && (last.payload.battery !== payload.battery || last.payload.signal !== payload.signal))
     if (!changed && last && now - last.sentAt < STATE_PERIOD_MS) return
-    if (link.publishState(payload)) this.lastState = { payload, sentAt: now }
+    if (!link.publishState(payload)) return
+    this.lastState = { payload, sentAt: now }
+    this.debug?.(`state: ${payload.online ? `online, battery ${payload.battery}, signal ${payload.signal}` : 'offline (motor board gone)'}`)
   }
 }

@@ -42,7 +42,7 @@ export class CommandGate {
     if (this.sessionOrder !== undefined && cmd.orderId !== this.sessionOrder) return 'other-order'
     if (this.last && this.last.orderId === cmd.orderId && cmd.seq <= this.last.seq) return 'old'
     this.last = { orderId: cmd.orderId, seq: cmd.seq }
-    const { kind, way } = DIRECTIONS[cmd.direction]
+    const { kind, way } = DIRECTIONS.get(cmd.direction)!
     const next = { ...this.drive }
     if (kind === 'move') {
       next.move = way

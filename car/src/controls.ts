@@ -7,8 +7,18 @@ export interface ControlsOptions {
   /** Drops the MQTT connection with everything it buffered and makes a new one. */
   restartLink(why: string): void
   log(line: string): void
+  /** The verbose log: every command as it reaches the motor (or why it does not). */
+  debug?(line: string): void
   /** A monotonic clock in ms (for noticing a freeze). */
   now?: () => number
+}
+
+const VERDICTS = { old: 'not newer than the last applied', 'other-order': 'not the running order', 'no-session': 'no drive runs' } as const
+
+function describeDrive(d: Drive): string {
+  const move = d.move === 0 ? 'standing' : `${d.move > 0 ? 'forward' : 'backward'} ${d.moveSpeed}`
+  const turn = d.turn === 0 ? 'straight' : `${d.turn > 0 ? 'right' : 'left'} ${d.turnSpeed}`
+  return `${move}, ${turn}`
 }
 
 /**
@@ -47,7 +57,10 @@ export class Controls {
       this.opts.log(`link: unreadable command ignored: ${payload.toString().slice(0, 120)}`)
       return
     }
-    this.gate.command(cmd)
+    const verdict = this.gate.command(cmd)
+    this.opts.debug?.(
+      `command: ${cmd.direction} speed ${cmd.speed} seq ${cmd.seq} order ${cmd.orderId}: ${verdict === 'applied' ? `motor ${describeDrive(this.gate.current)}` : `ignored (${VERDICTS[verdict]})`}`,
+    )
   }
 
   session(payload: Buffer): void {

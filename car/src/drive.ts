@@ -33,14 +33,19 @@ export interface Command {
   at: number
 }
 
-/** What a direction does: which of the two holds it sets, and which way. */
-export const DIRECTIONS: Readonly<Record<string, { kind: 'move' | 'turn'; way: Way }>> = {
-  MOVE_FORWARD: { kind: 'move', way: 1 },
-  MOVE_BACKWARD: { kind: 'move', way: -1 },
-  MOVE_STOP: { kind: 'move', way: 0 },
-  TURN_LEFT: { kind: 'turn', way: -1 },
-  TURN_RIGHT: { kind: 'turn', way: 1 },
-  DIRECTION_STOP: { kind: 'turn', way: 0 },
+/** What a direction does: which of the two holds it sets, and which way. A Map, so no inherited name ("toString") is a direction. */
+export const DIRECTIONS: ReadonlyMap<string, { kind: 'move' | 'turn'; way: Way }> = new Map([
+  ['MOVE_FORWARD', { kind: 'move', way: 1 }],
+  ['MOVE_BACKWARD', { kind: 'move', way: -1 }],
+  ['MOVE_STOP', { kind: 'move', way: 0 }],
+  ['TURN_LEFT', { kind: 'turn', way: -1 }],
+  ['TURN_RIGHT', { kind: 'turn', way: 1 }],
+  ['DIRECTION_STOP', { kind: 'turn', way: 0 }],
+] as const)
+
+/** The car link's speed: a whole percentage of the motor's power, 0–100; a fraction is rounded, anything outside clamped. */
+export function linkSpeed(speed: number): number {
+  return Math.min(100, Math.max(0, Math.round(speed)))
 }
 
 /** Reads a command payload; undefined for anything that is not a well-formed command. */
@@ -55,14 +60,14 @@ export function parseCommand(payload: Buffer | string): Command | undefined {
   const { seq, orderId, direction, speed, at } = json as Record<string, unknown>
   if (typeof seq !== 'number' || !Number.isFinite(seq)) return undefined
   if (typeof orderId !== 'string' && typeof orderId !== 'number') return undefined
-  if (typeof direction !== 'string' || !(direction in DIRECTIONS)) return undefined
+  if (typeof direction !== 'string' || !DIRECTIONS.has(direction)) return undefined
   const speedNumber = typeof speed === 'string' ? Number(speed) : speed
   if (typeof speedNumber !== 'number' || !Number.isFinite(speedNumber)) return undefined
   return {
     seq,
     orderId: String(orderId),
     direction,
-    speed: Math.min(100, Math.max(0, speedNumber)),
+    speed: linkSpeed(speedNumber),
     at: typeof at === 'number' ? at : 0,
   }
 }

@@ -14,7 +14,7 @@ async function start(argv: string[]): Promise<Running> {
   const fleet = parseFleetCommandLine(argv)
   if (fleet) {
     const cars = parseFleet(fleet.fleet === '-' ? await text(process.stdin) : readFileSync(fleet.fleet, 'utf8'))
-    return startFleet(fleet.server, cars)
+    return startFleet(fleet.server, cars, fleet.options)
   }
   const agent = new CarAgent(parseCommandLine(argv))
   try {

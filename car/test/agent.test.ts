@@ -39,8 +39,8 @@ async function link(port?: number) {
   return { broker, discovery, server }
 }
 
-function startAgent(server: string, carNo: string, key: string, motor = new RecordingMotor(80)) {
-  const agent = new CarAgent({ server, carNo, key, camera: 'none', motor, log: () => undefined })
+function startAgent(server: string, carNo: string, key: string, motor = new RecordingMotor(80), opts: { verbose?: boolean; log?: string[] } = {}) {
+  const agent = new CarAgent({ server, carNo, key, camera: 'none', motor, verbose: opts.verbose, log: (l) => opts.log?.push(l) })
   cleanups.push(() => agent.stop())
   return { agent, motor, started: agent.start() }
 }
@@ -99,11 +99,12 @@ describe('the car agent on its link', () => {
     expect(states.seen.some((m) => (m as { online?: boolean }).online === false)).toBe(false)
   })
 
-  it('drives from the commands in seq order, ignores a late one, and stops by itself after the last', async () => {
+  it.each([false, true])('drives from the commands in seq order, ignores a late one, and stops by itself after the last (verbose log: %s)', async (verbose) => {
     const { discovery, server } = await link()
     const topics = carTopics('quelvora', 'A02')
     const states = await watch(server, topics.state)
-    const { motor } = startAgent(discovery.url, 'A02', KEYS.A02)
+    const log: string[] = []
+    const { motor } = startAgent(discovery.url, 'A02', KEYS.A02, undefined, { verbose, log })
     await states.next((m) => m.online === true)
     await send(server, topics.session, { orderId: 'o-1', userNo: 'U1' }, 1, true)
     const at = Date.now()
@@ -126,6 +127,18 @@ describe('the car agent on its link', () => {
     // then only the two holds lapsing (together or one after the other), never seq 3's forward
     expect(applied.slice(3).every((d) => d.move !== 1)).toBe(true)
     expect(applied.at(-1)).toEqual({ move: 0, moveSpeed: 0, turn: 0, turnSpeed: 0 })
+    // verbose: each command as it reached the motor, or why it did not, and each state report
+    const expected = [
+      'command: MOVE_FORWARD speed 65 seq 1 order o-1: motor forward 65, straight',
+      'command: TURN_LEFT speed 100 seq 2 order o-1: motor forward 65, left 100',
+      'command: MOVE_BACKWARD speed 60 seq 4 order o-1: motor backward 60, left 100',
+      'command: MOVE_FORWARD speed 65 seq 3 order o-1: ignored (not newer than the last applied)',
+    ]
+    const lines = log.filter((l) => /^(command|state): /.test(l))
+    if (verbose) {
+      expect(lines.filter((l) => l.startsWith('command'))).toEqual(expected)
+      expect(lines.some((l) => /^state: online, battery 80, signal \d+$/.test(l))).toBe(true)
+    } else expect(lines).toEqual([])
   })
 
   it.each([

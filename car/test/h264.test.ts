@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { EncodedCamera, type EncoderPlan } from '../src/camera/camera.ts'
 import { planV4l2, parseV4l2Formats } from '../src/camera/v4l2_camera.ts'
-import { startsKeyframe, WhipPublisher } from '../src/camera/whip.ts'
+import { h264NalTypes, startsKeyframe, WhipPublisher } from '../src/camera/whip.ts'
 import { startWhipAnswerer } from './support/whip_answerer.ts'
 
 /** The V4L2 camera's software H.264 plan, with ffmpeg's test pattern in place of the device. */
 class PatternCamera extends EncodedCamera {
   readonly description = 'pattern camera'
   readonly codec = 'H264' as const
+  readonly codecs = ['H264'] as const
+  protected chooseCodec(): void {}
   protected async plan(): Promise<EncoderPlan> {
     const { args } = planV4l2({ device: '/dev/video0', size: '640x480', formats: parseV4l2Formats(''), encoders: '', hardwareEncoder: false, choice: 'h264' })
     const input = args.indexOf('-f')
@@ -26,20 +28,11 @@ describe('an H.264 camera over WHIP', () => {
     const whip = await startWhipAnswerer('k')
     cleanups.push(() => whip.close())
     const camera = new PatternCamera(() => undefined)
-    const publisher = new WhipPublisher({ whipUrl: whip.whipUrl, carNo: 'A01', key: 'k', codec: camera.codec, log: () => undefined })
+    const publisher = new WhipPublisher({ whipUrl: whip.whipUrl, carNo: 'A01', key: 'k', codecs: () => camera.codecs, onCodec: () => undefined, log: () => undefined })
     cleanups.push(() => publisher.stop(), () => camera.stop())
-    await camera.start((p) => publisher.sendVideo(p))
+    await camera.start((p) => publisher.sendVideo(p, 'H264'))
     publisher.start()
-    // the NAL types a packet carries: one, the pieces of an STAP-A, or the one an FU-A cuts up
-    const nals = (payload: Buffer): number[] => {
-      const type = payload[0] & 0x1f
-      if (type === 28) return [payload[1] & 0x1f]
-      if (type !== 24) return [type]
-      const types: number[] = []
-      for (let at = 1; at + 2 < payload.length; at += 2 + payload.readUInt16BE(at)) types.push(payload[at + 2] & 0x1f)
-      return types
-    }
-    const seen = () => new Set((whip.publishes[0]?.video ?? []).flatMap((p) => nals(p.payload)))
+    const seen = () => new Set((whip.publishes[0]?.video ?? []).flatMap((p) => h264NalTypes(p.payload)))
     await whip.until(() => [5, 7, 8].every((t) => seen().has(t))) // IDR, SPS, PPS
     const [publish] = whip.publishes
     expect(publish.offer).toMatch(/a=rtpmap:\d+ H264\/90000/i)

@@ -1,7 +1,7 @@
 import { RtpHeader, RtpPacket, Vp8RtpPayload } from 'werift'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CarAgent } from '../src/agent.ts'
-import { WhipPublisher } from '../src/camera/whip.ts'
+import { startsKeyframe, WhipPublisher } from '../src/camera/whip.ts'
 import { startBroker, startDiscovery } from './support/broker.ts'
 import { startWhipAnswerer } from './support/whip_answerer.ts'
 
@@ -25,17 +25,83 @@ const deltaPacket = (seq: number) => vp8Packet(seq, [0x01, 0xaa])
 
 /** A publisher fed a keyframe, then delta frames every 20 ms until `stopFeed`. */
 function publisher(whipUrl: string, key: string, log: string[] = []) {
-  const p = new WhipPublisher({ whipUrl, carNo: 'A01', key, codec: 'VP8', idleMs: 1500, log: (l) => log.push(l) })
+  const p = new WhipPublisher({ whipUrl, carNo: 'A01', key, codecs: () => ['VP8'], onCodec: () => undefined, idleMs: 1500, log: (l) => log.push(l) })
   cleanups.push(() => p.stop())
   let seq = 0
-  const feed = setInterval(() => p.sendVideo(seq++ === 0 ? keyframePacket(seq) : deltaPacket(seq)), 20)
+  const feed = setInterval(() => p.sendVideo(seq++ === 0 ? keyframePacket(seq) : deltaPacket(seq), 'VP8'), 20)
   const stopFeed = () => clearInterval(feed)
   cleanups.push(stopFeed)
   p.start()
   return { publisher: p, stopFeed }
 }
 
+/** Resolves once `test` holds (polled). */
+const eventually = (test: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const check = setInterval(() => {
+      if (!test()) return
+      clearInterval(check)
+      resolve()
+    }, 20)
+  })
+
+/** An agent with the test camera whose server names `whipUrl()` as its media server, asked anew each time. */
+async function agentOn(whipUrl: () => string, log: string[] = []) {
+  const broker = await startBroker({ A01: KEY })
+  const discovery = await startDiscovery(() => ({ mqttUrl: broker.url, whipUrl: whipUrl() }))
+  cleanups.push(() => broker.close(), () => discovery.close())
+  const agent = new CarAgent({ server: discovery.url, carNo: 'A01', key: KEY, camera: 'test', motor: 'sim', log: (l) => log.push(l) })
+  cleanups.push(() => agent.stop())
+  await agent.start()
+  return agent
+}
+
 describe('the camera over WHIP', () => {
+  it('offers VP8 and H.264 in one stream, only on loopback, and sends H.264 to a media server that takes only that', async () => {
+    const whip = await startWhipAnswerer(KEY, { video: ['H264'] })
+    cleanups.push(() => whip.close())
+    const log: string[] = []
+    await agentOn(() => whip.whipUrl, log)
+    await whip.until(() => whip.publishes[0]?.video.some((p) => startsKeyframe(p.serialize(), 'H264')))
+    const [publish] = whip.publishes
+    expect(publish.offer).toMatch(/a=rtpmap:\d+ VP8\/90000/)
+    const h264 = Number(/a=rtpmap:(\d+) H264\/90000/i.exec(publish.offer)?.[1])
+    // every packet it got is H.264: none of the VP8 from before the answer
+    expect(publish.video.every((p) => p.header.payloadType === h264)).toBe(true)
+    // both tracks in one stream (SRS drops a track without a=msid)
+    expect(publish.offer.match(/^a=msid:\S+/gm)).toEqual(['a=msid:quelvora-A01', 'a=msid:quelvora-A01'])
+    // a media server on loopback is offered loopback only
+    const candidates = publish.offer.match(/^a=candidate:.*$/gm) ?? []
+    expect(candidates.length).toBeGreaterThan(0)
+    expect(candidates.map((c) => c.split(' ')[4])).toEqual(candidates.map(() => '127.0.0.1'))
+    expect(log).toContain(`camera: publishing H264 to ${whip.whipUrl}?app=live&stream=A01`)
+  })
+
+  it.each([
+    ['an HTTP answer', { status: 400, body: 'no found valid H.264 payload type\n' }, 'camera: the media server refused the publish (400): no found valid H.264 payload type'],
+    ['a closed connection', 'close' as const, 'camera: the media server refused the publish: it closed the connection without answering the offer'],
+  ])('logs a publish refused with %s as refused, with what the media server said', async (_, refuse, line) => {
+    const whip = await startWhipAnswerer(KEY, { refuse })
+    cleanups.push(() => whip.close())
+    const log: string[] = []
+    publisher(whip.whipUrl, KEY, log)
+    await eventually(() => log.includes(line))
+    expect(log.filter((l) => /cannot reach/.test(l))).toEqual([])
+  })
+
+  it('after a refused publish asks the server again where to publish, and follows it to another media server', async () => {
+    const old = await startWhipAnswerer(KEY, { refuse: { status: 503, body: 'shutting down' } })
+    const moved = await startWhipAnswerer(KEY)
+    cleanups.push(() => old.close(), () => moved.close())
+    let current = old.whipUrl
+    const log: string[] = []
+    await agentOn(() => current, log)
+    await eventually(() => old.refused > 0)
+    current = moved.whipUrl
+    await moved.until(() => (moved.publishes[0]?.video.length ?? 0) > 0)
+    expect(log).toContain(`camera: the server names another media server now: ${moved.whipUrl}?app=live&stream=A01`)
+  })
+
   it('publishes the test camera with silent audio, and DELETEs its resource when the agent stops', async () => {
     const whip = await answerer()
     const broker = await startBroker({ A01: KEY })

@@ -1,7 +1,7 @@
 import { Backoff } from '../backoff.ts'
 import type { Drive } from '../drive.ts'
 import { CameraPicture, CarMotion, FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH, NAME_TOP } from './camera_picture.ts'
-import { startRtpEncoder, titleFilter, VP8_REALTIME, type RtpEncoder } from './encoder.ts'
+import { H264_SOFTWARE, startRtpEncoder, titleFilter, VP8_REALTIME, type RtpEncoder } from './encoder.ts'
 import { RtpSplicer, VIDEO_FRAME_TICKS } from './rtp_splicer.ts'
 import { Vp8PictureIds } from './vp8_picture_id.ts'
 
@@ -9,10 +9,15 @@ export type VideoCodec = 'VP8' | 'H264'
 export const VIDEO_PAYLOAD_TYPE = 96
 export const AUDIO_PAYLOAD_TYPE = 111
 
-/** A camera that hands out RTP packets of one codec while it runs. */
+/** A camera that hands out RTP packets of one codec at a time while it runs. */
 export interface Camera {
   readonly description: string
+  /** What it sends now. */
   readonly codec: VideoCodec
+  /** What it can send, the one it prefers first (known once started). */
+  readonly codecs: readonly VideoCodec[]
+  /** Sends `codec` from now on (the one the media server chose): its encoder starts again with it. */
+  useCodec(codec: VideoCodec): void
   /** Starts the camera; throws a clear error when its device is missing. */
   start(onPacket: (packet: Buffer) => void): Promise<void>
   stop(): void
@@ -52,6 +57,8 @@ export abstract class EncodedSource {
   private readonly restarts = new Backoff(RESTART_MIN_MS, RESTART_MAX_MS)
   private restartTimer: NodeJS.Timeout | undefined
   private startedAt = 0
+  /** Counts the plans: an encoder started from an older plan than the last is not kept. */
+  private generation = 0
 
   constructor(
     protected readonly log: (line: string) => void,
@@ -90,9 +97,20 @@ export abstract class EncodedSource {
     this.encoder = undefined
   }
 
+  /** Replaces the running encoder by one from a new plan (another codec). */
+  protected restartEncoder(): void {
+    this.generation++
+    this.encoder?.stop()
+    this.encoder = undefined
+    clearTimeout(this.restartTimer)
+    this.restartTimer = undefined
+    void this.runEncoder()
+  }
+
   private async runEncoder(): Promise<void> {
     if (this.starting || !this.running) return
     this.starting = true
+    const generation = this.generation
     try {
       const plan = await this.plan()
       let first = true
@@ -115,8 +133,9 @@ export abstract class EncodedSource {
           this.scheduleRestart()
         },
       })
-      if (!this.running) {
+      if (!this.running || generation !== this.generation) {
         encoder.stop()
+        if (this.running) setImmediate(() => void this.runEncoder())
         return
       }
       this.encoder = encoder
@@ -149,7 +168,18 @@ export abstract class EncodedSource {
 
 export abstract class EncodedCamera extends EncodedSource implements Camera {
   abstract readonly codec: VideoCodec
+  abstract readonly codecs: readonly VideoCodec[]
   private readonly pictureIds = new Vp8PictureIds()
+
+  /** Takes `codec` for the plans from now on. */
+  protected abstract chooseCodec(codec: VideoCodec): void
+
+  useCodec(codec: VideoCodec): void {
+    if (codec === this.codec || !this.codecs.includes(codec)) return
+    this.chooseCodec(codec)
+    this.log(`${this.description}: sending ${codec}, as the media server chose`)
+    this.restartEncoder()
+  }
 
   /** VP8 frames get one 15-bit picture count across encoders (ffmpeg's own 7-bit one wraps, and Chromium then drops frames). */
   protected override rewrite(packet: Buffer, newSource: boolean): Buffer {
@@ -173,7 +203,9 @@ export interface TestView {
  */
 export class TestCamera extends EncodedCamera {
   readonly description: string
-  readonly codec = 'VP8' as const
+  /** VP8 first (what browsers decode everywhere); H.264 (libx264) for a media server that takes only that, as SRS. */
+  readonly codecs = ['VP8', 'H264'] as const
+  codec: VideoCodec = 'VP8'
   private readonly motion = new CarMotion()
   private readonly picture: CameraPicture
   private frameTimer: NodeJS.Timeout | undefined
@@ -201,9 +233,13 @@ export class TestCamera extends EncodedCamera {
         '-probesize', '32', '-analyzeduration', '0',
         '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${FRAME_WIDTH}x${FRAME_HEIGHT}`, '-r', String(FRAME_RATE), '-i', 'pipe:0',
         ...(filter ? ['-vf', filter] : []),
-        ...VP8_REALTIME,
+        ...(this.codec === 'H264' ? H264_SOFTWARE : VP8_REALTIME),
       ],
     }
+  }
+
+  protected chooseCodec(codec: VideoCodec): void {
+    this.codec = codec
   }
 
   protected override onEncoderStarted(): void {

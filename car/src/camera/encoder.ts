@@ -1,17 +1,63 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { createSocket, type Socket } from 'node:dgram'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
+import { delimiter, dirname, join } from 'node:path'
 import { FRAME_RATE } from './camera_picture.ts'
 
 /** A keyframe every second: a player who joins, or a relay that lost a packet, waits at most that long. */
 export const KEYFRAME_INTERVAL = FRAME_RATE
 
-/** The ffmpeg shipped with the agent's packages; QUELVORA_FFMPEG names another (a system one with hardware encoders). */
+const require = createRequire(import.meta.url)
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The build an npm package brought: ffmpeg-static's where its install could fetch it, else the older one of the platform's package. */
+function packagedFfmpeg(): string | undefined {
+  try {
+    const file = require('ffmpeg-static') as string | null
+    if (file && executable(file)) return file
+  } catch {
+    // not installed: its install could not fetch the binary
+  }
+  try {
+    const file = join(dirname(require.resolve(`@ffmpeg-installer/${process.platform}-${process.arch}/package.json`)), 'ffmpeg')
+    if (executable(file)) return file
+  } catch {
+    // no package for this platform
+  }
+  return undefined
+}
+
+/**
+ * The ffmpeg the agent runs: QUELVORA_FFMPEG, else the machine's (the first on the PATH, which has
+ * the machine's hardware encoders), else the one its npm packages brought; undefined when none.
+ */
+export function findFfmpeg(env: NodeJS.ProcessEnv = process.env, packaged: () => string | undefined = packagedFfmpeg): string | undefined {
+  if (env.QUELVORA_FFMPEG) return env.QUELVORA_FFMPEG
+  const name = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg'
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, name))) return join(dir, name)
+  }
+  return packaged()
+}
+
+let found: string | undefined
+
+/** findFfmpeg(), the PATH and the packages looked up once; throws a clear error when the machine has none. */
 export function ffmpegPath(): string {
-  return process.env.QUELVORA_FFMPEG || ffmpegInstaller.path
+  if (process.env.QUELVORA_FFMPEG) return process.env.QUELVORA_FFMPEG
+  found ??= findFfmpeg()
+  if (!found) throw new Error('no ffmpeg found: install one (such as "apt install ffmpeg"), or set QUELVORA_FFMPEG to its path')
+  return found
 }
 
 /** One running ffmpeg that sends RTP to us. */
@@ -81,8 +127,24 @@ export const VP8_REALTIME = [
   '-lag-in-frames', '0', '-auto-alt-ref', '0', '-error-resilient', '1',
 ]
 
+// Encoders still running when the agent's process exits are killed with it.
+const running = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL')
+})
+
+/** libx264 tuned for live: baseline (what WebRTC H.264 decoders all take), no B-frames, SPS and PPS before every keyframe. */
+export const H264_SOFTWARE = [
+  '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
+  '-b:v', '1500k', '-maxrate', '2000k', '-bufsize', '500k',
+  '-g', String(KEYFRAME_INTERVAL), '-keyint_min', String(KEYFRAME_INTERVAL),
+  // in band: a receiver that joins late needs them, and our offer carries none
+  '-bsf:v', 'dump_extra',
+]
+
 /** ffmpeg sending RTP to a loopback UDP socket of ours. */
 export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
+  const ffmpeg = ffmpegPath()
   const socket: Socket = createSocket('udp4')
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject)
@@ -91,7 +153,10 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
       resolve()
     })
   })
-  socket.on('message', (msg) => job.onPacket(msg))
+  // ffmpeg's sender reports (RTCP, packet types 200–204) come to the same socket: not ours to pass on
+  socket.on('message', (msg) => {
+    if (msg.length >= 2 && (msg[1] < 200 || msg[1] > 204)) job.onPacket(msg)
+  })
   socket.on('error', () => undefined)
   const port = socket.address().port
 
@@ -99,9 +164,13 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     ...job.args,
     job.kind === 'video' ? '-an' : '-vn',
-    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200`,
+    // connect=1: once our socket is gone (the agent died, even by SIGKILL) ffmpeg's next packet is
+    // refused and it exits, so no encoder outlives its agent. Its RTCP goes to the same socket: sent
+    // to a port nobody has, each report would be refused too, and take a video packet with it
+    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200&connect=1&rtcpport=${port}`,
   ]
-  const child: ChildProcess = spawn(ffmpegPath(), args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
+  const child: ChildProcess = spawn(ffmpeg, args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
+  running.add(child)
   let stopped = false
   let busy = false
   let errors = ''
@@ -113,6 +182,7 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
     busy = false
   })
   const cleanup = () => {
+    running.delete(child)
     socket.close()
     if (job.workDir) rmSync(job.workDir, { recursive: true, force: true })
   }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { hasM2mEncoderDevice, parseV4l2Formats, planV4l2, V4l2Camera, type CodecChoice } from './v4l2_camera.ts'
@@ -50,5 +50,36 @@ describe('the V4L2 camera plan', () => {
   it('says clearly that a missing device is missing', async () => {
     const camera = new V4l2Camera('/dev/video-none', 'auto', '640x480', () => undefined)
     await expect(camera.start(() => undefined)).rejects.toThrow(/camera \/dev\/video-none not found/)
+  })
+})
+
+describe('the V4L2 camera and the media server’s choice', () => {
+  // an ffmpeg that lists a camera with its own H.264 and the encoders of an ordinary machine, and encodes nothing
+  const dir = mkdtempSync(join(tmpdir(), 'quelvora-v4l2-cam-'))
+  const device = join(dir, 'video0')
+  writeFileSync(device, '')
+  const ffmpeg = join(dir, 'ffmpeg')
+  writeFileSync(ffmpeg, `#!/bin/sh\ncase "$*" in\n*list_formats*) cat <<'EOF2'\n${H264_WEBCAM}\nEOF2\n;;\n*-encoders*) cat <<'EOF2'\n${PLAIN_ENCODERS}\nEOF2\n;;\n*) exec sleep 5 ;;\nesac\n`)
+  chmodSync(ffmpeg, 0o755)
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it.each([
+    ['auto', ['H264', 'VP8']],
+    ['h264', ['H264']],
+    ['vp8', ['VP8']],
+  ] as const)('with --codec %s offers %j, and sends the one chosen', async (choice, offered) => {
+    vi.stubEnv('QUELVORA_FFMPEG', ffmpeg)
+    const log: string[] = []
+    const camera = new V4l2Camera(device, choice, '640x480', (l) => log.push(l))
+    try {
+      await camera.start(() => undefined)
+      expect(camera.codecs).toEqual(offered)
+      camera.useCodec('VP8')
+      expect(camera.codec).toBe((offered as readonly string[]).includes('VP8') ? 'VP8' : 'H264')
+      if (choice === 'auto') expect(log).toContain(`camera ${device}: VP8 encoded by libvpx`)
+    } finally {
+      camera.stop()
+      vi.unstubAllEnvs()
+    }
   })
 })

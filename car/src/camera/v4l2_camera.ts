@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { EncodedCamera, type EncoderPlan, type VideoCodec } from './camera.ts'
-import { ffmpegPath, KEYFRAME_INTERVAL, VP8_REALTIME } from './encoder.ts'
+import { ffmpegPath, H264_SOFTWARE, KEYFRAME_INTERVAL, VP8_REALTIME } from './encoder.ts'
 import { FRAME_RATE } from './camera_picture.ts'
 
 export type CodecChoice = 'auto' | 'vp8' | 'h264'
@@ -74,11 +74,7 @@ export function planV4l2(opts: { device: string; size: string; formats: Set<stri
     return {
       codec: 'H264',
       encoder: 'libx264',
-      args: [
-        ...input(decoded), '-vf', 'format=yuv420p',
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline',
-        '-b:v', '1500k', '-maxrate', '2000k', '-bufsize', '500k', ...GOP, ...H264_IN_BAND,
-      ],
+      args: [...input(decoded), '-vf', 'format=yuv420p', ...H264_SOFTWARE],
     }
   }
   return { codec: 'VP8', encoder: 'libvpx', args: [...input(decoded), '-vf', 'format=yuv420p', ...VP8_REALTIME] }
@@ -94,6 +90,7 @@ function ffmpegOutput(args: string[]): Promise<string> {
 export class V4l2Camera extends EncodedCamera {
   readonly description: string
   private chosen: V4l2Plan | undefined
+  private probed: Omit<Parameters<typeof planV4l2>[0], 'choice'> | undefined
 
   constructor(
     private readonly device: string,
@@ -110,6 +107,19 @@ export class V4l2Camera extends EncodedCamera {
     return this.chosen.codec
   }
 
+  /** Its own choice first; with --codec auto, software encoding of the other codec for a media server that takes only that. */
+  get codecs(): readonly VideoCodec[] {
+    const codec = this.codec
+    if (this.choice !== 'auto') return [codec]
+    return codec === 'VP8' ? ['VP8', 'H264'] : ['H264', 'VP8']
+  }
+
+  protected chooseCodec(codec: VideoCodec): void {
+    if (!this.probed) return
+    this.chosen = planV4l2({ ...this.probed, choice: codec === 'H264' ? 'h264' : 'vp8' })
+    this.log(`${this.description}: ${this.chosen.codec} encoded by ${this.chosen.encoder}`)
+  }
+
   protected override async check(): Promise<void> {
     if (!existsSync(this.device)) throw new Error(`camera ${this.device} not found (is it plugged in?)`)
     if (this.chosen) return
@@ -117,14 +127,14 @@ export class V4l2Camera extends EncodedCamera {
       ffmpegOutput(['-hide_banner', '-f', 'v4l2', '-list_formats', 'all', '-i', this.device]),
       ffmpegOutput(['-hide_banner', '-encoders']),
     ])
-    this.chosen = planV4l2({
+    this.probed = {
       device: this.device,
       size: this.size,
       formats: parseV4l2Formats(formats),
       encoders,
       hardwareEncoder: hasM2mEncoderDevice(),
-      choice: this.choice,
-    })
+    }
+    this.chosen = planV4l2({ ...this.probed, choice: this.choice })
     this.log(`${this.description}: ${this.chosen.codec} encoded by ${this.chosen.encoder}`)
   }
 

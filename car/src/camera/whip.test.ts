@@ -11,6 +11,7 @@ describe('WHIP helpers', () => {
     ['an H.264 IDR slice', 'H264', [0x65, 0x88], true],
     ['an H.264 SPS', 'H264', [0x67, 0x42], true],
     ['an H.264 STAP-A with SPS and PPS', 'H264', [0x78, 0x00, 0x02, 0x67, 0x42, 0x00, 0x01, 0x68], true],
+    ['an H.264 STAP-A whose IDR is not its first unit', 'H264', [0x78, 0x00, 0x01, 0x68, 0x00, 0x02, 0x65, 0x88], true],
     ['the start of an FU-A IDR', 'H264', [0x7c, 0x85, 0x88], true],
     ['the middle of an FU-A IDR', 'H264', [0x7c, 0x05, 0x88], false],
     ['an H.264 P slice', 'H264', [0x41, 0x9a], false],

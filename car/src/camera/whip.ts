@@ -1,4 +1,7 @@
+import { createSocket } from 'node:dgram'
+import { lookup } from 'node:dns/promises'
 import {
+  MediaStream,
   MediaStreamTrack,
   RTCPeerConnection,
   RtpPacket,
@@ -22,6 +25,29 @@ export function whipStreamUrl(whipUrl: string, carNo: string): string {
 }
 
 /**
+ * The addresses of this machine the car offers the media server: those it is told to use, or
+ * else the one its routes take to the media server (for one on this machine, loopback only), so
+ * no media goes out of an interface that does not lead there.
+ */
+export async function mediaAddresses(mediaHost: string, configured: readonly string[] = []): Promise<string[]> {
+  if (configured.length > 0) return [...configured]
+  const host = mediaHost.replace(/^\[|\]$/g, '')
+  const { address } = await lookup(host, { family: 4 })
+  if (address.startsWith('127.')) return ['127.0.0.1']
+  // a connected UDP socket sends nothing: the kernel only picks the source address of its route
+  const socket = createSocket('udp4')
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject)
+      socket.connect(9, address, () => resolve())
+    })
+    return [socket.address().address]
+  } finally {
+    socket.close()
+  }
+}
+
+/**
  * A media server's receiver reports come every second or so (werift, SRS, browsers alike);
  * a few missed in a row means it is gone, even when it said nothing.
  */
@@ -40,7 +66,12 @@ export class WhipError extends Error {
 export interface WhipSessionOptions {
   url: string
   key: string
-  codec: VideoCodec
+  /** The video codecs offered, the preferred first; the media server's answer picks one. */
+  codecs: readonly VideoCodec[]
+  /** The stream id of the tracks (a=msid): SRS drops tracks without one. */
+  streamId: string
+  /** The addresses of this machine to offer (default: the one that routes to the media server). */
+  addresses?: readonly string[]
   /** How long ICE and DTLS may take after the answer. */
   connectMs?: number
   /** Longest silence (no RTCP from the media server) before the session counts as dropped. */
@@ -48,39 +79,57 @@ export interface WhipSessionOptions {
   fetch?: typeof fetch
 }
 
+const CODECS: Record<VideoCodec, () => ReturnType<typeof useVP8>> = { VP8: useVP8, H264: useH264 }
+
+/** What fetch says when the server closed the connection without an answer (it was reached). */
+function closedWithoutAnswer(err: unknown): boolean {
+  return (err as { cause?: { code?: string } })?.cause?.code === 'UND_ERR_SOCKET'
+}
+
 /** One WHIP publish: a send-only peer connection with a video and an audio track. */
 export class WhipSession {
-  private readonly pc: RTCPeerConnection
+  private pc: RTCPeerConnection | undefined
   private readonly video = new MediaStreamTrack({ kind: 'video' })
   private readonly audio = new MediaStreamTrack({ kind: 'audio' })
+  /** The video codec the media server chose, known once it answered. */
+  codec: VideoCodec | undefined
   private location: string | undefined
   private closed = false
   private lastHeard = Date.now()
   private watchdog: NodeJS.Timeout | undefined
   private onDrop: (why: string) => void = () => undefined
 
-  constructor(private readonly opts: WhipSessionOptions) {
-    const host = new URL(opts.url).hostname
-    this.pc = new RTCPeerConnection({
-      bundlePolicy: 'max-bundle',
-      iceServers: [],
-      iceUseIpv6: false,
-      // a media server on this machine (the simulated fleet's) is reached over loopback,
-      // which is not gathered otherwise
-      iceAdditionalHostAddresses: /^(127\.|localhost$|\[::1\]$)/.test(host) ? ['127.0.0.1'] : undefined,
-      codecs: { video: [opts.codec === 'H264' ? useH264() : useVP8()], audio: [useOPUS()] },
-      headerExtensions: { video: [useSdesMid(), useAbsSendTime()], audio: [useSdesMid()] },
-    })
-  }
+  constructor(private readonly opts: WhipSessionOptions) {}
 
   /** Offers, posts the offer and waits for the media connection; rejects with a WhipError. */
   async publish(onDrop: (why: string) => void): Promise<void> {
     this.onDrop = onDrop
-    this.pc.addTransceiver(this.video, { direction: 'sendonly' })
-    this.pc.addTransceiver(this.audio, { direction: 'sendonly' })
-    await this.pc.setLocalDescription(await this.pc.createOffer())
-    if (this.pc.iceGatheringState !== 'complete') await this.pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000)
-    const offer = this.pc.localDescription?.sdp
+    const host = new URL(this.opts.url).hostname
+    let addresses: string[]
+    try {
+      addresses = await mediaAddresses(host, this.opts.addresses)
+    } catch (err) {
+      throw new WhipError(`no address of this machine leads to the media server ${host}: ${reason(err)}`)
+    }
+    if (this.closed) throw new WhipError('stopped')
+    const pc = new RTCPeerConnection({
+      bundlePolicy: 'max-bundle',
+      iceServers: [],
+      // no interface is gathered: only the addresses chosen above are offered, and bound
+      iceUseIpv4: false,
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: addresses,
+      iceInterfaceAddresses: addresses.length === 1 ? { udp4: addresses[0] } : undefined,
+      codecs: { video: this.opts.codecs.map((c) => CODECS[c]()), audio: [useOPUS()] },
+      headerExtensions: { video: [useSdesMid(), useAbsSendTime()], audio: [useSdesMid()] },
+    })
+    this.pc = pc
+    const stream = new MediaStream({ id: this.opts.streamId })
+    pc.addTransceiver(this.video, { direction: 'sendonly', streams: [stream] })
+    pc.addTransceiver(this.audio, { direction: 'sendonly', streams: [stream] })
+    await pc.setLocalDescription(await pc.createOffer())
+    if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000)
+    const offer = pc.localDescription?.sdp
     if (!offer) throw new WhipError('no local offer')
 
     const fetchImpl = this.opts.fetch ?? fetch
@@ -93,27 +142,37 @@ export class WhipSession {
         signal: AbortSignal.timeout(10_000),
       })
     } catch (err) {
+      // SRS answers an offer it cannot take (no H.264, a track without a=msid) by closing the connection
+      if (closedWithoutAnswer(err)) throw new WhipError(`the media server refused the publish: it closed the connection without answering the offer`)
       throw new WhipError(`cannot reach the media server at ${this.opts.url}: ${reason(err)}`)
     }
     const body = await res.text().catch(() => '')
-    if (res.status === 401 || res.status === 403) throw new WhipError(`the media server refused the car key (${res.status})`, res.status)
-    if (res.status !== 201 && res.status !== 200) throw new WhipError(`the media server refused the publish (${res.status}): ${body.slice(0, 200)}`, res.status)
+    const answer = body.trim().replace(/\s+/g, ' ').slice(0, 300)
+    if (res.status === 401 || res.status === 403) throw new WhipError(`the media server refused the car key (${res.status}): ${answer}`, res.status)
+    if (res.status !== 201 && res.status !== 200) throw new WhipError(`the media server refused the publish (${res.status}): ${answer}`, res.status)
     const location = res.headers.get('location')
     if (location) this.location = new URL(location, this.opts.url).href
-    if (!/^v=0/m.test(body)) throw new WhipError(`the media server answered ${res.status} without an SDP answer`, res.status)
+    if (!/^v=0/m.test(body)) throw new WhipError(`the media server refused the publish: it answered ${res.status} without an SDP answer: ${answer}`, res.status)
 
-    for (const dtls of this.pc.dtlsTransports) {
+    for (const dtls of pc.dtlsTransports) {
       dtls.onStateChange.subscribe((state) => {
         if (state === 'closed' || state === 'failed') this.drop(`media connection ${state}`)
       })
     }
-    for (const sender of this.pc.getSenders()) sender.onRtcp.subscribe(() => (this.lastHeard = Date.now()))
-    this.pc.connectionStateChange.subscribe((state) => {
+    for (const sender of pc.getSenders()) sender.onRtcp.subscribe(() => (this.lastHeard = Date.now()))
+    pc.connectionStateChange.subscribe((state) => {
       if (state === 'failed' || state === 'closed' || state === 'disconnected') this.drop(`media connection ${state}`)
     })
-    await this.pc.setRemoteDescription({ type: 'answer', sdp: body })
-    if (this.pc.connectionState !== 'connected') {
-      const connected = await this.pc.connectionStateChange
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp: body })
+    } catch (err) {
+      throw new WhipError(`the media server refused the publish: its answer does not fit the offer (${reason(err)}): ${answer}`, res.status)
+    }
+    const chosen = pc.getTransceivers().find((t) => t.kind === 'video')?.sender.codec?.name.toUpperCase()
+    this.codec = this.opts.codecs.find((c) => c === chosen)
+    if (!this.codec) throw new WhipError(`the media server refused the publish: its answer has no video codec of the offer: ${answer}`, res.status)
+    if (pc.connectionState !== 'connected') {
+      const connected = await pc.connectionStateChange
         .watch((s) => s === 'connected', this.opts.connectMs ?? 10_000)
         .then(() => true)
         .catch(() => false)
@@ -127,7 +186,7 @@ export class WhipSession {
   }
 
   get connected(): boolean {
-    return !this.closed && this.pc.connectionState === 'connected'
+    return !this.closed && this.pc?.connectionState === 'connected'
   }
 
   sendVideo(packet: Buffer): void {
@@ -154,7 +213,7 @@ export class WhipSession {
     }
     this.video.stop()
     this.audio.stop()
-    await this.pc.close().catch(() => undefined)
+    await this.pc?.close().catch(() => undefined)
   }
 
   private drop(why: string): void {
@@ -166,15 +225,23 @@ export class WhipSession {
 // Packets kept since the last keyframe; a cap keeps a stream without keyframes from growing it.
 const BACKLOG_LIMIT = 2000
 
-/** Whether the RTP packet starts a keyframe: a VP8 key frame, or an H.264 IDR or SPS (alone, or first in an STAP-A or FU-A). */
+/** The NAL unit types an H.264 RTP payload carries: its one, each of an STAP-A, or the one an FU-A cuts up. */
+export function h264NalTypes(payload: Buffer): number[] {
+  const type = payload[0] & 0x1f
+  if (type === 28) return [payload[1] & 0x1f]
+  if (type !== 24) return [type]
+  const types: number[] = []
+  for (let at = 1; at + 2 < payload.length; at += 2 + payload.readUInt16BE(at)) types.push(payload[at + 2] & 0x1f)
+  return types
+}
+
+/** Whether the RTP packet starts a keyframe: a VP8 key frame, or an H.264 IDR or SPS (alone, in an STAP-A, or an FU-A's first piece). */
 export function startsKeyframe(packet: Buffer, codec: VideoCodec): boolean {
   try {
     const { payload } = RtpPacket.deSerialize(packet)
     if (codec === 'VP8') return Vp8RtpPayload.deSerialize(payload).isKeyframe
-    const nal = payload[0] & 0x1f
-    if (nal === 24) return [5, 7].includes(payload[3] & 0x1f) // STAP-A: the first NAL after its size
-    if (nal === 28) return (payload[1] & 0x80) !== 0 && [5, 7].includes(payload[1] & 0x1f) // FU-A start
-    return nal === 5 || nal === 7
+    if ((payload[0] & 0x1f) === 28 && (payload[1] & 0x80) === 0) return false // not the start of an FU-A
+    return h264NalTypes(payload).some((t) => t === 5 || t === 7)
   } catch {
     return false
   }
@@ -183,9 +250,15 @@ export function startsKeyframe(packet: Buffer, codec: VideoCodec): boolean {
 const REPUBLISH_MIN_MS = 500
 const REPUBLISH_MAX_MS = 10_000
 
-export interface WhipPublisherOptions extends Omit<WhipSessionOptions, 'url'> {
+export interface WhipPublisherOptions extends Omit<WhipSessionOptions, 'url' | 'codecs' | 'streamId'> {
   whipUrl: string
   carNo: string
+  /** What the camera can send, preferred first (asked at every publish). */
+  codecs(): readonly VideoCodec[]
+  /** The media server chose this codec: the camera sends it from now on. */
+  onCodec(codec: VideoCodec): void
+  /** The WHIP address as the server names it now (GET /api/car-link again), asked after a failed or dropped publish. */
+  rediscover?(): Promise<string | null>
   log(line: string): void
 }
 
@@ -196,7 +269,9 @@ export class WhipPublisher {
   private retryTimer: NodeJS.Timeout | undefined
   private readonly backoff = new Backoff(REPUBLISH_MIN_MS, REPUBLISH_MAX_MS)
   private sinceKeyframe: Buffer[] = []
-  readonly url: string
+  private backlogCodec: VideoCodec | undefined
+  private failed = false
+  url: string
 
   constructor(private readonly opts: WhipPublisherOptions) {
     this.url = whipStreamUrl(opts.whipUrl, opts.carNo)
@@ -212,10 +287,15 @@ export class WhipPublisher {
     void this.attempt()
   }
 
-  sendVideo(packet: Buffer): void {
-    if (startsKeyframe(packet, this.opts.codec)) this.sinceKeyframe = [packet]
+  /** One packet of the camera, which now sends `codec`; it goes out only in a session that chose that codec. */
+  sendVideo(packet: Buffer, codec: VideoCodec): void {
+    if (codec !== this.backlogCodec) {
+      this.backlogCodec = codec
+      this.sinceKeyframe = []
+    }
+    if (startsKeyframe(packet, codec)) this.sinceKeyframe = [packet]
     else if (this.sinceKeyframe.length > 0 && this.sinceKeyframe.length < BACKLOG_LIMIT) this.sinceKeyframe.push(packet)
-    this.session?.sendVideo(packet)
+    if (this.session?.codec === codec) this.session.sendVideo(packet)
   }
 
   sendAudio(packet: Buffer): void {
@@ -233,7 +313,9 @@ export class WhipPublisher {
 
   private async attempt(): Promise<void> {
     if (!this.running) return
-    const session = new WhipSession({ ...this.opts, url: this.url })
+    if (this.failed && this.opts.rediscover) await this.follow(this.opts.rediscover)
+    if (!this.running || this.session) return
+    const session = new WhipSession({ ...this.opts, url: this.url, codecs: this.opts.codecs(), streamId: `quelvora-${this.opts.carNo}` })
     this.session = session
     try {
       await session.publish((why) => {
@@ -246,9 +328,11 @@ export class WhipPublisher {
         return
       }
       this.backoff.reset()
-      this.opts.log(`camera: publishing to ${this.url}`)
+      this.failed = false
+      this.opts.log(`camera: publishing ${session.codec} to ${this.url}`)
+      if (session.codec !== this.backlogCodec) this.opts.onCodec(session.codec!)
       // the picture since the last keyframe at once: the media server need not wait for the next one
-      for (const packet of this.sinceKeyframe) session.sendVideo(packet)
+      else for (const packet of this.sinceKeyframe) session.sendVideo(packet)
     } catch (err) {
       if (this.session !== session) return
       this.opts.log(`camera: ${(err as Error).message}`)
@@ -256,7 +340,22 @@ export class WhipPublisher {
     }
   }
 
+  /** Takes the WHIP address the server names now; keeps the old one when it cannot be asked. */
+  private async follow(rediscover: () => Promise<string | null>): Promise<void> {
+    try {
+      const whipUrl = await rediscover()
+      if (!whipUrl) return
+      const url = whipStreamUrl(whipUrl, this.opts.carNo)
+      if (url === this.url) return
+      this.opts.log(`camera: the server names another media server now: ${url}`)
+      this.url = url
+    } catch (err) {
+      this.opts.log(`camera: ${(err as Error).message}; publishing to ${this.url} again`)
+    }
+  }
+
   private retry(session: WhipSession): void {
+    this.failed = true
     this.session = undefined
     void session.close()
     if (!this.running || this.retryTimer) return

@@ -20,12 +20,20 @@ const readBody = (req: IncomingMessage) =>
     req.on('end', () => resolve(Buffer.concat(chunks).toString()))
   })
 
+export interface AnswererOptions {
+  /** The video codecs it takes (default VP8 and H.264; SRS takes H.264 only). */
+  video?: ('VP8' | 'H264')[]
+  /** Refuses a publish: with an HTTP answer, or by closing the connection without one (as SRS does). */
+  refuse?: { status: number; body: string } | 'close'
+}
+
 /**
  * A WHIP endpoint for tests: answers a publish with a werift peer connection, keeps what
  * arrives, and refuses another key than `key` with 401.
  */
-export async function startWhipAnswerer(key: string) {
+export async function startWhipAnswerer(key: string, opts: AnswererOptions = {}) {
   const publishes: Publish[] = []
+  let refused = 0
   let waiters: { test(): boolean; resolve(): void }[] = []
   const poke = () => (waiters = waiters.filter((w) => !(w.test() && (w.resolve(), true))))
   const server = createServer(async (req, res) => {
@@ -42,8 +50,12 @@ export async function startWhipAnswerer(key: string) {
     const offer = await readBody(req)
     if (req.method !== 'POST' || url.pathname !== '/rtc/v1/whip/') return res.writeHead(404).end()
     if (authorization !== `Bearer ${key}`) return res.writeHead(401).end('bad key')
+    refused++
+    if (opts.refuse === 'close') return req.socket.destroy()
+    if (opts.refuse) return res.writeHead(opts.refuse.status).end(opts.refuse.body)
+    refused--
     const pc = new RTCPeerConnection({
-      codecs: { video: [useVP8(), useH264()], audio: [useOPUS()] },
+      codecs: { video: (opts.video ?? ['VP8', 'H264']).map((c) => (c === 'VP8' ? useVP8() : useH264())), audio: [useOPUS()] },
       bundlePolicy: 'max-bundle',
       iceAdditionalHostAddresses: ['127.0.0.1'],
       iceUseIpv6: false,
@@ -66,6 +78,10 @@ export async function startWhipAnswerer(key: string) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   return {
     publishes,
+    /** How many publishes it refused (opts.refuse). */
+    get refused() {
+      return refused
+    },
     whipUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/rtc/v1/whip/`,
     /** Resolves once the condition holds (checked on every request and packet). */
     until(test: () => boolean): Promise<void> {
