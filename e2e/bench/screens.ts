@@ -34,6 +34,20 @@ const INSTRUMENT = `
     }
     requestAnimationFrame(check)
   })
+  window.__pcLog = []
+  const PC = window.RTCPeerConnection
+  window.RTCPeerConnection = function (...args) {
+    const pc = new PC(...args)
+    const note = (what) => window.__pcLog.push([what, Math.round(performance.now() - (window.__tapAt || 0))])
+    note('created')
+    pc.addEventListener('iceconnectionstatechange', () => note('ice ' + pc.iceConnectionState))
+    pc.addEventListener('connectionstatechange', () => note('pc ' + pc.connectionState))
+    pc.addEventListener('track', () => note('track'))
+    const srd = pc.setRemoteDescription.bind(pc)
+    pc.setRemoteDescription = (d) => { note('remote description'); return srd(d) }
+    return pc
+  }
+  window.RTCPeerConnection.prototype = PC.prototype
   new MutationObserver(() => {
     const v = document.querySelector('.car-control-page video')
     if (v && !v.__watched) {
@@ -80,9 +94,17 @@ const SCREENS: Screen[] = [
     shows: '[role=dialog], .custom-dialog',
   },
   {
-    name: 'fee dialog → drive screen, first frame',
+    name: 'fee dialog → drive screen shown',
     from: async () => {},
     tap: (page) => page.getByText('我已准备好去驾驶').click(),
+    route: '/car_control',
+    shows: '.car-control-page',
+  },
+  {
+    name: '… and its first frame',
+    from: async () => {},
+    // the same tap: the frame is timed from it
+    tap: async () => {},
     route: null,
     shows: '',
   },
@@ -126,14 +148,21 @@ async function timeScreen(page: Page, app: RunningApp, screen: Screen, token: st
   if (screen.shows === '') {
     await page.waitForFunction('window.__frameAt !== undefined', undefined, { timeout: 30_000 })
     const ms = (await page.evaluate('window.__frameAt - window.__tapAt')) as number
-    if (process.env.BENCH_TRACE) {
-      const trace = await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime >= window.__tapAt - 5).map((e) => [e.name.replace(location.origin, ''), Math.round(e.startTime - window.__tapAt), Math.round(e.responseEnd - window.__tapAt)])`)
-      console.log(trace)
-    }
+    if (process.env.BENCH_TRACE) await printTrace(page)
     await apiData(app, `/front/order/releaseWaitOrder/${CAR_ID}`, { token }).catch(() => undefined)
     return ms
   }
-  return (await page.evaluate(`window.__shown(${JSON.stringify(screen.route)}, ${JSON.stringify(screen.shows)})`)) as number
+  const ms = (await page.evaluate(`window.__shown(${JSON.stringify(screen.route)}, ${JSON.stringify(screen.shows)})`)) as number
+  if (process.env.BENCH_TRACE) await printTrace(page)
+  return ms
+}
+
+/** What the page fetched since the tap, and its peer connection's steps (BENCH_TRACE=1). */
+async function printTrace(page: Page): Promise<void> {
+  const fetched = await page.evaluate(
+    "performance.getEntriesByType('resource').filter((e) => e.startTime >= window.__tapAt - 5).map((e) => [e.name.replace(location.origin, ''), Math.round(e.startTime - window.__tapAt), Math.round(e.responseEnd - window.__tapAt)])",
+  )
+  console.log(fetched, await page.evaluate('window.__pcLog'))
 }
 
 /** One pass over every screen in a fresh page of the same profile, slowed down or not. */

@@ -226,6 +226,17 @@ export class AppNavigator {
     return entry
   }
 
+  /** Fetches a route's code ahead of its push (a tap away), so the push shows it at once. */
+  preload(name: string): void {
+    const route = this.routes.get(name)
+    if (!route) return
+    const fetches: Array<Promise<unknown>> = []
+    if (route.loadBinding) fetches.push(route.loadBinding())
+    if (typeof route.page === 'function') fetches.push((route.page as () => Promise<unknown>)())
+    // a failed fetch is the push's to report
+    for (const f of fetches) f.catch(() => undefined)
+  }
+
   /** Loads a screen whose code failed to load once more; nothing for one that is there. */
   retryLoad(entry: StackEntry): Promise<void> {
     if (!entry.loadFailed.value || !this.stack.includes(entry)) return Promise.resolve()
