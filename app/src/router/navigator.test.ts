@@ -94,6 +94,29 @@ describe('page stack', () => {
       { name: '/room', arguments: 3 },
     ])
   })
+
+  it('builds the screens under a restored top only when they are shown again', async () => {
+    nav.restore([
+      { name: '/home', arguments: undefined },
+      { name: '/car_control', arguments: 1 },
+      { name: '/room', arguments: 3 },
+    ])
+    const [home, drive, room] = nav.stack
+    await room.ready
+    expect(room.view.value).not.toBeNull()
+    expect([home.view.value, drive.view.value]).toEqual([null, null])
+    expect(registry.isRegistered(PageController, '/home', home.key)).toBe(false)
+
+    nav.pop()
+    await drive.ready
+    expect(drive.view.value).not.toBeNull()
+    expect(registry.isRegistered(PageController, '/car_control', drive.key)).toBe(true)
+    expect(home.view.value).toBeNull()
+
+    nav.pop()
+    await home.ready
+    expect(registry.isRegistered(PageController, '/home', home.key)).toBe(true)
+  })
 })
 
 describe('controllers bound to routes', () => {

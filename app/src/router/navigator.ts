@@ -64,6 +64,8 @@ export class AppNavigator {
   /** Entries whose loaded binding has run: a retried load must not bind twice. */
   private readonly bound = new Set<number>()
   private readonly listeners = new Set<Listener>()
+  /** Restored entries below the top: bound and loaded only when they first come to the top. */
+  private readonly deferred = new Map<number, () => void>()
   private routes = new Map<string, AppRoute>()
   private notFound: AppRoute | undefined
   private nextKey = 1
@@ -161,12 +163,15 @@ export class AppNavigator {
     return this.pop()
   }
 
-  /** Rebuilds the stack from saved entries (a reload), bottom first. */
+  /**
+   * Rebuilds the stack from saved entries (a reload), bottom first. Only the top is built now:
+   * the screens under it are bound, loaded and drawn when they are shown again.
+   */
   restore(saved: SavedEntry[]): void {
     if (saved.length === 0) return
     const old = this.stack.splice(0, this.stack.length)
-    for (const s of saved) {
-      const entry = this.makeEntry(s.name, s.arguments)
+    for (const [i, s] of saved.entries()) {
+      const entry = this.makeEntry(s.name, s.arguments, i < saved.length - 1)
       this.pending.set(entry.key, { resolve: () => {} })
       this.stack.push(entry)
     }
@@ -186,13 +191,15 @@ export class AppNavigator {
     })
   }
 
-  private makeEntry(name: string, args: unknown): StackEntry {
+  private makeEntry(name: string, args: unknown, deferred = false): StackEntry {
     const route = this.routes.get(name) ?? this.notFound
     if (!route) throw new Error('navigator not configured')
     const view = shallowRef<Component | null>(null)
     const loadFailed = shallowRef(false)
     const key = this.nextKey++
-    if (route.binding) registry.withOwner(key, () => route.binding!(args))
+    const bind = () => {
+      if (route.binding) registry.withOwner(key, () => route.binding!(args))
+    }
     let ready: Promise<void> = Promise.resolve()
     const entry: StackEntry = markRaw({
       name: this.routes.has(name) ? name : route.name,
@@ -205,8 +212,29 @@ export class AppNavigator {
         return ready
       },
     })
-    ready = this.load(entry)
+    if (deferred) {
+      ready = new Promise<void>((resolve) => {
+        this.deferred.set(key, () => {
+          bind()
+          void this.load(entry).then(resolve)
+        })
+      })
+    } else {
+      bind()
+      ready = this.load(entry)
+    }
     return entry
+  }
+
+  /** Fetches a route's code ahead of its push (a tap away), so the push shows it at once. */
+  preload(name: string): void {
+    const route = this.routes.get(name)
+    if (!route) return
+    const fetches: Array<Promise<unknown>> = []
+    if (route.loadBinding) fetches.push(route.loadBinding())
+    if (typeof route.page === 'function') fetches.push((route.page as () => Promise<unknown>)())
+    // a failed fetch is the push's to report
+    for (const f of fetches) f.catch(() => undefined)
   }
 
   /** Loads a screen whose code failed to load once more; nothing for one that is there. */
@@ -235,6 +263,7 @@ export class AppNavigator {
   }
 
   private dispose(entry: StackEntry, result: unknown): void {
+    this.deferred.delete(entry.key)
     this.backHandlers.delete(entry.key)
     this.bound.delete(entry.key)
     registry.deleteOwnedBy(entry.key)
@@ -245,6 +274,12 @@ export class AppNavigator {
 
   private changed(action: AppNavigator['lastAction']): void {
     this.lastAction = action
+    const top = this.current
+    const activate = top && this.deferred.get(top.key)
+    if (activate) {
+      this.deferred.delete(top.key)
+      activate()
+    }
     const name = this.currentName
     for (const l of this.listeners) l(name)
   }

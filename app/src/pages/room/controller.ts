@@ -81,6 +81,10 @@ export class RoomController {
   onInit(): void {
     this.getRoomInfo().catch((e) => console.log('获取房间信息失败: ' + e))
     this.getCarList().catch((e) => console.log('获取小车列表失败: ' + e))
+    // the fee dialog waits for the car configuration: have it before the first tap
+    void Promise.resolve()
+      .then(() => this.configStore.initCarConfig())
+      .catch(() => undefined)
     this._startRefreshTimer()
   }
 
@@ -255,6 +259,8 @@ export class RoomController {
         if ((await showLowBalanceDialog()) === true) this.deps.navigator.push('/payment')
         return
       }
+      // the drive screen is a tap away: its code loads while the player reads the fee
+      this.deps.navigator.preload('/car_control')
       if ((await showFeeDialog(this._carFee, this._room)) !== true) return
       const model = await this.useCar(car.id)
       console.log('useCar: ' + JSON.stringify(model.toJson()))
