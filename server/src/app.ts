@@ -1,12 +1,14 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import underPressure from '@fastify/under-pressure'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDatabase } from './db/database.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { startCheckpoints, type Checkpoints } from './db/checkpoints.ts'
+import { checkFreeSpace, diskFullError, Storage } from './db/storage.ts'
+import { listBackups, lockDataDir, startBackups, type BackupInfo, type BackupOptions, type Backups } from './db/backup.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
@@ -91,6 +93,10 @@ export interface StartOptions {
   consoleDir?: string
   /** The first administrator, made on a start with no operator at all. */
   firstAdmin?: { name: string; password: string }
+  /** Free space (MB) the data folder's disk must have for a start; 0 or unset: no check. */
+  minFreeMb?: number
+  /** Periodic online backups of the database; unset: none. */
+  backup?: BackupOptions
 }
 
 export interface RunningServer {
@@ -109,6 +115,8 @@ export interface ServerHandle extends RunningServer {
   tick(): void
   media: MediaServer
   carLink: CarLinkHandle
+  /** Takes a backup now; refused when no backup folder is set. */
+  backup(): Promise<BackupInfo>
 }
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..')
@@ -151,16 +159,31 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     uploadDir = join(dataDir, 'uploads')
   }
 
-  const db = openDatabase(dataDir)
+  let unlock = () => {}
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true })
+    checkFreeSpace(dataDir, opts.minFreeMb ?? 0)
+    unlock = lockDataDir(dataDir)
+  }
+  let db: ReturnType<typeof openDatabase>
+  try {
+    db = openDatabase(dataDir)
+  } catch (err) {
+    unlock()
+    throw err
+  }
+  const storage = new Storage(db, dataDir === ':memory:' ? null : dataDir, () => clock.now(), log)
   // what has been started so far, so that a failed start-up undoes it just as close() does
-  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle; checkpoints?: Checkpoints } = {}
+  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle; checkpoints?: Checkpoints; backups?: Backups } = {}
   const stop = async () => {
     if (started.timer) clearInterval(started.timer)
     await started.app?.close()
     await started.link?.close()
     await started.media?.close()
+    await started.backups?.close()
     await started.checkpoints?.close()
     db.close()
+    unlock()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   }
 
@@ -181,7 +204,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     }
     const mediaRoot = opts.mediaRoot?.replace(/\/+$/, '')
     let mediaHost = opts.mediaHost ?? (mediaRoot ? new URL(mediaRoot).host : '')
-    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => mediaRoot ?? `http://${mediaHost}`, log }
+    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => mediaRoot ?? `http://${mediaHost}`, log, storage }
     const orders = new OrderService(ctx)
     orders.restoreTrack()
     const sms = new SmsService(ctx)
@@ -219,7 +242,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       // Node checks the header and request time-outs on this period (30 s by default)
       http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
       // a path the router cannot take (a segment too long, broken escapes) is a client's fault
-      frameworkErrors: (err, req, reply) => apiErrorHandler(log)(err, req, reply),
+      frameworkErrors: (err, req, reply) => apiErrorHandler(log, storage)(err, req, reply),
     }))
     const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     if (maxConnections > 0) app.server.maxConnections = maxConnections
@@ -246,7 +269,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       async (api) => {
         await registerRateLimits(api, clock)
         allowCrossOrigin(api)
-        api.setErrorHandler(apiErrorHandler(log))
+        api.setErrorHandler(apiErrorHandler(log, storage))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
         registerConfigRoutes(api, ctx)
         registerContentRoutes(api, ctx)
@@ -274,7 +297,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     // the console's API is apart from the players' one: its own session cookie, no open CORS
     await app.register(
       async (api) => {
-        api.setErrorHandler(apiErrorHandler(log))
+        api.setErrorHandler(apiErrorHandler(log, storage))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
         await registerConsoleApi(api, { ctx, orders, media })
       },
@@ -285,16 +308,29 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     await registerAppFiles(app, opts.appDir ?? DEFAULT_APP_DIR)
 
     let uploadsSweptAt = clock.now()
+    // each step on its own: one that cannot write (a full disk) neither stops the others nor the process
     const tick = () => {
       const now = clock.now()
-      orders.sweep(now)
-      carLink.sweep(now)
-      sms.sweep(now)
+      storage.probe()
+      storage.guard('订单巡检', () => orders.sweep(now))
+      storage.guard('车辆巡检', () => carLink.sweep(now))
+      storage.guard('验证码清理', () => sms.sweep(now))
       if (now - uploadsSweptAt >= UPLOAD_SWEEP_MS) {
         uploadsSweptAt = now
-        sweepUploads(ctx, now)
+        storage.guard('上传清理', () => sweepUploads(ctx, now))
       }
     }
+    if (opts.backup && dataDir !== ':memory:') {
+      storage.backups = true
+      storage.lastBackup = listBackups(opts.backup.dir).at(-1) ?? null
+      started.backups = startBackups(dataDir, opts.backup, {
+        now: () => clock.now(),
+        log,
+        done: (info) => (storage.lastBackup = info),
+        diskFull: (err) => storage.failed(err),
+      })
+    }
+    const backups = started.backups
     const tickMs = opts.tickMs ?? 1000
     if (tickMs > 0) {
       started.timer = setInterval(tick, tickMs)
@@ -320,6 +356,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       tick,
       media,
       carLink,
+      backup: () => (backups ? backups.now() : Promise.reject(new Error('backups are off: no backup folder'))),
       async close() {
         if (closed) return
         closed = true
@@ -336,10 +373,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 /** Stands in for the media server when an outside one serves the streams. */
 const NO_MEDIA_SERVER: MediaServer = { port: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, close: async () => undefined }
 
-function apiErrorHandler(log: (line: string) => void) {
+function apiErrorHandler(log: (line: string) => void, storage: Storage) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof BizError) {
-      reply.status(err.httpStatus).send(envelope(err.code, err.message))
+    const biz = storage.failed(err) ? diskFullError() : err instanceof BizError ? err : null
+    if (biz) {
+      reply.status(biz.httpStatus).send(envelope(biz.code, biz.message))
       return
     }
     const status = err.statusCode ?? 500
