@@ -3,7 +3,9 @@ import fastifyStatic from '@fastify/static'
 import underPressure from '@fastify/under-pressure'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { join, resolve, sep } from 'node:path'
 import { openDatabase } from './db/database.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { startCheckpoints, type Checkpoints } from './db/checkpoints.ts'
@@ -243,6 +245,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
       // a path the router cannot take (a segment too long, broken escapes) is a client's fault
       frameworkErrors: (err, req, reply) => apiErrorHandler(log, storage)(err, req, reply),
+      // a request the HTTP parser cannot read (a GET with a body and no length, a header too big)
+      clientErrorHandler: answerUnreadable,
     }))
     const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     if (maxConnections > 0) app.server.maxConnections = maxConnections
@@ -304,8 +308,19 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       { prefix: '/api/console' },
     )
     await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
-    await registerConsoleFiles(app, opts.consoleDir ?? DEFAULT_CONSOLE_DIR)
-    await registerAppFiles(app, opts.appDir ?? DEFAULT_APP_DIR)
+    const appDir = opts.appDir ?? DEFAULT_APP_DIR
+    const consoleDir = opts.consoleDir ?? DEFAULT_CONSOLE_DIR
+    const unknown = answerUnknown(appDir, consoleDir)
+    // before the static mounts, which take it as theirs: a path they refuse (a segment too long to
+    // look up, dot segments) is an address this server does not have, never a framework's body
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (req.url.startsWith('/api/')) return apiErrorHandler(log, storage)(err, req, reply)
+      if ((err.statusCode ?? 500) < 500) return unknown(req, reply)
+      log(`请求处理异常 ${req.method} ${req.url.slice(0, 200)}: ${err.message}`)
+      reply.status(500).type('text/html; charset=utf-8').send(SERVER_ERROR_PAGE)
+    })
+    await registerConsoleFiles(app, consoleDir)
+    await registerAppFiles(app, appDir, unknown)
 
     let uploadsSweptAt = clock.now()
     // each step on its own: one that cannot write (a full disk) neither stops the others nor the process
@@ -397,6 +412,24 @@ function clientErrorText(err: FastifyError, status: number): string {
   return '请求参数错误'
 }
 
+// Hashed build files never change under their name; everything else is checked each time.
+const FOREVER = 'public, max-age=31536000, immutable'
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+
+/** The static mounts' common options: pre-compressed siblings (built beside each file) and the cache policy. */
+function staticFiles(root: string) {
+  return {
+    root,
+    preCompressed: true,
+    setHeaders(reply: FastifyReply, path: string) {
+      // the build puts its hashed files straight in "assets/"; its subfolders hold plain pictures
+      const rel = path.slice(root.length).split(sep).join('/').replace(/\.(br|gz)$/, '')
+      const hashed = /^\/assets\/[^/]+$/.test(rel) && HASHED.test(rel)
+      reply.header('cache-control', hashed ? FOREVER : 'no-cache')
+    },
+  }
+}
+
 async function registerConsoleFiles(app: FastifyInstance, consoleDir: string): Promise<void> {
   app.get('/console', async (_req, reply) => reply.redirect('/console/'))
   if (!existsSync(join(consoleDir, 'index.html'))) {
@@ -404,15 +437,25 @@ async function registerConsoleFiles(app: FastifyInstance, consoleDir: string): P
     return
   }
   // the console routes by the address's hash, so its files are all there is under "/console/"
-  await app.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, index: ['index.html'] })
+  await app.register(fastifyStatic, { ...staticFiles(consoleDir), prefix: '/console/', decorateReply: false, index: ['index.html'] })
 }
 
-async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
-  const indexFile = join(appDir, 'index.html')
+async function registerAppFiles(app: FastifyInstance, appDir: string, unknown: (req: FastifyRequest, reply: FastifyReply) => void): Promise<void> {
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] })
+    await app.register(fastifyStatic, { ...staticFiles(appDir), prefix: '/', wildcard: true, index: ['index.html'] })
   }
-  app.setNotFoundHandler((req, reply) => {
+  // a build without its own robots.txt still has one, rather than the app's page
+  if (!existsSync(join(appDir, 'robots.txt'))) {
+    app.get('/robots.txt', async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(ROBOTS_TXT))
+  }
+  app.setNotFoundHandler(unknown)
+}
+
+/** The answer for an address no route or file has: the API's envelope, the console's or the app's page, or a 404 page. */
+function answerUnknown(appDir: string, consoleDir: string) {
+  const appIndex = join(appDir, 'index.html')
+  const consoleIndex = join(consoleDir, 'index.html')
+  return (req: FastifyRequest, reply: FastifyReply): void => {
     const path = req.url.split('?')[0]
     // the static files' catch-all route hands unknown API paths here, not to the API's own handler
     if (path.startsWith('/api/')) {
@@ -424,14 +467,33 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
       reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)
       return
     }
-    if (existsSync(indexFile)) {
-      // the app routes by path ("/room"), so every other page address gets the app itself
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(pageAt(path, readFileSync(indexFile, 'utf8')))
+    const page = path.startsWith('/console/') && existsSync(consoleIndex) ? consoleIndex : appIndex
+    if (existsSync(page)) {
+      // the app routes by path ("/room"), so every other page address gets the app itself; the
+      // console routes by the hash, so any address under it gets its start
+      const html = readFileSync(page, 'utf8')
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page === appIndex ? pageAt(path, html) : html)
       return
     }
     reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE)
-  })
+  }
 }
+
+/** A request the HTTP parser gave up on: answered in the envelope, then the connection closes. */
+function answerUnreadable(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试'] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : [400, '请求格式错误']
+  const body = JSON.stringify(envelope(CODE_REFUSED, msg))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
+}
+
+const ROBOTS_TXT = 'User-agent: *\nDisallow: /api/\nDisallow: /console/\nDisallow: /site/\n'
+
+const SERVER_ERROR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>服务器开小差了</title></head><body style="font-family:sans-serif;padding:24px"><h2>服务器开小差了，请稍后再试</h2></body></html>`
 
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Quelvora</title></head>
 <body style="font-family:sans-serif;padding:24px;line-height:1.6"><h2>应用尚未构建</h2><p>服务已启动，但还没有找到应用的构建结果。请先在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p><p>接口地址：<code>/api</code></p></body></html>`
