@@ -412,9 +412,12 @@ function clientErrorText(err: FastifyError, status: number): string {
   return '请求参数错误'
 }
 
-// Hashed build files never change under their name; everything else is checked each time.
+// Hashed build files never change under their name; the pages, the service worker and the
+// manifest are checked on every load, so a new version is seen at once; plain pictures for a day.
 const FOREVER = 'public, max-age=31536000, immutable'
+const A_DAY = 'public, max-age=86400'
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+const ALWAYS_CHECKED = /(\.html|\/sw\.js|\.webmanifest|\/registerSW\.js)$/
 
 /** The static mounts' common options: pre-compressed siblings (built beside each file) and the cache policy. */
 function staticFiles(root: string) {
@@ -425,7 +428,7 @@ function staticFiles(root: string) {
       // the build puts its hashed files straight in "assets/"; its subfolders hold plain pictures
       const rel = path.slice(root.length).split(sep).join('/').replace(/\.(br|gz)$/, '')
       const hashed = /^\/assets\/[^/]+$/.test(rel) && HASHED.test(rel)
-      reply.header('cache-control', hashed ? FOREVER : 'no-cache')
+      reply.header('cache-control', hashed ? FOREVER : ALWAYS_CHECKED.test(rel) ? 'no-cache' : A_DAY)
     },
   }
 }

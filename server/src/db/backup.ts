@@ -162,7 +162,7 @@ export function lockDataDir(dataDir: string): () => void {
     // several servers of one process (tests) share the mark of the first
     if (pid === process.pid) return () => undefined
     if (Number.isInteger(pid) && pid > 0 && pidAlive(pid)) {
-      throw new BizError(`数据目录 ${dataDir} 正被运行中的进程 ${pid} 使用：请先停止该服务`)
+      throw new BizError(`数据目录 ${dataDir} 正被运行中的进程 ${pid} 使用：请先停止该服务（确定没有服务在运行时，删除其中的 ${LOCK_FILE} 后重试）`)
     }
     rmSync(file, { force: true })
   }
