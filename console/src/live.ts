@@ -31,6 +31,7 @@ export interface Overview {
     freeBytes: number | null
     backups: boolean
     lastBackup: { at: number; bytes: number } | null
+    backupError: string | null
   }
 }
 

@@ -341,8 +341,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       started.backups = startBackups(dataDir, opts.backup, {
         now: () => clock.now(),
         log,
-        done: (info) => (storage.lastBackup = info),
-        diskFull: (err) => storage.failed(err),
+        done: (info) => {
+          storage.lastBackup = info
+          storage.backupError = null
+        },
+        failed: (message) => (storage.backupError = message),
       })
     }
     const backups = started.backups

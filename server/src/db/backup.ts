@@ -104,7 +104,7 @@ export interface Backups {
 export function startBackups(
   dataDir: string,
   opts: BackupOptions,
-  deps: { now(): number; log(line: string): void; done(info: BackupInfo): void; diskFull(err: unknown): void },
+  deps: { now(): number; log(line: string): void; done(info: BackupInfo): void; failed(message: string): void },
 ): Backups {
   let running: Promise<BackupInfo> | null = null
   const now = () => {
@@ -118,8 +118,10 @@ export function startBackups(
   }
   const timer = setInterval(() => {
     now().catch((err: unknown) => {
-      if (isDiskFull(err)) deps.diskFull(err)
-      deps.log(`备份失败: ${err instanceof Error ? err.message : String(err)}`)
+      // the backup folder may well be on another disk: its being full says nothing of the data's
+      const message = isDiskFull(err) ? '备份目录所在磁盘已满' : err instanceof Error ? err.message : String(err)
+      deps.failed(message)
+      deps.log(`备份失败: ${message}`)
     })
   }, opts.everyMs ?? DEFAULT_BACKUP_EVERY_MS)
   timer.unref()

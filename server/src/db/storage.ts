@@ -48,12 +48,15 @@ export interface StorageStatus {
   /** Whether periodic backups run. */
   backups: boolean
   lastBackup: { at: number; bytes: number } | null
+  /** Why the last periodic backup failed; null once one succeeds. */
+  backupError: string | null
 }
 
 export class Storage {
   private fullSince: number | null = null
   backups = false
   lastBackup: BackupInfo | null = null
+  backupError: string | null = null
 
   constructor(
     private readonly db: Db,
@@ -120,6 +123,6 @@ export class Storage {
       }
     }
     const last = this.lastBackup
-    return { diskFull: this.full, fullSince: this.fullSince, freeBytes: free, backups: this.backups, lastBackup: last && { at: last.at, bytes: last.bytes } }
+    return { diskFull: this.full, fullSince: this.fullSince, freeBytes: free, backups: this.backups, lastBackup: last && { at: last.at, bytes: last.bytes }, backupError: this.backupError }
   }
 }
