@@ -314,6 +314,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     // before the static mounts, which take it as theirs: a path they refuse (a segment too long to
     // look up, dot segments) is an address this server does not have, never a framework's body
     app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err.code?.startsWith('FST_STATIC_')) return unknown(req, reply)
       if (req.url.startsWith('/api/')) return apiErrorHandler(log, storage)(err, req, reply)
       if ((err.statusCode ?? 500) < 500) return unknown(req, reply)
       log(`请求处理异常 ${req.method} ${req.url.slice(0, 200)}: ${err.message}`)

@@ -101,10 +101,10 @@ function raw(request: string): Promise<string> {
 describe('every answer is the envelope or a page, never a framework body', () => {
   const long = (n: number) => 'a'.repeat(n)
   it.each([
-    ['an API segment over 4,096 characters', `/api/${long(5000)}`, 'envelope'],
-    ['a long segment under a real API route', `/api/front/${long(5000)}`, 'envelope'],
-    ['a long segment in the console API', `/api/console/${long(5000)}`, 'envelope'],
-    ['broken escapes in the API', '/api/front/%zz', 'envelope'],
+    ['an API segment over 4,096 characters', `/api/${long(5000)}`, 404],
+    ['a long segment under a real API route', `/api/front/${long(5000)}`, 404],
+    ['a long segment in the console API', `/api/console/${long(5000)}`, 404],
+    ['broken escapes in the API', '/api/front/%zz', 500],
     ['a 256-character page', `/${long(256)}`, 'app'],
     ['a 5,000-character page', `/${long(5000)}`, 'app'],
     ['a long console page', `/console/${long(300)}`, 'console'],
@@ -114,8 +114,8 @@ describe('every answer is the envelope or a page, never a framework body', () =>
   ])('%s', async (_what, url, kind) => {
     const res = await get(url)
     expect(res.body).not.toMatch(/FST_|"statusCode"/)
-    if (kind === 'envelope') {
-      expect(res.json()).toMatchObject({ code: expect.any(Number), msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+    if (typeof kind === 'number') {
+      expect(res.json()).toMatchObject({ code: kind, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
     } else {
       expect(res.statusCode).toBe(200)
       expect(res.body).toContain(kind === 'app' ? '<title>Quelvora</title>' : '<title>运营后台</title>')
