@@ -43,8 +43,6 @@ function mountSmallDisk(): string | null {
   }
 }
 
-const disk = mountSmallDisk()
-
 /** Takes every byte left on the disk; answers how to give them back. */
 function fill(dir: string): () => void {
   const filler = join(dir, 'filler')
@@ -62,26 +60,34 @@ function fill(dir: string): () => void {
   return () => rmSync(filler, { force: true })
 }
 
-describe.skipIf(disk === null)('on a full disk', () => {
+describe('on a full disk', () => {
+  let disk: string | null = null
   let t: TestServer
   let token: string
   let cookie: string
 
   beforeAll(async () => {
+    disk = mountSmallDisk()
+    if (disk === null) return
     t = await startTestServer({ dataDir: disk!, firstAdmin: { name: 'admin', password: 'Secret123' } })
     token = await t.login(newMobile())
     const login = await t.server.app.inject({ method: 'POST', url: '/api/console/login', payload: { name: 'admin', password: 'Secret123' } })
     cookie = String(login.headers['set-cookie']).split(';')[0]
   })
   afterAll(async () => {
-    await t?.close()
-    execFileSync('umount', [disk!])
-    rmSync(disk!, { recursive: true, force: true })
+    if (disk === null) return
+    try {
+      await t?.close()
+    } finally {
+      execFileSync('umount', [disk])
+      rmSync(disk, { recursive: true, force: true })
+    }
   })
 
   const overview = async () => (await t.server.app.inject({ method: 'GET', url: '/api/console/overview', headers: { cookie } })).json().data.storage
 
-  it('refuses writes plainly, drives on, crashes nothing, and recovers by itself', async () => {
+  it('refuses writes plainly, drives on, crashes nothing, and recovers by itself', async (test) => {
+    if (disk === null) return test.skip('needs root and mount for a small file system of its own')
     const carId = fleetCars(t.server)[0]
     const { orderId, carNo } = await t.startDrive(token, carId)
     // an empty log, so the next write must take new room on the disk
