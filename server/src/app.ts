@@ -307,12 +307,12 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       },
       { prefix: '/api/console' },
     )
-    await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
     const appDir = opts.appDir ?? DEFAULT_APP_DIR
     const consoleDir = opts.consoleDir ?? DEFAULT_CONSOLE_DIR
     const unknown = answerUnknown(appDir, consoleDir)
-    // before the static mounts, which take it as theirs: a path they refuse (a segment too long to
-    // look up, dot segments) is an address this server does not have, never a framework's body
+    // before the site's pages and the static mounts, which take it as theirs: a path they refuse
+    // (a segment too long to look up, dot segments) is an address this server does not have,
+    // never a framework's body
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err.code?.startsWith('FST_STATIC_')) return unknown(req, reply)
       if (req.url.startsWith('/api/')) return apiErrorHandler(log, storage)(err, req, reply)
@@ -320,6 +320,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       log(`请求处理异常 ${req.method} ${req.url.slice(0, 200)}: ${err.message}`)
       reply.status(500).type('text/html; charset=utf-8').send(SERVER_ERROR_PAGE)
     })
+    await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
     await registerConsoleFiles(app, consoleDir)
     await registerAppFiles(app, appDir, unknown)
 
