@@ -110,5 +110,6 @@ describe('online backup and restore', () => {
     } finally {
       if (!closed) await t.close()
     }
-  })
+    // two runs of the real command, each a Node start of its own
+  }, 60_000)
 })
