@@ -24,6 +24,15 @@ export interface Overview {
   todayRechargeCount: number
   hours: Array<{ hour: string; drives: number; energy: string }>
   cars: CarLive[]
+  /** The data folder's disk and the backups; times in ms. */
+  storage?: {
+    diskFull: boolean
+    fullSince: number | null
+    freeBytes: number | null
+    backups: boolean
+    lastBackup: { at: number; bytes: number } | null
+    backupError: string | null
+  }
 }
 
 const latest = shallowRef<Overview | null>(null)

@@ -1,12 +1,16 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import underPressure from '@fastify/under-pressure'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { join, resolve, sep } from 'node:path'
 import { openDatabase } from './db/database.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { startCheckpoints, type Checkpoints } from './db/checkpoints.ts'
+import { checkFreeSpace, diskFullError, Storage } from './db/storage.ts'
+import { listBackups, lockDataDir, startBackups, type BackupInfo, type BackupOptions, type Backups } from './db/backup.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
@@ -93,6 +97,10 @@ export interface StartOptions {
   firstAdmin?: { name: string; password: string }
   /** The payment providers (production); a channel without its settings is closed. */
   pay?: Pick<PayOptions, 'wechat' | 'alipay'>
+  /** Free space (MB) the data folder's disk must have for a start; 0 or unset: no check. */
+  minFreeMb?: number
+  /** Periodic online backups of the database; unset: none. */
+  backup?: BackupOptions
 }
 
 export interface RunningServer {
@@ -114,6 +122,8 @@ export interface ServerHandle extends RunningServer {
   tick(): void
   media: MediaServer
   carLink: CarLinkHandle
+  /** Takes a backup now; refused when no backup folder is set. */
+  backup(): Promise<BackupInfo>
 }
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..')
@@ -156,9 +166,30 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     uploadDir = join(dataDir, 'uploads')
   }
 
-  const db = openDatabase(dataDir)
+  let unlock = () => {}
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true })
+    checkFreeSpace(dataDir, opts.minFreeMb ?? 0)
+    unlock = lockDataDir(dataDir)
+  }
+  let db: ReturnType<typeof openDatabase>
+  try {
+    db = openDatabase(dataDir)
+  } catch (err) {
+    unlock()
+    throw err
+  }
+  const storage = new Storage(db, dataDir === ':memory:' ? null : dataDir, () => clock.now(), log)
   // what has been started so far, so that a failed start-up undoes it just as close() does
-  const started: { timer?: NodeJS.Timeout; app?: FastifyInstance; media?: MediaServer; link?: CarLinkHandle; checkpoints?: Checkpoints; pay?: PayService } = {}
+  const started: {
+    timer?: NodeJS.Timeout
+    app?: FastifyInstance
+    media?: MediaServer
+    link?: CarLinkHandle
+    checkpoints?: Checkpoints
+    pay?: PayService
+    backups?: Backups
+  } = {}
   const stop = async () => {
     if (started.timer) clearInterval(started.timer)
     await started.app?.close()
@@ -166,8 +197,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     await started.pay?.scheduler.idle()
     await started.link?.close()
     await started.media?.close()
+    await started.backups?.close()
     await started.checkpoints?.close()
     db.close()
+    unlock()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   }
 
@@ -188,7 +221,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     }
     const mediaRoot = opts.mediaRoot?.replace(/\/+$/, '')
     let mediaHost = opts.mediaHost ?? (mediaRoot ? new URL(mediaRoot).host : '')
-    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => mediaRoot ?? `http://${mediaHost}`, log }
+    const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => mediaRoot ?? `http://${mediaHost}`, log, storage }
     const orders = new OrderService(ctx)
     orders.restoreTrack()
     const sms = new SmsService(ctx)
@@ -230,7 +263,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       // Node checks the header and request time-outs on this period (30 s by default)
       http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
       // a path the router cannot take (a segment too long, broken escapes) is a client's fault
-      frameworkErrors: (err, req, reply) => apiErrorHandler(log)(err, req, reply),
+      frameworkErrors: (err, req, reply) => apiErrorHandler(log, storage)(err, req, reply),
+      // a request the HTTP parser cannot read (a GET with a body and no length, a header too big)
+      clientErrorHandler: answerUnreadable,
     }))
     const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     if (maxConnections > 0) app.server.maxConnections = maxConnections
@@ -257,7 +292,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       async (api) => {
         await registerRateLimits(api, clock)
         allowCrossOrigin(api)
-        api.setErrorHandler(apiErrorHandler(log))
+        api.setErrorHandler(apiErrorHandler(log, storage))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
         registerConfigRoutes(api, ctx, (key, text) => pay.adjustConfig(key, text))
         registerContentRoutes(api, ctx)
@@ -286,28 +321,57 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     // the console's API is apart from the players' one: its own session cookie, no open CORS
     await app.register(
       async (api) => {
-        api.setErrorHandler(apiErrorHandler(log))
+        api.setErrorHandler(apiErrorHandler(log, storage))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
         await registerConsoleApi(api, { ctx, orders, media, pay })
       },
       { prefix: '/api/console' },
     )
+    const appDir = opts.appDir ?? DEFAULT_APP_DIR
+    const consoleDir = opts.consoleDir ?? DEFAULT_CONSOLE_DIR
+    const unknown = answerUnknown(appDir, consoleDir)
+    // before the site's pages and the static mounts, which take it as theirs: a path they refuse
+    // (a segment too long to look up, dot segments) is an address this server does not have,
+    // never a framework's body
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err.code?.startsWith('FST_STATIC_')) return unknown(req, reply)
+      if (req.url.startsWith('/api/')) return apiErrorHandler(log, storage)(err, req, reply)
+      if ((err.statusCode ?? 500) < 500) return unknown(req, reply)
+      log(`请求处理异常 ${req.method} ${req.url.slice(0, 200)}: ${err.message}`)
+      reply.status(500).type('text/html; charset=utf-8').send(SERVER_ERROR_PAGE)
+    })
     await app.register(async (site) => registerSiteRoutes(site), { prefix: '/site' })
-    await registerConsoleFiles(app, opts.consoleDir ?? DEFAULT_CONSOLE_DIR)
-    await registerAppFiles(app, opts.appDir ?? DEFAULT_APP_DIR)
+    await registerConsoleFiles(app, consoleDir)
+    await registerAppFiles(app, appDir, unknown)
 
     let uploadsSweptAt = clock.now()
+    // each step on its own: one that cannot write (a full disk) neither stops the others nor the process
     const tick = () => {
       const now = clock.now()
-      orders.sweep(now)
-      carLink.sweep(now)
-      sms.sweep(now)
+      storage.probe()
+      storage.guard('订单巡检', () => orders.sweep(now))
+      storage.guard('车辆巡检', () => carLink.sweep(now))
+      storage.guard('验证码清理', () => sms.sweep(now))
       void pay.sweep(now)
       if (now - uploadsSweptAt >= UPLOAD_SWEEP_MS) {
         uploadsSweptAt = now
-        sweepUploads(ctx, now)
+        storage.guard('上传清理', () => sweepUploads(ctx, now))
       }
     }
+    if (opts.backup && dataDir !== ':memory:') {
+      storage.backups = true
+      storage.lastBackup = listBackups(opts.backup.dir).at(-1) ?? null
+      started.backups = startBackups(dataDir, opts.backup, {
+        now: () => clock.now(),
+        log,
+        done: (info) => {
+          storage.lastBackup = info
+          storage.backupError = null
+        },
+        failed: (message) => (storage.backupError = message),
+      })
+    }
+    const backups = started.backups
     const tickMs = opts.tickMs ?? 1000
     if (tickMs > 0) {
       started.timer = setInterval(tick, tickMs)
@@ -335,6 +399,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       tick,
       media,
       carLink,
+      backup: () => (backups ? backups.now() : Promise.reject(new Error('backups are off: no backup folder'))),
       async close() {
         if (closed) return
         closed = true
@@ -351,10 +416,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 /** Stands in for the media server when an outside one serves the streams. */
 const NO_MEDIA_SERVER: MediaServer = { port: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, close: async () => undefined }
 
-function apiErrorHandler(log: (line: string) => void) {
+function apiErrorHandler(log: (line: string) => void, storage: Storage) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof BizError) {
-      reply.status(err.httpStatus).send(envelope(err.code, err.message))
+    const biz = storage.failed(err) ? diskFullError() : err instanceof BizError ? err : null
+    if (biz) {
+      reply.status(biz.httpStatus).send(envelope(biz.code, biz.message))
       return
     }
     const status = err.statusCode ?? 500
@@ -374,6 +440,27 @@ function clientErrorText(err: FastifyError, status: number): string {
   return '请求参数错误'
 }
 
+// Hashed build files never change under their name; the pages, the service worker and the
+// manifest are checked on every load, so a new version is seen at once; plain pictures for a day.
+const FOREVER = 'public, max-age=31536000, immutable'
+const A_DAY = 'public, max-age=86400'
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+const ALWAYS_CHECKED = /(\.html|\/sw\.js|\.webmanifest|\/registerSW\.js)$/
+
+/** The static mounts' common options: pre-compressed siblings (built beside each file) and the cache policy. */
+function staticFiles(root: string) {
+  return {
+    root,
+    preCompressed: true,
+    setHeaders(reply: FastifyReply, path: string) {
+      // the build puts its hashed files straight in "assets/"; its subfolders hold plain pictures
+      const rel = path.slice(root.length).split(sep).join('/').replace(/\.(br|gz)$/, '')
+      const hashed = /^\/assets\/[^/]+$/.test(rel) && HASHED.test(rel)
+      reply.header('cache-control', hashed ? FOREVER : ALWAYS_CHECKED.test(rel) ? 'no-cache' : A_DAY)
+    },
+  }
+}
+
 async function registerConsoleFiles(app: FastifyInstance, consoleDir: string): Promise<void> {
   app.get('/console', async (_req, reply) => reply.redirect('/console/'))
   if (!existsSync(join(consoleDir, 'index.html'))) {
@@ -381,15 +468,25 @@ async function registerConsoleFiles(app: FastifyInstance, consoleDir: string): P
     return
   }
   // the console routes by the address's hash, so its files are all there is under "/console/"
-  await app.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, index: ['index.html'] })
+  await app.register(fastifyStatic, { ...staticFiles(consoleDir), prefix: '/console/', decorateReply: false, index: ['index.html'] })
 }
 
-async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
-  const indexFile = join(appDir, 'index.html')
+async function registerAppFiles(app: FastifyInstance, appDir: string, unknown: (req: FastifyRequest, reply: FastifyReply) => void): Promise<void> {
   if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] })
+    await app.register(fastifyStatic, { ...staticFiles(appDir), prefix: '/', wildcard: true, index: ['index.html'] })
   }
-  app.setNotFoundHandler((req, reply) => {
+  // a build without its own robots.txt still has one, rather than the app's page
+  if (!existsSync(join(appDir, 'robots.txt'))) {
+    app.get('/robots.txt', async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(ROBOTS_TXT))
+  }
+  app.setNotFoundHandler(unknown)
+}
+
+/** The answer for an address no route or file has: the API's envelope, the console's or the app's page, or a 404 page. */
+function answerUnknown(appDir: string, consoleDir: string) {
+  const appIndex = join(appDir, 'index.html')
+  const consoleIndex = join(consoleDir, 'index.html')
+  return (req: FastifyRequest, reply: FastifyReply): void => {
     const path = req.url.split('?')[0]
     // the static files' catch-all route hands unknown API paths here, not to the API's own handler
     if (path.startsWith('/api/')) {
@@ -401,14 +498,33 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
       reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)
       return
     }
-    if (existsSync(indexFile)) {
-      // the app routes by path ("/room"), so every other page address gets the app itself
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(pageAt(path, readFileSync(indexFile, 'utf8')))
+    const page = path.startsWith('/console/') && existsSync(consoleIndex) ? consoleIndex : appIndex
+    if (existsSync(page)) {
+      // the app routes by path ("/room"), so every other page address gets the app itself; the
+      // console routes by the hash, so any address under it gets its start
+      const html = readFileSync(page, 'utf8')
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page === appIndex ? pageAt(path, html) : html)
       return
     }
     reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE)
-  })
+  }
 }
+
+/** A request the HTTP parser gave up on: answered in the envelope, then the connection closes. */
+function answerUnreadable(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试'] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : [400, '请求格式错误']
+  const body = JSON.stringify(envelope(CODE_REFUSED, msg))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
+}
+
+const ROBOTS_TXT = 'User-agent: *\nDisallow: /api/\nDisallow: /console/\nDisallow: /site/\n'
+
+const SERVER_ERROR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>服务器开小差了</title></head><body style="font-family:sans-serif;padding:24px"><h2>服务器开小差了，请稍后再试</h2></body></html>`
 
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Quelvora</title></head>
 <body style="font-family:sans-serif;padding:24px;line-height:1.6"><h2>应用尚未构建</h2><p>服务已启动，但还没有找到应用的构建结果。请先在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p><p>接口地址：<code>/api</code></p></body></html>`

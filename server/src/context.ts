@@ -1,6 +1,7 @@
 import type { Db } from './db/database.ts'
 import type { Clock } from './clock.ts'
 import type { CarRegistry } from './car/registry.ts'
+import type { Storage } from './db/storage.ts'
 
 export interface ServerSettings {
   mode: 'development' | 'production'
@@ -23,6 +24,8 @@ export interface AppContext {
   /** Root of the media server's HTTP endpoints ("http://host:port"), ours or an outside SRS. */
   mediaRoot(): string
   log(line: string): void
+  /** Whether the disk takes writes; background work that writes runs through its guard. */
+  storage: Storage
 }
 
 export function liveUrlOf(ctx: AppContext, carNo: string): string {

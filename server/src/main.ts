@@ -3,6 +3,8 @@ import { DEFAULT_INVITE_REWARD, DEFAULT_MAX_CONNECTIONS, parseMode, startServer 
 import { BizError } from './http/envelope.ts'
 import { parsePublicRoot } from './http/origin.ts'
 import { channelsLine, PaySettingError, readPaySettings, type PaySettings } from './pay/settings.ts'
+import { DEFAULT_BACKUP_EVERY_MS, DEFAULT_BACKUP_KEEP, everyText, parseEvery } from './db/backup.ts'
+import { DEFAULT_MIN_FREE_MB } from './db/storage.ts'
 
 // Settings come from the environment; see the README for the list.
 function intEnv(name: string, fallback: number): number {
@@ -47,6 +49,18 @@ if (mode === 'production') {
     process.exit(1)
   }
 }
+// online backups of the database: off unless a folder is named
+const backupDir = process.env.QUELVORA_BACKUP_DIR ? resolve(process.env.QUELVORA_BACKUP_DIR) : undefined
+const backupEvery = process.env.QUELVORA_BACKUP_EVERY ? parseEvery(process.env.QUELVORA_BACKUP_EVERY) : DEFAULT_BACKUP_EVERY_MS
+if (backupEvery === null) {
+  console.error(`环境变量 QUELVORA_BACKUP_EVERY 应是秒数或带单位的时长（如 3600、30m、1h），当前为: ${process.env.QUELVORA_BACKUP_EVERY}`)
+  process.exit(1)
+}
+const backupKeep = intEnv('QUELVORA_BACKUP_KEEP', DEFAULT_BACKUP_KEEP)
+if (backupKeep < 1) {
+  console.error('环境变量 QUELVORA_BACKUP_KEEP 至少为 1')
+  process.exit(1)
+}
 
 /** A port that is already taken ends the start with its number and the setting that moves it. */
 function portInUse(err: unknown): string | null {
@@ -83,6 +97,8 @@ const server = await startServer({
   consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
   firstAdmin,
   pay: paySettings,
+  minFreeMb: intEnv('QUELVORA_MIN_FREE_MB', DEFAULT_MIN_FREE_MB),
+  backup: backupDir ? { dir: backupDir, everyMs: backupEvery, keep: backupKeep } : undefined,
 }).catch((err: unknown) => {
   // a refused first administrator (a weak QUELVORA_ADMIN_PASSWORD) is said as plainly as a taken port
   const message = portInUse(err) ?? (err instanceof BizError ? `启动失败: ${err.message}` : null)
@@ -99,6 +115,8 @@ console.log(`媒体: ${server.mediaUrl}`)
 console.log(`车辆连接: ${server.carLink.publicUrl('127.0.0.1')}`)
 if (mode === 'development') console.log(`沙箱: ${server.apiUrl}/dev/`)
 if (paySettings) console.log(`支付: ${channelsLine(paySettings)}`)
+if (backupDir) console.log(`备份: 每 ${everyText(backupEvery)} 备份到 ${backupDir}，保留最近 ${backupKeep} 份`)
+else if (mode === 'production') console.log('备份: 未开启（设置 QUELVORA_BACKUP_DIR 开启自动备份）')
 if (mode === 'production' && publicRoot === undefined) console.log(`未设置 QUELVORA_PUBLIC_ROOT，对外地址以 ${server.url} 开头`)
 
 let stopping = false

@@ -78,7 +78,8 @@ export function currentSession(ctx: AppContext, req: FastifyRequest): Session | 
     ctx.db.prepare('DELETE FROM operator_sessions WHERE hash = ?').run(hash)
     return null
   }
-  ctx.db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE hash = ?').run(now, hash)
+  // on a full disk the console must still open, if only to show that the disk is full
+  ctx.storage.guard('会话续期', () => ctx.db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE hash = ?').run(now, hash))
   return { hash, csrf: row.csrf, operator: { id: row.id, name: row.name, role: row.role } }
 }
 

@@ -58,6 +58,7 @@ export function overview(deps: ConsoleDeps) {
     todayRecharge: toText(db.prepare<[number], number>("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!),
     todayRechargeCount: db.prepare<[number], number>("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!,
     hours: hours.map((h) => ({ ...h, energy: toText(h.energy) })),
+    storage: ctx.storage.status(),
   }
 }
 
@@ -151,7 +152,8 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     reply.hijack()
     reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' })
     const alive = db.prepare('SELECT 1 FROM operator_sessions WHERE hash = ?').pluck()
-    const push = () => {
+    // a push that cannot write (a full disk) is skipped, never a crash: this runs on a timer
+    const push = () => ctx.storage.guard('后台推送', () => {
       dropStaleSessions(ctx)
       // the stream itself does not count as activity: an idle session ends it
       if (alive.get(session.hash) === undefined) {
@@ -160,7 +162,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
         return
       }
       reply.raw.write(`data: ${JSON.stringify({ ...overview(deps), cars: carStates(deps) })}\n\n`)
-    }
+    })
     const timer = setInterval(push, PUSH_MS)
     timer.unref()
     const stop = () => clearInterval(timer)

@@ -32,10 +32,15 @@ export async function startCheckpoints(db: Db, opts: CheckpointOptions): Promise
     workerData: { file: db.name, periodMs: opts.periodMs ?? 200, restartFrames: opts.restartFrames ?? 4000 },
   })
   const waiting: Array<(r: FromWorker) => void> = []
+  // a failure that lasts (a full disk) repeats five times a second: said once a minute
+  let said = { error: '', at: 0 }
   worker.on('message', (m: FromWorker) => {
     const w = waiting.shift()
     if (w) w(m)
-    else if ('error' in m) opts.log(`数据库检查点失败: ${m.error}`)
+    else if ('error' in m && (m.error !== said.error || Date.now() - said.at >= 60_000)) {
+      said = { error: m.error, at: Date.now() }
+      opts.log(`数据库检查点失败: ${m.error}`)
+    }
   })
   const fallBack = (why: string) => {
     // SQLite's own checkpoints again, so the log cannot grow without end

@@ -91,6 +91,8 @@ export type Holder = { kind: 'order' | 'reservation' | 'bot'; userId: number }
 export class OrderService {
   private readonly q
   private readonly recordCommand: (orderId: number, direction: string, speed: number, now: number) => void
+  /** Signs of life the disk refused (full): kept here until the next sweep writes them. */
+  private readonly unsavedHeard = new Map<number, number>()
 
   constructor(private readonly ctx: AppContext) {
     const db = ctx.db
@@ -133,6 +135,22 @@ export class OrderService {
     return this.ctx.clock.now()
   }
 
+  /** Notes a sign of life of an order's app; a full disk keeps it in memory rather than refusing the app. */
+  private heard(orderId: number, now: number, write: () => void = () => void this.q.heard.run(now, orderId, now)): void {
+    try {
+      write()
+    } catch (err) {
+      if (!this.ctx.storage.failed(err)) throw err
+      this.unsavedHeard.set(orderId, now)
+    }
+  }
+
+  /** The order as last heard, counting signs of life not yet written. */
+  private seen(order: OrderRow): OrderRow {
+    const at = this.unsavedHeard.get(order.id)
+    return at !== undefined && at > order.last_seen_at ? { ...order, last_seen_at: at } : order
+  }
+
   car(carId: number): CarRow {
     const car = this.q.car.get(carId)
     if (!car) refuse('小车不存在')
@@ -162,7 +180,7 @@ export class OrderService {
 
   /** What "use car" answers for the player's order already running on that car; the app asking is a sign of life. */
   private runningReply(running: OrderRow, car: CarRow, now: number): UseCarData {
-    this.q.heard.run(now, running.id, now)
+    this.heard(running.id, now)
     return { orderId: running.id, orderNo: running.order_no, validTime: this.remaining(running.max_end_time, now), liveUrl: liveUrlOf(this.ctx, car.car_no) }
   }
 
@@ -241,7 +259,7 @@ export class OrderService {
 
   /** Ends a running order that is over by `now`; answers whether it did. */
   private endIfDue(order: OrderRow, now: number): boolean {
-    if (!dueEnd(order, now)) return false
+    if (!dueEnd(this.seen(order), now)) return false
     // the reason is the due end's own, which `end` takes
     this.end(order.id, 'timeout', now)
     return true
@@ -260,7 +278,7 @@ export class OrderService {
     if (!order || order.user_id !== userId) refuse('订单不存在')
     if (order.status === ORDER_RUNNING) {
       if (this.endIfDue(order, now)) order = this.q.order.get(orderId)!
-      else this.q.heard.run(now, order.id, now)
+      else this.heard(order.id, now)
     }
     const seconds = order.status === ORDER_RUNNING ? this.drivenSeconds(order, now) : order.seconds
     const energy = order.status === ORDER_RUNNING ? chargeFor(seconds, order.block_price) : order.energy
@@ -311,7 +329,7 @@ export class OrderService {
       const order = this.q.order.get(orderId)
       if (!order) refuse('订单不存在')
       if (order.status !== ORDER_RUNNING) return { energy: toText(order.energy), second: order.seconds }
-      const due = dueEnd(order, now)
+      const due = dueEnd(this.seen(order), now)
       if (due) reason = due.reason
       const seconds = this.drivenSeconds(order, due ? due.at : now)
       const balance = this.q.userBalance.get(order.user_id)!
@@ -340,7 +358,7 @@ export class OrderService {
     if (!DIRECTIONS.includes(direction)) refuse('方向指令无效')
     if (live?.awaited) {
       // the car has not reported since the server came back: the command cannot reach it yet
-      this.q.heard.run(now, order.id, now)
+      this.heard(order.id, now)
       return null
     }
     if (!live?.online) {
@@ -350,10 +368,11 @@ export class OrderService {
     if (order.max_end_time <= now) {
       // the paid time is over and the app's countdown is about to end the drive: the car takes no
       // more commands, but the app hears no failure that would beat the countdown's own message
-      this.q.heard.run(now, order.id, now)
+      this.heard(order.id, now)
       return null
     }
-    this.recordCommand(order.id, direction, speed, now)
+    // a command that cannot be recorded (a full disk) still reaches the car: billing needs no record of it
+    this.heard(order.id, now, () => this.recordCommand(order.id, direction, speed, now))
     this.ctx.track.command(order.car_id, direction, speed, now)
     return order.car_id
   }
@@ -388,6 +407,10 @@ export class OrderService {
 
   /** Periodic housekeeping: expire reservations and tokens, end orders that are over or whose car is offline. */
   sweep(now: number): void {
+    for (const [orderId, at] of this.unsavedHeard) {
+      this.q.heard.run(at, orderId, at)
+      this.unsavedHeard.delete(orderId)
+    }
     this.q.expireReservations.run(now)
     this.q.dropExpiredTokens.run(now)
     this.endDue(now)
