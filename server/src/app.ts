@@ -34,6 +34,8 @@ import { OrderService } from './order/service.ts'
 import { registerDevRoutes } from './dev/routes.ts'
 import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
+import { LoginWays } from './sms/providers/index.ts'
+import type { LoginSettings } from './sms/providers/settings.ts'
 import { registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
 import { PayService } from './pay/service.ts'
 import { startCarLink, type CarLinkHandle, type CarLinkOptions } from './carlink/index.ts'
@@ -91,6 +93,8 @@ export interface StartOptions {
   consoleDir?: string
   /** The first administrator, made on a start with no operator at all. */
   firstAdmin?: { name: string; password: string }
+  /** Who delivers SMS codes and proves a SIM's number: the sandbox in development, both closed in production unless named. */
+  login?: LoginSettings
 }
 
 export interface RunningServer {
@@ -109,6 +113,7 @@ export interface ServerHandle extends RunningServer {
   tick(): void
   media: MediaServer
   carLink: CarLinkHandle
+  login: LoginWays
 }
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..')
@@ -130,6 +135,8 @@ const DRIVE_ROUTE = '/api/front/car/drive'
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
   const mode = opts.mode ?? 'development'
   if (!MODES.includes(mode)) throw new Error(`unknown mode ${JSON.stringify(mode)}`)
+  const loginSettings: LoginSettings = opts.login ?? (mode === 'development' ? { sms: { kind: 'sandbox' }, carrier: { kind: 'sandbox' } } : { sms: { kind: 'off' }, carrier: { kind: 'off' } })
+  if (mode === 'production' && (loginSettings.sms.kind === 'sandbox' || loginSettings.carrier.kind === 'sandbox')) throw new Error('the login sandbox is development only')
   const publicRoot: PublicRoot = { value: null }
   if (opts.publicRoot) {
     publicRoot.value = parsePublicRoot(opts.publicRoot)
@@ -184,9 +191,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => mediaRoot ?? `http://${mediaHost}`, log }
     const orders = new OrderService(ctx)
     orders.restoreTrack()
-    const sms = new SmsService(ctx)
     adoptUploads(ctx)
     const carrier = new CarrierSandbox(ctx)
+    const login = new LoginWays(loginSettings, clock, carrier)
+    const sms = new SmsService(ctx, login)
     const pay = new PayService(ctx)
 
     const media = (started.media = mediaRoot
@@ -248,11 +256,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         allowCrossOrigin(api)
         api.setErrorHandler(apiErrorHandler(log))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
-        registerConfigRoutes(api, ctx)
+        registerConfigRoutes(api, ctx, { oneKeyLogin: login.carrier !== null })
         registerContentRoutes(api, ctx)
         registerVersionRoutes(api, ctx)
         registerSmsRoutes(api, ctx, sms)
-        await registerUserRoutes(api, ctx, sms, carrier)
+        await registerUserRoutes(api, ctx, sms, login)
         registerAccountRoutes(api, ctx, sms)
         await registerFileRoutes(api, ctx)
         registerRoomRoutes(api, ctx, orders)
@@ -276,7 +284,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       async (api) => {
         api.setErrorHandler(apiErrorHandler(log))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
-        await registerConsoleApi(api, { ctx, orders, media })
+        await registerConsoleApi(api, { ctx, orders, media, login })
       },
       { prefix: '/api/console' },
     )
@@ -320,6 +328,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       tick,
       media,
       carLink,
+      login,
       async close() {
         if (closed) return
         closed = true

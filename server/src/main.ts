@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { DEFAULT_INVITE_REWARD, DEFAULT_MAX_CONNECTIONS, parseMode, startServer } from './app.ts'
 import { BizError } from './http/envelope.ts'
 import { parsePublicRoot } from './http/origin.ts'
+import { LoginSettingError, readLoginSettings, type LoginSettings } from './sms/providers/settings.ts'
 
 // Settings come from the environment; see the README for the list.
 function intEnv(name: string, fallback: number): number {
@@ -20,6 +21,14 @@ const serverDir = resolve(import.meta.dirname, '..')
 const mode = parseMode(process.env.QUELVORA_MODE)
 if (mode === null) {
   console.error(`环境变量 QUELVORA_MODE 只能是 development 或 production，当前为: ${JSON.stringify(process.env.QUELVORA_MODE)}`)
+  process.exit(1)
+}
+let login: LoginSettings
+try {
+  login = readLoginSettings(process.env, mode)
+} catch (err) {
+  if (!(err instanceof LoginSettingError)) throw err
+  console.error(err.message)
   process.exit(1)
 }
 const mediaPort = intEnv('QUELVORA_MEDIA_PORT', 1985)
@@ -69,6 +78,7 @@ const server = await startServer({
   },
   consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
   firstAdmin,
+  login,
 }).catch((err: unknown) => {
   // a refused first administrator (a weak QUELVORA_ADMIN_PASSWORD) is said as plainly as a taken port
   const message = portInUse(err) ?? (err instanceof BizError ? `启动失败: ${err.message}` : null)
@@ -78,6 +88,7 @@ const server = await startServer({
 })
 
 console.log(`Quelvora 参考服务已启动 (${mode}, ${mode === 'development' ? '沙箱已开启' : '沙箱已关闭'})`)
+console.log(`登录方式: ${server.login.describe()}`)
 console.log(`应用: ${server.url}/`)
 console.log(`接口: ${server.apiUrl}`)
 console.log(`运营后台: ${server.url}/console/`)

@@ -5,13 +5,18 @@ import { absolute } from '../http/origin.ts'
 import { textParam } from '../http/params.ts'
 import { paramText } from './params.ts'
 
-export function registerConfigRoutes(api: FastifyInstance, ctx: AppContext): void {
+/** Parameter the app reads at start; the server adds what it alone knows to it. */
+const GENERAL_CONFIG = 'app.general.config'
+
+/** `oneKeyLogin`: false when the carrier check is closed, so the app opens the SMS screen directly. */
+export function registerConfigRoutes(api: FastifyInstance, ctx: AppContext, login: { oneKeyLogin: boolean } = { oneKeyLogin: true }): void {
   // "data" is the parameter's JSON text as stored; an unknown key answers null.
   api.get('/front/config/getParamByKey', async (req) => {
     const key = textParam(req.query, 'key', '参数名', 100)
     const value = paramText(ctx.db, key)
     if (value === undefined) return ok(null)
-    return ok(absolutizeValues(value, (u) => absolute(req, u)))
+    const text = key === GENERAL_CONFIG && !login.oneKeyLogin ? withPair(value, 'oneKeyLogin', '0') : value
+    return ok(absolutizeValues(text, (u) => absolute(req, u)))
   })
 }
 
@@ -22,4 +27,10 @@ function absolutizeValues(text: string, abs: (u: string) => string): string {
     typeof item.value === 'string' && /^\/(api|site)\//.test(item.value) ? { ...item, value: abs(item.value) } : item,
   )
   return JSON.stringify(out)
+}
+
+function withPair(text: string, key: string, value: string): string {
+  const list: unknown = JSON.parse(text)
+  if (!Array.isArray(list)) return text
+  return JSON.stringify([...list.filter((p: { key?: unknown }) => p?.key !== key), { key, value }])
 }

@@ -58,6 +58,7 @@ export function overview(deps: ConsoleDeps) {
     todayRecharge: toText(db.prepare<[number], number>("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!),
     todayRechargeCount: db.prepare<[number], number>("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!,
     hours: hours.map((h) => ({ ...h, energy: toText(h.energy) })),
+    loginProviders: deps.login?.status() ?? [],
   }
 }
 
