@@ -46,7 +46,7 @@ export interface TencentStandIn extends StandInServer {
 export async function tencentStandIn(keys: Record<string, string>): Promise<TencentStandIn> {
   const standIn = {
     calls: [] as TencentStandIn['calls'],
-    answer: (): TencentAnswer => ({ Code: 'Ok', Message: 'send success' }),
+    answer: (_body: Record<string, unknown>): TencentAnswer => ({ Code: 'Ok', Message: 'send success' }),
   }
   const server = await serve((req) => {
     const RequestId = randomUUID()
