@@ -12,6 +12,14 @@ export interface CarLive {
   order: { id: number; orderNo: string } | null
 }
 
+/** A way of logging in, its provider (null: closed) and that provider's last failure. */
+export interface LoginProviderStatus {
+  way: 'sms' | 'carrier'
+  wayText: string
+  provider: string | null
+  lastFailure: { time: string; providerCode: string; requestId: string } | null
+}
+
 export interface Overview {
   time: string
   carsOnline: number
@@ -24,6 +32,7 @@ export interface Overview {
   todayRechargeCount: number
   hours: Array<{ hour: string; drives: number; energy: string }>
   cars: CarLive[]
+  loginProviders?: LoginProviderStatus[]
 }
 
 const latest = shallowRef<Overview | null>(null)

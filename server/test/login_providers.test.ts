@@ -40,8 +40,18 @@ async function production(env: Record<string, string>, { wrongSecrets = false } 
   )
   lines = []
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)))
-  t = await startTestServer({ mode: 'production', quiet: false, login })
+  t = await startTestServer({ mode: 'production', quiet: false, login, firstAdmin: ADMIN })
   return t
+}
+
+const ADMIN = { name: 'admin', password: 'Secret123' }
+
+/** The login services as the console's overview shows them to an operator. */
+async function consoleProviders(): Promise<unknown> {
+  const app = t!.server.app
+  const signIn = await app.inject({ method: 'POST', url: '/api/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(ADMIN) })
+  const cookie = String(signIn.headers['set-cookie']).split(';')[0]!
+  return (await app.inject({ url: '/api/console/overview', headers: { cookie } })).json().data.loginProviders
 }
 
 /** The code the provider was asked to deliver to a number: only the stand-in ever saw it. */
@@ -94,7 +104,10 @@ describe.each(['aliyun', 'tencent'] as const)('SMS codes through %s', (provider)
     // the operator's line names the provider's answer and request, never the whole number
     const failed = lines.filter((l) => l.startsWith('短信发送失败'))
     expect(failed.at(-1)).toMatch(new RegExp(`^短信发送失败 ${provider} ${refusal.replace(/\./g, '\\.')} 请求 [0-9A-Fa-f-]{36} 139\\*{4}\\d{4}$`))
-    expect(t!.server.login.status()[0]).toMatchObject({ provider, lastFailure: { providerCode: refusal, requestId: expect.stringMatching(/^[0-9A-Fa-f-]{36}$/) } })
+    expect(await consoleProviders()).toMatchObject([
+      { way: 'sms', provider, lastFailure: { time: expect.any(String), providerCode: refusal, requestId: expect.stringMatching(/^[0-9A-Fa-f-]{36}$/) } },
+      { way: 'carrier', provider: null, lastFailure: null },
+    ])
 
     aliyun!.answer = () => ({ Code: 'OK', Message: 'OK' })
     tencent!.answer = () => ({ Code: 'Ok', Message: 'send success' })
@@ -144,7 +157,10 @@ describe('one-key login through Aliyun number authentication', () => {
 
     expect((await oneKey('forged')).body).toMatchObject({ code: 500, msg: '一键登录失败，请使用验证码登录', data: null })
     expect(lines.at(-1)).toMatch(/^一键登录失败 aliyun isv\.TOKEN_INVALID 请求 [0-9A-F-]{36}$/)
-    expect(t!.server.login.status()[1]).toMatchObject({ provider: 'aliyun', lastFailure: { providerCode: 'isv.TOKEN_INVALID' } })
+    expect(await consoleProviders()).toMatchObject([
+      { way: 'sms', provider: null },
+      { way: 'carrier', provider: 'aliyun', lastFailure: { providerCode: 'isv.TOKEN_INVALID' } },
+    ])
     expect(lines.join('\n')).not.toContain('carrier-token')
   })
 
