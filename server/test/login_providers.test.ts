@@ -1,3 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { createInterface } from 'node:readline'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { newClient, newMobile, startTestServer, type TestServer } from './helpers.ts'
 import { readLoginSettings } from '../src/sms/providers/settings.ts'
@@ -169,6 +174,52 @@ describe('one-key login through Aliyun number authentication', () => {
     aliyun!.answer = () => 'hold'
     expect((await oneKey('carrier-token')).body).toMatchObject({ code: 500, msg: '一键登录失败，请使用验证码登录' })
   }, 15_000)
+})
+
+describe('the server as an operator starts it in production', () => {
+  let child: ChildProcess | undefined
+  let dataDir = ''
+  afterEach(() => {
+    child?.kill('SIGTERM')
+    child = undefined
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it.each(['aliyun', 'tencent'] as const)('logs players in through %s SMS and Aliyun one-key login, with what only the stand-ins saw', async (provider) => {
+    aliyun = await aliyunStandIn({ [ALIYUN_KEYS.QUELVORA_ALIYUN_ACCESS_KEY_ID]: ALIYUN_KEYS.QUELVORA_ALIYUN_ACCESS_KEY_SECRET })
+    tencent = await tencentStandIn({ [TENCENT_KEYS.QUELVORA_TENCENT_SECRET_ID]: TENCENT_KEYS.QUELVORA_TENCENT_SECRET_KEY })
+    dataDir = mkdtempSync(join(tmpdir(), 'qv-login-'))
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        ...{ PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_MQTT_PORT: '0', QUELVORA_DATA_DIR: dataDir, QUELVORA_APP_DIR: '/nonexistent', QUELVORA_MODE: 'production' },
+        ...{ ...ALIYUN_KEYS, ...TENCENT_KEYS, ...TEMPLATE, QUELVORA_SMS_PROVIDER: provider, QUELVORA_CARRIER_PROVIDER: 'aliyun' },
+        ...{ QUELVORA_ALIYUN_SMS_ENDPOINT: aliyun.url, QUELVORA_ALIYUN_DYPNS_ENDPOINT: aliyun.url, QUELVORA_TENCENT_SMS_ENDPOINT: tencent.url },
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const out: string[] = []
+    const api = await new Promise<string>((ok, fail) => {
+      createInterface({ input: child!.stdout! }).on('line', (l) => {
+        out.push(l)
+        const m = /^应用: (http:\/\/\S+?)\/?$/.exec(l)
+        if (m) ok(`${m[1]}/api`)
+      })
+      child!.on('exit', () => fail(new Error(out.join('\n'))))
+    })
+    expect(out).toContain(`登录方式: 短信: ${provider} · 一键登录: aliyun`)
+    const get = async (path: string, token?: string) => (await (await fetch(`${api}${path}`, { headers: token ? { token } : {} })).json()) as { code: number; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+
+    const mobile = newMobile()
+    expect((await get(`/front/sms/send?mobile=${mobile}&type=0`)).code).toBe(200)
+    const bySms = await get(`/front/user/login?mobile=${mobile}&code=${deliveredCode(provider, mobile)}`)
+    expect((await get('/front/user/memberInfo', bySms.data)).data.mobile).toBe(mobile)
+
+    const simOwner = newMobile()
+    const byCarrier = await get(`/front/user/aliyunOneKeyLogin?token=${simOwner}`)
+    expect((await get('/front/user/memberInfo', byCarrier.data)).data.mobile).toBe(simOwner)
+  }, 20_000)
 })
 
 describe('closed login ways', () => {

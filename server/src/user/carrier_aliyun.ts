@@ -1,11 +1,13 @@
-import Dypnsapi, { GetMobileRequest } from '@alicloud/dypnsapi20170525'
+import DypnsapiModule, { GetMobileRequest } from '@alicloud/dypnsapi20170525'
 import { aliyunConfig, type AliyunKeys } from '../sms/providers/aliyun.ts'
-import { refusalOf, timedOut, withDeadline, type CarrierProvider, type Endpoint, type ExchangeResult } from '../sms/providers/common.ts'
+import { cjsDefault, refusalOf, timedOut, withDeadline, type CarrierProvider, type Endpoint, type ExchangeResult } from '../sms/providers/common.ts'
+
+const Dypnsapi = cjsDefault(DypnsapiModule)
 
 /** Aliyun number authentication (GetMobile, 2017-05-25): the carrier token of the app's SDK, exchanged for the SIM's number. */
 export class AliyunCarrier implements CarrierProvider {
   readonly name = 'aliyun'
-  private readonly client: Dypnsapi
+  private readonly client: DypnsapiModule
 
   constructor(keys: AliyunKeys, endpoint: Endpoint) {
     this.client = new Dypnsapi(aliyunConfig(keys, endpoint))

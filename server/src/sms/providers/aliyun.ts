@@ -1,6 +1,8 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { Config } from '@alicloud/openapi-client'
-import { PROVIDER_TIMEOUT_MS, refusalOf, timedOut, withDeadline, type Endpoint, type SendResult, type SmsProvider } from './common.ts'
+import { cjsDefault, PROVIDER_TIMEOUT_MS, refusalOf, timedOut, withDeadline, type Endpoint, type SendResult, type SmsProvider } from './common.ts'
+
+const Dysmsapi = cjsDefault(DysmsapiModule)
 
 export interface AliyunKeys {
   accessKeyId: string
@@ -32,7 +34,7 @@ export interface AliyunSmsOptions {
 /** Aliyun SMS (SendSms, 2017-05-25): the code is the template's one variable, "code". */
 export class AliyunSms implements SmsProvider {
   readonly name = 'aliyun'
-  private readonly client: Dysmsapi
+  private readonly client: DysmsapiModule
 
   constructor(private readonly opts: AliyunSmsOptions) {
     this.client = new Dysmsapi(aliyunConfig(opts.keys, opts.endpoint))

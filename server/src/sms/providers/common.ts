@@ -70,3 +70,11 @@ export function refusalOf(err: unknown): ProviderRefusal {
 }
 
 export const timedOut = (): ProviderRefusal => ({ ok: false, providerCode: 'TIMEOUT', requestId: '' })
+
+/**
+ * The class a CommonJS package exports as "default": a bundler hands it over as the default
+ * import, Node's own loader hands over the whole module with the class under "default".
+ */
+export function cjsDefault<T>(imported: T): T {
+  return (imported as { default?: T }).default ?? imported
+}
