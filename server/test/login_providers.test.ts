@@ -27,7 +27,7 @@ afterEach(async () => {
 })
 
 /** A production server whose login services are the stand-ins, configured as an operator would; its log lines are kept. */
-async function production(env: Record<string, string>, { wrongSecrets = false } = {}): Promise<TestServer> {
+async function production(env: Record<string, string>, { wrongSecrets = false, operator = false } = {}): Promise<TestServer> {
   const secret = (ours: string) => (wrongSecrets ? 'not-our-secret' : ours)
   aliyun = await aliyunStandIn({ [ALIYUN_KEYS.QUELVORA_ALIYUN_ACCESS_KEY_ID]: secret(ALIYUN_KEYS.QUELVORA_ALIYUN_ACCESS_KEY_SECRET) })
   tencent = await tencentStandIn({ [TENCENT_KEYS.QUELVORA_TENCENT_SECRET_ID]: secret(TENCENT_KEYS.QUELVORA_TENCENT_SECRET_KEY) })
@@ -45,7 +45,8 @@ async function production(env: Record<string, string>, { wrongSecrets = false } 
   )
   lines = []
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)))
-  t = await startTestServer({ mode: 'production', quiet: false, login, firstAdmin: ADMIN })
+  // an operator (a scrypt hash) only where the console is asked
+  t = await startTestServer({ mode: 'production', quiet: false, login, firstAdmin: operator ? ADMIN : undefined })
   return t
 }
 
@@ -100,7 +101,7 @@ describe.each(['aliyun', 'tencent'] as const)('SMS codes through %s', (provider)
           ['InvalidParameterValue.IncorrectPhoneNumber', '手机号码格式错误'],
         ],
   )('a refusal %s is the error %s; the player may ask again at once, and it uses none of the number’s share', async (refusal, message) => {
-    await production({ QUELVORA_SMS_PROVIDER: provider, QUELVORA_CARRIER_PROVIDER: 'off' })
+    await production({ QUELVORA_SMS_PROVIDER: provider, QUELVORA_CARRIER_PROVIDER: 'off' }, { operator: true })
     const refuse = { Code: refusal, Message: 'refused' }
     aliyun!.answer = () => refuse
     tencent!.answer = () => refuse
@@ -147,7 +148,7 @@ describe('the stand-ins check our signatures', () => {
 
 describe('one-key login through Aliyun number authentication', () => {
   it('logs in the number GetMobile answers, registering it when new; a refused token logs nobody in', async () => {
-    await production({ QUELVORA_SMS_PROVIDER: 'off', QUELVORA_CARRIER_PROVIDER: 'aliyun' })
+    await production({ QUELVORA_SMS_PROVIDER: 'off', QUELVORA_CARRIER_PROVIDER: 'aliyun' }, { operator: true })
     const mobile = newMobile()
     const tokens = new Map([['carrier-token-1', mobile], ['carrier-token-2', mobile]])
     aliyun!.answer = (action, params) =>
