@@ -14,10 +14,13 @@ import { loginByMobile, memberInfo } from './service.ts'
 export const LOGIN_ATTEMPTS = 20
 export const LOGIN_WINDOW_MS = 10 * 60_000
 export const MAX_NICK_NAME = 20
+const CARRIER_TOKEN_MAX = 4096
 
 export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, sms: SmsService, ways: LoginWays): Promise<void> {
-  const loginLimit = limit(api, { max: LOGIN_ATTEMPTS, windowMs: LOGIN_WINDOW_MS, key: byClient, message: '登录尝试过于频繁，请稍后再试' })
-  const oneKeyLimit = limit(api, { max: LOGIN_ATTEMPTS, windowMs: LOGIN_WINDOW_MS, key: byClient, message: '登录尝试过于频繁，请稍后再试' })
+  // each way of logging in has a count of its own per client
+  const attempts = () => limit(api, { max: LOGIN_ATTEMPTS, windowMs: LOGIN_WINDOW_MS, key: byClient, message: '登录尝试过于频繁，请稍后再试' })
+  const loginLimit = attempts()
+  const oneKeyLimit = attempts()
 
   api.get('/front/user/login', async (req) => {
     const mobile = readMobile(req.query)
@@ -29,7 +32,8 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
   })
 
   api.get('/front/user/aliyunOneKeyLogin', async (req) => {
-    const token = textParam(req.query, 'token', '登录凭证', 200)
+    // the carrier SDK's tokens run to several hundred characters
+    const token = textParam(req.query, 'token', '登录凭证', CARRIER_TOKEN_MAX)
     const carrier = ways.carrier
     // what the app shows for any failure here, and then it offers the SMS screen
     const failed = '一键登录失败，请使用验证码登录'
