@@ -12,6 +12,14 @@ export interface CarLive {
   order: { id: number; orderNo: string } | null
 }
 
+/** A way of logging in, its provider (null: closed) and that provider's last failure. */
+export interface LoginProviderStatus {
+  way: 'sms' | 'carrier'
+  wayText: string
+  provider: string | null
+  lastFailure: { time: string; providerCode: string; requestId: string } | null
+}
+
 export interface Overview {
   time: string
   carsOnline: number
@@ -33,6 +41,7 @@ export interface Overview {
     lastBackup: { at: number; bytes: number } | null
     backupError: string | null
   }
+  loginProviders?: LoginProviderStatus[]
 }
 
 const latest = shallowRef<Overview | null>(null)

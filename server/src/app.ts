@@ -40,6 +40,8 @@ import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
 import { registerPayNotifyRoutes, registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
 import { PayService, type PayOptions } from './pay/service.ts'
+import { LoginWays } from './sms/providers/index.ts'
+import type { LoginSettings } from './sms/providers/settings.ts'
 import { startCarLink, type CarLinkHandle, type CarLinkOptions } from './carlink/index.ts'
 import { registerCarLinkRoutes } from './carlink/routes.ts'
 import { registerConsoleApi } from './console/routes.ts'
@@ -101,6 +103,8 @@ export interface StartOptions {
   minFreeMb?: number
   /** Periodic online backups of the database; unset: none. */
   backup?: BackupOptions
+  /** Who delivers SMS codes and proves a SIM's number: the sandbox in development, both closed in production unless named. */
+  login?: LoginSettings
 }
 
 export interface RunningServer {
@@ -124,6 +128,7 @@ export interface ServerHandle extends RunningServer {
   carLink: CarLinkHandle
   /** Takes a backup now; refused when no backup folder is set. */
   backup(): Promise<BackupInfo>
+  login: LoginWays
 }
 
 const SERVER_ROOT = resolve(import.meta.dirname, '..')
@@ -145,6 +150,8 @@ const DRIVE_ROUTE = '/api/front/car/drive'
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
   const mode = opts.mode ?? 'development'
   if (!MODES.includes(mode)) throw new Error(`unknown mode ${JSON.stringify(mode)}`)
+  const loginSettings: LoginSettings = opts.login ?? (mode === 'development' ? { sms: { kind: 'sandbox' }, carrier: { kind: 'sandbox' } } : { sms: { kind: 'off' }, carrier: { kind: 'off' } })
+  if (mode === 'production' && (loginSettings.sms.kind === 'sandbox' || loginSettings.carrier.kind === 'sandbox')) throw new Error('the login sandbox is development only')
   const publicRoot: PublicRoot = { value: null }
   if (opts.publicRoot) {
     publicRoot.value = parsePublicRoot(opts.publicRoot)
@@ -224,7 +231,6 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     const ctx: AppContext = { db, clock, settings, track, mediaHost: () => mediaHost, mediaRoot: () => mediaRoot ?? `http://${mediaHost}`, log, storage }
     const orders = new OrderService(ctx)
     orders.restoreTrack()
-    const sms = new SmsService(ctx)
     adoptUploads(ctx)
     const carrier = new CarrierSandbox(ctx)
     const pay = (started.pay = new PayService(ctx, { ...opts.pay, notifyRoot: publicRoot.value }))
@@ -232,6 +238,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     if (mode === 'production' && pay.liveChannels().length > 0 && publicRoot.value === null) {
       throw new BizError(`已开放${pay.liveChannels().join('、')}，请设置 QUELVORA_PUBLIC_ROOT（支付平台经由它送达支付通知）`)
     }
+    const login = new LoginWays(loginSettings, clock, carrier)
+    const sms = new SmsService(ctx, login)
 
     const media = (started.media = mediaRoot
       ? NO_MEDIA_SERVER
@@ -294,11 +302,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         allowCrossOrigin(api)
         api.setErrorHandler(apiErrorHandler(log, storage))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
-        registerConfigRoutes(api, ctx, (key, text) => pay.adjustConfig(key, text))
+        registerConfigRoutes(api, ctx, { oneKeyLogin: login.carrier !== null, adjust: (key, text) => pay.adjustConfig(key, text) })
         registerContentRoutes(api, ctx)
         registerVersionRoutes(api, ctx)
         registerSmsRoutes(api, ctx, sms)
-        await registerUserRoutes(api, ctx, sms, carrier)
+        await registerUserRoutes(api, ctx, sms, login)
         registerAccountRoutes(api, ctx, sms)
         await registerFileRoutes(api, ctx)
         registerRoomRoutes(api, ctx, orders)
@@ -323,7 +331,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       async (api) => {
         api.setErrorHandler(apiErrorHandler(log, storage))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
-        await registerConsoleApi(api, { ctx, orders, media, pay })
+        await registerConsoleApi(api, { ctx, orders, media, pay, login })
       },
       { prefix: '/api/console' },
     )
@@ -400,6 +408,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       media,
       carLink,
       backup: () => (backups ? backups.now() : Promise.reject(new Error('backups are off: no backup folder'))),
+      login,
       async close() {
         if (closed) return
         closed = true

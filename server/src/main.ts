@@ -5,6 +5,7 @@ import { parsePublicRoot } from './http/origin.ts'
 import { channelsLine, PaySettingError, readPaySettings, type PaySettings } from './pay/settings.ts'
 import { DEFAULT_BACKUP_EVERY_MS, DEFAULT_BACKUP_KEEP, everyText, parseEvery } from './db/backup.ts'
 import { DEFAULT_MIN_FREE_MB } from './db/storage.ts'
+import { LoginSettingError, readLoginSettings, type LoginSettings } from './sms/providers/settings.ts'
 
 // Settings come from the environment; see the README for the list.
 function intEnv(name: string, fallback: number): number {
@@ -23,6 +24,14 @@ const serverDir = resolve(import.meta.dirname, '..')
 const mode = parseMode(process.env.QUELVORA_MODE)
 if (mode === null) {
   console.error(`环境变量 QUELVORA_MODE 只能是 development 或 production，当前为: ${JSON.stringify(process.env.QUELVORA_MODE)}`)
+  process.exit(1)
+}
+let login: LoginSettings
+try {
+  login = readLoginSettings(process.env, mode)
+} catch (err) {
+  if (!(err instanceof LoginSettingError)) throw err
+  console.error(err.message)
   process.exit(1)
 }
 const mediaPort = intEnv('QUELVORA_MEDIA_PORT', 1985)
@@ -99,6 +108,7 @@ const server = await startServer({
   pay: paySettings,
   minFreeMb: intEnv('QUELVORA_MIN_FREE_MB', DEFAULT_MIN_FREE_MB),
   backup: backupDir ? { dir: backupDir, everyMs: backupEvery, keep: backupKeep } : undefined,
+  login,
 }).catch((err: unknown) => {
   // a refused first administrator (a weak QUELVORA_ADMIN_PASSWORD) is said as plainly as a taken port
   const message = portInUse(err) ?? (err instanceof BizError ? `启动失败: ${err.message}` : null)
@@ -108,6 +118,7 @@ const server = await startServer({
 })
 
 console.log(`Quelvora 参考服务已启动 (${mode}, ${mode === 'development' ? '沙箱已开启' : '沙箱已关闭'})`)
+console.log(`登录方式: ${server.login.describe()}`)
 console.log(`应用: ${server.url}/`)
 console.log(`接口: ${server.apiUrl}`)
 console.log(`运营后台: ${server.url}/console/`)

@@ -128,11 +128,17 @@ describe('mode', () => {
     expect(line).toContain('QUELVORA_MODE 只能是 development 或 production')
   })
 
+  it('production stops before it listens while the SMS provider is not named, and says the values', async () => {
+    const { line, code } = await run({ QUELVORA_MODE: 'production', QUELVORA_SMS_PROVIDER: '', QUELVORA_CARRIER_PROVIDER: 'off' })
+    expect(code).toBe(1)
+    expect(line).toBe('生产模式须设置环境变量 QUELVORA_SMS_PROVIDER，可选 aliyun、tencent 或 off')
+  })
+
   it.each([
     ['production', '沙箱已关闭'],
     ['development', '沙箱已开启'],
   ])('the start-up line names the mode %s and the sandbox', async (mode, sandbox) => {
-    const { line } = await run({ QUELVORA_MODE: mode })
+    const { line } = await run({ QUELVORA_MODE: mode, QUELVORA_SMS_PROVIDER: mode === 'production' ? 'off' : '', QUELVORA_CARRIER_PROVIDER: mode === 'production' ? 'off' : '' })
     expect(line).toContain(mode)
     expect(line).toContain(sandbox)
   })

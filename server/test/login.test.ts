@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { newClient, newMobile, startTestServer, type TestServer } from './helpers.ts'
 import { LOGIN_ATTEMPTS, LOGIN_WINDOW_MS } from '../src/user/routes.ts'
-import { SMS_PER_CLIENT_HOUR, SMS_PER_CLIENT_MINUTE, SMS_PER_NUMBER_HOUR } from '../src/sms/routes.ts'
+import { SMS_PER_CLIENT_HOUR, SMS_PER_CLIENT_MINUTE, SMS_PER_NUMBER_CLIENT_HOUR, SMS_PER_NUMBER_HOUR } from '../src/sms/routes.ts'
 
 let t: TestServer
 beforeEach(async () => {
@@ -109,6 +109,30 @@ describe('SMS login', () => {
     expect((await t.get(`/front/sms/send?mobile=${mobile}&type=0`, undefined, newClient())).body.msg).toBe('发送过于频繁，请稍后再试')
     t.clock.advance(60 * 60_000)
     expect((await send(mobile)).body.code).toBe(200)
+  })
+
+  it("a stranger cannot use up a number's share: one client gets only part of it, and the logged-in owner has a share of its own", async () => {
+    const owner = newMobile()
+    const token = await t.login(owner)
+    const stranger = newClient()
+    const from = (client: string, tok?: string) => t.get(`/front/sms/send?mobile=${owner}&type=0`, tok, client)
+    // the login's code was the first of the number's share
+    for (let i = 0; i < SMS_PER_NUMBER_CLIENT_HOUR; i++) {
+      t.clock.advance(60_000)
+      expect((await from(stranger)).body.code).toBe(200)
+    }
+    t.clock.advance(60_000)
+    expect((await from(stranger)).body.msg).toBe('发送过于频繁，请稍后再试')
+    // the owner's phone still gets its codes; only strangers on many addresses spend the whole share
+    expect((await from(newClient())).body.code).toBe(200)
+    for (let i = SMS_PER_NUMBER_CLIENT_HOUR + 2; i < SMS_PER_NUMBER_HOUR; i++) {
+      t.clock.advance(60_000)
+      expect((await from(newClient())).body.code).toBe(200)
+    }
+    t.clock.advance(60_000)
+    expect((await from(newClient())).body.msg).toBe('发送过于频繁，请稍后再试')
+    // ...but never the logged-in owner's own (a phone change, a deregistration)
+    expect((await t.get(`/front/sms/send?mobile=${owner}&type=10`, token, newClient())).body.code).toBe(200)
   })
 
   it('keeps codes in the database and drops them once expired', async () => {

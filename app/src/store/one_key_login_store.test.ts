@@ -7,6 +7,9 @@ import { settings } from '../settings'
 import { DrovikSnackbar } from '../utils/drovik_snackbar'
 import { registry } from '../utils/registry'
 import { cancelAllThrottles } from '../utils/throttle'
+import { shallowRef } from 'vue'
+import { AppGeneralConfigModel } from '../models/common/app_general_config_model'
+import { AppConfigStore } from './app_config_store'
 import { LoginType, OneKeyLoginStore } from './one_key_login_store'
 import { UserStore } from './user_store'
 
@@ -82,6 +85,17 @@ describe('toLogin entry decision', () => {
     await settle()
     expect(sdk.opened).toHaveLength(1)
     expect(stackNames()).toEqual(['/home'])
+  })
+
+  it('opens the SMS screen directly, and offers no switch, when the server has one-key login closed', async () => {
+    const closed = AppGeneralConfigModel.fromPayload(JSON.stringify([{ key: 'oneKeyLogin', value: '0' }]))
+    registry.put(AppConfigStore, { appGeneralConfig: shallowRef(closed) } as unknown as AppConfigStore, { permanent: true })
+    await ready()
+    expect(store.oneKeyAvailable.value).toBe(false)
+    store.toLogin()
+    await settle()
+    expect(stackNames()).toEqual(['/home', '/login'])
+    expect(sdk.opened).toHaveLength(0)
   })
 
   it('goes to the SMS screen for the message type even when one-key login is ready', async () => {

@@ -1,4 +1,4 @@
-import { readonly, ref } from 'vue'
+import { computed, readonly, ref } from 'vue'
 import { UserApi } from '../apis/user'
 import type { BaseResponse } from '../models/base_response'
 import { carrierAuthService, logicalScreenHeight, type CarrierAuthConfig, type CarrierAuthEvent } from '../platform/carrier_auth'
@@ -7,6 +7,7 @@ import { settings } from '../settings'
 import { DrovikSnackbar, SnackbarType } from '../utils/drovik_snackbar'
 import { registry } from '../utils/registry'
 import { throttle } from '../utils/throttle'
+import { AppConfigStore } from './app_config_store'
 import { UserStore } from './user_store'
 
 export enum LoginType {
@@ -50,6 +51,10 @@ export async function loginWith(request: () => Promise<BaseResponse<string>>): P
   }
 }
 
+function serverOffersOneKey(): boolean {
+  return !registry.isRegistered(AppConfigStore) || registry.find(AppConfigStore).appGeneralConfig.value.oneKeyLogin
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
@@ -66,7 +71,8 @@ export class OneKeyLoginStore {
   private secondQuitTimer: ReturnType<typeof setTimeout> | undefined
 
   readonly isLoggingIn = readonly(this._isLoggingIn)
-  readonly oneKeyAvailable = readonly(this._oneKeyAvailable)
+  /** False once the SDK failed, or when the server has one-key login closed: the SMS screen opens directly. */
+  readonly oneKeyAvailable = computed(() => this._oneKeyAvailable.value && serverOffersOneKey())
   readonly authPageIdle = readonly(this._authPageIdle)
   readonly envReady = readonly(this._envReady)
 
@@ -93,7 +99,7 @@ export class OneKeyLoginStore {
   }
 
   private async _enter(type: LoginType): Promise<void> {
-    if (type === LoginType.oneKeyLogin && this._oneKeyAvailable.value && this._envReady.value) {
+    if (type === LoginType.oneKeyLogin && this.oneKeyAvailable.value && this._envReady.value) {
       if (!this._authPageIdle.value) return
       this._authPageIdle.value = false
       try {

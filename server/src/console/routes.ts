@@ -8,6 +8,7 @@ import { asBag, idParam, textParam } from '../http/params.ts'
 import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
 import type { PayService } from '../pay/service.ts'
+import type { LoginWays } from '../sms/providers/index.ts'
 import { audit } from './audit.ts'
 import { attachSession, pageQuery, sessionOf, Where } from './http.ts'
 import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
@@ -37,6 +38,8 @@ export interface ConsoleDeps {
   orders: OrderService
   media: MediaServer
   pay: PayService
+  /** The login services and their last failures, for the overview. */
+  login?: LoginWays
 }
 
 function operatorView(o: Pick<OperatorRow, 'id' | 'name' | 'role'>) {

@@ -59,6 +59,7 @@ export function overview(deps: ConsoleDeps) {
     todayRechargeCount: db.prepare<[number], number>("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!,
     hours: hours.map((h) => ({ ...h, energy: toText(h.energy) })),
     storage: ctx.storage.status(),
+    loginProviders: deps.login?.status() ?? [],
   }
 }
 

@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import { textParam } from '../http/params.ts'
+import type { LoginWays } from './providers/index.ts'
 
 export const SMS_INTERVAL_MS = 60_000
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -37,8 +38,13 @@ export function readMobile(query: unknown, key = 'mobile'): string {
  */
 export class SmsService {
   private readonly stmt
+  /** Numbers whose code is on its way to the provider: a second request meanwhile would send twice. */
+  private readonly sending = new Set<string>()
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly ways: LoginWays,
+  ) {
     const db = ctx.db
     this.stmt = {
       lastSent: db.prepare<[string], number | null>('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck(),
@@ -53,6 +59,11 @@ export class SmsService {
     }
   }
 
+  /** Refuses at once while SMS login is closed, before any limit counts the try. */
+  checkOpen(): void {
+    if (!this.ways.sms) refuse('短信登录暂未开放')
+  }
+
   /** Refuses while the number's last code is less than a minute old. */
   checkInterval(mobile: string): void {
     const now = this.ctx.clock.now()
@@ -63,13 +74,33 @@ export class SmsService {
     }
   }
 
-  send(mobile: string, type: number): void {
+  /**
+   * Has the provider deliver a new code; the code is kept (and the minute starts) only once the
+   * provider has accepted it. A refusal or no answer is the player's error, and the operator's
+   * log line names the provider's code and request id, never the code or the whole number.
+   */
+  async send(mobile: string, type: number): Promise<void> {
+    this.checkOpen()
+    const provider = this.ways.sms!
     this.checkInterval(mobile)
-    const now = this.ctx.clock.now()
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.stmt.put.run(mobile, type, code, now, now + CODE_LIFETIME_MS)
-    if (this.ctx.settings.mode === 'development') this.ctx.log(`短信验证码 ${maskMobile(mobile)}: ${code}`)
-    else this.ctx.log(`短信验证码已发送 ${maskMobile(mobile)}`)
+    if (this.sending.has(mobile)) refuse('发送过于频繁，请稍后再试')
+    this.sending.add(mobile)
+    try {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const sent = await provider.send(mobile, code)
+      if (!sent.ok) {
+        this.ways.noteFailure('sms', sent)
+        this.ctx.log(`短信发送失败 ${provider.name} ${sent.providerCode} 请求 ${sent.requestId || '-'} ${maskMobile(mobile)}`)
+        refuse(sent.badNumber ? '手机号码格式错误' : '短信发送失败，请稍后再试')
+      }
+      const now = this.ctx.clock.now()
+      this.stmt.put.run(mobile, type, code, now, now + CODE_LIFETIME_MS)
+      // only the sandbox's codes are shown: there the log is how a developer reads them
+      if (provider.name === 'sandbox' && this.ctx.settings.mode === 'development') this.ctx.log(`短信验证码 ${maskMobile(mobile)}: ${code}`)
+      else this.ctx.log(`短信验证码已发送 ${maskMobile(mobile)}`)
+    } finally {
+      this.sending.delete(mobile)
+    }
   }
 
   /**

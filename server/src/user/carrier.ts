@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import type { CarrierProvider, ExchangeResult } from '../sms/providers/common.ts'
 import { hashToken } from './auth.ts'
 
 const CARRIER_TOKEN_LIFETIME_MS = 5 * 60_000
@@ -9,7 +9,8 @@ const CARRIER_TOKEN_LIFETIME_MS = 5 * 60_000
  * Stands in for the carrier's authentication service: issues a one-time token that proves a
  * SIM's number, and exchanges it back for the number at login.
  */
-export class CarrierSandbox {
+export class CarrierSandbox implements CarrierProvider {
+  readonly name = 'sandbox'
   private readonly tokens = new Map<string, { mobile: string; expiresAt: number }>()
 
   constructor(private readonly ctx: AppContext) {}
@@ -23,11 +24,11 @@ export class CarrierSandbox {
   }
 
   /** The number a carrier token proves; each token works once. */
-  redeem(token: string): string {
+  async exchange(token: string): Promise<ExchangeResult> {
     const key = hashToken(token)
     const entry = this.tokens.get(key)
     this.tokens.delete(key)
-    if (!entry || entry.expiresAt <= this.ctx.clock.now()) refuse('一键登录失败，请使用验证码登录')
-    return entry.mobile
+    if (!entry || entry.expiresAt <= this.ctx.clock.now()) return { ok: false, providerCode: 'InvalidToken', requestId: '' }
+    return { ok: true, mobile: entry.mobile, requestId: '' }
   }
 }

@@ -5,18 +5,22 @@ import { byClient, limit } from '../http/limits.ts'
 import { absolute } from '../http/origin.ts'
 import { issuedUpload } from '../file/service.ts'
 import { asBag, textParam } from '../http/params.ts'
-import { readMobile, type SmsService } from '../sms/service.ts'
+import { MOBILE_PATTERN, maskMobile, readMobile, type SmsService } from '../sms/service.ts'
+import type { LoginWays } from '../sms/providers/index.ts'
 import { requireUser } from './auth.ts'
-import type { CarrierSandbox } from './carrier.ts'
 import { loginByMobile, memberInfo } from './service.ts'
 
 /** Login attempts one client may make in the window; wrong tries of a code are counted on the code itself. */
 export const LOGIN_ATTEMPTS = 20
 export const LOGIN_WINDOW_MS = 10 * 60_000
 export const MAX_NICK_NAME = 20
+const CARRIER_TOKEN_MAX = 4096
 
-export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, sms: SmsService, carrier: CarrierSandbox): Promise<void> {
-  const loginLimit = limit(api, { max: LOGIN_ATTEMPTS, windowMs: LOGIN_WINDOW_MS, key: byClient, message: '登录尝试过于频繁，请稍后再试' })
+export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, sms: SmsService, ways: LoginWays): Promise<void> {
+  // each way of logging in has a count of its own per client
+  const attempts = () => limit(api, { max: LOGIN_ATTEMPTS, windowMs: LOGIN_WINDOW_MS, key: byClient, message: '登录尝试过于频繁，请稍后再试' })
+  const loginLimit = attempts()
+  const oneKeyLimit = attempts()
 
   api.get('/front/user/login', async (req) => {
     const mobile = readMobile(req.query)
@@ -28,9 +32,25 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
   })
 
   api.get('/front/user/aliyunOneKeyLogin', async (req) => {
-    const token = textParam(req.query, 'token', '登录凭证', 200)
-    const mobile = carrier.redeem(token)
-    return ok(loginByMobile(ctx, mobile), '登录成功')
+    // the carrier SDK's tokens run to several hundred characters
+    const token = textParam(req.query, 'token', '登录凭证', CARRIER_TOKEN_MAX)
+    const carrier = ways.carrier
+    // what the app shows for any failure here, and then it offers the SMS screen
+    const failed = '一键登录失败，请使用验证码登录'
+    if (!carrier) refuse(failed)
+    // each exchange costs the operator: the same per-client limit as the SMS login stands in front
+    await oneKeyLimit(req)
+    const answer = await carrier.exchange(token)
+    if (!answer.ok) {
+      ways.noteFailure('carrier', answer)
+      ctx.log(`一键登录失败 ${carrier.name} ${answer.providerCode} 请求 ${answer.requestId || '-'}`)
+      refuse(failed)
+    }
+    if (!MOBILE_PATTERN.test(answer.mobile)) {
+      ctx.log(`一键登录失败 ${carrier.name} 号码无效 ${maskMobile(answer.mobile)} 请求 ${answer.requestId || '-'}`)
+      refuse(failed)
+    }
+    return ok(loginByMobile(ctx, answer.mobile), '登录成功')
   })
 
   api.get('/front/user/memberInfo', async (req) => {

@@ -13,6 +13,8 @@ export class AppGeneralConfigModel {
     readonly email = '',
     readonly phone = '',
     readonly openReport = false,
+    /** False when the server has one-key login closed; absent means offered. */
+    readonly oneKeyLogin = true,
   ) {}
 
   static fromParams(p: ParamMap): AppGeneralConfigModel {
@@ -24,6 +26,7 @@ export class AppGeneralConfigModel {
       p.phone ?? '',
       // an unparsable value turns the report entry on
       parseFlag(p.openReport, true),
+      p.oneKeyLogin === undefined || parseFlag(p.oneKeyLogin, true),
     )
   }
 
@@ -35,6 +38,7 @@ export class AppGeneralConfigModel {
     const p = paramMapOf(json)
     if (p.openReport === 'true') p.openReport = '1'
     if (p.openReport === 'false') p.openReport = '0'
+    if (p.oneKeyLogin === 'false') p.oneKeyLogin = '0'
     return AppGeneralConfigModel.fromParams(p)
   }
 
@@ -46,6 +50,7 @@ export class AppGeneralConfigModel {
       email: this.email,
       phone: this.phone,
       openReport: this.openReport,
+      oneKeyLogin: this.oneKeyLogin,
     }
   }
 }

@@ -30,6 +30,17 @@ describe('remote settings', () => {
   })
 
   it.each([
+    ['0', false],
+    ['1', true],
+    [undefined, true],
+  ])('"oneKeyLogin" %s', (value, expected) => {
+    const p = value === undefined ? '[]' : payload(['oneKeyLogin', value])
+    const general = AppGeneralConfigModel.fromPayload(p)
+    expect(general.oneKeyLogin).toBe(expected)
+    expect(AppGeneralConfigModel.fromJson(general.toJson()).oneKeyLogin).toBe(expected)
+  })
+
+  it.each([
     ['x', true],
     ['0', false],
     ['1', true],
