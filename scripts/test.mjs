@@ -46,6 +46,7 @@ ensureConsoleBuild()
 const suites = [
   ['app', ['run', 'test', '-w', 'app']],
   ['server', ['run', 'test', '-w', 'server']],
+  ['console', ['run', 'test', '-w', 'console']],
   ['car', ['run', 'test', '-w', 'car']],
   ['e2e', ['run', 'test', '-w', 'e2e']],
 ]

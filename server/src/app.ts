@@ -276,7 +276,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       async (api) => {
         api.setErrorHandler(apiErrorHandler(log))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
-        await registerConsoleApi(api, { ctx, orders, media })
+        await registerConsoleApi(api, { ctx, orders, media, broker: { outside: Boolean(opts.mqtt?.url), topicPrefix: carLink.topicPrefix } })
       },
       { prefix: '/api/console' },
     )

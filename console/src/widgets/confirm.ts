@@ -1,4 +1,4 @@
-import { ElMessageBox } from 'element-plus'
+import { ElMessageBox } from './feedback'
 
 /** Asks before a destructive action; resolves true when the operator confirms. */
 export async function confirmAction(message: string, title = '请确认', confirmText = '确定'): Promise<boolean> {

@@ -11,13 +11,14 @@ import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
 import { publishVersion, readVersion, UPGRADE_FORCED } from '../ops/versions.ts'
 import { audit } from './audit.ts'
-import { pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
 import type { VersionRow } from '../ops/versions.ts'
 import { cleanRichText } from './rich_text.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { MAX_PACKAGE_BYTES } from './routes.ts'
 
 const WEB_LINK = 10
+const REPORT_SORTS: Sorts = { createTime: 'r.create_time', roomName: 'ch.channel_name', type: 'r.report_type', handled: 'r.handled_at' }
 const NOTICE_TYPES: Record<string, string> = { '1': '通知', '2': '公告' }
 
 /** What each remote setting the app reads means, shown beside it in the console. */
@@ -338,7 +339,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
       q,
       'reports r JOIN users u ON u.id = r.user_id JOIN channels ch ON ch.id = r.channel_id',
       where,
-      'r.create_time DESC, r.id DESC',
+      orderOf(q, REPORT_SORTS, 'r.create_time DESC, r.id DESC'),
       'r.*, u.mobile, u.nick_name, ch.channel_name',
     )
     const names = reasons()
