@@ -338,6 +338,12 @@ describe('console actions as the app sees them', () => {
     expect(cars).toEqual([expect.objectContaining({ carNo: 'NEW01', carName: '新车', carStatus: 0 })])
     t.report(cars[0].id)
     expect(await listed()).toEqual([expect.objectContaining({ carNo: 'NEW01', carStatus: 10 })])
+    // a real car's battery and signal are unknown, not zero, until it reports them
+    await change(admin, '/cars', { roomId, carName: '真车', carNo: 'REAL01', coverUrl: '/api/static/car_1.svg', amt: 5, second: 30, real: true }, '新增小车')
+    const liveOf = async () => (await admin.get('/cars?keyword=REAL01')).data.rows[0].live
+    expect(await liveOf()).toMatchObject({ online: false, reported: false })
+    t.report((await admin.get('/cars?keyword=REAL01')).data.rows[0].id, { battery: 80, signal: 70 })
+    expect(await liveOf()).toMatchObject({ online: true, reported: true, battery: 80, signal: 70 })
     const player = await t.login(newMobile())
     expect((await t.get(`/front/car/tip/${cars[0].id}`, player)).body.data).toMatchObject({ amt: 5, second: 30 })
     expect((await admin.post(`/rooms/${roomId}/delete`)).msg).toBe('房间内还有小车，请先删除或移走小车')

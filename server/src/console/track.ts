@@ -104,6 +104,8 @@ export function carStates(deps: ConsoleDeps) {
     return {
       id: car.id,
       online: live?.online ?? false,
+      // false until the car says anything on the link: its battery and signal are not known yet
+      reported: live !== undefined && (live.reported || live.battery > 0 || live.signal > 0),
       status: orders.carStatus(car, now, holder),
       battery: Math.round((live?.battery ?? 0) * 10) / 10,
       signal: live?.online ? live.signal : 0,
