@@ -12,5 +12,6 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
   build: { outDir: 'dist', target: 'es2020' },
-  test: { environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+  // Element Plus's modules import their styles: vite, not node, loads them in the tests
+  test: { environment: 'happy-dom', include: ['src/**/*.test.ts'], server: { deps: { inline: ['element-plus'] } } },
 })

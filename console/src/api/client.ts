@@ -1,4 +1,4 @@
-import { ElMessage } from './widgets/feedback'
+import { ElMessage } from '../widgets/feedback'
 import { reactive } from 'vue'
 
 // Calls to the console's API: the session travels in its HttpOnly cookie, and every change carries
