@@ -508,6 +508,27 @@ describe('console lists: sorting and export', () => {
   })
 })
 
+describe('console remote settings', () => {
+  it('says how each known setting is edited, and refuses a value that does not fit it', async () => {
+    const params = (await admin.get('/params')).data.rows
+    const entry = (key: string, name: string) => params.find((p: { key: string }) => p.key === key).entries.find((e: { key: string }) => e.key === name)
+    expect(entry('app.general.config', 'openReport').field).toEqual({ kind: 'switch' })
+    expect(entry('app.car.config', 'carCommandFrequency').field).toMatchObject({ kind: 'number', min: 50, max: 5000 })
+    expect(entry('app.payment.config', 'defaultPayType').field.kind).toBe('choice')
+    expect(entry('app.general.config', 'phone').field).toBeNull()
+    for (const [key, name, value, msg] of [
+      ['app.general.config', 'openReport', '2', '配置项 openReport 只能是1或0'],
+      ['app.car.config', 'carCommandFrequency', '30', '配置项 carCommandFrequency 须为50到5000之间的整数'],
+      ['app.car.config', 'carSpeedForward', '6.5', '配置项 carSpeedForward 须为0到255之间的整数'],
+      ['app.payment.config', 'minAmount', '1.234', '配置项 minAmount 须为0.01到999999之间的数字（最多2位小数）'],
+      ['app.payment.config', 'defaultPayType', '5', '配置项 defaultPayType 只能是0（支付宝）或10（微信支付）'],
+    ] as const) {
+      expect((await admin.post(`/params/${key}`, { entries: [{ key: name, value }] })).msg).toBe(msg)
+    }
+    await change(admin, '/params/app.payment.config', { entries: [{ key: 'minAmount', value: '0.5' }, { key: 'defaultPayType', value: '0' }] }, '修改远程配置')
+  })
+})
+
 describe('console setup hints', () => {
   it('shows the first-administrator hint only while no administrator exists', async () => {
     const anonymous = new Operator(t)
