@@ -63,4 +63,6 @@ export const trackApi = {
   deleteCar: (id: number) => api.post(`/cars/${id}/delete`),
   setService: (id: number, outOfService: boolean) => api.post(`/cars/${id}/service`, { outOfService }),
   makeKey: (id: number) => api.post<CarKeyAnswer>(`/cars/${id}/key`),
+  /** What a play request of the car's camera needs. */
+  play: (id: number) => api.get<{ streamUrl: string; playUrl: string }>(`/cars/${id}/play`),
 }
