@@ -121,7 +121,7 @@ it('a 运营 operator sees no operator screens and publishes a version with its 
   expect(downloaded.equals(apk)).toBe(true)
 })
 
-it('at 1280 × 800 the orders fit beside the menu, a car that never reported says so, and a deletion asks with a red button', async () => {
+it('at 1280 × 800 the orders fit beside the menu, a car that never reported says so, a deletion asks with a red button and a free car is confirmed', async () => {
   app = await startConsole({ server: { firstAdmin: ADMIN } })
   const page = app.page
   await page.setViewportSize({ width: 1280, height: 800 })
@@ -162,4 +162,17 @@ it('at 1280 × 800 the orders fit beside the menu, a car that never reported say
   await confirm.waitFor()
   expect(await confirm.getAttribute('class')).toContain('el-button--danger')
   await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click()
+
+  // a fee of 0 makes a free car: saved only once the operator says so
+  await row.getByRole('button', { name: '编辑' }).click()
+  const form = page.locator('.el-dialog', { hasText: '编辑小车' })
+  await form.locator('.el-form-item', { hasText: '计费电量' }).locator('input').fill('0')
+  await form.getByRole('button', { name: '保存' }).click()
+  const ask = page.locator('.el-message-box', { hasText: '免费小车' })
+  await ask.getByRole('button', { name: '取消' }).click()
+  expect(db.prepare("SELECT amt FROM cars WHERE car_no = 'NEW01'").pluck().get()).toBe(1000)
+  await form.getByRole('button', { name: '保存' }).click()
+  await ask.getByRole('button', { name: '设为免费' }).click()
+  await waitForText(page, '已保存')
+  expect(db.prepare("SELECT amt FROM cars WHERE car_no = 'NEW01'").pluck().get()).toBe(0)
 })
