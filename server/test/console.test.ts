@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyCarKey } from '../src/car/keys.ts'
-import { agentCommand } from '../src/console/track.ts'
+import { agentCommand, brokerSteps } from '../src/console/track.ts'
 import { hasMosquitto, startMosquitto } from './mosquitto.ts'
 import { BLOCKED_MESSAGE } from '../src/user/auth.ts'
 import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
@@ -539,6 +540,11 @@ describe('console setup hints', () => {
 
   it('a key made with the embedded broker needs no broker steps', async () => {
     expect((await admin.post(`/cars/${seededCars(t).free[0]}/key`)).data.broker).toBeNull()
+  })
+
+  it('the broker steps keep each value one shell word, whatever it holds', () => {
+    const line = brokerSteps('quelvora', "QV'1 $(id)", "-k'ey").passwd.replace('mosquitto_passwd', "printf '%s|'").replace(' && systemctl reload mosquitto', '')
+    expect(spawnSync('sh', ['-c', line]).stdout.toString()).toBe("-b|/etc/mosquitto/quelvora.passwd|QV'1 $(id)|-k'ey|")
   })
 
   it.skipIf(!hasMosquitto)('a key made for an outside broker says what to add to its password file and ACL', async () => {

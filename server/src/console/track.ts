@@ -104,7 +104,7 @@ export function carStates(deps: ConsoleDeps) {
     return {
       id: car.id,
       online: live?.online ?? false,
-      // false until the car says anything on the link: its battery and signal are not known yet
+      // known once the car has reported, now or before (its last battery and signal are kept); a new car's are not
       reported: live !== undefined && (live.reported || live.battery > 0 || live.signal > 0),
       status: orders.carStatus(car, now, holder),
       battery: Math.round((live?.battery ?? 0) * 10) / 10,
@@ -171,9 +171,10 @@ export function agentCommand(server: string, carNo: string, key: string): string
 /** What an outside broker's operator runs so a car's new key is let in: its password line and its ACL lines. */
 export function brokerSteps(topicPrefix: string, carNo: string, key: string): { passwd: string; acl: string } {
   const t = topicsFor(topicPrefix)
-  // quoted for the shell; the car number and the key hold no quote
+  // pasted into a shell: each value stays one word whatever it holds
+  const quoted = (v: string) => `'${v.replace(/'/g, `'\\''`)}'`
   return {
-    passwd: `mosquitto_passwd -b /etc/mosquitto/quelvora.passwd '${carNo}' '${key}' && systemctl reload mosquitto`,
+    passwd: `mosquitto_passwd -b /etc/mosquitto/quelvora.passwd ${quoted(carNo)} ${quoted(key)} && systemctl reload mosquitto`,
     acl: [`user ${carNo}`, `topic read ${t.command(carNo)}`, `topic read ${t.session(carNo)}`, `topic write ${t.state(carNo)}`].join('\n'),
   }
 }
