@@ -21,8 +21,8 @@ export default tseslint.config(
     },
   },
   {
-    // the app's module graph has no cycles (resolving .ts and .vue without a type checker)
-    files: ['app/src/**/*.{ts,vue}'],
+    // the app's and the console's module graphs have no cycles (resolving .ts and .vue without a type checker)
+    files: ['app/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
     plugins: { 'import-x': importX },
     // the rule parses each imported .vue file with vue-eslint-parser, which needs the script parser
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
@@ -37,5 +37,10 @@ export default tseslint.config(
     // shared folders serve the screens and never reach up into one
     files: ['app/src/{widgets,utils,store,apis,models,platform,theme,testing}/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'shared code must not import from a screen folder' }] }] },
+  },
+  {
+    // the console's shared folders (its API modules, widgets and test fakes) never reach up into a page
+    files: ['console/src/{api,widgets,test}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'shared code must not import from a page' }] }] },
   },
 )

@@ -5,6 +5,8 @@ import { onBeforeUnmount, shallowRef } from 'vue'
 export interface CarLive {
   id: number
   online: boolean
+  /** False until the car has said anything: its battery and signal are not known. */
+  reported: boolean
   status: number
   battery: number
   signal: number

@@ -120,3 +120,59 @@ it('a 运营 operator sees no operator screens and publishes a version with its 
   const downloaded = Buffer.from(await (await fetch(offered.downloadUrl)).arrayBuffer())
   expect(downloaded.equals(apk)).toBe(true)
 })
+
+it('at 1280 × 800 the orders fit beside the menu, a car that never reported says so, a deletion asks with a red button and a free car is confirmed', async () => {
+  app = await startConsole({ server: { firstAdmin: ADMIN } })
+  const page = app.page
+  await page.setViewportSize({ width: 1280, height: 800 })
+  // an administrator exists: the sign-in page no longer tells how to create the first one
+  await page.getByPlaceholder('请输入用户名').waitFor()
+  expect(await page.locator('[data-first-admin]').count()).toBe(0)
+  await page.getByPlaceholder('请输入用户名').fill(ADMIN.name)
+  await page.getByPlaceholder('请输入密码').fill(ADMIN.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('[data-stat="drivesRunning"]').waitFor()
+
+  const token = await loginByApi(app, MOBILE)
+  const { orderNo } = await apiData<{ orderNo: string }>(app, '/front/order/waitOrder/1', { token })
+  await apiData(app, `/front/order/create/1/${orderNo}`, { token })
+  await page.getByRole('menuitem', { name: '订单' }).click()
+  await page.locator('.el-table__row', { hasText: orderNo }).waitFor()
+  const header = (name: string) => page.locator('.el-table__header th', { hasText: name }).first().boundingBox()
+  const seconds = (await header('时长'))!
+  const actions = (await header('操作'))!
+  expect(seconds.x + seconds.width).toBeLessThanOrEqual(actions.x + 1)
+
+  // a real car added by the operator is waiting for its agent: nothing is known of its battery yet
+  const db = app.server.ctx.db
+  db.prepare(
+    `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal, sort, is_real)
+     VALUES (1, 'NEW01', '新真车', '/api/static/car_1.svg', 1000, 60, 0, 0, 0, 99, 1)`,
+  ).run()
+  app.server.ctx.track.reload()
+  await page.getByRole('menuitem', { name: '场地与车辆' }).click()
+  await page.getByPlaceholder('小车名称或编号').fill('NEW01')
+  await page.getByRole('button', { name: '查询' }).click()
+  const row = page.locator('.el-table__row', { hasText: 'NEW01' }).first()
+  await row.locator('[data-never-reported]').waitFor()
+  expect(await row.textContent()).not.toContain('电量 0%')
+
+  await row.getByRole('button', { name: '删除' }).click()
+  const confirm = page.locator('.el-message-box').getByRole('button', { name: '删除' })
+  await confirm.waitFor()
+  expect(await confirm.getAttribute('class')).toContain('el-button--danger')
+  await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click()
+
+  // a fee of 0 makes a free car: saved only once the operator says so
+  await row.getByRole('button', { name: '编辑' }).click()
+  const form = page.locator('.el-dialog', { hasText: '编辑小车' })
+  await form.locator('.el-form-item', { hasText: '计费电量' }).locator('input').fill('0')
+  await form.getByRole('button', { name: '保存' }).click()
+  const ask = page.locator('.el-message-box', { hasText: '免费小车' })
+  await ask.getByRole('button', { name: '取消' }).click()
+  expect(db.prepare("SELECT amt FROM cars WHERE car_no = 'NEW01'").pluck().get()).toBe(1000)
+  await form.getByRole('button', { name: '保存' }).click()
+  await ask.getByRole('button', { name: '设为免费' }).click()
+  await waitForText(page, '已保存')
+  expect(db.prepare("SELECT amt FROM cars WHERE car_no = 'NEW01'").pluck().get()).toBe(0)
+})

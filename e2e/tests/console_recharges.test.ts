@@ -49,7 +49,7 @@ it('an administrator refunds a paid recharge from 充值, and exports the filter
   const download = page.waitForEvent('download')
   await page.locator('[data-test="recharge-export"]').click()
   const file = await download
-  expect(file.suggestedFilename()).toMatch(/^充值订单-\d{4}-\d\d-\d\d\.csv$/)
+  expect(file.suggestedFilename()).toMatch(/^recharges-\d{8}-\d{6}\.csv$/)
   const text = await readFile((await file.path())!, 'utf8')
-  expect(text.trim().split('\r\n')).toEqual([expect.stringContaining('充值单号'), expect.stringContaining(`${rechargeNo},${MOBILE}`)])
+  expect(text.trim().split('\r\n')).toEqual([expect.stringContaining('充值单号'), expect.stringContaining(`"${rechargeNo}","${MOBILE}"`)])
 })

@@ -331,7 +331,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       async (api) => {
         api.setErrorHandler(apiErrorHandler(log, storage))
         api.setNotFoundHandler((_req, reply) => sendApiNotFound(reply))
-        await registerConsoleApi(api, { ctx, orders, media, pay, login })
+        await registerConsoleApi(api, { ctx, orders, media, pay, login, broker: { outside: Boolean(opts.mqtt?.url), topicPrefix: carLink.topicPrefix } })
       },
       { prefix: '/api/console' },
     )

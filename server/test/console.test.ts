@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyCarKey } from '../src/car/keys.ts'
-import { agentCommand } from '../src/console/track.ts'
+import { agentCommand, brokerSteps } from '../src/console/track.ts'
+import { hasMosquitto, startMosquitto } from './mosquitto.ts'
 import { BLOCKED_MESSAGE } from '../src/user/auth.ts'
 import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
 
@@ -36,6 +38,12 @@ class Operator {
 
   get(path: string) {
     return this.call('GET', path)
+  }
+
+  /** A download: the raw answer, not the envelope. */
+  async download(path: string) {
+    const res = await this.t.server.app.inject({ method: 'GET', url: `/api/console${path}`, headers: { cookie: this.cookie } })
+    return { type: res.headers['content-type'], disposition: res.headers['content-disposition'], body: res.body }
   }
 
   post(path: string, body: unknown = {}) {
@@ -331,6 +339,12 @@ describe('console actions as the app sees them', () => {
     expect(cars).toEqual([expect.objectContaining({ carNo: 'NEW01', carName: '新车', carStatus: 0 })])
     t.report(cars[0].id)
     expect(await listed()).toEqual([expect.objectContaining({ carNo: 'NEW01', carStatus: 10 })])
+    // a real car's battery and signal are unknown, not zero, until it reports them
+    await change(admin, '/cars', { roomId, carName: '真车', carNo: 'REAL01', coverUrl: '/api/static/car_1.svg', amt: 5, second: 30, real: true }, '新增小车')
+    const liveOf = async () => (await admin.get('/cars?keyword=REAL01')).data.rows[0].live
+    expect(await liveOf()).toMatchObject({ online: false, reported: false })
+    t.report((await admin.get('/cars?keyword=REAL01')).data.rows[0].id, { battery: 80, signal: 70 })
+    expect(await liveOf()).toMatchObject({ online: true, reported: true, battery: 80, signal: 70 })
     const player = await t.login(newMobile())
     expect((await t.get(`/front/car/tip/${cars[0].id}`, player)).body.data).toMatchObject({ amt: 5, second: 30 })
     expect((await admin.post(`/rooms/${roomId}/delete`)).msg).toBe('房间内还有小车，请先删除或移走小车')
@@ -426,5 +440,131 @@ describe('console lists and live figures', () => {
     expect(first).toMatchObject({ drivesRunning: 1, todayDrives: 1, watching: 0 })
     expect(first.hours).toHaveLength(24)
     expect(first.cars.find((c: { holder: { kind: string } | null }) => c.holder?.kind === 'order')).toMatchObject({ status: 20, online: true })
+  })
+})
+
+describe('console lists: sorting and export', () => {
+  const sorted = (values: unknown[], dir: 'asc' | 'desc') => {
+    const copy = [...values].sort((a, b) => (a! < b! ? -1 : a! > b! ? 1 : 0))
+    return dir === 'asc' ? copy : copy.reverse()
+  }
+
+  it('sorts every list on the server by the columns it allows, and refuses any other key', async () => {
+    const tokens = await Promise.all([newMobile(), newMobile(), newMobile()].map((m) => t.login(m)))
+    const db = t.server.ctx.db
+    const free = seededCars(t).free
+    await t.startDrive(tokens[0], free[0])
+    t.clock.advance(5000)
+    await t.startDrive(tokens[1], free[1])
+    db.prepare('UPDATE users SET balance = id * 73100 % 100000 WHERE is_bot = 0').run()
+    for (const [path, key, field] of [
+      ['/players', 'balance', (r: { balance: string }) => Number(r.balance)],
+      ['/players', 'userNo', (r: { userNo: string }) => r.userNo],
+      ['/orders', 'createTime', (r: { createTime: string }) => r.createTime],
+      ['/cars', 'carNo', (r: { carNo: string }) => r.carNo],
+      ['/rooms', 'channelName', (r: { channelName: string }) => r.channelName],
+      ['/audit', 'action', (r: { action: string }) => r.action],
+      ['/reports', 'createTime', (r: { createTime: string }) => r.createTime],
+    ] as const) {
+      for (const dir of ['asc', 'desc'] as const) {
+        const res = await admin.get(`${path}?sort=${key}&order=${dir}&size=100`)
+        expect(res.code, `${path} ${key} ${dir}`).toBe(200)
+        const values = res.data.rows.map(field as (r: unknown) => unknown)
+        expect(values, `${path} ${key} ${dir}`).toEqual(sorted(values, dir))
+      }
+    }
+    const players = (await admin.get('/players?sort=balance&order=asc&size=100')).data.rows.map((r: { balance: string }) => Number(r.balance))
+    expect(new Set(players).size).toBeGreaterThan(1)
+    for (const bad of ['id;DROP TABLE users', 'pass_hash', '__proto__', 'constructor', 'balance DESC']) {
+      expect((await admin.get(`/players?sort=${encodeURIComponent(bad)}`)).msg, bad).toBe('排序字段无效')
+    }
+    expect((await admin.get('/orders?sort=createTime&order=sideways')).msg).toBe('排序方向无效')
+    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBeGreaterThan(0)
+  })
+
+  it('exports the filtered list as a CSV that Excel opens in Chinese, with formulas kept as text', async () => {
+    const mobile = newMobile()
+    await t.startDrive(await t.login(mobile), seededCars(t).free[0])
+    t.server.ctx.db.prepare('UPDATE users SET nick_name = ? WHERE mobile = ?').run('=HYPERLINK("http://x","点我")', mobile)
+    const players = await admin.download(`/players/export?keyword=${mobile}`)
+    expect(players.type).toBe('text/csv; charset=utf-8')
+    expect(players.disposition).toMatch(/^attachment; filename="players-\d{8}-\d{6}\.csv"$/)
+    expect(players.body.startsWith('\uFEFF"玩家编号","昵称","手机号"')).toBe(true)
+    const lines = players.body.slice(1).trimEnd().split('\r\n')
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"",""点我"")"`)
+    expect(lines[1]).toContain(`"${mobile}"`)
+    expect(lastAudit(t)).toMatchObject({ action: '导出玩家', target: '玩家 1 条' })
+
+    const orders = await admin.download('/orders/export?status=running&sort=createTime&order=asc')
+    const orderLines = orders.body.slice(1).trimEnd().split('\r\n')
+    expect(orderLines[0]).toContain('"订单号"')
+    expect(orderLines).toHaveLength(1 + (await admin.get('/orders?status=running')).data.total)
+    expect(orderLines.join()).toContain(mobile)
+
+    const audit = await admin.download('/audit/export?keyword=导出')
+    expect(audit.body).toContain('"导出订单"')
+    expect(audit.body).toContain('"导出玩家"')
+    expect((await admin.get('/orders/export?from=2024-5-1')).msg).toBe('日期格式应为YYYY-MM-DD')
+  })
+})
+
+describe('console remote settings', () => {
+  it('says how each known setting is edited, and refuses a value that does not fit it', async () => {
+    const params = (await admin.get('/params')).data.rows
+    const entry = (key: string, name: string) => params.find((p: { key: string }) => p.key === key).entries.find((e: { key: string }) => e.key === name)
+    expect(entry('app.general.config', 'openReport').field).toEqual({ kind: 'switch' })
+    expect(entry('app.car.config', 'carCommandFrequency').field).toMatchObject({ kind: 'number', min: 50, max: 5000 })
+    expect(entry('app.payment.config', 'defaultPayType').field.kind).toBe('choice')
+    expect(entry('app.general.config', 'phone').field).toBeNull()
+    for (const [key, name, value, msg] of [
+      ['app.general.config', 'openReport', '2', '配置项 openReport 只能是1或0'],
+      ['app.car.config', 'carCommandFrequency', '30', '配置项 carCommandFrequency 须为50到5000之间的整数'],
+      ['app.car.config', 'carSpeedForward', '6.5', '配置项 carSpeedForward 须为0到255之间的整数'],
+      ['app.payment.config', 'minAmount', '1.234', '配置项 minAmount 须为0.01到999999之间的数字（最多2位小数）'],
+      ['app.payment.config', 'defaultPayType', '5', '配置项 defaultPayType 只能是0（支付宝）或10（微信支付）'],
+    ] as const) {
+      expect((await admin.post(`/params/${key}`, { entries: [{ key: name, value }] })).msg).toBe(msg)
+    }
+    await change(admin, '/params/app.payment.config', { entries: [{ key: 'minAmount', value: '0.5' }, { key: 'defaultPayType', value: '0' }] }, '修改远程配置')
+  })
+})
+
+describe('console setup hints', () => {
+  it('shows the first-administrator hint only while no administrator exists', async () => {
+    const anonymous = new Operator(t)
+    expect((await anonymous.get('/login-info')).data).toEqual({ needsFirstAdmin: false })
+    t.server.ctx.db.prepare("UPDATE operators SET role = 'staff'").run()
+    expect((await anonymous.get('/login-info')).data).toEqual({ needsFirstAdmin: true })
+  })
+
+  it('a key made with the embedded broker needs no broker steps', async () => {
+    expect((await admin.post(`/cars/${seededCars(t).free[0]}/key`)).data.broker).toBeNull()
+  })
+
+  it('the broker steps keep each value one shell word, whatever it holds', () => {
+    const line = brokerSteps('quelvora', "QV'1 $(id)", "-k'ey").passwd.replace('mosquitto_passwd', "printf '%s|'").replace(' && systemctl reload mosquitto', '')
+    expect(spawnSync('sh', ['-c', line]).stdout.toString()).toBe("-b|/etc/mosquitto/quelvora.passwd|QV'1 $(id)|-k'ey|")
+  })
+
+  it.skipIf(!hasMosquitto)('a key made for an outside broker says what to add to its password file and ACL', async () => {
+    const broker = await startMosquitto('service-secret')
+    const outside = await startTestServer({ firstAdmin: ADMIN, mqtt: { url: broker.url, password: 'service-secret' } })
+    try {
+      const op = new Operator(outside)
+      await op.login(ADMIN.name, ADMIN.password)
+      const res = await op.post(`/cars/${seededCars(outside).free[0]}/key`)
+      const { carNo, key } = res.data
+      expect(res.data.broker.passwd).toBe(`mosquitto_passwd -b /etc/mosquitto/quelvora.passwd '${carNo}' '${key}' && systemctl reload mosquitto`)
+      expect(res.data.broker.acl.split('\n')).toEqual([
+        `user ${carNo}`,
+        `topic read quelvora/cars/${carNo}/command`,
+        `topic read quelvora/cars/${carNo}/session`,
+        `topic write quelvora/cars/${carNo}/state`,
+      ])
+    } finally {
+      await outside.close()
+      await broker.close()
+    }
   })
 })

@@ -365,7 +365,7 @@ describe('refunds from the console', () => {
     expect(list.rows.map((r: { rechargeNo: string }) => r.rechargeNo)).toEqual([b.no, a.no])
     expect(list.rows[1]).toMatchObject({ payType: '微信支付', stateText: '已支付', txnId: wechat.trades.get(a.no)!.transactionId })
     expect((await admin.get('/recharges?state=pending')).data.rows.map((r: { rechargeNo: string }) => r.rechargeNo)).toEqual([b.no])
-    const csv = await admin.raw('/recharges.csv?state=paid')
+    const csv = await admin.raw('/recharges/export?state=paid')
     expect(csv.headers['content-type']).toContain('text/csv')
     const lines = csv.body.replace(/^\uFEFF/, '').trim().split('\r\n')
     expect(lines).toHaveLength(2)

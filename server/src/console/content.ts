@@ -11,13 +11,14 @@ import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
 import { publishVersion, readVersion, UPGRADE_FORCED } from '../ops/versions.ts'
 import { audit } from './audit.ts'
-import { pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
 import type { VersionRow } from '../ops/versions.ts'
 import { cleanRichText } from './rich_text.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { MAX_PACKAGE_BYTES } from './routes.ts'
 
 const WEB_LINK = 10
+const REPORT_SORTS: Sorts = { createTime: 'r.create_time', roomName: 'ch.channel_name', type: 'r.report_type', handled: 'r.handled_at' }
 const NOTICE_TYPES: Record<string, string> = { '1': '通知', '2': '公告' }
 
 /** What each remote setting the app reads means, shown beside it in the console. */
@@ -63,6 +64,49 @@ export const PARAM_MEANINGS: Record<string, { title: string; keys: Record<string
   },
   'app.report.options': { title: '举报原因（键为原因代码，值为显示文字，备注为分类）', keys: {} },
   'app.ping': { title: '网络检测（应用用它判断服务是否可达，请勿修改）', keys: { pong: '固定为1' } },
+}
+
+/** How a remote setting's value is edited, and checked when saved: a 1/0 switch, a number in a range, or one of a few codes. */
+export type ParamField =
+  | { kind: 'switch' }
+  | { kind: 'number'; min: number; max: number; decimals?: number }
+  | { kind: 'choice'; options: Array<{ value: string; label: string }> }
+
+const SWITCH: ParamField = { kind: 'switch' }
+const num = (min: number, max: number, decimals = 0): ParamField => ({ kind: 'number', min, max, decimals })
+const SPEED = num(0, 255)
+
+export const PARAM_FIELDS: Record<string, Record<string, ParamField>> = {
+  'app.general.config': { openReport: SWITCH },
+  'app.car.config': {
+    carCommandFrequency: num(50, 5000),
+    screenProtector: SWITCH,
+    carSpeedForward: SPEED,
+    carSpeedBackward: SPEED,
+    carSpeedLeft: SPEED,
+    carSpeedRight: SPEED,
+    liveFull: SWITCH,
+    audioOn: SWITCH,
+    screenshotNum: num(0, 100),
+  },
+  'app.payment.config': {
+    defaultPayType: { kind: 'choice', options: [{ value: '0', label: '支付宝' }, { value: '10', label: '微信支付' }] },
+    openAlipay: SWITCH,
+    openWeChatPay: SWITCH,
+    openCustomPay: SWITCH,
+    minAmount: num(0.01, 999999, 2),
+  },
+}
+
+/** Why a value does not fit its field, or null. */
+export function fieldProblem(field: ParamField, key: string, value: string): string | null {
+  if (field.kind === 'switch') return value === '1' || value === '0' ? null : `配置项 ${key} 只能是1或0`
+  if (field.kind === 'choice') return field.options.some((o) => o.value === value) ? null : `配置项 ${key} 只能是${field.options.map((o) => `${o.value}（${o.label}）`).join('或')}`
+  const decimals = field.decimals ?? 0
+  const shape = decimals > 0 ? new RegExp(`^\\d+(\\.\\d{1,${decimals}})?$`) : /^\d+$/
+  const n = Number(value)
+  if (!shape.test(value) || n < field.min || n > field.max) return `配置项 ${key} 须为${field.min}到${field.max}之间的${decimals > 0 ? `数字（最多${decimals}位小数）` : '整数'}`
+  return null
 }
 
 type Entry = { key: string; value: string; remark?: string }
@@ -220,7 +264,8 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
         entries = []
       }
       const meaning = PARAM_MEANINGS[key]
-      return { key, title: meaning?.title ?? '', entries: entries.map((e) => ({ ...e, meaning: meaning?.keys[e.key] ?? '' })) }
+      const fields = PARAM_FIELDS[key] ?? {}
+      return { key, title: meaning?.title ?? '', entries: entries.map((e) => ({ ...e, meaning: meaning?.keys[e.key] ?? '', field: fields[e.key] ?? null })) }
     })
     return ok({ total: rows.length, rows })
   })
@@ -228,6 +273,11 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     const key = textParam(req.params, 'key', '配置名', 100)
     if (!paramKeys().includes(key)) refuse('配置不存在')
     const entries = readEntries(asBag(req.body).entries)
+    const fields = PARAM_FIELDS[key] ?? {}
+    for (const e of entries) {
+      const problem = fields[e.key] ? fieldProblem(fields[e.key], e.key, e.value) : null
+      if (problem) refuse(problem)
+    }
     const before = paramText(db, key)
     db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(entries))
     audit(ctx, who(req), '修改远程配置', `配置 ${key}`, before === undefined ? null : JSON.parse(before), entries)
@@ -338,7 +388,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
       q,
       'reports r JOIN users u ON u.id = r.user_id JOIN channels ch ON ch.id = r.channel_id',
       where,
-      'r.create_time DESC, r.id DESC',
+      orderOf(q, REPORT_SORTS, 'r.create_time DESC, r.id DESC'),
       'r.*, u.mobile, u.nick_name, ch.channel_name',
     )
     const names = reasons()

@@ -1,28 +1,29 @@
 import type { FastifyReply } from 'fastify'
 
-// CSV exports of the console's lists, as spreadsheet programs open them: UTF-8 with a byte-order
-// mark (so Excel reads the Chinese), CRLF rows, and quotes where a cell needs them.
+// Exports open in Excel: UTF-8 with a byte-order mark (or Excel reads the Chinese as another code page),
+// CRLF lines, every cell quoted.
 
-/** The most rows one export carries. */
-export const CSV_MAX_ROWS = 50_000
+export type Column<T> = readonly [label: string, value: (row: T) => unknown]
 
-type Cell = string | number | boolean | null | undefined
-
-function cell(v: Cell): string {
-  let s = v === null || v === undefined ? '' : String(v)
-  // a cell that a spreadsheet would run as a formula is kept as text; plain numbers stay numbers
-  if (/^[=+\-@\t\r]/.test(s) && !/^[-+]?\d+(\.\d+)?$/.test(s)) s = `'${s}`
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
+/** A cell that a spreadsheet would read as a formula is kept as text by a leading quote. */
+function cell(v: unknown): string {
+  let s = v === null || v === undefined ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)
+  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`
+  return `"${s.replace(/"/g, '""')}"`
 }
 
-export function toCsv(head: string[], rows: Cell[][]): string {
-  return '\uFEFF' + [head, ...rows].map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n'
+export function toCsv<T>(columns: ReadonlyArray<Column<T>>, rows: readonly T[]): string {
+  const lines = [columns.map(([label]) => cell(label)).join(',')]
+  for (const r of rows) lines.push(columns.map(([, value]) => cell(value(r))).join(','))
+  return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }
 
-/** Sends a CSV file to be saved as `name` (Chinese names included). */
-export function sendCsv(reply: FastifyReply, name: string, text: string): FastifyReply {
+/** Sends a CSV as a download named `<name>-<yyyymmdd-hhmmss>.csv`. */
+export function sendCsv(reply: FastifyReply, name: string, csv: string, now: Date): FastifyReply {
+  const p = (n: number) => String(n).padStart(2, '0')
+  const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`
   return reply
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="export.csv"; filename*=UTF-8''${encodeURIComponent(name)}`)
-    .send(text)
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}-${stamp}.csv"`)
+    .send(csv)
 }

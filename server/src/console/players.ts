@@ -9,7 +9,8 @@ import type { UserRow } from '../user/auth.ts'
 import { LOG_ADJUST, LOG_DRIVE, LOG_INVITE_REWARD, LOG_OPERATOR, LOG_RECHARGE, LOG_REFUND, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
 import { audit } from './audit.ts'
-import { boolParam, moneyParam, pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { allRows, boolParam, moneyParam, orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
+import { sendCsv, toCsv, type Column } from './csv.ts'
 import { rechargeRecord } from './recharges.ts'
 import type { ConsoleDeps } from './routes.ts'
 
@@ -39,6 +40,26 @@ function playerRecord(u: UserRow) {
   }
 }
 
+const PLAYER_SORTS: Sorts = {
+  userNo: 'user_no',
+  nickName: 'nick_name',
+  balance: 'balance',
+  totalRecharge: 'total_recharge',
+  totalUse: 'total_use',
+  createTime: 'create_time',
+}
+const PLAYER_COLUMNS: ReadonlyArray<Column<ReturnType<typeof playerRecord>>> = [
+  ['玩家编号', (p) => p.userNo],
+  ['昵称', (p) => p.nickName],
+  ['手机号', (p) => p.mobile],
+  ['余额', (p) => p.balance],
+  ['累计充值', (p) => p.totalRecharge],
+  ['累计消耗', (p) => p.totalUse],
+  ['驾驶时长（秒）', (p) => p.totalTime],
+  ['状态', (p) => (p.blocked ? '已停用' : '正常')],
+  ['注册时间', (p) => p.createTime],
+]
+
 export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): void {
   const { ctx, orders } = deps
   const db = ctx.db
@@ -49,12 +70,24 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
   }
   const idOf = (params: unknown) => idParam(params, 'id', '玩家')
 
-  api.get('/players', async (req) => {
-    const q = asBag(req.query)
+  const playerWhere = (q: Query) => {
     const where = new Where().add('is_bot = 0').keyword(q, ['mobile', 'user_no', 'nick_name'])
     if (q.blocked === 'true') where.add('blocked = 1')
-    const page = pageQuery<UserRow>(db, q, 'users', where, 'id DESC')
+    return where
+  }
+  const playerOrder = (q: Query) => orderOf(q, PLAYER_SORTS, 'id DESC')
+
+  api.get('/players', async (req) => {
+    const q = asBag(req.query)
+    const page = pageQuery<UserRow>(db, q, 'users', playerWhere(q), playerOrder(q))
     return ok({ total: page.total, rows: page.rows.map(playerRecord) })
+  })
+
+  api.get('/players/export', async (req, reply) => {
+    const q = asBag(req.query)
+    const rows = allRows<UserRow>(db, 'users', playerWhere(q), playerOrder(q)).map(playerRecord)
+    audit(ctx, sessionOf(req).operator, '导出玩家', `玩家 ${rows.length} 条`, null, null)
+    return sendCsv(reply, 'players', toCsv(PLAYER_COLUMNS, rows), new Date(ctx.clock.now()))
   })
 
   api.get('/players/:id', async (req) => {

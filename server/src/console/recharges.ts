@@ -5,8 +5,8 @@ import { asBag, idParam, optionalText, textParam } from '../http/params.ts'
 import type { RechargeRow } from '../pay/service.ts'
 import { toText } from '../wallet/money.ts'
 import { audit } from './audit.ts'
-import { CSV_MAX_ROWS, sendCsv, toCsv } from './csv.ts'
-import { pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { sendCsv, toCsv, type Column } from './csv.ts'
+import { allRows, orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
 import type { ConsoleDeps } from './routes.ts'
 
 // The 充值 screen: recharges with their provider's transaction and refund, the payments that need
@@ -44,7 +44,7 @@ export function rechargeRecord(r: Row) {
 }
 
 // the columns a list may be sorted by, with the SQL each stands for
-const SORTABLE: Record<string, string> = {
+const RECHARGE_SORTS: Sorts = {
   rechargeNo: 'r.recharge_no',
   mobile: 'u.mobile',
   payType: 'r.pay_type',
@@ -55,14 +55,24 @@ const SORTABLE: Record<string, string> = {
   payTime: 'r.pay_time',
   refundTime: 'r.refund_time',
 }
+const RECHARGE_ORDER = 'r.create_time DESC, r.id DESC'
 
-/** "column ASC|DESC" from the query's `sort` and `order` (Element Plus's "ascending"/"descending"); newest first by default. */
-function orderOf(q: Query): string {
-  const col = typeof q.sort === 'string' ? SORTABLE[q.sort] : undefined
-  if (!col) return 'r.create_time DESC, r.id DESC'
-  const dir = q.order === 'ascending' || q.order === 'asc' ? 'ASC' : 'DESC'
-  return `${col} ${dir}, r.id ${dir}`
-}
+const RECHARGE_COLUMNS: ReadonlyArray<Column<ReturnType<typeof rechargeRecord>>> = [
+  ['充值单号', (r) => r.rechargeNo],
+  ['玩家', (r) => r.mobile],
+  ['类型', (r) => r.type],
+  ['支付方式', (r) => r.payType],
+  ['金额', (r) => r.amt],
+  ['赠送', (r) => r.giftAmt],
+  ['状态', (r) => r.stateText],
+  ['支付平台交易号', (r) => r.txnId],
+  ['下单时间', (r) => r.createTime],
+  ['支付时间', (r) => r.payTime],
+  ['退款单号', (r) => r.refundNo],
+  ['退款原因', (r) => r.refundReason],
+  ['退款人', (r) => r.refundBy],
+  ['退款时间', (r) => r.refundTime],
+]
 
 function whereOf(q: Query): Where {
   const where = new Where().keyword(q, ['r.recharge_no', 'u.mobile', 'u.user_no', 'r.txn_id', 'r.refund_no'])
@@ -79,18 +89,15 @@ export function registerRechargeRoutes(api: FastifyInstance, deps: ConsoleDeps):
 
   api.get('/recharges', async (req) => {
     const q = asBag(req.query)
-    const { total, rows } = pageQuery<Row>(db, q, FROM, whereOf(q), orderOf(q), 'r.*, u.mobile')
+    const { total, rows } = pageQuery<Row>(db, q, FROM, whereOf(q), orderOf(q, RECHARGE_SORTS, RECHARGE_ORDER), 'r.*, u.mobile')
     return ok({ total, rows: rows.map(rechargeRecord) })
   })
 
   // the filtered list in its order, as a file
-  api.get('/recharges.csv', async (req, reply) => {
+  api.get('/recharges/export', async (req, reply) => {
     const q = asBag(req.query)
-    const where = whereOf(q)
-    const rows = db.prepare<unknown[], Row>(`SELECT r.*, u.mobile FROM ${FROM} ${where} ORDER BY ${orderOf(q)} LIMIT ?`).all(...where.args, CSV_MAX_ROWS)
-    const head = ['充值单号', '玩家', '类型', '支付方式', '金额', '赠送', '状态', '支付平台交易号', '下单时间', '支付时间', '退款单号', '退款原因', '退款人', '退款时间']
-    const cells = rows.map(rechargeRecord).map((r) => [r.rechargeNo, r.mobile, r.type, r.payType, r.amt, r.giftAmt, r.stateText, r.txnId, r.createTime, r.payTime, r.refundNo, r.refundReason, r.refundBy, r.refundTime])
-    return sendCsv(reply, `充值订单-${formatTime(ctx.clock.now()).slice(0, 10)}.csv`, toCsv(head, cells))
+    const rows = allRows<Row>(db, FROM, whereOf(q), orderOf(q, RECHARGE_SORTS, RECHARGE_ORDER), 'r.*, u.mobile')
+    return sendCsv(reply, 'recharges', toCsv(RECHARGE_COLUMNS, rows.map(rechargeRecord)), new Date(ctx.clock.now()))
   })
 
   // notifications and answers that checked out but disagree with our records

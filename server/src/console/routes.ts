@@ -10,7 +10,8 @@ import type { OrderService } from '../order/service.ts'
 import type { PayService } from '../pay/service.ts'
 import type { LoginWays } from '../sms/providers/index.ts'
 import { audit } from './audit.ts'
-import { attachSession, pageQuery, sessionOf, Where } from './http.ts'
+import { allRows, attachSession, orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
+import { sendCsv, toCsv, type Column } from './csv.ts'
 import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
 import { currentSession, csrfMatches, dropStaleSessions, endSession, endSessionsOf, openSession } from './session.ts'
@@ -40,7 +41,19 @@ export interface ConsoleDeps {
   pay: PayService
   /** The login services and their last failures, for the overview. */
   login?: LoginWays
+  /** The car link's broker: an outside one learns of a new key only from its operator. */
+  broker?: { outside: boolean; topicPrefix: string }
 }
+
+const AUDIT_SORTS: Sorts = { time: 'at', operator: 'operator_name', action: 'action', target: 'target' }
+const AUDIT_COLUMNS: ReadonlyArray<Column<{ time: string; operator: string; action: string; target: string; before: unknown; after: unknown }>> = [
+  ['时间', (r) => r.time],
+  ['操作员', (r) => r.operator],
+  ['操作', (r) => r.action],
+  ['对象', (r) => r.target],
+  ['修改前', (r) => r.before],
+  ['修改后', (r) => r.after],
+]
 
 function operatorView(o: Pick<OperatorRow, 'id' | 'name' | 'role'>) {
   return { id: o.id, name: o.name, role: o.role, roleText: ROLE_TEXT[o.role] }
@@ -110,6 +123,12 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     return ok(s && { operator: operatorView(s.operator), csrf: s.csrf })
   })
 
+  // open: the sign-in page says how to create the first administrator only while there is none
+  api.get('/login-info', { config: { open: true } }, async () => {
+    const admins = ctx.db.prepare<[], number>("SELECT COUNT(*) FROM operators WHERE role = 'admin'").pluck().get()!
+    return ok({ needsFirstAdmin: admins === 0 })
+  })
+
   api.post('/password', async (req) => {
     const s = sessionOf(req)
     const body = asBag(req.body)
@@ -169,30 +188,30 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     return ok(operatorView(after), '已保存')
   })
 
+  type AuditRow = { id: number; operator_name: string; at: number; action: string; target: string; before_json: string | null; after_json: string | null }
+  const auditWhere = (q: Query) => new Where().keyword(q, ['operator_name'], 'operator').keyword(q, ['action', 'target'])
+  const auditOrder = (q: Query) => orderOf(q, AUDIT_SORTS, 'id DESC')
+  const auditView = (r: AuditRow) => ({
+    id: r.id,
+    operator: r.operator_name,
+    time: formatTime(r.at),
+    action: r.action,
+    target: r.target,
+    before: r.before_json === null ? null : JSON.parse(r.before_json),
+    after: r.after_json === null ? null : JSON.parse(r.after_json),
+  })
+
   api.get('/audit', { config: { admin: true } }, async (req) => {
     const q = asBag(req.query)
-    const where = new Where().keyword(q, ['operator_name'], 'operator').keyword(q, ['action', 'target'])
-    const { total, rows } = pageQuery<{
-      id: number
-      operator_name: string
-      at: number
-      action: string
-      target: string
-      before_json: string | null
-      after_json: string | null
-    }>(ctx.db, q, 'audit_log', where, 'id DESC')
-    return ok({
-      total,
-      rows: rows.map((r) => ({
-        id: r.id,
-        operator: r.operator_name,
-        time: formatTime(r.at),
-        action: r.action,
-        target: r.target,
-        before: r.before_json === null ? null : JSON.parse(r.before_json),
-        after: r.after_json === null ? null : JSON.parse(r.after_json),
-      })),
-    })
+    const { total, rows } = pageQuery<AuditRow>(ctx.db, q, 'audit_log', auditWhere(q), auditOrder(q))
+    return ok({ total, rows: rows.map(auditView) })
+  })
+
+  api.get('/audit/export', { config: { admin: true } }, async (req, reply) => {
+    const q = asBag(req.query)
+    const rows = allRows<AuditRow>(ctx.db, 'audit_log', auditWhere(q), auditOrder(q)).map(auditView)
+    audit(ctx, sessionOf(req).operator, '导出审计日志', `审计日志 ${rows.length} 条`, null, null)
+    return sendCsv(reply, 'audit', toCsv(AUDIT_COLUMNS, rows), new Date(ctx.clock.now()))
   })
 
   registerTrackRoutes(api, deps)

@@ -6,16 +6,28 @@ import { asBag, idParam, intParam, optionalText, textParam } from '../http/param
 import { billedSeconds, chargeFor } from '../order/billing.ts'
 import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
 import { PLAY_PATH } from '../media/play_request.ts'
+import { topicsFor } from '../carlink/topics.ts'
 import { giveCarKey, setOutOfService } from '../ops/cars.ts'
 import type { ChannelRow } from '../room/service.ts'
 import { toText } from '../wallet/money.ts'
 import { audit } from './audit.ts'
-import { boolParam, dayParam, moneyParam, pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { allRows, boolParam, dayParam, moneyParam, orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
+import { sendCsv, toCsv, type Column } from './csv.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { dropStaleSessions } from './session.ts'
 
 const PUSH_MS = 2000
 const CAR_NO = /^[A-Za-z0-9_-]{2,20}$/
+const ORDER_SORTS: Sorts = {
+  orderNo: 'o.order_no',
+  createTime: 'o.create_time',
+  endTime: 'o.end_time',
+  seconds: 'o.seconds',
+  energy: 'o.energy',
+  status: 'o.status',
+}
+const CAR_SORTS: Sorts = { carNo: 'c.car_no', carName: 'c.car_name', roomName: 'ch.channel_name', amt: 'c.amt', sort: 'c.sort' }
+const ROOM_SORTS: Sorts = { channelNo: 'channel_no', channelName: 'channel_name', sort: 'sort' }
 const END_REASON: Record<string, string> = { player: '玩家结束', timeout: '时长用完', offline: '小车离线', operator: '运营结束' }
 
 interface ConsoleCarRow extends CarRow {
@@ -24,6 +36,21 @@ interface ConsoleCarRow extends CarRow {
   out_of_service: number
   key_hash: string | null
 }
+
+type OrderView = ReturnType<typeof orderRecord> & { mobile: string; nickName: string; carNo: string }
+const ORDER_COLUMNS: ReadonlyArray<Column<OrderView>> = [
+  ['订单号', (o) => o.orderNo],
+  ['玩家', (o) => o.nickName],
+  ['手机号', (o) => o.mobile],
+  ['小车', (o) => o.carName],
+  ['小车编号', (o) => o.carNo],
+  ['状态', (o) => o.statusText],
+  ['结束原因', (o) => o.endReason],
+  ['开始时间', (o) => o.createTime],
+  ['结束时间', (o) => o.endTime],
+  ['时长（秒）', (o) => o.seconds],
+  ['电量', (o) => o.energy],
+]
 
 function startOfDay(now: number): number {
   const d = new Date(now)
@@ -79,6 +106,8 @@ export function carStates(deps: ConsoleDeps) {
     return {
       id: car.id,
       online: live?.online ?? false,
+      // known once the car has reported, now or before (its last battery and signal are kept); a new car's are not
+      reported: live !== undefined && (live.reported || live.battery > 0 || live.signal > 0),
       status: orders.carStatus(car, now, holder),
       battery: Math.round((live?.battery ?? 0) * 10) / 10,
       signal: live?.online ? live.signal : 0,
@@ -141,6 +170,17 @@ export function agentCommand(server: string, carNo: string, key: string): string
   return `npm run car -- --server ${server} --car ${carNo} ${key.startsWith('-') ? `--key=${key}` : `--key ${key}`}`
 }
 
+/** What an outside broker's operator runs so a car's new key is let in: its password line and its ACL lines. */
+export function brokerSteps(topicPrefix: string, carNo: string, key: string): { passwd: string; acl: string } {
+  const t = topicsFor(topicPrefix)
+  // pasted into a shell: each value stays one word whatever it holds
+  const quoted = (v: string) => `'${v.replace(/'/g, `'\\''`)}'`
+  return {
+    passwd: `mosquitto_passwd -b /etc/mosquitto/quelvora.passwd ${quoted(carNo)} ${quoted(key)} && systemctl reload mosquitto`,
+    acl: [`user ${carNo}`, `topic read ${t.command(carNo)}`, `topic read ${t.session(carNo)}`, `topic write ${t.state(carNo)}`].join('\n'),
+  }
+}
+
 export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): void {
   const { ctx, orders } = deps
   const db = ctx.db
@@ -174,7 +214,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   // rooms
   api.get('/rooms', async (req) => {
     const q = asBag(req.query)
-    const page = pageQuery<ChannelRow>(db, q, 'channels', new Where().keyword(q, ['channel_name', 'channel_no']), 'sort, id')
+    const page = pageQuery<ChannelRow>(db, q, 'channels', new Where().keyword(q, ['channel_name', 'channel_no']), orderOf(q, ROOM_SORTS, 'sort, id'))
     const count = db.prepare<[number], number>('SELECT COUNT(*) FROM cars WHERE channel_id = ?').pluck()
     return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, ...roomRecord(r), carCount: count.get(r.id)! })) })
   })
@@ -263,7 +303,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
       q,
       'cars c JOIN channels ch ON ch.id = c.channel_id',
       where,
-      'c.channel_id, c.sort, c.id',
+      orderOf(q, CAR_SORTS, 'c.channel_id, c.sort, c.id'),
       'c.*, ch.channel_name',
     )
     const live = new Map(carStates(deps).map((s) => [s.id, s]))
@@ -339,7 +379,8 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     const made = await giveCarKey(ctx, orders, id)
     const server = `${req.protocol}://${req.host}`
     audit(ctx, sessionOf(req).operator, '生成小车密钥', `小车 ${before.car_no}`, { hasKey: before.key_hash !== null, real: before.is_real === 1 }, { hasKey: true, real: true })
-    return ok({ carNo: made.carNo, key: made.key, command: agentCommand(server, made.carNo, made.key) }, '密钥已生成')
+    const broker = deps.broker?.outside ? brokerSteps(deps.broker.topicPrefix, made.carNo, made.key) : null
+    return ok({ carNo: made.carNo, key: made.key, command: agentCommand(server, made.carNo, made.key), broker }, '密钥已生成')
   })
 
   // what the app's own play request needs: the stream address and the media server's play endpoint
@@ -349,8 +390,10 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   })
 
   // orders
-  api.get('/orders', async (req) => {
-    const q = asBag(req.query)
+  type OrderListRow = OrderRow & { mobile: string; nick_name: string; car_no: string }
+  const ORDER_FROM = 'orders o JOIN users u ON u.id = o.user_id JOIN cars c ON c.id = o.car_id'
+  const ORDER_SELECT = 'o.*, u.mobile, u.nick_name, c.car_no'
+  const orderWhere = (q: Query) => {
     const where = new Where().keyword(q, ['o.order_no', 'u.mobile', 'u.user_no', 'c.car_no', 'o.car_name'])
     if (q.status === 'running') where.add('o.status = 0')
     else if (q.status === 'ended') where.add('o.status != 0')
@@ -359,16 +402,24 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     const to = dayParam(q, 'to', true)
     if (from !== null) where.add('o.create_time >= ?', from)
     if (to !== null) where.add('o.create_time < ?', to)
-    const { total, rows } = pageQuery<OrderRow & { mobile: string; nick_name: string; car_no: string }>(
-      db,
-      q,
-      'orders o JOIN users u ON u.id = o.user_id JOIN cars c ON c.id = o.car_id',
-      where,
-      'o.status = 0 DESC, o.create_time DESC, o.id DESC',
-      'o.*, u.mobile, u.nick_name, c.car_no',
-    )
+    return where
+  }
+  const orderOrder = (q: Query) => orderOf(q, ORDER_SORTS, 'o.status = 0 DESC, o.create_time DESC, o.id DESC')
+  const orderView = (o: OrderListRow, now: number) => ({ ...orderRecord(o, now), mobile: o.mobile, nickName: o.nick_name, carNo: o.car_no })
+
+  api.get('/orders', async (req) => {
+    const q = asBag(req.query)
+    const { total, rows } = pageQuery<OrderListRow>(db, q, ORDER_FROM, orderWhere(q), orderOrder(q), ORDER_SELECT)
     const now = ctx.clock.now()
-    return ok({ total, rows: rows.map((o) => ({ ...orderRecord(o, now), mobile: o.mobile, nickName: o.nick_name, carNo: o.car_no })) })
+    return ok({ total, rows: rows.map((o) => orderView(o, now)) })
+  })
+
+  api.get('/orders/export', async (req, reply) => {
+    const q = asBag(req.query)
+    const now = ctx.clock.now()
+    const rows = allRows<OrderListRow>(db, ORDER_FROM, orderWhere(q), orderOrder(q), ORDER_SELECT).map((o) => orderView(o, now))
+    audit(ctx, sessionOf(req).operator, '导出订单', `订单 ${rows.length} 条`, null, null)
+    return sendCsv(reply, 'orders', toCsv(ORDER_COLUMNS, rows), new Date(now))
   })
 
   api.post('/orders/:id/end', async (req) => {

@@ -30,6 +30,7 @@ const banners = [
   { imgUrl: 'a.png', linkUrl: '', linkType: 10, title: '空' },
   { imgUrl: 'b.png', linkUrl: 'https://site.example/p', linkType: 10, title: '活动' },
   { imgUrl: 'c.png', linkUrl: '/payment', linkType: 0 },
+  { imgUrl: 'd.png', linkUrl: '/room?id=7', linkType: 0 },
 ]
 
 let roomRoute: Handler
@@ -268,6 +269,7 @@ describe('HomeController header', () => {
     [2, true, ['/payment']],
     [1, false, ['/webview', { linkUrl: 'https://site.example/p', title: '活动' }]],
     [2, false, undefined],
+    [3, false, ['/room', 7]],
   ])('banner %i, logged in %s, opens %j', async (index, logined, call) => {
     const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined)
     const fakes = fakeCollaborators({ navigator: true })

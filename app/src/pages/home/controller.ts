@@ -9,6 +9,8 @@ import { SPUtil } from '../../utils/sp_util'
 import { collaborators, type Collaborators } from '../../store/collaborators'
 import { LOAD_MORE_THRESHOLD, ScrollController } from '../../widgets/refresh_list/scroll_controller'
 
+/** A banner to one room, as the console's link picker writes it. */
+const ROOM_LINK = /^\/room\?id=(\d+)$/
 /** Routes a banner may name that only a logged-in player can use; logged out, the tap starts the login. */
 const LOGGED_IN_ROUTES = new Set([
   '/payment',
@@ -159,6 +161,7 @@ export class HomeController {
     const banner = this._banners.value[index]
     if (!banner || banner.linkUrl === '') return
     if (banner.linkType === BANNER_LINK_WEB) void this.deps.navigator.push('/webview', { linkUrl: banner.linkUrl, title: banner.title })
+    else if (ROOM_LINK.test(banner.linkUrl)) this.onLiveClick(Number(ROOM_LINK.exec(banner.linkUrl)![1]))
     else if (LOGGED_IN_ROUTES.has(banner.linkUrl) && !this.deps.userStore.isLogined) this.deps.loginStore.toLogin()
     else void this.deps.navigator.push(banner.linkUrl)
   }

@@ -12,7 +12,7 @@ export function showFeeDialog(fee: Readonly<Ref<CarFeeModel>>, room: Readonly<Re
     confirmText: '我已准备好去驾驶',
     // the fee notice is read before paying: it is shown whole, never cut at the usual cap
     growMessage: true,
-    message: () => h(FeeDialogBody, { fee: fee.value, nickName: room.value.nickName }),
+    message: () => h(FeeDialogBody, { fee: fee.value, nickName: room.value.nickName, live: room.value.liveUrl !== '' }),
   })
 }
 

@@ -1,4 +1,4 @@
-import { ElMessage } from 'element-plus'
+import { ElMessage } from '../widgets/feedback'
 import { reactive } from 'vue'
 
 // Calls to the console's API: the session travels in its HttpOnly cookie, and every change carries
@@ -68,6 +68,37 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, opt
 export const api = {
   get: <T>(path: string, query?: Record<string, unknown>, opts?: CallOptions) => call<T>('GET', path + toQuery(query), undefined, opts),
   post: <T>(path: string, body: unknown = {}, opts?: CallOptions) => call<T>('POST', path, body, opts),
+}
+
+/** Saves a server export (a CSV) under the name the server gives it; a refusal is shown as any other. */
+export async function download(path: string, query?: Record<string, unknown>): Promise<void> {
+  let res: Response
+  try {
+    res = await fetch(`/api/console${path}${toQuery(query)}`, { credentials: 'same-origin', cache: 'no-store' })
+  } catch {
+    ElMessage.error('网络连接失败，请检查网络后重试')
+    throw new ApiError(0, '网络连接失败')
+  }
+  if (!(res.headers.get('content-type') ?? '').startsWith('text/csv')) {
+    // a refusal comes as the usual envelope
+    const json = (await res.json().catch(() => null)) as { code: number; msg: string } | null
+    const msg = json?.msg ?? `服务器返回异常（${res.status}）`
+    if (json?.code === 401) {
+      session.operator = null
+      session.csrf = ''
+      onSignedOut()
+    } else ElMessage.error(msg)
+    throw new ApiError(json?.code ?? res.status, msg)
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'export.csv'
+  const url = URL.createObjectURL(await res.blob())
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  document.body.append(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 0)
 }
 
 export function toQuery(q?: Record<string, unknown>): string {
