@@ -171,7 +171,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now())
       if (made) log(`已创建首个管理员 ${made}`)
     }
-    const track = new CarRegistry(db)
+    const track = new CarRegistry(db, log)
     const settings: ServerSettings = {
       mode,
       reservationSeconds: opts.reservationSeconds ?? 60,

@@ -127,7 +127,7 @@ describe('the car link', () => {
     const carId = seededCars(t).free[0]
     const { body } = await t.post(`/dev/cars/${carId}/key`, {})
     const ws = `${t.server.url.replace('http', 'ws')}/mqtt`
-    const client = await mqtt.connectAsync(ws, { username: body.data.carNo, password: body.data.key, reconnectPeriod: 0 })
+    const client = await mqtt.connectAsync(ws, { clientId: `car-${body.data.carNo}`, username: body.data.carNo, password: body.data.key, reconnectPeriod: 0 })
     await client.publishAsync(`quelvora/cars/${body.data.carNo}/state`, JSON.stringify({ online: true, battery: 33, signal: 60 }), { qos: 1 })
     await expect.poll(async () => (await listed(carId)).battery).toBe(33)
     await client.endAsync(true)

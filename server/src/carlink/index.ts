@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { AppContext } from '../context.ts'
-import { verifyCarKey } from '../car/keys.ts'
+import { carKeyChecks } from '../car/keys.ts'
 import type { OrderService } from '../order/service.ts'
-import { startEmbeddedBroker, type EmbeddedBroker } from './broker.ts'
+import { startEmbeddedBroker, type BrokerLimits, type EmbeddedBroker } from './broker.ts'
 import { CarLink, type CarReport } from './link.ts'
 import { topicsFor } from './topics.ts'
 
@@ -28,6 +28,8 @@ export interface CarLinkOptions {
   username?: string
   password?: string
   silenceMs?: number
+  /** Caps and budgets of the embedded broker. */
+  limits?: Partial<BrokerLimits>
 }
 
 export interface CarLinkHandle {
@@ -79,7 +81,9 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       host: opts.host,
       topics,
       service: { username, password },
-      verifyCar: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
+      verifyCar: async (carNo, key, address) => 'carId' in (await carKeyChecks(ctx).check(carNo, key, address)),
+      now: () => ctx.clock.now(),
+      limits: opts.limits,
       log: ctx.log,
     })
     url = broker.url
@@ -174,6 +178,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       link = undefined
       await l?.close()
       await broker?.close()
+      track.save()
     },
   }
 }
