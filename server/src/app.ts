@@ -12,9 +12,10 @@ import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
 import { CarRegistry } from './car/registry.ts'
 import { allowCrossOrigin } from './http/cors.ts'
+import { keepMemoryReadings, survivesAcceptErrors } from './http/file_limit.ts'
 import type { MediaServer, PlayLimits } from './media/index.ts'
 import { startIsolatedMediaServer } from './media/isolated.ts'
-import { verifyCarKey } from './car/keys.ts'
+import { carKeyChecks } from './car/keys.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
 import { registerSiteRoutes } from './content/site.ts'
@@ -196,7 +197,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
           host: opts.host ?? '127.0.0.1',
           limits: opts.playLimits,
           cars: () => track.all().map((c) => ({ carNo: c.carNo, online: c.online })),
-          verifyPublisher: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
+          // the same wrong-key limits as the broker's; `address` is the publisher's, when the media side gives it
+          verifyPublisher: async (carNo: string, key: string, address?: string) => 'carId' in (await carKeyChecks(ctx).check(carNo, key, address)),
           log,
         }))
     if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
@@ -226,6 +228,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     app.decorate('publicRoot', publicRoot)
     const shedding = opts.loadShedding === undefined ? LOAD_SHEDDING : opts.loadShedding
     if (shedding) {
+      keepMemoryReadings()
       await app.register(underPressure, {
         ...shedding,
         eventLoopUtilizationMode: 'interval',
@@ -286,6 +289,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
     let uploadsSweptAt = clock.now()
     const tick = () => {
+      // a stall is noticed before anything is ended for the silence it seems to show
+      carLink.noticeStall()
       const now = clock.now()
       orders.sweep(now)
       carLink.sweep(now)
@@ -302,6 +307,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     }
 
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
+    survivesAcceptErrors(app.server, 'http', log)
     const addr = app.server.address()
     const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0
     const shownHost = opts.host === undefined || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host

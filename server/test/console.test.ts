@@ -21,13 +21,13 @@ class Operator {
 
   constructor(private readonly t: TestServer) {}
 
-  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { csrf?: string | null; headers?: Record<string, string>; payload?: Buffer } = {}): Promise<Answer> {
+  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { csrf?: string | null; headers?: Record<string, string>; payload?: Buffer; remoteAddress?: string } = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...opts.headers }
     if (this.cookie) headers.cookie = this.cookie
     const csrf = opts.csrf === undefined ? this.csrf : opts.csrf
     if (method === 'POST' && csrf) headers['x-csrf-token'] = csrf
     if (body !== undefined) headers['content-type'] = 'application/json'
-    const res = await this.t.server.app.inject({ method, url: `/api/console${path}`, headers, payload: opts.payload ?? (body === undefined ? undefined : JSON.stringify(body)) })
+    const res = await this.t.server.app.inject({ method, url: `/api/console${path}`, headers, remoteAddress: opts.remoteAddress, payload: opts.payload ?? (body === undefined ? undefined : JSON.stringify(body)) })
     const setCookie = res.headers['set-cookie']
     const cookie = Array.isArray(setCookie) ? setCookie[0] : setCookie
     const json = res.json()
@@ -102,7 +102,8 @@ describe('console sessions', () => {
       const res = await admin.call('POST', '/notices', { title: 't', type: '1', content: '<p>x</p>' }, { csrf })
       expect(res).toMatchObject({ status: 403, msg: '安全校验失败，请刷新页面后重试' })
     }
-    expect(auditCount(t)).toBe(2) // the first administrator and the login
+    // the first administrator, the login, the two failed logins and the three refused changes
+    expect(auditCount(t)).toBe(7)
   })
 
   it('ends the session on the server at logout and after 30 idle minutes', async () => {
@@ -122,16 +123,34 @@ describe('console sessions', () => {
     expect((await admin.get('/overview')).status).toBe(401)
   })
 
-  it('limits login attempts per name and per client', async () => {
-    // with the log-in before each test, ten attempts use up the name's window; the right password is refused after them
-    for (let i = 0; i < 9; i++) expect((await new Operator(t).login(ADMIN.name, 'Wrong1234')).code).toBe(500)
-    expect(await new Operator(t).login(ADMIN.name, ADMIN.password)).toMatchObject({ status: 429, msg: '登录尝试过于频繁，请15分钟后再试' })
-    // other names from the same client count against the client's own limit
-    let refused = 0
-    for (let i = 0; i < 25; i++) if ((await new Operator(t).login(`user${i}`, 'Wrong1234')).status === 429) refused++
-    expect(refused).toBeGreaterThan(0)
+  it('counts only failed logins, per name and client address: a stranger locks out only itself, and each failure is audited', async () => {
+    const stranger = '10.9.9.9'
+    const from = (address: string) => {
+      const op = new Operator(t)
+      op.call = ((call) => (method, path, body, opts = {}) => call(method, path, body, { ...opts, remoteAddress: address }))(op.call.bind(op))
+      return op
+    }
+    // the name as the limit counts it: case and spaces around it make no new name
+    for (const name of ['admin', 'ADMIN ', 'Admin', ...Array(7).fill(ADMIN.name)]) expect((await from(stranger).login(name, 'Wrong1234')).msg).toBe('用户名或密码错误')
+    expect(await from(stranger).login(ADMIN.name, ADMIN.password)).toMatchObject({ status: 429, msg: '尝试次数过多，请15分钟后再试' })
+    // the owner, from an address that has not failed, logs in as ever, many times over
+    for (let i = 0; i < 12; i++) expect((await new Operator(t).login(ADMIN.name, ADMIN.password)).code).toBe(200)
+    const failures = t.server.ctx.db.prepare("SELECT operator_name, target FROM audit_log WHERE action = '登录失败'").all() as Array<{ operator_name: string; target: string }>
+    expect(failures).toHaveLength(10)
+    expect(failures[0]).toEqual({ operator_name: 'admin', target: `用户名 admin，来自 ${stranger}` })
+    // the stranger's other names count against the address as a whole
+    for (let i = 0; i < 20; i++) await from(stranger).login(`user${i}`, 'Wrong1234')
+    expect((await from(stranger).login('user99', 'Wrong1234')).status).toBe(429)
     t.clock.advance(15 * 60_000)
-    expect((await new Operator(t).login(ADMIN.name, ADMIN.password)).code).toBe(200)
+    expect((await from(stranger).login(ADMIN.name, ADMIN.password)).code).toBe(200)
+  })
+
+  it('limits wrong old passwords like a login, and audits refused changes with who and where', async () => {
+    for (let i = 0; i < 10; i++) expect((await admin.post('/password', { oldPassword: 'Wrong1234', newPassword: 'Another123' })).msg).toBe('原密码错误')
+    expect((await admin.post('/password', { oldPassword: ADMIN.password, newPassword: 'Another123' })).status).toBe(429)
+    await admin.call('POST', '/notices', { title: 't', type: '1', content: '<p>x</p>' }, { csrf: 'x' })
+    expect(lastAudit(t)).toMatchObject({ operator_name: ADMIN.name, action: '操作被拒绝' })
+    expect(lastAudit(t).target).toContain('POST /api/console/notices')
   })
 })
 

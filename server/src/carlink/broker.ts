@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import { isTopicSafe, type Topics } from './topics.ts'
 import { guardFrames } from './frames.ts'
+import { survivesAcceptErrors } from '../http/file_limit.ts'
 
 // The embedded broker: cars log in with their number and key, the server with its service
 // account; a car reaches only its own topics.
@@ -186,8 +187,7 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
       resolve()
     })
   })
-  // out of files (EMFILE) the port takes no one new until some close; it never takes the process down
-  tcp.on('error', (err) => opts.log(`car link: ${err.message}`))
+  survivesAcceptErrors(tcp, 'car link', opts.log)
   const port = (tcp.address() as AddressInfo).port
   const ws = new WebSocketServer({
     noServer: true,
