@@ -12,6 +12,7 @@ import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
 import { CarRegistry } from './car/registry.ts'
 import { allowCrossOrigin } from './http/cors.ts'
+import { limitBodyTime } from './http/body_time.ts'
 import { keepMemoryReadings, survivesAcceptErrors } from './http/file_limit.ts'
 import type { MediaServer, PlayLimits } from './media/index.ts'
 import { startIsolatedMediaServer } from './media/isolated.ts'
@@ -217,12 +218,14 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       trustProxy: false,
       connectionTimeout: timeouts.idleMs,
       keepAliveTimeout: timeouts.keepAliveMs,
-      requestTimeout: timeouts.requestMs,
+      // bodies are timed per route (a package upload needs longer than a form), see limitBodyTime
+      requestTimeout: 0,
       // Node checks the header and request time-outs on this period (30 s by default)
       http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
       // a path the router cannot take (a segment too long, broken escapes) is a client's fault
       frameworkErrors: (err, req, reply) => apiErrorHandler(log)(err, req, reply),
     }))
+    limitBodyTime(app, timeouts.requestMs)
     const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     if (maxConnections > 0) app.server.maxConnections = maxConnections
     app.decorate('publicRoot', publicRoot)
