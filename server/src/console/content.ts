@@ -9,7 +9,7 @@ import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { DEFAULT_PARAMS } from '../config/defaults.ts'
 import { paramText } from '../config/params.ts'
 import { BizError, CODE_REFUSED, ok, refuse } from '../http/envelope.ts'
-import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
+import { addressParam, asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
 import { packagesDir, publishVersion, readVersion, UPGRADE_FORCED, type PackageFile } from '../ops/versions.ts'
 import { audit } from './audit.ts'
 import { pageQuery, sessionOf, Where, type Query } from './http.ts'
@@ -118,7 +118,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     if (linkType === WEB_LINK && linkUrl !== '' && !/^(https?:\/\/|\/)/.test(linkUrl)) refuse('网页链接须以http://、https://或/开头')
     if (linkType !== WEB_LINK && linkUrl !== '' && !linkUrl.startsWith('/')) refuse('应用页面须以/开头，例如 /payment')
     return {
-      imgUrl: textParam(body, 'imgUrl', '图片', 500),
+      imgUrl: addressParam(body, 'imgUrl', '图片'),
       linkUrl,
       linkType,
       title: optionalText(body, 'title', 50) ?? '',
