@@ -102,7 +102,7 @@ describe('the broker under attack', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     await start({ publishRate: 5, publishBurst: 10, floodDrops: 40 }, false)
     const carId = seededCars(t).free[0]!
-    const { car, carNo } = await realCar(carId)
+    const { car, carNo, key } = await realCar(carId)
     const seen: number[] = []
     const report = t.server.ctx.track.report.bind(t.server.ctx.track)
     vi.spyOn(t.server.ctx.track, 'report').mockImplementation((id, r) => {
@@ -115,6 +115,10 @@ describe('the broker under attack', () => {
     // the first ten went through (the clock stands still, so the budget never refills)
     expect(seen.length).toBeLessThanOrEqual(10)
     expect(log.mock.calls.some(([l]) => String(l).includes(`${carNo} publishes far more`))).toBe(true)
+    // back at once it is refused for the flood window, then let in again
+    expect(await tryLogin(brokerUrl(), carNo, key)).toMatch(/Not authorized/)
+    t.clock.advance(10_000)
+    expect(await tryLogin(brokerUrl(), carNo, key)).toBe('connected')
   })
 
   it('refuses wrong keys from a flooding address unchecked, while the right key from elsewhere still logs in', async () => {

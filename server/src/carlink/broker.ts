@@ -66,6 +66,8 @@ interface Budget {
   at: number
   drops: number
   dropsSince: number
+  /** A car put off for flooding may not log in again before this. */
+  barredUntil: number
 }
 
 /** The client id a car may use: its own ("car-" + number, optionally with a suffix), or one the broker assigned. */
@@ -94,7 +96,7 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
   const spend = (carNo: string): boolean => {
     const now = opts.now()
     let b = budgets.get(carNo)
-    if (!b) budgets.set(carNo, (b = { tokens: limits.publishBurst, at: now, drops: 0, dropsSince: now }))
+    if (!b) budgets.set(carNo, (b = { tokens: limits.publishBurst, at: now, drops: 0, dropsSince: now, barredUntil: 0 }))
     b.tokens = Math.min(limits.publishBurst, b.tokens + ((now - b.at) / 1000) * limits.publishRate)
     b.at = now
     if (b.tokens >= 1) {
@@ -128,6 +130,8 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
       if (!username || !isTopicSafe(username)) return done(authError('unknown car', 5), false)
       // a car may not take another's session (the broker would put the other one off)
       if (!ownsClientId(username, client.id, assignedIds.has(client))) return done(authError('client id of another car', 2), false)
+      // a flooder back at once would flood again: it waits out the window first, without a key check
+      if ((budgets.get(username)?.barredUntil ?? 0) > opts.now()) return done(authError('put off for flooding, try later', 5), false)
       opts.verifyCar(username, key, addresses.get(client.conn)).then(
         (good) => {
           if (!good) return done(authError('wrong car number or key', 4), false)
@@ -146,6 +150,7 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
       if (budget.drops >= limits.floodDrops) {
         opts.log(`car link: ${who.carNo} publishes far more than a car reports (${budget.drops} dropped in ${limits.floodWindowMs / 1000} s), disconnected`)
         budget.drops = 0
+        budget.barredUntil = opts.now() + limits.floodWindowMs
         return callback(new Error('flooding'))
       }
       // over the budget the publish is dropped; the connection stays
