@@ -26,6 +26,7 @@ const brokerUrl = () => t.server.carLink.publicUrl('127.0.0.1')
 
 async function keyFor(carId: number) {
   const { body } = await t.post(`/dev/cars/${carId}/key`, {})
+  if (body.code !== 200) throw new Error(`${carId}: ${body.msg}`)
   return { carNo: body.data.carNo as string, key: body.data.key as string }
 }
 
@@ -47,20 +48,25 @@ function rawSocket(from = '127.0.0.1'): Promise<Socket> {
 const closed = (s: Socket) => new Promise<void>((resolve) => (s.closed ? resolve() : s.once('close', () => resolve())))
 
 describe('the broker under attack', () => {
-  it('caps connections, closes one that never logs in, and keeps logged-in cars working meanwhile', async () => {
+  it('caps connections: a new one takes the place of the oldest not logged in, one that never logs in is closed, and logged-in cars go on', async () => {
     // the server's own client and the car take two places
     await start({ maxConnections: 5, connectTimeoutMs: 300 })
     const carId = seededCars(t).free[0]!
     const { car } = await realCar(carId)
     const idle = await Promise.all([rawSocket(), rawSocket(), rawSocket()])
-    const refused = await rawSocket()
-    await closed(refused)
+    const newest = await rawSocket()
+    await closed(idle[0]!)
+    // a car that logs in at once finds a place even now
+    const second = await realCar(seededCars(t).free[1]!)
+    await closed(idle[1]!)
     await car.report({ battery: 61, signal: 70 })
     await expect.poll(() => t.server.ctx.track.car(carId)?.battery).toBe(61)
-    // never sent CONNECT: gone after the time-out, so the places come free again
-    await Promise.all(idle.map(closed))
-    const late = await rawSocket()
-    expect(late.closed).toBe(false)
+    // never sent CONNECT: gone after the time-out
+    await Promise.all([closed(idle[2]!), closed(newest)])
+    // every place logged in: a new connection has none
+    const third = await realCar(seededCars(t).flat)
+    await closed(await rawSocket())
+    expect([car.client.connected, second.car.client.connected, third.car.client.connected]).toEqual([true, true, true])
   })
 
   it.each([
@@ -134,17 +140,15 @@ describe('the broker under attack', () => {
 })
 
 describe('MQTT over WebSocket', () => {
-  it('caps the connections at "/mqtt"', async () => {
+  it('caps the connections at "/mqtt" the same way', async () => {
     await start({ maxWebSockets: 1 })
     const url = t.server.url.replace('http', 'ws') + '/mqtt'
-    const open = new WebSocket(url, 'mqtt')
-    await new Promise((resolve) => open.once('open', resolve))
-    const second = new WebSocket(url, 'mqtt')
-    const outcome = await new Promise((resolve) => {
-      second.once('open', () => resolve('open'))
-      second.once('error', () => resolve('refused'))
-    })
-    open.close()
-    expect(outcome).toBe('refused')
+    const idle = new WebSocket(url, 'mqtt')
+    await new Promise((resolve) => idle.once('open', resolve))
+    const gone = new Promise((resolve) => idle.once('close', resolve))
+    const newer = new WebSocket(url, 'mqtt')
+    await new Promise((resolve) => newer.once('open', resolve))
+    await gone
+    newer.close()
   })
 })

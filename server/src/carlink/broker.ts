@@ -26,9 +26,12 @@ export interface BrokerOptions {
 }
 
 export const BROKER_LIMITS = {
-  /** Open MQTT connections on the TCP port at most; more are closed as they arrive. */
+  /**
+   * Open MQTT connections on the TCP port at most. At the cap a new one takes the place of the
+   * oldest that has not logged in; with every place logged in, the new one is closed.
+   */
   maxConnections: 2000,
-  /** Open MQTT-over-WebSocket connections at "/mqtt" at most. */
+  /** Open MQTT-over-WebSocket connections at "/mqtt" at most, kept the same way. */
   maxWebSockets: 2000,
   /** A connection that has not logged in within this is closed. */
   connectTimeoutMs: 5000,
@@ -71,6 +74,42 @@ interface Budget {
 }
 
 /** The client id a car may use: its own ("car-" + number, optionally with a suffix), or one the broker assigned. */
+/**
+ * Places for connections, up to a cap. Connections that have not logged in yet are kept in the
+ * order they came: a flood of idle ones only pushes out its own oldest, so a car that logs in at
+ * once always finds a place.
+ */
+export class Places {
+  private readonly waiting = new Set<Duplex>()
+  private open = 0
+
+  constructor(private readonly max: number) {}
+
+  /** Answers false when the connection cannot have a place (then it has been closed). */
+  admit(conn: Duplex): boolean {
+    if (this.max > 0 && this.open >= this.max) {
+      const oldest = this.waiting.values().next().value
+      if (oldest === undefined) {
+        conn.destroy()
+        return false
+      }
+      this.waiting.delete(oldest)
+      oldest.destroy()
+    }
+    this.open++
+    this.waiting.add(conn)
+    conn.once('close', () => {
+      this.open--
+      this.waiting.delete(conn)
+    })
+    return true
+  }
+
+  loggedIn(conn: Duplex): void {
+    this.waiting.delete(conn)
+  }
+}
+
 export function ownsClientId(carNo: string, id: string, assigned: boolean): boolean {
   return assigned || id === `car-${carNo}` || id.startsWith(`car-${carNo}-`)
 }
@@ -175,16 +214,27 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
     if (err.message.includes('too large')) opts.log(`car link: ${err.message}`)
   })
   const connected = new Set<Client>()
-  aedes.on('client', (client) => connected.add(client))
+  const tcpPlaces = new Places(limits.maxConnections)
+  const wsPlaces = new Places(limits.maxWebSockets)
+  /** The transport under each connection handed to the broker, and the places it holds. */
+  const transports = new WeakMap<object, { conn: Duplex; places: Places }>()
+  aedes.on('client', (client) => {
+    connected.add(client)
+    const t = transports.get(client.conn)
+    t?.places.loggedIn(t.conn)
+  })
   aedes.on('clientDisconnect', (client) => connected.delete(client))
 
   // commands are small QoS 0 packets: Nagle would hold one back until the car's delayed ACK
   const tcp: Server = createServer({ noDelay: true }, (socket) => {
+    if (!tcpPlaces.admit(socket)) return
     const conn = guardFrames(socket, limits.maxPacketBytes)
     addresses.set(conn, socket.remoteAddress)
+    transports.set(conn, { conn: socket, places: tcpPlaces })
     aedes.handle(conn)
   })
-  if (limits.maxConnections > 0) tcp.maxConnections = limits.maxConnections
+  // a hard stop well below the file limit, should places be slow to come free
+  if (limits.maxConnections > 0) tcp.maxConnections = limits.maxConnections * 2
   await new Promise<void>((resolve, reject) => {
     tcp.once('error', reject)
     tcp.listen(opts.port, opts.host, () => {
@@ -213,15 +263,13 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
       }
     },
     upgrade(req, socket, head) {
-      if (limits.maxWebSockets > 0 && ws.clients.size >= limits.maxWebSockets) {
-        socket.destroy()
-        return
-      }
+      if (!wsPlaces.admit(socket)) return
       ws.handleUpgrade(req, socket, head, (conn) => {
         if ('setNoDelay' in socket && typeof socket.setNoDelay === 'function') socket.setNoDelay(true)
         // a packet may span frames, so the packet limit holds on the stream too
         const stream = guardFrames(createWebSocketStream(conn), limits.maxPacketBytes)
         addresses.set(stream, req.socket.remoteAddress)
+        transports.set(stream, { conn: socket, places: wsPlaces })
         aedes.handle(stream, req)
       })
     },
