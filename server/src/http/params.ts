@@ -88,7 +88,7 @@ const OWN_PICTURE = /^\/api\/(files|static)\/[A-Za-z0-9._-]{1,100}$/
  */
 export function isSafeAddress(text: string): boolean {
   if (OWN_PICTURE.test(text)) return true
-  if (!/^https?:\/\//i.test(text) || /[\s\u0000-\u001f]/.test(text)) return false
+  if (!/^https?:\/\//i.test(text) || /\s/.test(text) || [...text].some((c) => c.charCodeAt(0) < 0x20)) return false
   try {
     const url = new URL(text)
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
