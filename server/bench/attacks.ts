@@ -5,6 +5,7 @@
 // logs in every half second meanwhile) and the server's memory after, against the budgets.
 // Garbage UDP at the media relay's ports belongs to the relay's own bench, not here.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { cpus, loadavg } from 'node:os'
 import { createInterface } from 'node:readline'
 import { resolve } from 'node:path'
 import mqtt from 'mqtt'
@@ -59,6 +60,7 @@ interface Row {
   connects: number
   rssMb: number
   heapMb: number
+  reservedMb: number
   loopP99: number
 }
 
@@ -94,12 +96,13 @@ async function measure(name: string, attack?: { kind: string; cfg: object }): Pr
     connects: connects.length,
     rssMb: mb(m.rss - start.rss),
     heapMb: mb(m.heapUsed + m.external - start.heapUsed - start.external),
+    reservedMb: mb(m.heapTotal - start.heapTotal),
     loopP99: loop.p99,
   }
   rows.push(row)
   console.log(
     `  drive p50 ${row.p50.toFixed(2)} ms p99 ${row.p99.toFixed(2)} ms (${drive.rate.toFixed(0)}/s); right-key connect max ${row.connectMax.toFixed(0)} ms over ${row.connects}; ` +
-      `server loop delay p99 ${loop.p99.toFixed(2)} ms; memory vs start: RSS ${row.rssMb >= 0 ? '+' : ''}${row.rssMb.toFixed(1)} MB, heap+buffers ${row.heapMb >= 0 ? '+' : ''}${row.heapMb.toFixed(1)} MB`,
+      `server loop delay p99 ${loop.p99.toFixed(2)} ms; memory vs start: RSS ${row.rssMb >= 0 ? '+' : ''}${row.rssMb.toFixed(1)} MB, heap+buffers ${row.heapMb >= 0 ? '+' : ''}${row.heapMb.toFixed(1)} MB, V8 heap reserved ${row.reservedMb >= 0 ? '+' : ''}${row.reservedMb.toFixed(1)} MB`,
   )
 }
 
@@ -121,9 +124,14 @@ for (const r of rows) {
   console.log(
     `  ${r.name.padEnd(50)} p99 ${r.p99.toFixed(2).padStart(6)} ms (≤ ${BUDGET_P99_MS}: ${verdict(r.p99 <= BUDGET_P99_MS)})   ` +
       `right-key connect max ${r.connectMax.toFixed(0).padStart(5)} ms (≤ ${BUDGET_CONNECT_MS}: ${verdict(r.connectMax <= BUDGET_CONNECT_MS)})   ` +
-      `RSS ${r.rssMb.toFixed(1).padStart(6)} MB vs start (≤ ${BUDGET_MEMORY_MB}: ${verdict(r.rssMb <= BUDGET_MEMORY_MB)})`,
+      `held ${r.heapMb.toFixed(1).padStart(5)} MB vs start (≤ ${BUDGET_MEMORY_MB}: ${verdict(r.heapMb <= BUDGET_MEMORY_MB)}; RSS ${r.rssMb.toFixed(1)} MB)`,
   )
 }
+// "Held" is the live JS heap and buffers after a full collection: what the server still keeps.
+// RSS also counts pages V8 and the C allocator keep for reuse after the attack freed them, which
+// the kernel takes back only under memory pressure.
+
+console.log(`  machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (tail figures rise with it)`)
 
 drivers.close()
 server.kill('SIGTERM')

@@ -39,7 +39,7 @@ describe('car keys', () => {
 
   it('wrong tries: over the limit per address and per car, refused before any hash; a fresh address with the right key still gets in', async () => {
     const clock = new ManualClock()
-    const checks = new CarKeyChecks(db, clock, { perAddress: 3, perCar: 5, windowMs: 60_000, waiting: 16 })
+    const checks = new CarKeyChecks(db, clock, { perAddress: 3, perCar: 5, windowMs: 60_000, waiting: 8, waitingClean: 64 })
     const { key } = await makeCarKey(db, a.id)
     for (let i = 0; i < 3; i++) expect(await checks.check(a.carNo, 'wrong', '10.0.0.1')).toEqual({ refused: 'wrong' })
     expect(await checks.check(a.carNo, key, '10.0.0.1')).toEqual({ refused: 'limited' })

@@ -14,10 +14,11 @@ const COST: ScryptOptions = { N: 16384, r: 8, p: 1 }
 /** Hashes at once at most: the rest of the thread pool stays free for files and names. */
 const HASHERS = 2
 let hashing = 0
-const waitingHashes: Array<() => void> = []
+/** Waiting hashes, the urgent ones (a client that never gave a wrong key) served first. */
+const waitingHashes: { urgent: Array<() => void>; rest: Array<() => void> } = { urgent: [], rest: [] }
 
-async function derive(key: string, salt: Buffer): Promise<Buffer> {
-  if (hashing >= HASHERS) await new Promise<void>((resolve) => waitingHashes.push(resolve))
+async function derive(key: string, salt: Buffer, urgent = false): Promise<Buffer> {
+  if (hashing >= HASHERS) await new Promise<void>((resolve) => (urgent ? waitingHashes.urgent : waitingHashes.rest).push(resolve))
   else hashing++
   try {
     return await new Promise((resolve, reject) =>
@@ -25,7 +26,7 @@ async function derive(key: string, salt: Buffer): Promise<Buffer> {
       scrypt(key, salt, HASH_BYTES, COST, (err, out) => (err ? reject(err) : resolve(out))),
     )
   } finally {
-    const next = waitingHashes.shift()
+    const next = waitingHashes.urgent.shift() ?? waitingHashes.rest.shift()
     if (next) next()
     else hashing--
   }
@@ -51,13 +52,13 @@ export async function makeCarKey(db: Db, carId: number, opts: { real?: boolean }
 }
 
 /** Answers the car's id when the key is the car's current one, null for an unknown car or a wrong key. */
-export async function verifyCarKey(db: Db, carNo: string, key: string): Promise<number | null> {
+export async function verifyCarKey(db: Db, carNo: string, key: string, urgent = false): Promise<number | null> {
   const row = db.prepare<[string], { id: number; key_hash: string | null }>('SELECT id, key_hash FROM cars WHERE car_no = ?').get(carNo)
   if (!row?.key_hash || key.length === 0 || key.length > 200) return null
   const [scheme, salt, hash] = row.key_hash.split('$')
   if (scheme !== 'scrypt' || !salt || !hash) return null
   const want = Buffer.from(hash, 'base64url')
-  const got = await derive(key, Buffer.from(salt, 'base64url'))
+  const got = await derive(key, Buffer.from(salt, 'base64url'), urgent)
   return got.length === want.length && timingSafeEqual(got, want) ? row.id : null
 }
 
@@ -71,8 +72,9 @@ export const KEY_TRY_LIMITS = {
   /** Wrong keys for one car, from anywhere, before only addresses that never failed for it are checked. */
   perCar: 30,
   windowMs: 10 * 60_000,
-  /** Checks waiting for a hash at most; more are refused unchecked rather than queued. */
-  waiting: 16,
+  /** Checks waiting for a hash at most, from addresses that gave a wrong key before and from the others; more are refused unchecked rather than queued. */
+  waiting: 8,
+  waitingClean: 64,
 }
 
 export type KeyCheck = { carId: number } | { refused: 'wrong' | 'limited' }
@@ -87,6 +89,7 @@ export class CarKeyChecks {
   private readonly byCar: Failures
   private readonly byPair: Failures
   private pending = 0
+  private pendingClean = 0
 
   constructor(
     private readonly db: Db,
@@ -104,13 +107,17 @@ export class CarKeyChecks {
     if (address !== undefined && this.byAddress.exceeded(address)) return { refused: 'limited' }
     // a car under attack still hears from an address that never gave it a wrong key
     if (this.byCar.exceeded(carNo) && (address === undefined || this.byPair.exceeded(pair))) return { refused: 'limited' }
-    if (this.pending >= this.limits.waiting) return { refused: 'limited' }
-    this.pending++
+    // a client that never gave a wrong key goes ahead of those that did, so a flood cannot queue before it
+    const clean = address !== undefined && this.byAddress.count(address) === 0
+    if (clean ? this.pendingClean >= this.limits.waitingClean : this.pending >= this.limits.waiting) return { refused: 'limited' }
+    if (clean) this.pendingClean++
+    else this.pending++
     let carId: number | null
     try {
-      carId = await verifyCarKey(this.db, carNo, key)
+      carId = await verifyCarKey(this.db, carNo, key, clean)
     } finally {
-      this.pending--
+      if (clean) this.pendingClean--
+      else this.pending--
     }
     if (carId !== null) return { carId }
     if (address !== undefined) this.byAddress.fail(address)

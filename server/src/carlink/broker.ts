@@ -237,7 +237,8 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
   if (limits.maxConnections > 0) tcp.maxConnections = limits.maxConnections * 2
   await new Promise<void>((resolve, reject) => {
     tcp.once('error', reject)
-    tcp.listen(opts.port, opts.host, () => {
+    // a deep accept queue: under a flood of connections a car's SYN waits there rather than being dropped (and retried a second later)
+    tcp.listen({ port: opts.port, host: opts.host, backlog: 4096 }, () => {
       tcp.off('error', reject)
       resolve()
     })
