@@ -1,5 +1,5 @@
 import mqtt from 'mqtt'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
 import { connectCar, tryLogin, type FakeCar } from './fake_car.ts'
 import { setOutOfService } from '../src/ops/cars.ts'
@@ -116,6 +116,19 @@ describe('the car link', () => {
     // a car that stays quiet after the stall still ends its drive, a full wait later
     endsAfter(orderId, 15_000)
     expect(orderOf(orderId)).toMatchObject({ status: 10, end_reason: 'offline' })
+  })
+
+  it('a report that cannot be taken in (a full disk) leaves the link hearing the next ones', async () => {
+    const carId = seededCars(t).free[0]!
+    const { car } = await realCar(carId)
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })
+    const taken = vi.spyOn(t.server.ctx.track, 'report').mockImplementationOnce(() => {
+      throw full
+    })
+    await car.report({ battery: 50, signal: 60 })
+    await expect.poll(() => taken.mock.calls.length).toBe(1)
+    await car.report({ battery: 51, signal: 60 })
+    await expect.poll(async () => (await listed(carId)).battery).toBe(51)
   })
 
   it('refuses unknown cars, wrong keys and simulated cars, and keeps a car to its own topics', async () => {

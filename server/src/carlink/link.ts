@@ -107,7 +107,14 @@ export class CarLink {
     })
     client.on('offline', () => opts.log('car link: broker unreachable, retrying'))
     client.on('error', (err) => opts.log(`car link: ${err.message}`))
-    client.on('message', (topic, payload, packet) => this.onMessage(topic, payload, packet.retain))
+    client.on('message', (topic, payload, packet) => {
+      // whatever a report leads to (a failed write, say), the link goes on hearing the others
+      try {
+        this.onMessage(topic, payload, packet.retain)
+      } catch (err) {
+        opts.log(`car link: ${topic}: ${(err as Error).message}`)
+      }
+    })
   }
 
   /** Connects and waits for the broker's first answer. */
