@@ -180,7 +180,12 @@ export class CarLink {
     if (gap < STALL_MS) return
     this.resumedAt = this.opts.clock.now()
     this.opts.log(`car link: the server stood still for ${(gap / 1000).toFixed(1)} s; every car gets a fresh wait`)
-    this.opts.onStall?.(this.resumedAt)
+    try {
+      this.opts.onStall?.(this.resumedAt)
+    } catch (err) {
+      // the cars' fresh wait holds anyway; the apps' waits are the orders' own to keep
+      this.opts.log(`car link: after the stall: ${(err as Error).message}`)
+    }
   }
 
   /** Gives up on cars that have been quiet, or offline, too long. */
