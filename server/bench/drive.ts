@@ -3,12 +3,12 @@
 // endpoint under the same load as the baseline), with 5,000 slow connections open, and during
 // a flood of SMS sends to distinct numbers; and the server's memory before and after.
 // Prints the median of several rounds per case.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { Agent, request } from 'node:http'
+import { spawn } from 'node:child_process'
 import { loadavg, cpus } from 'node:os'
 import { createInterface } from 'node:readline'
 import { resolve } from 'node:path'
 import { Helper } from './helper.ts'
+import { DriveLoad, mb, median, pct, reply, ServerChild, type Drive, type Memory } from './drive_load.ts'
 
 const RATE = Number(process.env.BENCH_RATE ?? 600)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -16,118 +16,23 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const BUDGET_P99_MS = 10
 const BUDGET_MEMORY_MB = 20
 
-interface Drive {
-  token: string
-  carNo: string
-  orderId: number
-}
-
 const tsx = (file: string, args: string[] = [], node: string[] = []) =>
   spawn(process.execPath, [...node, '--import', 'tsx', resolve(import.meta.dirname, file), ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
-
-/** The next message of a child that carries `key`. */
-function reply<T>(child: ChildProcess, key: string): Promise<T> {
-  return new Promise((ok) => {
-    const on = (msg: Record<string, unknown>) => {
-      if (!(key in msg)) return
-      child.off('message', on)
-      ok(msg[key] as T)
-    }
-    child.on('message', on)
-  })
-}
 
 // BENCH_PROF=DIR writes the server's CPU profile there; BENCH_CASES=alone,sms runs only those cases
 const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []
 const server = tsx('drive_server.ts', [], ['--expose-gc', ...prof])
 const first = await new Promise<string>((ok) => createInterface({ input: server.stdout! }).once('line', ok))
 const { apiUrl, mediaUrl, drives, publishers } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[]; publishers: Array<{ carNo: string; key: string }> }
-const base = new URL(apiUrl)
 
-interface Memory {
-  heapUsed: number
-  heapTotal: number
-  external: number
-  rss: number
-  rssAnon: number
-  rssFile: number
-}
-
-async function memory(): Promise<Memory> {
-  const m = reply<Memory>(server, 'memory')
-  server.send({ memory: true })
-  return m
-}
-
+const child = new ServerChild(server)
+const memory = () => child.memory()
+const loopDelay = () => child.loopDelay()
 /** Waits until the server has let go of the connections a case's load left, so the next case starts clean. */
-async function settled(): Promise<void> {
-  for (;;) {
-    const open = reply<number>(server, 'connections')
-    server.send({ connections: true })
-    if ((await open) <= drives.length + 10) return
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
+const settled = () => child.settled(drives.length + 10)
 
-async function loopDelay(): Promise<{ p99: number; max: number }> {
-  const d = reply<{ p99: number; max: number }>(server, 'loopDelay')
-  server.send({ loopDelay: true })
-  return d
-}
-
-const agents = drives.map(() => new Agent({ keepAlive: true, maxSockets: 1 }))
-
-function get(agent: Agent, path: string, token: string): Promise<number> {
-  const start = process.hrtime.bigint()
-  return new Promise((ok, fail) => {
-    const req = request({ host: base.hostname, port: base.port, path: base.pathname + path, agent, headers: { token } }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (c: string) => (body += c))
-      res.on('end', () => {
-        if (!body.startsWith('{"code":200')) fail(new Error(`reply: ${body}`))
-        else ok(Number(process.hrtime.bigint() - start) / 1e6)
-      })
-    })
-    req.on('error', fail)
-    req.end()
-  })
-}
-
-const DIRS = ['MOVE_FORWARD', 'TURN_LEFT', 'MOVE_FORWARD', 'DIRECTION_STOP', 'MOVE_STOP']
-
-/** Every car sends at RATE / cars per second, the cars spread evenly over the period. */
-async function load(kind: 'drive' | 'config'): Promise<{ times: number[]; rate: number }> {
-  const periodMs = (1000 * drives.length) / RATE
-  const times: number[] = []
-  const startedAt = Date.now()
-  const end = startedAt + SECONDS * 1000
-  await Promise.all(
-    drives.map(async (d, i) => {
-      let n = 0
-      await new Promise((r) => setTimeout(r, (periodMs * i) / drives.length))
-      while (Date.now() < end) {
-        const due = Date.now() + periodMs
-        const path =
-          kind === 'drive'
-            ? `/front/car/drive?carNo=${d.carNo}&orderId=${d.orderId}&direction=${DIRS[n % DIRS.length]}&speed=65`
-            : '/front/config/getParamByKey?key=app.car.config'
-        times.push(await get(agents[i], path, d.token))
-        n++
-        const wait = due - Date.now()
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-      }
-    }),
-  )
-  return { times: times.sort((a, b) => a - b), rate: times.length / ((Date.now() - startedAt) / 1000) }
-}
-
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const mb = (bytes: number) => bytes / 1024 / 1024
+const drivers = new DriveLoad(apiUrl, drives)
+const load = (kind: 'drive' | 'config') => drivers.run(kind, RATE, SECONDS)
 
 interface Figures {
   p50: number
@@ -268,6 +173,6 @@ console.log(
 )
 console.log(`  machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores (tail figures rise with it)`)
 
-for (const a of agents) a.destroy()
+drivers.close()
 server.kill('SIGTERM')
 await new Promise((r) => server.once('exit', r))

@@ -43,7 +43,7 @@ process.on('message', (msg: { memory?: boolean; loopDelay?: boolean; connections
   }
 })
 
-process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, drives, publishers }) + '\n')
+process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, mqttUrl: server.carLink.publicUrl('127.0.0.1'), drives, publishers }) + '\n')
 process.on('SIGTERM', () => {
   loopDelay.disable()
   void server.close().then(() => {

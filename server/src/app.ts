@@ -16,9 +16,11 @@ import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
 import { CarRegistry } from './car/registry.ts'
 import { allowCrossOrigin } from './http/cors.ts'
+import { limitBodyTime } from './http/body_time.ts'
+import { keepMemoryReadings, survivesAcceptErrors } from './http/file_limit.ts'
 import type { MediaServer, PlayLimits } from './media/index.ts'
 import { startIsolatedMediaServer } from './media/isolated.ts'
-import { verifyCarKey } from './car/keys.ts'
+import { carKeyChecks } from './car/keys.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
 import { registerSiteRoutes } from './content/site.ts'
@@ -218,7 +220,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now())
       if (made) log(`已创建首个管理员 ${made}`)
     }
-    const track = new CarRegistry(db)
+    const track = new CarRegistry(db, log)
     const settings: ServerSettings = {
       mode,
       reservationSeconds: opts.reservationSeconds ?? 60,
@@ -248,7 +250,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
           host: opts.host ?? '127.0.0.1',
           limits: opts.playLimits,
           cars: () => track.all().map((c) => ({ carNo: c.carNo, online: c.online })),
-          verifyPublisher: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
+          // the same wrong-key limits as the broker's; `address` is the publisher's, when the media side gives it
+          verifyPublisher: async (carNo: string, key: string, address?: string) => 'carId' in (await carKeyChecks(ctx).check(carNo, key, address)),
           log,
         }))
     if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
@@ -267,7 +270,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       trustProxy: false,
       connectionTimeout: timeouts.idleMs,
       keepAliveTimeout: timeouts.keepAliveMs,
-      requestTimeout: timeouts.requestMs,
+      // bodies are timed per route (a package upload needs longer than a form), see limitBodyTime
+      requestTimeout: 0,
       // Node checks the header and request time-outs on this period (30 s by default)
       http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
       // a path the router cannot take (a segment too long, broken escapes) is a client's fault
@@ -275,11 +279,13 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       // a request the HTTP parser cannot read (a GET with a body and no length, a header too big)
       clientErrorHandler: answerUnreadable,
     }))
+    limitBodyTime(app, timeouts.requestMs)
     const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     if (maxConnections > 0) app.server.maxConnections = maxConnections
     app.decorate('publicRoot', publicRoot)
     const shedding = opts.loadShedding === undefined ? LOAD_SHEDDING : opts.loadShedding
     if (shedding) {
+      keepMemoryReadings()
       await app.register(underPressure, {
         ...shedding,
         eventLoopUtilizationMode: 'interval',
@@ -355,6 +361,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     let uploadsSweptAt = clock.now()
     // each step on its own: one that cannot write (a full disk) neither stops the others nor the process
     const tick = () => {
+      // a stall is noticed before anything is ended for the silence it seems to show
+      carLink.noticeStall()
       const now = clock.now()
       storage.probe()
       storage.guard('订单巡检', () => orders.sweep(now))
@@ -387,6 +395,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     }
 
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
+    survivesAcceptErrors(app.server, 'http', log)
     const addr = app.server.address()
     const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0
     const shownHost = opts.host === undefined || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host

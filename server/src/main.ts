@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { BROKER_LIMITS } from './carlink/broker.ts'
 import { DEFAULT_INVITE_REWARD, DEFAULT_MAX_CONNECTIONS, parseMode, startServer } from './app.ts'
 import { BizError } from './http/envelope.ts'
 import { parsePublicRoot } from './http/origin.ts'
@@ -102,6 +103,13 @@ const server = await startServer({
     prefix: process.env.QUELVORA_MQTT_PREFIX || 'quelvora',
     username: process.env.QUELVORA_MQTT_USER || undefined,
     password: process.env.QUELVORA_MQTT_PASSWORD || undefined,
+    limits: {
+      maxConnections: intEnv('QUELVORA_MQTT_MAX_CONNECTIONS', BROKER_LIMITS.maxConnections),
+      maxWebSockets: intEnv('QUELVORA_MQTT_MAX_WEBSOCKETS', BROKER_LIMITS.maxWebSockets),
+      connectTimeoutMs: intEnv('QUELVORA_MQTT_CONNECT_TIMEOUT_MS', BROKER_LIMITS.connectTimeoutMs),
+      maxPacketBytes: intEnv('QUELVORA_MQTT_MAX_PACKET', BROKER_LIMITS.maxPacketBytes),
+      publishRate: intEnv('QUELVORA_MQTT_CAR_PUBLISH_RATE', BROKER_LIMITS.publishRate),
+    },
   },
   consoleDir: process.env.QUELVORA_CONSOLE_DIR ? resolve(process.env.QUELVORA_CONSOLE_DIR) : undefined,
   firstAdmin,

@@ -1,5 +1,5 @@
 import mqtt from 'mqtt'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
 import { connectCar, tryLogin, type FakeCar } from './fake_car.ts'
 import { setOutOfService } from '../src/ops/cars.ts'
@@ -79,6 +79,10 @@ describe('the car link', () => {
     t.clock.advance(2_000)
     first.car.kill()
     await expect.poll(() => t.server.carLink.presence(first.carNo)).toBe('leaving')
+    // shown offline at once, so the player's own car check sees it, while the order waits for the grace
+    t.server.tick()
+    expect((await listed(a)).carStatus).toBe(0)
+    expect(orderOf(one.orderId).status).toBe(0)
     endsAfter(one.orderId, 5_000)
     expect(orderOf(one.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 2 })
     expect((await listed(a)).carStatus).toBe(0)
@@ -93,6 +97,38 @@ describe('the car link', () => {
     endsAfter(two.orderId, 5_000)
     // billed to its last sign of life, not to when the silence was noticed
     expect(orderOf(two.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 27 })
+  })
+
+  it('a stall of the server is nobody\'s silence: every car gets a fresh wait after it', async () => {
+    await t.close()
+    let mono = 0
+    t = await startTestServer({ mqtt: { monotonic: () => mono } })
+    const carId = seededCars(t).free[0]!
+    const { car } = await realCar(carId)
+    await car.report({ battery: 80, signal: 90 })
+    await expect.poll(async () => (await listed(carId)).carStatus).toBe(10)
+    const { orderId } = await t.startDrive(await t.login(newMobile()), carId)
+    // the process stood still for 20 s: the time passed, the link heard nothing
+    t.clock.advance(20_000)
+    mono += 20_000
+    t.server.tick()
+    expect(orderOf(orderId).status).toBe(0)
+    // a car that stays quiet after the stall still ends its drive, a full wait later
+    endsAfter(orderId, 15_000)
+    expect(orderOf(orderId)).toMatchObject({ status: 10, end_reason: 'offline' })
+  })
+
+  it('a report that cannot be taken in (a full disk) leaves the link hearing the next ones', async () => {
+    const carId = seededCars(t).free[0]!
+    const { car } = await realCar(carId)
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })
+    const taken = vi.spyOn(t.server.ctx.track, 'report').mockImplementationOnce(() => {
+      throw full
+    })
+    await car.report({ battery: 50, signal: 60 })
+    await expect.poll(() => taken.mock.calls.length).toBe(1)
+    await car.report({ battery: 51, signal: 60 })
+    await expect.poll(async () => (await listed(carId)).battery).toBe(51)
   })
 
   it('refuses unknown cars, wrong keys and simulated cars, and keeps a car to its own topics', async () => {
@@ -127,7 +163,7 @@ describe('the car link', () => {
     const carId = seededCars(t).free[0]
     const { body } = await t.post(`/dev/cars/${carId}/key`, {})
     const ws = `${t.server.url.replace('http', 'ws')}/mqtt`
-    const client = await mqtt.connectAsync(ws, { username: body.data.carNo, password: body.data.key, reconnectPeriod: 0 })
+    const client = await mqtt.connectAsync(ws, { clientId: `car-${body.data.carNo}`, username: body.data.carNo, password: body.data.key, reconnectPeriod: 0 })
     await client.publishAsync(`quelvora/cars/${body.data.carNo}/state`, JSON.stringify({ online: true, battery: 33, signal: 60 }), { qos: 1 })
     await expect.poll(async () => (await listed(carId)).battery).toBe(33)
     await client.endAsync(true)

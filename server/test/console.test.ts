@@ -23,13 +23,13 @@ class Operator {
 
   constructor(private readonly t: TestServer) {}
 
-  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { csrf?: string | null; headers?: Record<string, string>; payload?: Buffer } = {}): Promise<Answer> {
+  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { csrf?: string | null; headers?: Record<string, string>; payload?: Buffer; remoteAddress?: string } = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...opts.headers }
     if (this.cookie) headers.cookie = this.cookie
     const csrf = opts.csrf === undefined ? this.csrf : opts.csrf
     if (method === 'POST' && csrf) headers['x-csrf-token'] = csrf
     if (body !== undefined) headers['content-type'] = 'application/json'
-    const res = await this.t.server.app.inject({ method, url: `/api/console${path}`, headers, payload: opts.payload ?? (body === undefined ? undefined : JSON.stringify(body)) })
+    const res = await this.t.server.app.inject({ method, url: `/api/console${path}`, headers, remoteAddress: opts.remoteAddress, payload: opts.payload ?? (body === undefined ? undefined : JSON.stringify(body)) })
     const setCookie = res.headers['set-cookie']
     const cookie = Array.isArray(setCookie) ? setCookie[0] : setCookie
     const json = res.json()
@@ -110,7 +110,8 @@ describe('console sessions', () => {
       const res = await admin.call('POST', '/notices', { title: 't', type: '1', content: '<p>x</p>' }, { csrf })
       expect(res).toMatchObject({ status: 403, msg: '安全校验失败，请刷新页面后重试' })
     }
-    expect(auditCount(t)).toBe(2) // the first administrator and the login
+    // the first administrator, the login, the two failed logins and the three refused changes
+    expect(auditCount(t)).toBe(7)
   })
 
   it('ends the session on the server at logout and after 30 idle minutes', async () => {
@@ -130,16 +131,34 @@ describe('console sessions', () => {
     expect((await admin.get('/overview')).status).toBe(401)
   })
 
-  it('limits login attempts per name and per client', async () => {
-    // with the log-in before each test, ten attempts use up the name's window; the right password is refused after them
-    for (let i = 0; i < 9; i++) expect((await new Operator(t).login(ADMIN.name, 'Wrong1234')).code).toBe(500)
-    expect(await new Operator(t).login(ADMIN.name, ADMIN.password)).toMatchObject({ status: 429, msg: '登录尝试过于频繁，请15分钟后再试' })
-    // other names from the same client count against the client's own limit
-    let refused = 0
-    for (let i = 0; i < 25; i++) if ((await new Operator(t).login(`user${i}`, 'Wrong1234')).status === 429) refused++
-    expect(refused).toBeGreaterThan(0)
+  it('counts only failed logins, per name and client address: a stranger locks out only itself, and each failure is audited', async () => {
+    const stranger = '10.9.9.9'
+    const from = (address: string) => {
+      const op = new Operator(t)
+      op.call = ((call) => (method, path, body, opts = {}) => call(method, path, body, { ...opts, remoteAddress: address }))(op.call.bind(op))
+      return op
+    }
+    // the name as the limit counts it: case and spaces around it make no new name
+    for (const name of ['admin', 'ADMIN ', 'Admin', ...Array(7).fill(ADMIN.name)]) expect((await from(stranger).login(name, 'Wrong1234')).msg).toBe('用户名或密码错误')
+    expect(await from(stranger).login(ADMIN.name, ADMIN.password)).toMatchObject({ status: 429, msg: '尝试次数过多，请15分钟后再试' })
+    // the owner, from an address that has not failed, logs in as ever, many times over
+    for (let i = 0; i < 12; i++) expect((await new Operator(t).login(ADMIN.name, ADMIN.password)).code).toBe(200)
+    const failures = t.server.ctx.db.prepare("SELECT operator_name, target FROM audit_log WHERE action = '登录失败'").all() as Array<{ operator_name: string; target: string }>
+    expect(failures).toHaveLength(10)
+    expect(failures[0]).toEqual({ operator_name: 'admin', target: `用户名 admin，来自 ${stranger}` })
+    // the stranger's other names count against the address as a whole
+    for (let i = 0; i < 20; i++) await from(stranger).login(`user${i}`, 'Wrong1234')
+    expect((await from(stranger).login('user99', 'Wrong1234')).status).toBe(429)
     t.clock.advance(15 * 60_000)
-    expect((await new Operator(t).login(ADMIN.name, ADMIN.password)).code).toBe(200)
+    expect((await from(stranger).login(ADMIN.name, ADMIN.password)).code).toBe(200)
+  })
+
+  it('limits wrong old passwords like a login, and audits refused changes with who and where', async () => {
+    for (let i = 0; i < 10; i++) expect((await admin.post('/password', { oldPassword: 'Wrong1234', newPassword: 'Another123' })).msg).toBe('原密码错误')
+    expect((await admin.post('/password', { oldPassword: ADMIN.password, newPassword: 'Another123' })).status).toBe(429)
+    await admin.call('POST', '/notices', { title: 't', type: '1', content: '<p>x</p>' }, { csrf: 'x' })
+    expect(lastAudit(t)).toMatchObject({ operator_name: ADMIN.name, action: '操作被拒绝' })
+    expect(lastAudit(t).target).toContain('POST /api/console/notices')
   })
 })
 
@@ -289,6 +308,22 @@ describe('console actions as the app sees them', () => {
     expect(file.rawPayload.equals(pkg)).toBe(true)
   })
 
+  it('refuses picture and page addresses that are not http(s) or our own pictures', async () => {
+    const room = { channelName: '城市赛道', nickName: '阿飞车神', coverUrl: '/api/static/room_1.svg' }
+    const car = { roomId: 1, carName: '一号车', coverUrl: '/api/static/car_1.svg', amt: 1, second: 60, real: false }
+    const bad = ['javascript:alert(1)', 'JAVASCRIPT:alert(1)', ' javascript:alert(1)', 'data:text/html,<script>x</script>', 'vbscript:x', '//evil.example/x.png', 'http://', '/api/files/../x', 'https://a.example/x\n.png']
+    for (const address of bad) {
+      expect((await admin.post('/rooms/1', { ...room, coverUrl: address })).msg).toBe('封面须为http://或https://地址，或上传的图片')
+      expect((await admin.post('/rooms/1', { ...room, detailUrl: address })).msg).toBe('详情图须为http://或https://地址，或上传的图片')
+      expect((await admin.post('/rooms/1', { ...room, avatarUrl: address })).msg).toBe('主播头像须为http://或https://地址，或上传的图片')
+      expect((await admin.post('/cars', { ...car, coverUrl: address })).msg).toBe('封面须为http://或https://地址，或上传的图片')
+      expect((await admin.post('/banners', { imgUrl: address, linkType: 0 })).msg).toBe('图片须为http://或https://地址，或上传的图片')
+    }
+    expect((await admin.post('/rooms/1', { ...room, liveUrl: 'javascript:alert(1)' })).msg).toBe('直播间须为直播平台的房间号，或http://、https://地址')
+    await change(admin, '/rooms/1', { ...room, coverUrl: 'https://img.example/a.png', liveUrl: '83726401552', avatarUrl: '/api/files/' + 'a'.repeat(32) + '.png' }, '修改房间')
+    await change(admin, '/rooms/1', { ...room, liveUrl: 'https://live.example/room/1' }, '修改房间')
+  })
+
   it('uploads a picture for a cover that players then load from this server', async () => {
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
     const send = (file: Buffer) =>
@@ -313,9 +348,8 @@ describe('console actions as the app sees them', () => {
     const res = await admin.post(`/cars/${carId}/key`)
     expect(auditCount(t)).toBe(before + 1)
     expect(res.data.command).toBe(agentCommand('http://localhost:80', res.data.carNo, res.data.key))
-    expect(agentCommand('http://h', 'QV1', 'abc')).toBe('npm run car -- --server http://h --car QV1 --key abc')
-    // the agent's option parser reads "--key -abc" as a missing key
-    expect(agentCommand('http://h', 'QV1', '-abc')).toBe('npm run car -- --server http://h --car QV1 --key=-abc')
+    // in the environment, where ps does not show it (a key starting with "-" needs no care there)
+    expect(agentCommand('http://h', 'QV1', '-abc')).toBe('QUELVORA_CAR_KEY=-abc npm run car -- --server http://h --car QV1')
     expect(await verifyCarKey(t.server.ctx.db, res.data.carNo, res.data.key)).toBe(carId)
     expect(lastAudit(t).after_json).not.toContain(res.data.key)
     const listed = (await admin.get(`/cars?keyword=${res.data.carNo}`)).data.rows[0]
@@ -331,7 +365,7 @@ describe('console actions as the app sees them', () => {
   it('adds a room and a car that players see at once, and audits every content change', async () => {
     const room = await change(admin, '/rooms', { channelName: '新赛道', nickName: '主播', coverUrl: '/api/static/room_1.svg' }, '新增房间')
     const roomId = room.data.id
-    expect((await admin.post('/cars', { roomId, carName: '新车', carNo: 'qv0001', coverUrl: '/x.svg', amt: 5, second: 30, real: false })).msg).toBe('小车编号已存在')
+    expect((await admin.post('/cars', { roomId, carName: '新车', carNo: 'qv0001', coverUrl: '/api/static/x.svg', amt: 5, second: 30, real: false })).msg).toBe('小车编号已存在')
     await change(admin, '/cars', { roomId, carName: '新车', carNo: 'NEW01', coverUrl: '/api/static/car_1.svg', amt: 5, second: 30, real: false }, '新增小车')
     // listed at once, offline until its agent reports on the link
     const listed = async () => (await t.get(`/front/car/list/${roomId}`)).body.data
@@ -376,17 +410,17 @@ describe('console lists and live figures', () => {
     const reports = (await admin.get('/reports?handled=false')).data
     expect(reports.rows[0]).toMatchObject({ roomName: '城市赛道', type: '画面卡顿或黑屏', images: [picture], handled: false })
 
-    const roomId = (await change(admin, '/rooms', { channelName: '临时', nickName: '主播', coverUrl: '/a.svg' }, '新增房间')).data.id
-    const carId = (await change(admin, '/cars', { roomId, carName: '临时车', carNo: 'TMP01', coverUrl: '/a.svg', amt: 1, second: 10, real: false }, '新增小车')).data.id
-    const bannerId = (await change(admin, '/banners', { imgUrl: '/a.svg', linkUrl: '', linkType: 10 }, '新增轮播图')).data.id
+    const roomId = (await change(admin, '/rooms', { channelName: '临时', nickName: '主播', coverUrl: '/api/static/a.svg' }, '新增房间')).data.id
+    const carId = (await change(admin, '/cars', { roomId, carName: '临时车', carNo: 'TMP01', coverUrl: '/api/static/a.svg', amt: 1, second: 10, real: false }, '新增小车')).data.id
+    const bannerId = (await change(admin, '/banners', { imgUrl: '/api/static/a.svg', linkUrl: '', linkType: 10 }, '新增轮播图')).data.id
     const noticeId = (await change(admin, '/notices', { title: '旧', type: '1', content: '<p>旧</p>' }, '发布公告')).data.id
     const ruleId = (await change(admin, '/pay-rules', { amount: 66, bonus: 0 }, '新增充值档位')).data.id
     for (const [path, body, action] of [
-      [`/rooms/${roomId}`, { channelName: '临时2', nickName: '主播', coverUrl: '/a.svg', livePlatform: 10 }, '修改房间'],
-      [`/cars/${carId}`, { roomId, carName: '临时车2', coverUrl: '/a.svg', amt: 2, second: 10, real: false }, '修改小车'],
+      [`/rooms/${roomId}`, { channelName: '临时2', nickName: '主播', coverUrl: '/api/static/a.svg', livePlatform: 10 }, '修改房间'],
+      [`/cars/${carId}`, { roomId, carName: '临时车2', coverUrl: '/api/static/a.svg', amt: 2, second: 10, real: false }, '修改小车'],
       [`/cars/${carId}/delete`, {}, '删除小车'],
       [`/rooms/${roomId}/delete`, {}, '删除房间'],
-      [`/banners/${bannerId}`, { imgUrl: '/b.svg', linkUrl: '/payment', linkType: 0 }, '修改轮播图'],
+      [`/banners/${bannerId}`, { imgUrl: '/api/static/b.svg', linkUrl: '/payment', linkType: 0 }, '修改轮播图'],
       [`/banners/${bannerId}/delete`, {}, '删除轮播图'],
       [`/notices/${noticeId}`, { title: '新', type: '1', content: '<p>新</p>' }, '修改公告'],
       [`/notices/${noticeId}/delete`, {}, '删除公告'],

@@ -1,4 +1,5 @@
 import mqtt, { type MqttClient } from 'mqtt'
+import { connect } from 'node:net'
 
 // A car on the link as the car agent speaks it, reduced to what tests and benches watch.
 
@@ -15,6 +16,7 @@ export interface FakeCar {
 export async function connectCar(url: string, carNo: string, key: string, prefix = 'quelvora'): Promise<FakeCar> {
   const base = `${prefix}/cars/${carNo}`
   const client = await mqtt.connectAsync(url, {
+    clientId: `car-${carNo}`,
     username: carNo,
     password: key,
     reconnectPeriod: 200,
@@ -52,9 +54,14 @@ export async function connectCar(url: string, carNo: string, key: string, prefix
 }
 
 /** The reason a log-in was refused, or "connected". */
-export function tryLogin(url: string, username: string, password: string): Promise<string> {
+export function tryLogin(url: string, username: string, password: string, opts: { clientId?: string; localAddress?: string } = {}): Promise<string> {
   return new Promise((resolve) => {
-    const c = mqtt.connect(url, { username, password, reconnectPeriod: 0, connectTimeout: 3000 })
+    const options = { username, password, reconnectPeriod: 0, connectTimeout: 3000, clientId: opts.clientId ?? `car-${username}` }
+    const { hostname, port } = new URL(url)
+    // another loopback address stands for another client
+    const c = opts.localAddress
+      ? new mqtt.MqttClient(() => connect({ host: hostname, port: Number(port), localAddress: opts.localAddress }), options)
+      : mqtt.connect(url, options)
     const done = (outcome: string) => {
       c.end(true)
       resolve(outcome)

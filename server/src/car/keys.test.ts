@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/database.ts'
 import { seedIfEmpty } from '../db/seed.ts'
-import { isRealCar, makeCarKey, verifyCarKey } from './keys.ts'
+import { ManualClock } from '../clock.ts'
+import { CarKeyChecks, isRealCar, makeCarKey, verifyCarKey } from './keys.ts'
 
 describe('car keys', () => {
   const db = openDatabase(':memory:')
@@ -34,5 +35,20 @@ describe('car keys', () => {
     expect(second.key).not.toBe(first.key)
     expect(await verifyCarKey(db, b.carNo, first.key)).toBeNull()
     expect(await verifyCarKey(db, b.carNo, second.key)).toBe(b.id)
+  })
+
+  it('wrong tries: over the limit per address and per car, refused before any hash; a fresh address with the right key still gets in', async () => {
+    const clock = new ManualClock()
+    const checks = new CarKeyChecks(db, clock, { perAddress: 3, perCar: 5, windowMs: 60_000, waiting: 8, waitingClean: 64 })
+    const { key } = await makeCarKey(db, a.id)
+    for (let i = 0; i < 3; i++) expect(await checks.check(a.carNo, 'wrong', '10.0.0.1')).toEqual({ refused: 'wrong' })
+    expect(await checks.check(a.carNo, key, '10.0.0.1')).toEqual({ refused: 'limited' })
+    // one wrong try each from two more addresses: the car's own limit is reached
+    for (const from of ['10.0.0.2', '10.0.0.3']) expect(await checks.check(a.carNo, 'wrong', from)).toEqual({ refused: 'wrong' })
+    expect(await checks.check(a.carNo, key, '10.0.0.2')).toEqual({ refused: 'limited' })
+    expect(await checks.check(a.carNo, key, '10.0.0.9')).toEqual({ carId: a.id })
+    expect(await checks.check(b.carNo, 'wrong', '10.0.0.2')).toEqual({ refused: 'wrong' })
+    clock.advance(60_000)
+    expect(await checks.check(a.carNo, key, '10.0.0.1')).toEqual({ carId: a.id })
   })
 })

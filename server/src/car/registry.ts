@@ -9,6 +9,9 @@ export const TURN_COMMANDS = ['TURN_LEFT', 'TURN_RIGHT'] as const
 export const STOP_COMMANDS = ['MOVE_STOP', 'DIRECTION_STOP'] as const
 export const DIRECTIONS: readonly string[] = [...MOVE_COMMANDS, ...TURN_COMMANDS, ...STOP_COMMANDS]
 
+/** Reported state is written at most this often, all changed cars in one go: a flood of reports costs one write. */
+export const PERSIST_MS = 1000
+
 /** A car drops a command it has not heard again within this, so the last one counts only as long. */
 export const COMMAND_HOLD_MS = 1000
 
@@ -44,12 +47,19 @@ export class CarRegistry {
   private readonly cars = new Map<number, CarState>()
   private readonly byNo = new Map<string, CarState>()
   private persistStmt: Statement | null = null
+  /** Cars whose reported state is not written yet. */
+  private readonly unsaved = new Set<CarState>()
+  private saveTimer: ReturnType<typeof setTimeout> | null = null
+  private saveFailing = false
   /** Told when a car is taken or left, so the car link can tell the car. */
   onUsage: ((carId: number) => void) | undefined
   /** Told when a car's key changed, so the car link can put off whoever used the old one. */
   onKeyChange: ((carNo: string) => void) | undefined
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
     this.reload()
   }
 
@@ -121,7 +131,34 @@ export class CarRegistry {
     if (report.signal !== undefined) c.signal = report.signal
     c.reported = report.online
     this.refresh(c)
-    this.persist(c)
+    // written later and together, never on the way of the message that brought it
+    this.unsaved.add(c)
+    this.saveTimer ??= setTimeout(() => {
+      this.saveTimer = null
+      this.save()
+    }, PERSIST_MS)
+    this.saveTimer.unref?.()
+  }
+
+  /**
+   * Writes the reported state of every changed car. A failed write (a full disk) keeps the state
+   * in memory, says so once, and is tried again with the next report; it never reaches the caller.
+   */
+  save(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer)
+    this.saveTimer = null
+    if (this.unsaved.size === 0) return
+    try {
+      this.db.transaction(() => {
+        for (const c of this.unsaved) this.persist(c)
+      })()
+      this.unsaved.clear()
+      if (this.saveFailing) this.log('car state: written again')
+      this.saveFailing = false
+    } catch (err) {
+      if (!this.saveFailing) this.log(`car state: cannot write it (${(err as Error).message}); kept in memory, tried again with the next report`)
+      this.saveFailing = true
+    }
   }
 
   /** The operator's (or the sandbox's) word: battery or signal as given, or the car held off the track or let back (online again at once if it is on the link). */
@@ -132,6 +169,7 @@ export class CarRegistry {
     if (patch.signal !== undefined) c.signal = patch.signal
     if (patch.held !== undefined) c.held = patch.held
     this.refresh(c)
+    // the operator's change is written at once: a failure is theirs to see
     this.persist(c)
   }
 

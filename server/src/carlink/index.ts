@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { AppContext } from '../context.ts'
-import { verifyCarKey } from '../car/keys.ts'
+import { carKeyChecks } from '../car/keys.ts'
 import type { OrderService } from '../order/service.ts'
-import { startEmbeddedBroker, type EmbeddedBroker } from './broker.ts'
+import { startEmbeddedBroker, type BrokerLimits, type EmbeddedBroker } from './broker.ts'
 import { CarLink, type CarReport } from './link.ts'
 import { topicsFor } from './topics.ts'
 
@@ -28,6 +28,10 @@ export interface CarLinkOptions {
   username?: string
   password?: string
   silenceMs?: number
+  /** Stands in for the process's own clock in tests of stalls. */
+  monotonic?: () => number
+  /** Caps and budgets of the embedded broker. */
+  limits?: Partial<BrokerLimits>
 }
 
 export interface CarLinkHandle {
@@ -40,6 +44,8 @@ export interface CarLinkHandle {
   /** Forwards an accepted drive command to the car. */
   drive(carId: number, orderId: number, direction: string, speed: number, at: number): void
   sweep(now: number): void
+  /** Looks whether the process just stood still; call it before anything else that ends drives by silence. */
+  noticeStall(): void
   presence(carNo: string): 'online' | 'leaving' | 'away'
   /** True while the server's own client is connected to the broker. */
   readonly connected: boolean
@@ -79,7 +85,9 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       host: opts.host,
       topics,
       service: { username, password },
-      verifyCar: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
+      verifyCar: async (carNo, key, address) => 'carId' in (await carKeyChecks(ctx).check(carNo, key, address)),
+      now: () => ctx.clock.now(),
+      limits: opts.limits,
       log: ctx.log,
     })
     url = broker.url
@@ -125,6 +133,13 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       if (!track.car(car.id)?.reported) ctx.log(`car link: ${carNo} online`)
       track.report(car.id, { online: true, battery: report.battery, signal: report.signal })
     },
+    onLeaving(carNo) {
+      const car = idOf.get(carNo) as CarIds | undefined
+      if (!car) return
+      // shown offline at once, so the player's screen says so; the order waits for the grace
+      track.report(car.id, { online: false })
+      track.await(car.id)
+    },
     onGone(carNo, lastSeen) {
       const car = anyCar.get(carNo) as CarIds | undefined
       if (!car) return
@@ -132,10 +147,14 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       // billed up to the car's last sign of life, not up to when its absence was noticed
       goOffline(car, lastSeen)
     },
+    onStall(now) {
+      orders.heardAll(now)
+    },
     onConnect() {
       for (const car of linkedCars.all() as CarIds[]) publishSession(car.id)
     },
     fastPublish: broker?.publish,
+    monotonic: opts.monotonic,
     log: ctx.log,
   })
   // a car whose drive outlived a restart has the usual time to report before its drive ends
@@ -162,6 +181,9 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       seqs.set(orderId, seq)
       link.command(car.carNo, { seq, orderId, direction, speed, at })
     },
+    noticeStall() {
+      link?.look()
+    },
     sweep(now) {
       link?.sweep(now)
       // orders that ended forget their numbering
@@ -174,6 +196,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       link = undefined
       await l?.close()
       await broker?.close()
+      track.save()
     },
   }
 }

@@ -35,14 +35,24 @@ export interface LinkOptions {
   follows(carNo: string): boolean
   /** The car reported itself online, with its battery and signal. */
   onReport(carNo: string, report: CarReport): void
+  /** The car said it went offline (its will, mostly): it is away unless it is back within the grace. */
+  onLeaving?(carNo: string): void
   /** The car went offline or stopped reporting; `lastSeen` is its last sign of life. */
   onGone(carNo: string, lastSeen: number): void
+  /** The process came out of a stall at `now`: whatever waits on others' silence should start afresh. */
+  onStall?(now: number): void
   /** The link (re)connected: a chance to publish what the cars must know. */
   onConnect(): void
   /** Sends commands straight into an embedded broker rather than through the connection. */
   fastPublish?(topic: string, payload: string): void
+  /** A clock that runs only while the process does (tests stand in for it); the server's stalls are read off it. */
+  monotonic?: () => number
   log(line: string): void
 }
+
+/** A gap this long between two looks at the time means the process stood still (GC, a frozen VM, SIGSTOP). */
+export const STALL_MS = 3000
+const BEAT_MS = 500
 
 const clamp = (v: number) => Math.min(100, Math.max(0, v))
 
@@ -72,11 +82,19 @@ export class CarLink {
   /** When the server's own link last came back; nobody is silent for the time before. */
   private connectedAt = 0
   private everConnected = false
+  /** When the server last came out of a stall; it could hear nobody during it. */
+  private resumedAt = 0
+  private lastBeat: number
+  private readonly beat: ReturnType<typeof setInterval>
 
   private constructor(
     private readonly client: MqttClient,
     private readonly opts: LinkOptions,
   ) {
+    const mono = opts.monotonic ?? (() => performance.now())
+    this.lastBeat = mono()
+    this.beat = setInterval(() => this.look(), BEAT_MS)
+    this.beat.unref()
     client.on('connect', () => {
       // commands to an outside broker go out at once, not after its delayed ACK
       ;(client.stream as { setNoDelay?(on: boolean): void }).setNoDelay?.(true)
@@ -89,7 +107,14 @@ export class CarLink {
     })
     client.on('offline', () => opts.log('car link: broker unreachable, retrying'))
     client.on('error', (err) => opts.log(`car link: ${err.message}`))
-    client.on('message', (topic, payload, packet) => this.onMessage(topic, payload, packet.retain))
+    client.on('message', (topic, payload, packet) => {
+      // whatever a report leads to (a failed write, say), the link goes on hearing the others
+      try {
+        this.onMessage(topic, payload, packet.retain)
+      } catch (err) {
+        opts.log(`car link: ${topic}: ${(err as Error).message}`)
+      }
+    })
   }
 
   /** Connects and waits for the broker's first answer. */
@@ -144,23 +169,46 @@ export class CarLink {
     this.client.publish(this.opts.topics.session(carNo), JSON.stringify(message), { qos: 1, retain: true })
   }
 
+  /**
+   * Notes a stall of the process: the messages of that time were not heard, so every car gets a
+   * fresh wait from now, as after the link's own reconnection.
+   */
+  look(): void {
+    const t = (this.opts.monotonic ?? (() => performance.now()))()
+    const gap = t - this.lastBeat
+    this.lastBeat = t
+    if (gap < STALL_MS) return
+    this.resumedAt = this.opts.clock.now()
+    this.opts.log(`car link: the server stood still for ${(gap / 1000).toFixed(1)} s; every car gets a fresh wait`)
+    try {
+      this.opts.onStall?.(this.resumedAt)
+    } catch (err) {
+      // the cars' fresh wait holds anyway; the apps' waits are the orders' own to keep
+      this.opts.log(`car link: after the stall: ${(err as Error).message}`)
+    }
+  }
+
   /** Gives up on cars that have been quiet, or offline, too long. */
   sweep(now: number): void {
+    // the sweep may be the first to run after a stall
+    this.look()
     if (!this.client.connected) return
+    const from = Math.max(this.connectedAt, this.resumedAt)
     for (const [carNo, at] of this.leaving) {
-      if (now - Math.max(at, this.connectedAt) < this.opts.offlineGraceMs) continue
+      if (now - Math.max(at, from) < this.opts.offlineGraceMs) continue
       this.leaving.delete(carNo)
       this.heard.delete(carNo)
       this.opts.onGone(carNo, at)
     }
     for (const [carNo, at] of this.heard) {
-      if (now - Math.max(at, this.connectedAt) < this.opts.silenceMs) continue
+      if (now - Math.max(at, from) < this.opts.silenceMs) continue
       this.heard.delete(carNo)
       this.opts.onGone(carNo, at)
     }
   }
 
   async close(): Promise<void> {
+    clearInterval(this.beat)
     await this.client.endAsync(true)
   }
 
@@ -179,6 +227,8 @@ export class CarLink {
     // A broker that shuts down sends every car's will; a car that is really gone stays away past
     // a short grace. A stored "offline" met on (re)subscribing is older news than the wait that runs.
     if (stored && this.heard.has(carNo)) return
-    if (!this.leaving.has(carNo)) this.leaving.set(carNo, now)
+    if (this.leaving.has(carNo)) return
+    this.leaving.set(carNo, now)
+    this.opts.onLeaving?.(carNo)
   }
 }

@@ -1,21 +1,37 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { createWriteStream, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import { MAX_UPLOAD_BYTES, sniffImage } from '../file/service.ts'
 import { absolute } from '../http/origin.ts'
 import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { DEFAULT_PARAMS } from '../config/defaults.ts'
 import { paramText } from '../config/params.ts'
-import { ok, refuse } from '../http/envelope.ts'
-import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
-import { publishVersion, readVersion, UPGRADE_FORCED } from '../ops/versions.ts'
+import { BizError, CODE_REFUSED, ok, refuse } from '../http/envelope.ts'
+import { addressParam, asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
+import { packagesDir, publishVersion, readVersion, UPGRADE_FORCED, type PackageFile } from '../ops/versions.ts'
 import { audit } from './audit.ts'
 import { orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
 import type { VersionRow } from '../ops/versions.ts'
 import { cleanRichText } from './rich_text.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { MAX_PACKAGE_BYTES } from './routes.ts'
+
+// read when asked: this module and the one with the limit import each other
+const packageTooLarge = () => `安装包不能超过${MAX_PACKAGE_BYTES / 1024 / 1024}MB`
+/** The form's fields and boundaries around the package. */
+const FORM_OVERHEAD_BYTES = 1024 * 1024
+/** The slowest line a package upload is waited for, and the time on top for the rest of the form. */
+export const PACKAGE_MIN_BYTES_PER_S = 64 * 1024
+const PACKAGE_BASE_MS = 30_000
+
+/** The time a package upload may take: what its announced size needs at the slowest line allowed (the largest allowed, when it announces none). */
+export function packageBodyTime(req: { headers: Record<string, string | string[] | undefined> }): number {
+  const announced = Number(req.headers['content-length'])
+  const bytes = Number.isFinite(announced) && announced > 0 ? Math.min(announced, MAX_PACKAGE_BYTES + FORM_OVERHEAD_BYTES) : MAX_PACKAGE_BYTES
+  return PACKAGE_BASE_MS + Math.ceil((bytes / PACKAGE_MIN_BYTES_PER_S) * 1000)
+}
 
 const WEB_LINK = 10
 const REPORT_SORTS: Sorts = { createTime: 'r.create_time', roomName: 'ch.channel_name', type: 'r.report_type', handled: 'r.handled_at' }
@@ -146,7 +162,7 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     if (linkType === WEB_LINK && linkUrl !== '' && !/^(https?:\/\/|\/)/.test(linkUrl)) refuse('网页链接须以http://、https://或/开头')
     if (linkType !== WEB_LINK && linkUrl !== '' && !linkUrl.startsWith('/')) refuse('应用页面须以/开头，例如 /payment')
     return {
-      imgUrl: textParam(body, 'imgUrl', '图片', 500),
+      imgUrl: addressParam(body, 'imgUrl', '图片'),
       linkUrl,
       linkType,
       title: optionalText(body, 'title', 50) ?? '',
@@ -329,31 +345,63 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     })
   })
 
-  // a multipart form: the version's fields and its package file ("package")
-  api.post('/versions', async (req) => {
-    if (!req.isMultipart()) refuse('请以表单方式上传安装包')
-    const fields: Record<string, unknown> = {}
-    let pkg: Buffer | null = null
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'package') pkg = await part.toBuffer()
-          else part.file.resume()
-        } else if (typeof part.value === 'string') fields[part.fieldname] = part.value
+  // a multipart form: the version's fields and its package file ("package"), streamed to disk as
+  // it arrives; the body may take as long as its size needs on a slow line
+  api.post(
+    '/versions',
+    {
+      config: { bodyTimeMs: packageBodyTime },
+      onRequest: async (req) => {
+        // refused before a byte of the body is read
+        if (Number(req.headers['content-length']) > MAX_PACKAGE_BYTES + FORM_OVERHEAD_BYTES) throw new BizError(packageTooLarge(), CODE_REFUSED, 413)
+      },
+    },
+    async (req) => {
+      if (!req.isMultipart()) refuse('请以表单方式上传安装包')
+      const fields: Record<string, unknown> = {}
+      let pkg: PackageFile | null = null
+      let head: Buffer | null = null
+      const dir = packagesDir(ctx)
+      mkdirSync(dir, { recursive: true })
+      const partial = join(dir, `.upload-${randomBytes(8).toString('hex')}`)
+      try {
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file') {
+              if (part.fieldname !== 'package' || pkg !== null) {
+                part.file.resume()
+                continue
+              }
+              let bytes = 0
+              part.file.on('data', (chunk: Buffer) => {
+                if (bytes < 4) head = Buffer.concat([head ?? Buffer.alloc(0), chunk.subarray(0, 4 - bytes)])
+                bytes += chunk.length
+              })
+              await pipeline(part.file, createWriteStream(partial))
+              pkg = { path: partial, bytes }
+            } else if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          }
+        } catch (err) {
+          if (err instanceof BizError) throw err
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(packageTooLarge())
+          refuse('上传内容不完整，请重新上传')
+        }
+        const got = pkg as PackageFile | null
+        if (got === null || got.bytes === 0) refuse('请选择安装包文件')
+        // an Android package is a zip file
+        const start = head as Buffer | null
+        if (!start || start.length < 4 || start.readUInt32LE(0) !== 0x04034b50) refuse('安装包不是有效的APK文件')
+        const v = readVersion(fields)
+        if (v.upgradeType !== '0' && v.upgradeType !== '1') refuse('请选择更新类型')
+        const id = publishVersion(ctx, v, got)
+        audit(ctx, who(req), '发布版本', `版本 ${v.versionName}（${v.versionCode}）`, null, { ...v, forced: v.upgradeType === UPGRADE_FORCED, packageBytes: got.bytes })
+        return ok({ id }, '版本已发布')
+      } finally {
+        // moved into place when published; anything else left of it goes
+        rmSync(partial, { force: true })
       }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(`安装包不能超过${MAX_PACKAGE_BYTES / 1024 / 1024}MB`)
-      throw err
-    }
-    if (pkg === null || pkg.length === 0) refuse('请选择安装包文件')
-    // an Android package is a zip file
-    if (pkg.length < 4 || pkg.readUInt32LE(0) !== 0x04034b50) refuse('安装包不是有效的APK文件')
-    const v = readVersion(fields)
-    if (v.upgradeType !== '0' && v.upgradeType !== '1') refuse('请选择更新类型')
-    const id = publishVersion(ctx, v, pkg)
-    audit(ctx, who(req), '发布版本', `版本 ${v.versionName}（${v.versionCode}）`, null, { ...v, forced: v.upgradeType === UPGRADE_FORCED, packageBytes: pkg.length })
-    return ok({ id }, '版本已发布')
-  })
+    },
+  )
 
   // reports
   type ReportRow = {

@@ -2,8 +2,8 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { formatTime } from '../clock.ts'
-import { BizError, ok, refuse } from '../http/envelope.ts'
-import { byClient, limit, registerRateLimits } from '../http/limits.ts'
+import { BizError, CODE_REFUSED, ok, refuse } from '../http/envelope.ts'
+import { Failures } from '../http/failures.ts'
 import { asBag, idParam, textParam } from '../http/params.ts'
 import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
@@ -24,6 +24,9 @@ export const CODE_FORBIDDEN = 403
 /** Package files may be large; everything else the console sends is small JSON. */
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024
 const LOGIN_WINDOW_MS = 15 * 60_000
+/** Wrong passwords for one name from one client address, and from one address over all names, in the window. */
+export const LOGIN_FAILURES_PER_NAME = 10
+export const LOGIN_FAILURES_PER_CLIENT = 30
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,13 +62,6 @@ function operatorView(o: Pick<OperatorRow, 'id' | 'name' | 'role'>) {
   return { id: o.id, name: o.name, role: o.role, roleText: ROLE_TEXT[o.role] }
 }
 
-/** The name a login request tries, as the limit counts it (before it is checked). */
-function loginName(req: FastifyRequest): string {
-  const body = req.body
-  const name = body && typeof body === 'object' && 'name' in body ? (body as { name: unknown }).name : ''
-  return typeof name === 'string' ? name.trim() : ''
-}
-
 /** The operator console's API under "/api/console": its own cookie session, CSRF token and roles. */
 export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { ctx } = deps
@@ -81,28 +77,46 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     const session = currentSession(ctx, req)
     if (!session) throw new BizError('请先登录', 401, 401)
     const safe = req.method === 'GET' || req.method === 'HEAD'
-    if (!safe && !csrfMatches(req, session)) throw new BizError('安全校验失败，请刷新页面后重试', CODE_FORBIDDEN, 403)
-    if (config.admin && session.operator.role !== 'admin') throw new BizError('仅管理员可以进行此操作', CODE_FORBIDDEN, 403)
+    const refused = (message: string) => {
+      if (!safe) audit(ctx, session.operator, '操作被拒绝', `${req.method} ${req.url.split('?')[0]}，来自 ${req.ip}：${message}`, null, null)
+      return new BizError(message, CODE_FORBIDDEN, 403)
+    }
+    if (!safe && !csrfMatches(req, session)) throw refused('安全校验失败，请刷新页面后重试')
+    if (config.admin && session.operator.role !== 'admin') throw refused('仅管理员可以进行此操作')
     attachSession(req, session)
   })
 
-  // attempts are counted per name and per client, successful or not, so guessing stays slow
-  await registerRateLimits(api, ctx.clock)
-  const LOGIN_LIMITED = '登录尝试过于频繁，请15分钟后再试'
-  const loginsByClient = limit(api, { max: 30, windowMs: LOGIN_WINDOW_MS, key: byClient, message: LOGIN_LIMITED })
-  const loginsByName = limit(api, { max: 10, windowMs: LOGIN_WINDOW_MS, key: (req) => 'name:' + loginName(req).toLowerCase(), message: LOGIN_LIMITED })
+  // Only failures count, per name and client address together (and per address over all names): a
+  // stranger's wrong tries lock out only that stranger, never the name's owner at another address.
+  const failedByPair = new Failures(ctx.clock, LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS)
+  const failedByClient = new Failures(ctx.clock, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS)
+  const pairOf = (name: string, req: FastifyRequest) => `${name.trim().toLowerCase()}\n${req.ip}`
+  const refuseIfLimited = (pair: string, req: FastifyRequest) => {
+    if (failedByPair.exceeded(pair) || failedByClient.exceeded(req.ip)) {
+      const minutes = Math.max(1, Math.ceil(Math.max(failedByPair.retryInMs(pair), failedByClient.retryInMs(req.ip)) / 60_000))
+      throw new BizError(`尝试次数过多，请${minutes}分钟后再试`, CODE_REFUSED, 429)
+    }
+  }
+  const failed = (pair: string, req: FastifyRequest) => {
+    failedByPair.fail(pair)
+    failedByClient.fail(req.ip)
+  }
 
   api.post('/login', { config: { open: true } }, async (req, reply) => {
     const body = asBag(req.body)
     const name = textParam(body, 'name', '用户名', 32)
     const password = typeof body.password === 'string' ? body.password : ''
     if (password === '') refuse('请输入密码')
-    await loginsByClient(req)
-    await loginsByName(req)
+    const pair = pairOf(name, req)
+    refuseIfLimited(pair, req)
     const op = ctx.db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE name = ?').get(name)
     // a wrong name costs the same as a wrong password, so names cannot be told apart by time
     const good = await checkPassword(password, op?.pass_hash ?? DUMMY_HASH)
-    if (!op || !good) refuse('用户名或密码错误')
+    if (!op || !good) {
+      failed(pair, req)
+      audit(ctx, { id: op?.id ?? null, name }, '登录失败', `用户名 ${name}，来自 ${req.ip}`, null, null)
+      refuse('用户名或密码错误')
+    }
     if (op.disabled) refuse('该账号已停用')
     dropStaleSessions(ctx)
     const csrf = openSession(ctx, req, reply, op.id)
@@ -133,7 +147,14 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     const s = sessionOf(req)
     const body = asBag(req.body)
     const row = ctx.db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?').get(s.operator.id)!
-    if (!(await checkPassword(String(body.oldPassword ?? ''), row.pass_hash))) refuse('原密码错误')
+    // the old password is guessed no faster here than at the login
+    const pair = pairOf(row.name, req)
+    refuseIfLimited(pair, req)
+    if (!(await checkPassword(String(body.oldPassword ?? ''), row.pass_hash))) {
+      failed(pair, req)
+      audit(ctx, s.operator, '修改密码失败', `操作员 ${row.name}，来自 ${req.ip}`, null, null)
+      refuse('原密码错误')
+    }
     const problem = passwordProblem(body.newPassword)
     if (problem) refuse(problem)
     ctx.db.prepare('UPDATE operators SET pass_hash = ? WHERE id = ?').run(await hashPassword(body.newPassword as string), row.id)

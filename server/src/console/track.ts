@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { liveUrlOf } from '../context.ts'
 import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
+import { addressParam, asBag, idParam, intParam, isSafeAddress, optionalText, textParam } from '../http/params.ts'
+import { rootOf } from '../http/origin.ts'
 import { billedSeconds, chargeFor } from '../order/billing.ts'
 import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
 import { PLAY_PATH } from '../media/play_request.ts'
@@ -165,9 +166,16 @@ function orderRecord(o: OrderRow, now: number) {
   }
 }
 
-/** The command line that starts a car's agent; a key that starts with "-" is joined to its option, or it would read as one. */
+/** The command line that starts a car's agent; the key goes in the environment, where \`ps\` does not show it. */
 export function agentCommand(server: string, carNo: string, key: string): string {
-  return `npm run car -- --server ${server} --car ${carNo} ${key.startsWith('-') ? `--key=${key}` : `--key ${key}`}`
+  return `QUELVORA_CAR_KEY=${key} npm run car -- --server ${server} --car ${carNo}`
+}
+
+/** A live room: the platform's room number, or an http(s) address of the room. */
+function liveParam(body: Query): string {
+  const v = optionalText(body, 'liveUrl', 500) ?? ''
+  if (v !== '' && !/^[A-Za-z0-9_.-]{1,100}$/.test(v) && !isSafeAddress(v)) refuse('直播间须为直播平台的房间号，或http://、https://地址')
+  return v
 }
 
 /** What an outside broker's operator runs so a car's new key is let in: its password line and its ACL lines. */
@@ -225,10 +233,10 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     return {
       channelName: textParam(body, 'channelName', '房间名称', 30),
       nickName: textParam(body, 'nickName', '主播昵称', 30),
-      coverUrl: textParam(body, 'coverUrl', '封面', 500),
-      detailUrl: optionalText(body, 'detailUrl', 500),
-      avatarUrl: optionalText(body, 'avatarUrl', 500) ?? '',
-      liveUrl: optionalText(body, 'liveUrl', 500) ?? '',
+      coverUrl: addressParam(body, 'coverUrl', '封面'),
+      detailUrl: addressParam(body, 'detailUrl', '详情图', { optional: true }) || null,
+      avatarUrl: addressParam(body, 'avatarUrl', '主播头像', { optional: true }),
+      liveUrl: liveParam(body),
       livePlatform,
       sort: intParam(body, 'sort', '排序', { min: 0, max: 9999, fallback: 0 }),
     }
@@ -286,7 +294,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     return {
       roomId,
       carName: textParam(body, 'carName', '小车名称', 30),
-      coverUrl: textParam(body, 'coverUrl', '封面', 500),
+      coverUrl: addressParam(body, 'coverUrl', '封面'),
       amt: moneyParam(body, 'amt', '计费电量', { min: 0, max: 100000 }),
       second: intParam(body, 'second', '计费时长', { min: 1, max: 3600 }),
       sort: intParam(body, 'sort', '排序', { min: 0, max: 9999, fallback: 0 }),
@@ -377,7 +385,8 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     const id = idParam(req.params, 'id', '小车')
     const before = carById(id)
     const made = await giveCarKey(ctx, orders, id)
-    const server = `${req.protocol}://${req.host}`
+    // where the operator's cars reach this server, never what a request's Host header says
+    const server = rootOf(req)
     audit(ctx, sessionOf(req).operator, '生成小车密钥', `小车 ${before.car_no}`, { hasKey: before.key_hash !== null, real: before.is_real === 1 }, { hasKey: true, real: true })
     const broker = deps.broker?.outside ? brokerSteps(deps.broker.topicPrefix, made.carNo, made.key) : null
     return ok({ carNo: made.carNo, key: made.key, command: agentCommand(server, made.carNo, made.key), broker }, '密钥已生成')

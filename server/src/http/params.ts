@@ -78,3 +78,28 @@ export function inputs<S extends Record<string, Field<unknown>>>(spec: S): (bag:
 }
 
 type Inputs<S> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }
+
+/** This server's own pictures: uploads and the bundled ones. */
+const OWN_PICTURE = /^\/api\/(files|static)\/[A-Za-z0-9._-]{1,100}$/
+
+/**
+ * An address the app will load or open: http(s), or a picture this server holds. Anything else
+ * ("javascript:", "data:", another scheme) is refused; a script in a cover would run in the app.
+ */
+export function isSafeAddress(text: string): boolean {
+  if (OWN_PICTURE.test(text)) return true
+  if (!/^https?:\/\//i.test(text) || /\s/.test(text) || [...text].some((c) => c.charCodeAt(0) < 0x20)) return false
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  } catch {
+    return false
+  }
+}
+
+/** A required (or, with `optional`, possibly empty) picture or page address; see isSafeAddress. */
+export function addressParam(bag: Bag, key: string, label: string, opts: { optional?: boolean; maxLength?: number } = {}): string {
+  const v = opts.optional ? (optionalText(bag, key, opts.maxLength ?? 500) ?? '') : textParam(bag, key, label, opts.maxLength ?? 500)
+  if (v !== '' && !isSafeAddress(v)) refuse(`${label}须为http://或https://地址，或上传的图片`)
+  return v
+}

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
@@ -50,15 +50,24 @@ export function packagesDir(ctx: AppContext): string {
  * Publishes a version for Android. With a package its file is stored and downloaded as is;
  * without one (the sandbox) a stand-in file is served under the version's name.
  */
-export function publishVersion(ctx: AppContext, v: NewVersion, pkg?: Buffer): number {
+/** A package already written to a file of its own (streamed there as it arrived); it is moved into place. */
+export interface PackageFile {
+  path: string
+  bytes: number
+}
+
+export function publishVersion(ctx: AppContext, v: NewVersion, pkg?: PackageFile): number {
   const newest = ctx.db.prepare<[], number | null>("SELECT MAX(version_code) FROM app_versions WHERE platform = '0'").pluck().get() ?? null
-  if (pkg !== undefined && newest !== null && v.versionCode <= newest) refuse(`版本号必须大于当前最新版本号${newest}`)
+  if (pkg !== undefined && newest !== null && v.versionCode <= newest) {
+    rmSync(pkg.path, { force: true })
+    refuse(`版本号必须大于当前最新版本号${newest}`)
+  }
   const fileName = `quelvora-${v.versionName.replace(/[^A-Za-z0-9._-]/g, '_')}.apk`
   if (pkg !== undefined) {
     mkdirSync(packagesDir(ctx), { recursive: true })
-    writeFileSync(join(packagesDir(ctx), fileName), pkg)
+    renameSync(pkg.path, join(packagesDir(ctx), fileName))
   }
-  const appSize = pkg !== undefined && v.appSize === 0 ? Math.round((pkg.length / 1024 / 1024) * 10) / 10 : v.appSize
+  const appSize = pkg !== undefined && v.appSize === 0 ? Math.round((pkg.bytes / 1024 / 1024) * 10) / 10 : v.appSize
   return ctx.db
     .prepare(
       `INSERT INTO app_versions (platform, version_code, version_name, upgrade_type, version_content, download_url, app_size, remark)

@@ -116,6 +116,7 @@ export class OrderService {
       endOrder: db.prepare<[number, number, number, string, number]>('UPDATE orders SET status = 10, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = 0'),
       addUse: db.prepare<[number, number, number]>('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
       dueOrders: db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE status = 0 AND (max_end_time <= ? OR last_seen_at < ?)'),
+      heardAll: db.prepare<[number, number]>('UPDATE orders SET last_seen_at = ? WHERE status = 0 AND last_seen_at < ?'),
       heard: db.prepare<[number, number, number]>('UPDATE orders SET last_seen_at = ? WHERE id = ? AND status = 0 AND last_seen_at < ?'),
       runningOrders: db.prepare<[], OrderRow>('SELECT * FROM orders WHERE status = 0'),
       lastEnded: db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = 10 ORDER BY end_time DESC, id DESC LIMIT 1'),
@@ -393,6 +394,11 @@ export class OrderService {
       this.ctx.track.await(o.car_id)
       this.ctx.track.setInUse(o.car_id, true)
     }
+  }
+
+  /** The server stood still (a stall, not a restart): no app could be heard meanwhile, so each gets a fresh wait. */
+  heardAll(now: number): void {
+    this.q.heardAll.run(now, now)
   }
 
   /** Called when a car loses its connection: its running order ends at once. */
