@@ -7,8 +7,8 @@ export function dismissLaunchScreen(doc: Document = document, timeoutMs = 3000):
   if (!launch) return
   const started = Date.now()
   const check = () => {
-    const page = doc.querySelector('.route-page')
-    const drawn = page !== null && page.textContent !== null && page.textContent.trim() !== ''
+    // the top page is the one drawn first: the ones under a restored stack are built later
+    const drawn = [...doc.querySelectorAll('.route-page')].some((page) => (page.textContent ?? '').trim() !== '')
     if (drawn || Date.now() - started > timeoutMs) {
       launch.classList.add('gone')
       setTimeout(() => launch.remove(), 300)
