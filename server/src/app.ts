@@ -12,8 +12,8 @@ import type { AppContext, ServerSettings } from './context.ts'
 import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelope.ts'
 import { CarRegistry } from './car/registry.ts'
 import { allowCrossOrigin } from './http/cors.ts'
-import type { MediaServer, PlayLimits } from './media/index.ts'
-import { startIsolatedMediaServer } from './media/isolated.ts'
+import { mediaHostAddress, type MediaServer, type PlayLimits } from './media/index.ts'
+import { startIsolatedMediaServer } from './media/worker/isolated.ts'
 import { verifyCarKey } from './car/keys.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
@@ -72,6 +72,8 @@ export interface StartOptions {
   loadShedding?: typeof LOAD_SHEDDING | false
   appDir?: string
   mediaPort?: number
+  /** The UDP port all media sessions share (0: a free one); absent: the media port's number. */
+  mediaUdpPort?: number
   mediaHost?: string
   /** An outside media server (SRS) for the cars' streams, "http://host:port"; then none runs here. */
   mediaRoot?: string
@@ -194,12 +196,16 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       : await startIsolatedMediaServer({
           port: opts.mediaPort ?? 0,
           host: opts.host ?? '127.0.0.1',
+          udpPort: opts.mediaUdpPort,
+          candidates: opts.mediaHost ? [mediaHostAddress(opts.mediaHost)] : undefined,
           limits: opts.playLimits,
-          cars: () => track.all().map((c) => ({ carNo: c.carNo, online: c.online })),
+          cars: track.all().map((c) => ({ carNo: c.carNo, online: c.online })),
           verifyPublisher: async (carNo, key) => (await verifyCarKey(db, carNo, key)) !== null,
           log,
         }))
     if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
+    // the relay follows each car's change at once; a new key ends the old holder's publish
+    track.onMediaChange = (car, change) => (change === 'key' ? void media.endPublish(car.carNo) : media.carChanged?.(car))
 
     const carLink = (started.link = await startCarLink(ctx, orders, {
       port: 0,
@@ -334,7 +340,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 }
 
 /** Stands in for the media server when an outside one serves the streams. */
-const NO_MEDIA_SERVER: MediaServer = { port: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, close: async () => undefined }
+const NO_MEDIA_SERVER: MediaServer = { port: 0, udpPort: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, endPublish: async () => undefined, close: async () => undefined }
 
 function apiErrorHandler(log: (line: string) => void) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

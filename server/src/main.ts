@@ -23,6 +23,8 @@ if (mode === null) {
   process.exit(1)
 }
 const mediaPort = intEnv('QUELVORA_MEDIA_PORT', 1985)
+// unset: the media port's number, over UDP
+const mediaUdpPort = process.env.QUELVORA_MEDIA_UDP_PORT ? intEnv('QUELVORA_MEDIA_UDP_PORT', 0) : undefined
 const publicRoot = process.env.QUELVORA_PUBLIC_ROOT || undefined
 if (publicRoot !== undefined && parsePublicRoot(publicRoot) === null) {
   console.error(`环境变量 QUELVORA_PUBLIC_ROOT 应是 http 或 https 地址（如 https://api.example.com），当前为: ${publicRoot}`)
@@ -40,8 +42,8 @@ function portInUse(err: unknown): string | null {
   const e = err as { code?: unknown; port?: unknown } | null
   if (e?.code !== 'EADDRINUSE') return null
   const taken = Number(e.port)
-  const setting = taken === mediaPort ? 'QUELVORA_MEDIA_PORT' : taken === port ? 'PORT' : null
-  const what = taken === mediaPort ? '媒体服务' : '服务'
+  const setting = taken === mediaUdpPort ? 'QUELVORA_MEDIA_UDP_PORT' : taken === mediaPort ? 'QUELVORA_MEDIA_PORT' : taken === port ? 'PORT' : null
+  const what = taken === mediaPort || taken === mediaUdpPort ? '媒体服务' : '服务'
   return `${what}端口 ${taken} 已被占用` + (setting ? `：请关闭占用它的程序，或设置 ${setting} 换一个端口（如 ${setting}=${taken + 1} npm start）` : '')
 }
 
@@ -55,6 +57,7 @@ const server = await startServer({
   maxConnections: intEnv('QUELVORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
   appDir: process.env.QUELVORA_APP_DIR ? resolve(process.env.QUELVORA_APP_DIR) : resolve(serverDir, '../app/dist'),
   mediaPort,
+  mediaUdpPort,
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
   mediaRoot: process.env.QUELVORA_MEDIA_ROOT || undefined,
   playLimits: { perClient: intEnv('QUELVORA_MEDIA_PLAYS_PER_CLIENT', 20), perCar: intEnv('QUELVORA_MEDIA_PLAYS_PER_CAR', 50) },

@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto'
+import { lookup } from 'node:dns/promises'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { isIP, type AddressInfo } from 'node:net'
+import { Player, type PlayerTimeouts } from './egress/player.ts'
+import { RelayStream } from './fanout/relay_stream.ts'
+import { Publisher } from './ingest/publisher.ts'
 import { parsePlayRequest, PlayError, PLAY_PATH } from './play_request.ts'
-import { Publisher, RelayStream } from './relay.ts'
-import { Viewer, type ViewerTimeouts } from './viewer.ts'
+import { realTimers, type Timers } from './timers.ts'
+import type { MediaNet } from './transport/peer.ts'
+import { UdpMux } from './transport/udp_mux.ts'
+import { checkWeriftVersion } from './werift_adapter.ts'
 
 /** The cars whose cameras can be watched; each publishes its own over WHIP. */
 export interface CameraSource {
@@ -25,12 +31,21 @@ export const WHIP_PATH = '/rtc/v1/whip/'
 export interface MediaServerOptions {
   port: number
   host?: string
+  /** The UDP port every session shares (0: a free one); absent: the HTTP port's number, or a free one when that is taken. */
+  udpPort?: number
+  /** The addresses offered to peers; absent: the host, or loopback when the host is a wildcard. */
+  candidates?: readonly string[]
   cameras: CameraSource
-  timeouts?: Partial<ViewerTimeouts>
+  timeouts?: Partial<PlayerTimeouts>
+  /** Open HTTP connections at most; more are closed at once. */
+  maxConnections?: number
+  timers?: Timers
   limits?: Partial<PlayLimits>
   /** Checks a car's key for a WHIP publish; absent: publishing is refused. */
   verifyPublisher?(carNo: string, key: string): Promise<boolean>
   log?(line: string): void
+  /** Told (at most once a turn of the loop) when the players or publishers change in number. */
+  onChange?(): void
 }
 
 export interface MediaStats {
@@ -39,10 +54,16 @@ export interface MediaStats {
 
 export interface MediaServer {
   port: number
+  /** The UDP port of every session's media. */
+  udpPort: number
   close(): Promise<void>
   stats(): MediaStats
   /** Cars publishing their camera right now. */
   publishers(): number
+  /** Ends a car's publish at once (its key was replaced): whoever held the old key stops being shown. */
+  endPublish(carNo: string): Promise<void>
+  /** A car was added, or went online or offline; absent where the server asks its camera source. */
+  carChanged?(car: { carNo: string; online: boolean }): void
 }
 
 const MAX_BODY = 64 * 1024
@@ -63,13 +84,28 @@ const CORS_HEADERS = {
  */
 export async function startMediaServer(opts: MediaServerOptions): Promise<MediaServer> {
   const log = opts.log ?? ((line: string) => console.log(line))
-  const timeouts: ViewerTimeouts = { connectMs: 10_000, idleMs: 10_000, ...opts.timeouts }
+  checkWeriftVersion()
+  const timeouts: PlayerTimeouts = { connectMs: 10_000, idleMs: 10_000, ...opts.timeouts }
+  const timers = opts.timers ?? realTimers
+  const host = opts.host ?? '127.0.0.1'
+  const addresses = opts.candidates?.length ? await resolveAll(opts.candidates) : [offeredAddress(host)]
   const limits: PlayLimits = { ...DEFAULT_PLAY_LIMITS, ...opts.limits }
+  // set once the UDP port is bound, before the first request
+  let net: MediaNet | undefined = undefined
   const relays = new Map<string, RelayStream>()
   const publishers = new Map<string, Publisher>()
-  const viewers = new Set<Viewer>()
+  const players = new Set<Player>()
   const playsByClient = new Map<string, number>()
   const playsByCar = new Map<string, number>()
+  let changeQueued = false
+  const changed = () => {
+    if (changeQueued || !opts.onChange) return
+    changeQueued = true
+    queueMicrotask(() => {
+      changeQueued = false
+      opts.onChange?.()
+    })
+  }
   const count = (map: Map<string, number>, key: string, by: number) => {
     const n = (map.get(key) ?? 0) + by
     if (n > 0) map.set(key, n)
@@ -77,7 +113,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   }
   const relayFor = (carNo: string): RelayStream => {
     let relay = relays.get(carNo)
-    if (!relay) relays.set(carNo, (relay = new RelayStream()))
+    if (!relay) relays.set(carNo, (relay = new RelayStream(timers)))
     return relay
   }
 
@@ -92,30 +128,34 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const stream = relayFor(carNo)
     count(playsByClient, client, 1)
     count(playsByCar, carNo, 1)
-    const viewer = new Viewer(
+    const player = new Player({
+      net: net!,
       timeouts,
-      {
-        onReady: (v) => stream.catchUp(v),
+      timers,
+      zeroPlayoutDelay,
+      codec: stream.codec,
+      callbacks: {
+        onReady: (p) => stream.catchUp(p),
         onKeyframeWanted: () => stream.keyframeWanted(),
-        onClose: (v) => {
-          viewers.delete(v)
-          stream.remove(v)
+        onClose: (p) => {
+          changed()
+          players.delete(p)
+          stream.remove(p)
           count(playsByClient, client, -1)
           count(playsByCar, carNo, -1)
         },
       },
-      zeroPlayoutDelay,
-      stream.codec,
-    )
-    viewers.add(viewer)
+    })
+    players.add(player)
+    changed()
     let sdp: string
     try {
-      sdp = await viewer.answer(request.sdp)
+      sdp = await player.answer(request.sdp)
     } catch (err) {
-      await viewer.close()
+      await player.close()
       throw new PlayError(400, `cannot answer the offer: ${(err as Error).message ?? err}`)
     }
-    stream.add(viewer)
+    stream.add(player)
     return sdp
   }
 
@@ -126,14 +166,20 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     if (!opts.verifyPublisher || !(await opts.verifyPublisher(carNo, key))) throw new PlayError(401, 'wrong car key')
     if (!body.trim()) throw new PlayError(400, 'no SDP offer in the body')
     const relay = relayFor(carNo)
-    const publisher: Publisher = new Publisher(carNo, {
-      onPacket: (packet) => relay.onPacket(publisher, packet),
-      onAudio: (packet) => relay.onAudio(publisher, packet),
-      onClose: (p) => {
-        relay.detach(p)
-        if (publishers.get(resource) === p) publishers.delete(resource)
+    const publisher: Publisher = new Publisher(
+      carNo,
+      net!,
+      {
+        onPacket: (packet) => relay.onPacket(publisher, packet),
+        onAudio: (packet) => relay.onAudio(publisher, packet),
+        onClose: (p) => {
+          changed()
+          relay.detach(p)
+          if (publishers.get(resource) === p) publishers.delete(resource)
+        },
       },
-    })
+      timers,
+    )
     const resource = randomBytes(12).toString('hex')
     let sdp: string
     try {
@@ -145,6 +191,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     // a car that publishes again (after a restart of its agent) replaces its old publish
     relay.attach(publisher)
     publishers.set(resource, publisher)
+    changed()
     log(`media: ${carNo} publishes`)
     return { sdp, location: `${WHIP_PATH}resource/${resource}` }
   }
@@ -206,23 +253,45 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+    server.listen(opts.port, host, () => {
       server.off('error', reject)
       resolve()
     })
   })
 
+  const httpPort = (server.address() as AddressInfo).port
+  let mux: UdpMux
+  try {
+    mux = await UdpMux.bind(host, opts.udpPort ?? httpPort).catch((err: NodeJS.ErrnoException) => {
+      if (opts.udpPort !== undefined || err.code !== 'EADDRINUSE') throw err
+      log(`media: UDP port ${httpPort} is taken, media goes over a free one`)
+      return UdpMux.bind(host, 0)
+    })
+  } catch (err) {
+    server.close()
+    throw err
+  }
+  net = { mux, addresses }
+  log(`media: UDP ${host}:${mux.port}, offering ${addresses.join(', ')}`)
+
   return {
-    port: (server.address() as AddressInfo).port,
-    stats: () => ({ viewers: viewers.size }),
+    port: httpPort,
+    udpPort: mux.port,
+    stats: () => ({ viewers: players.size }),
     publishers: () => publishers.size,
+    async endPublish(carNo) {
+      const ending = [...publishers.values()].filter((p) => p.carNo === carNo)
+      if (ending.length > 0) log(`media: ${carNo} has a new key, its publish ends`)
+      await Promise.all(ending.map((p) => p.close()))
+    },
     async close() {
-      await Promise.all([...viewers].map((v) => v.close()))
+      await Promise.all([...players].map((p) => p.close()))
       await Promise.all([...publishers.values()].map((p) => p.close()))
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
         server.closeAllConnections()
       })
+      await mux.close()
     },
   }
 }
@@ -259,4 +328,23 @@ function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | u
     })
     req.on('error', reject)
   })
+}
+
+/** The address in a "host:port" (or "[v6]:port") that peers are told to reach the media server at. */
+export function mediaHostAddress(mediaHost: string): string {
+  const v6 = /^\[([^\]]+)\]/.exec(mediaHost)
+  return v6 ? v6[1] : mediaHost.replace(/:\d*$/, '')
+}
+
+/** The address offered for a host the socket is bound to: itself, or loopback for a wildcard. */
+export function offeredAddress(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1'
+  if (host === '::') return '::1'
+  return host
+}
+
+/** Names resolved to their addresses: a candidate must be an address. */
+async function resolveAll(hosts: readonly string[]): Promise<string[]> {
+  const found = await Promise.all(hosts.map(async (h) => (isIP(h) ? [h] : (await lookup(h, { all: true })).map((a) => a.address))))
+  return [...new Set(found.flat())]
 }

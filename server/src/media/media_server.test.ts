@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
 import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
 import { publishTestCar } from './test_support.ts'
-import { PLAYOUT_DELAY_URI } from './viewer.ts'
+import { PLAYOUT_DELAY_URI } from './egress/player.ts'
 
 const cameras: CameraSource = { has: (carNo) => carNo === 'QV0001' }
 const KEY = 'the-car-key'

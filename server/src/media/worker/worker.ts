@@ -1,15 +1,15 @@
 import { parentPort, workerData } from 'node:worker_threads'
-import { startMediaServer, type CameraSource, type MediaStats } from './index.ts'
+import { startMediaServer, type CameraSource } from '../index.ts'
 import type { CarCamera, FromWorker, ToWorker, WorkerSettings } from './isolated.ts'
 
 // The media server in its own thread: players' offers, DTLS, SRTP and the cars' packets
-// never hold up the API's event loop.
+// never hold up the API's event loop. The API tells it of each car's change as it happens.
 
 const port = parentPort!
 const settings = workerData.settings as WorkerSettings
 const post = (m: FromWorker) => port.postMessage(m)
 
-let cars = new Map<string, CarCamera>((workerData.cars as CarCamera[]).map((c) => [c.carNo, c]))
+const cars = new Map<string, CarCamera>((workerData.cars as CarCamera[]).map((c) => [c.carNo, c]))
 const cameras: CameraSource = {
   has: (carNo) => cars.has(carNo),
   online: (carNo) => cars.get(carNo)?.online ?? false,
@@ -19,11 +19,8 @@ let nextCheck = 0
 const checks = new Map<number, (ok: boolean) => void>()
 
 const server = await startMediaServer({
-  port: settings.port,
-  host: settings.host,
+  ...settings,
   cameras,
-  limits: settings.limits,
-  timeouts: settings.timeouts,
   verifyPublisher: (carNo, key) =>
     new Promise((resolve) => {
       const id = ++nextCheck
@@ -31,28 +28,23 @@ const server = await startMediaServer({
       post({ type: 'verify', id, carNo, key })
     }),
   log: (line) => post({ type: 'log', line }),
+  // the parent reads the figures without asking, so they are sent whenever they change
+  onChange: () => post({ type: 'stats', stats: { ...server.stats(), publishers: server.publishers() } }),
 })
 
-// the parent reads the figures without asking, so they are sent whenever they change
-let last = ''
-const statsTimer = setInterval(() => {
-  const stats: MediaStats & { publishers: number } = { ...server.stats(), publishers: server.publishers() }
-  const text = JSON.stringify(stats)
-  if (text !== last) post({ type: 'stats', stats })
-  last = text
-}, 50)
-
 port.on('message', async (m: ToWorker) => {
-  if (m.type === 'cars') cars = new Map(m.cars.map((c) => [c.carNo, c]))
-  else if (m.type === 'verified') {
+  if (m.type === 'car') cars.set(m.car.carNo, m.car)
+  else if (m.type === 'end-publish') {
+    await server.endPublish(m.carNo)
+    post({ type: 'ended', carNo: m.carNo })
+  } else if (m.type === 'verified') {
     checks.get(m.id)?.(m.ok)
     checks.delete(m.id)
   } else if (m.type === 'close') {
-    clearInterval(statsTimer)
     await server.close()
     post({ type: 'closed' })
     port.close()
   }
 })
 
-post({ type: 'listening', port: server.port })
+post({ type: 'listening', port: server.port, udpPort: server.udpPort })
