@@ -37,8 +37,8 @@ export interface MediaServerOptions {
   candidates?: readonly string[]
   cameras: CameraSource
   timeouts?: Partial<PlayerTimeouts>
-  /** Open HTTP connections at most; more are closed at once. */
-  maxConnections?: number
+  /** The HTTP server's connection cap and time-outs. */
+  http?: Partial<MediaHttpLimits>
   timers?: Timers
   limits?: Partial<PlayLimits>
   /** Checks a car's key for a WHIP publish; absent: publishing is refused. */
@@ -67,6 +67,19 @@ export interface MediaServer {
 }
 
 const MAX_BODY = 64 * 1024
+
+export interface MediaHttpLimits {
+  /** Open connections at most; 0: no cap. */
+  maxConnections: number
+  /** Time for a connection's request headers to arrive, from its start. */
+  headersMs: number
+  /** Time for a whole request, and longest silence on a connection. */
+  requestMs: number
+  /** How long an answered connection may wait for its next request. */
+  keepAliveMs: number
+}
+
+export const DEFAULT_HTTP_LIMITS: MediaHttpLimits = { maxConnections: 2000, headersMs: 5000, requestMs: 15_000, keepAliveMs: 5000 }
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -246,15 +259,39 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err) => {
-      if (!res.headersSent) reply(res, 500, { code: 500, msg: String(err) })
-    })
+  const http: MediaHttpLimits = { ...DEFAULT_HTTP_LIMITS, ...opts.http }
+  const server = createServer(
+    {
+      // a connection that sends no request in time, or sits idle after its answer, is closed
+      headersTimeout: http.headersMs,
+      requestTimeout: http.requestMs,
+      keepAliveTimeout: http.keepAliveMs,
+      connectionsCheckingInterval: Math.min(1000, http.headersMs),
+    },
+    (req, res) => {
+      handle(req, res).catch((err) => {
+        if (!res.headersSent) reply(res, 500, { code: 500, msg: String(err) })
+      })
+    },
+  )
+  // connections past the cap are closed as they come in
+  if (http.maxConnections > 0) server.maxConnections = http.maxConnections
+  server.setTimeout(http.requestMs)
+  // Node times out headers only once a request has begun: a connection that never starts one is closed here
+  const silent = new WeakMap<object, NodeJS.Timeout>()
+  server.on('connection', (socket) => {
+    const timer = setTimeout(() => socket.destroy(), http.headersMs)
+    timer.unref()
+    silent.set(socket, timer)
+    socket.once('close', () => clearTimeout(timer))
   })
+  server.on('request', (req) => clearTimeout(silent.get(req.socket)))
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port, host, () => {
       server.off('error', reject)
+      // out of file descriptors (EMFILE) while accepting: new connections wait, nothing ends
+      server.on('error', (err) => log(`media: HTTP server: ${err.message}`))
       resolve()
     })
   })

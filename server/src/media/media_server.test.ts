@@ -1,3 +1,5 @@
+import { createSocket } from 'node:dgram'
+import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
 import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
@@ -207,6 +209,23 @@ describe('limits', () => {
     await expect.poll(async () => (await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code, { timeout: 10_000 }).toBe(0)
   })
 
+  it('closes connections past its cap and those that send no request in time, then answers again', async () => {
+    const api = await start({ http: { maxConnections: 3, headersMs: 300 } })
+    const port = server!.port
+    const open = (): Promise<{ socket: Socket; closed: Promise<void> }> =>
+      new Promise((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => resolve({ socket, closed }))
+        const closed = new Promise<void>((done) => socket.once('close', () => done()))
+        socket.on('error', () => undefined)
+      })
+    const silent = await Promise.all([open(), open(), open()])
+    const extra = await open()
+    await extra.closed
+    // the silent ones go once the header time-out has passed; nothing else is harmed
+    await Promise.all(silent.map((s) => s.closed))
+    expect((await fetch(api, { method: 'OPTIONS' })).status).toBe(204)
+  })
+
   it('refuses plays of a car offline on the link, even while it publishes', async () => {
     const api = await startPublishing({ cameras: { ...cameras, online: () => false } })
     const { sdp } = await playerOffer()
@@ -267,5 +286,54 @@ describe('WHIP publish and relay', () => {
     await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThan(10)
     expect(received[0].payload[0] & 0x1f).toBe(7)
     await car.stop()
+  })
+})
+
+describe('one UDP port', () => {
+  const candidates = (sdp: string) => sdp.split(/\r?\n/).filter((l) => l.startsWith('a=candidate:'))
+
+  it('answers every car and player with one host candidate, on the configured host and the shared port', async () => {
+    const api = await startPublishing()
+    const players = await Promise.all([connectPlayer(api), connectPlayer(api)])
+    for (const { answer } of players) {
+      const lines = candidates(answer)
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(new RegExp(` udp \\d+ 127\\.0\\.0\\.1 ${server!.udpPort} typ host`, 'i'))
+    }
+    await expect.poll(() => Math.min(...players.map((p) => p.received.length)), { timeout: 10_000 }).toBeGreaterThan(0)
+  })
+
+  it("keeps a player's picture while strangers flood the port with DTLS-like and random datagrams", async () => {
+    const api = await startPublishing()
+    const player = await connectPlayer(api)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(10)
+    const stranger = createSocket('udp4')
+    await new Promise<void>((resolve) => stranger.bind(0, '127.0.0.1', resolve))
+    let seed = 7
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+    for (let i = 0; i < 3000; i++) {
+      const garbage = Buffer.alloc(20 + Math.floor(random() * 200), Math.floor(random() * 256))
+      // DTLS's first bytes for two in three, anything for the rest
+      garbage[0] = i % 3 === 2 ? Math.floor(random() * 256) : 24 + Math.floor(random() * 40)
+      stranger.send(garbage, server!.udpPort, '127.0.0.1')
+      if (i % 100 === 0) await new Promise((r) => setImmediate(r))
+    }
+    stranger.close()
+    const seen = player.received.length
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + 30)
+    expect(player.pc.connectionState).toBe('connected')
+    expect(server!.stats()).toEqual({ viewers: 1 })
+  })
+
+  it("ends a car's publish at once when asked (a new key), and its players stay for the next publish", async () => {
+    const api = await startPublishing()
+    const player = await connectPlayer(api)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(5)
+    await server!.endPublish('QV0001')
+    expect(server!.publishers()).toBe(0)
+    const before = player.received.length
+    const again = await publishTestCar(whip(api), KEY, clients)
+    expect(again.status).toBe(201)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(before + 10)
   })
 })

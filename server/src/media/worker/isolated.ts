@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import type { PlayerTimeouts } from '../egress/player.ts'
-import type { MediaServer, MediaStats, PlayLimits } from '../index.ts'
+import type { MediaHttpLimits, MediaServer, MediaStats, PlayLimits } from '../index.ts'
 
 // The media server run in a worker thread, and the messages that pass between the two.
 
@@ -18,6 +18,7 @@ export interface WorkerSettings {
   candidates?: string[]
   limits?: Partial<PlayLimits>
   timeouts?: Partial<PlayerTimeouts>
+  http?: Partial<MediaHttpLimits>
 }
 
 export type WorkerStats = MediaStats & { publishers: number }
