@@ -74,6 +74,8 @@ export interface StartOptions {
   mediaPort?: number
   /** The UDP port all media sessions share (0: a free one); absent: the media port's number. */
   mediaUdpPort?: number
+  /** Media relay threads, each with the cars it owns and the ports after mediaUdpPort; absent: 1. */
+  mediaWorkers?: number
   mediaHost?: string
   /** An outside media server (SRS) for the cars' streams, "http://host:port"; then none runs here. */
   mediaRoot?: string
@@ -197,6 +199,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
           port: opts.mediaPort ?? 0,
           host: opts.host ?? '127.0.0.1',
           udpPort: opts.mediaUdpPort,
+          workers: opts.mediaWorkers,
           candidates: opts.mediaHost ? [mediaHostAddress(opts.mediaHost)] : undefined,
           limits: opts.playLimits,
           cars: track.all().map((c) => ({ carNo: c.carNo, online: c.online })),
@@ -340,7 +343,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 }
 
 /** Stands in for the media server when an outside one serves the streams. */
-const NO_MEDIA_SERVER: MediaServer = { port: 0, udpPort: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, endPublish: async () => undefined, close: async () => undefined }
+const NO_MEDIA_SERVER: MediaServer = { port: 0, udpPort: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, endPublish: async () => undefined, workers: () => [], close: async () => undefined }
 
 function apiErrorHandler(log: (line: string) => void) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_INVITE_REWARD, DEFAULT_MAX_CONNECTIONS, parseMode, startServer } from './app.ts'
 import { BizError } from './http/envelope.ts'
@@ -58,6 +59,7 @@ const server = await startServer({
   appDir: process.env.QUELVORA_APP_DIR ? resolve(process.env.QUELVORA_APP_DIR) : resolve(serverDir, '../app/dist'),
   mediaPort,
   mediaUdpPort,
+  mediaWorkers: intEnv('QUELVORA_MEDIA_WORKERS', Math.max(1, Math.floor(availableParallelism() / 2))) || 1,
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
   mediaRoot: process.env.QUELVORA_MEDIA_ROOT || undefined,
   playLimits: { perClient: intEnv('QUELVORA_MEDIA_PLAYS_PER_CLIENT', 20), perCar: intEnv('QUELVORA_MEDIA_PLAYS_PER_CAR', 50) },

@@ -2,9 +2,10 @@ import { createSocket } from 'node:dgram'
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
-import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
+import { FULL_MESSAGE, startMediaServer, type CameraSource, type LoadFigures, type MediaServer } from './index.ts'
 import { publishTestCar } from './test_support.ts'
 import { PLAYOUT_DELAY_URI } from './egress/player.ts'
+import { ManualTimers } from './timers.ts'
 
 const cameras: CameraSource = { has: (carNo) => carNo === 'QV0001' }
 const KEY = 'the-car-key'
@@ -20,8 +21,15 @@ afterEach(async () => {
   await expect.poll(udpSockets, { timeout: 5000 }).toBe(0)
 })
 
+// the tests' own peers share the relay's loop: its measured load would say more about them
+const idle = () => ({ busy: 0, delayP99Ms: 0, sendQueue: 0 })
+
+// the players' time-outs run on these; the peers' own traffic on real time
+let timers = new ManualTimers()
+
 async function start(opts: Partial<Parameters<typeof startMediaServer>[0]> = {}) {
-  server = await startMediaServer({ port: 0, cameras, verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY, log: () => undefined, ...opts })
+  timers = new ManualTimers()
+  server = await startMediaServer({ port: 0, cameras, load: idle, timers, verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY, log: () => undefined, ...opts })
   return `http://127.0.0.1:${server.port}/rtc/v1/play/`
 }
 
@@ -62,6 +70,18 @@ async function connectPlayer(api: string) {
   const answer = reply.json.sdp!
   await pc.setRemoteDescription({ type: 'answer', sdp: answer })
   return { pc, received, answer }
+}
+
+/** Counts the RTCP a player's peer connection sends from now on. */
+function countRtcp(pc: RTCPeerConnection): () => number {
+  const transport = pc.dtlsTransports[0]
+  const send = transport.sendRtcp.bind(transport)
+  let sent = 0
+  transport.sendRtcp = (packets) => {
+    sent++
+    return send(packets)
+  }
+  return () => sent
 }
 
 /** The player's sockets go away: no RTCP, no DTLS alert, nothing more from it. */
@@ -125,7 +145,10 @@ describe('play endpoint', () => {
     // the unused audio section is answered sendonly, never inactive
     expect(replies[0].json.sdp).toMatch(/m=audio[^]*a=sendonly[^]*m=video[^]*a=sendonly/)
     expect(server!.stats()).toEqual({ viewers: 20 })
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    timers.advance(2999)
+    expect(server!.stats()).toEqual({ viewers: 20 })
+    timers.advance(1)
+    await expect.poll(() => server!.stats()).toEqual({ viewers: 0 })
   })
 })
 
@@ -143,7 +166,8 @@ describe('camera stream', () => {
 
     // werift closes without a DTLS alert: the server notices the silence
     await pc.close()
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    timers.advance(2000)
+    await expect.poll(() => server!.stats()).toEqual({ viewers: 0 })
     // the player's sockets are gone on both sides; only the publisher's peer connections are left
     await expect.poll(udpSockets, { timeout: 5000 }).toBe(publishing)
   })
@@ -161,28 +185,34 @@ describe('viewers that come and go', () => {
 
     // werift closes without a DTLS alert, so the server sees them go silent
     await Promise.all(players.map(({ pc }) => pc.close()))
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    timers.advance(3000)
+    await expect.poll(() => server!.stats()).toEqual({ viewers: 0 })
     // every player's peer connection let go of its sockets, on both sides
     await expect.poll(udpSockets, { timeout: 5000 }).toBe(publishing)
   }, 45_000)
 
   it('drops a viewer that vanishes, keeps serving the one still watching, and lets go of the last', async () => {
-    const idleMs = 1500
+    const idleMs = 1000
     const api = await startPublishing({ timeouts: { connectMs: 5000, idleMs } })
     const gone = await connectPlayer(api)
     const staying = await connectPlayer(api)
     await expect.poll(() => Math.min(gone.received.length, staying.received.length), { timeout: 10_000 }).toBeGreaterThan(0)
+    const reports = countRtcp(staying.pc)
 
     await vanish(gone.pc)
-    await expect.poll(() => server!.stats().viewers, { timeout: 10_000 }).toBe(1)
-    // the one who stays goes on getting pictures well past the idle timeout
+    timers.advance(600)
+    // the one who stays reports after that (the first may still be on its way when the second goes)
+    const sent = reports()
+    await expect.poll(reports, { timeout: 10_000 }).toBeGreaterThan(sent + 1)
+    timers.advance(600)
+    await expect.poll(() => server!.stats().viewers).toBe(1)
     const seen = staying.received.length
-    const frames = Math.ceil((2 * idleMs) / (1000 / 30))
-    await expect.poll(() => staying.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + frames * 2)
+    await expect.poll(() => staying.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + 30)
     expect(server!.stats()).toEqual({ viewers: 1 })
 
     await vanish(staying.pc)
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    timers.advance(2 * idleMs)
+    await expect.poll(() => server!.stats()).toEqual({ viewers: 0 })
   })
 })
 
@@ -206,7 +236,9 @@ describe('limits', () => {
     const { sdp } = await playerOffer()
     expect((await post(api, { api, streamurl, sdp })).json.code).toBe(429)
     await players[0].pc.close()
-    await expect.poll(async () => (await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code, { timeout: 10_000 }).toBe(0)
+    timers.advance(5000)
+    await expect.poll(() => server!.stats().viewers).toBeLessThan(cap)
+    expect((await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code).toBe(0)
   })
 
   it('closes connections past its cap and those that send no request in time, then answers again', async () => {
@@ -224,6 +256,22 @@ describe('limits', () => {
     // the silent ones go once the header time-out has passed; nothing else is harmed
     await Promise.all(silent.map((s) => s.closed))
     expect((await fetch(api, { method: 'OPTIONS' })).status).toBe(204)
+  })
+
+  it('refuses new plays while the relay is too busy, in the play envelope with 503, and keeps serving its players', async () => {
+    const load: LoadFigures = { busy: 0.2, delayP99Ms: 1, sendQueue: 0 }
+    const api = await startPublishing({ load: () => load })
+    const player = await connectPlayer(api)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(5)
+    for (const busy of [{ busy: 0.95 }, { delayP99Ms: 400 }, { sendQueue: 8 << 20 }]) {
+      Object.assign(load, { busy: 0.2, delayP99Ms: 1, sendQueue: 0 }, busy)
+      const refused = await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })
+      expect(refused).toMatchObject({ status: 503, json: { code: 503, msg: FULL_MESSAGE } })
+    }
+    const seen = player.received.length
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + 10)
+    Object.assign(load, { busy: 0.2, delayP99Ms: 1, sendQueue: 0 })
+    expect((await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code).toBe(0)
   })
 
   it('refuses plays of a car offline on the link, even while it publishes', async () => {

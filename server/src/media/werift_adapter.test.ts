@@ -48,6 +48,8 @@ describe('the werift adapter', () => {
     const { sdp, serverSockets } = await connected()
     expect(sdp.split(/\r?\n/).filter((l) => l.startsWith('a=candidate:'))).toEqual([expect.stringContaining(`127.0.0.1 ${mux!.port} typ host`)])
     expect(serverSockets).toBe(0)
+    // a username fragment long enough to stay unique among every session of the socket
+    expect(sdp).toMatch(/^a=ice-ufrag:[0-9a-f]{16}\r?$/m)
     expect(mux!.stats().sessions).toBe(1)
   })
 

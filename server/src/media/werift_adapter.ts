@@ -48,6 +48,7 @@ export function checkWeriftVersion(version = weriftVersion()): void {
 interface IceConnectionInternals {
   localUsername: string
   localPassword: string
+  userHistory: Record<string, string>
   generation: number
   protocols: unknown[]
   getCandidatePromises(addresses: string[]): Array<Promise<unknown>>
@@ -102,6 +103,9 @@ class MuxedProtocol {
  */
 export function useSharedSocket(pc: RTCPeerConnection, mux: UdpMux, addresses: readonly string[]): () => MuxSession {
   const connection = iceConnection(pc)
+  // werift's 4 hex digits would collide among the many sessions of one socket
+  connection.localUsername = mux.freeUfrag()
+  connection.userHistory[connection.localUsername] = connection.localPassword
   const protocols = addresses.map(
     (address) =>
       new MuxedProtocol(

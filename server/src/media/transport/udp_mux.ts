@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { createSocket, type Socket } from 'node:dgram'
 import { isIPv6 } from 'node:net'
 import { classes, methods, parseMessage, type Message } from 'werift'
@@ -122,12 +123,25 @@ export class UdpMux {
     })
   }
 
+  /** An ICE username fragment no session of this socket has. */
+  freeUfrag(): string {
+    for (;;) {
+      const ufrag = randomBytes(8).toString('hex')
+      if (!this.byUfrag.has(ufrag)) return ufrag
+    }
+  }
+
   /** A session for the ICE username fragment and password this side put in its answer. */
   open(ufrag: string, password: string, receiver: MuxReceiver): MuxSession {
     const session = new MuxSession(this, ufrag, Buffer.from(password, 'utf8'), receiver)
     this.byUfrag.get(ufrag)?.close()
     this.byUfrag.set(ufrag, session)
     return session
+  }
+
+  /** Bytes waiting to be sent (the kernel's buffer was full). */
+  sendQueue(): number {
+    return this.socket.getSendQueueSize()
   }
 
   stats(): MuxStats {
