@@ -5,6 +5,7 @@ import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useH264,
 import { FULL_MESSAGE, startMediaServer, type CameraSource, type LoadFigures, type MediaServer } from './index.ts'
 import { publishTestCar } from './test_support.ts'
 import { PLAYOUT_DELAY_URI } from './egress/player.ts'
+import { PUBLISH_CONNECT_MS } from './ingest/publisher.ts'
 import { ManualTimers } from './timers.ts'
 
 const cameras: CameraSource = { has: (carNo) => carNo === 'QV0001' }
@@ -284,6 +285,22 @@ describe('limits', () => {
 
 describe('WHIP publish and relay', () => {
   const publishCar = (api: string, key = KEY, codec: 'vp8' | 'h264' = 'vp8') => publishTestCar(whip(api), key, clients, codec)
+
+  it('lets go of a publish that never connects once its connect time is up', async () => {
+    const api = await start()
+    const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
+    clients.push(pc)
+    pc.addTransceiver('video', { direction: 'sendonly' })
+    await pc.setLocalDescription(await pc.createOffer())
+    // the answer is never used: no ICE, no DTLS
+    const res = await fetch(whip(api), { method: 'POST', headers: { Authorization: `Bearer ${KEY}` }, body: pc.localDescription!.sdp })
+    expect(res.status).toBe(201)
+    expect(server!.publishers()).toBe(1)
+    timers.advance(PUBLISH_CONNECT_MS - 1)
+    expect(server!.publishers()).toBe(1)
+    timers.advance(1)
+    expect(server!.publishers()).toBe(0)
+  })
 
   it('refuses a wrong key and plays of a car that is not publishing', async () => {
     const api = await start()
