@@ -215,7 +215,7 @@ for (let r = 0; r < RUNS; r++) {
 const columns = [...results.values()]
 const tables = columns.map((c) => summary(c.runs))
 console.log(`\nRelay bench: ${CARS} ${CODEC.toUpperCase()} cars, players ${RAMP.join(' → ')}, ${SECONDS} s a step, medians of ${RUNS} runs`)
-console.log(`${'figure'.padEnd(58)}${columns.map((c) => c.name.padEnd(22)).join('')}`)
-for (const [i, [label]] of tables[0].entries()) console.log(`${label.padEnd(58)}${tables.map((t) => t[i][1].padEnd(22)).join('')}`)
+console.log(`${'figure'.padEnd(58)}${columns.map((c) => c.name.padEnd(28)).join('')}`)
+for (const [i, [label]] of tables[0].entries()) console.log(`${label.padEnd(58)}${tables.map((t) => t[i][1].padEnd(28)).join('')}`)
 console.log(`\nmachine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`)
 process.exit(0)

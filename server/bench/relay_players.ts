@@ -44,7 +44,7 @@ async function watch(carNo: string): Promise<{ pc: RTCPeerConnection; first: Pro
   const reply = (await res.json()) as { code: number; sdp?: string; msg?: string }
   if (reply.code !== 0) {
     // a refused play (a relay that is full) counts as one, it does not end the bench
-    if (refused++ === 0) process.stderr.write(`play ${carNo} refused: ${JSON.stringify(reply).slice(0, 300)}\n`)
+    refused++
     await pc.close()
     return { pc, first: Promise.resolve(NaN) }
   }
