@@ -243,12 +243,14 @@ describe('limits', () => {
   })
 
   it('closes connections past its cap and those that send no request in time, then answers again', async () => {
-    const api = await start({ http: { maxConnections: 3, headersMs: 300 } })
+    const api = await start({ http: { maxConnections: 3, headersMs: 1500 } })
     const port = server!.port
+    // connected, or already closed (a connection past the cap may be reset before it is)
     const open = (): Promise<{ socket: Socket; closed: Promise<void> }> =>
       new Promise((resolve) => {
         const socket = connect(port, '127.0.0.1', () => resolve({ socket, closed }))
         const closed = new Promise<void>((done) => socket.once('close', () => done()))
+        void closed.then(() => resolve({ socket, closed }))
         socket.on('error', () => undefined)
       })
     const silent = await Promise.all([open(), open(), open()])
