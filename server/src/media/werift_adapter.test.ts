@@ -33,7 +33,8 @@ async function connected() {
   const { sdp } = await answerOffer(server, car.localDescription!.sdp, { mux, addresses: ['127.0.0.1'] }, { onDtls: (s) => states.push(s), onPlainRtp: (p) => plain.push(p) })
   const serverSockets = udpSockets() - socketsBefore
   await car.setRemoteDescription({ type: 'answer', sdp })
-  await expect.poll(() => states.includes('connected'), { timeout: 10_000 }).toBe(true)
+  // both ends: the server's DTLS is up a moment before the car has read its last flight
+  await expect.poll(() => states.includes('connected') && car.dtlsTransports[0]?.state === 'connected', { timeout: 10_000 }).toBe(true)
   return { car, server, track, sdp, plain, serverSockets }
 }
 
