@@ -28,6 +28,8 @@ export interface Overview {
   carsTotal: number
   drivesRunning: number
   watching: number
+  /** Each media relay worker: players, cars publishing, busy share of its loop (%) and its loop's lateness (p99, ms). */
+  mediaWorkers?: Array<{ players: number; publishers: number; busy: number; delayMs: number }>
   todayDrives: number
   todayEnergy: string
   todayRecharge: string

@@ -3,12 +3,14 @@
 // Argument: {"mediaUrl","cars":[{"carNo","key"}]}. Prints one JSON line once every car publishes
 // ({"sends"}: what each car sends); "quit" on stdin (or its end) ends the publishes (DELETE on each resource, as an agent does) and exits.
 import { createInterface } from 'node:readline'
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift'
+import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useH264, useOPUS, useVP8 } from 'werift'
 
 // about what the agent's test camera sends (some 80 packets a second of 900 B, 600 kbit/s)
 const PAYLOAD = 900
 const FPS = 30
 const PACKETS_PER_FRAME = Number(process.env.BENCH_PACKETS_PER_FRAME ?? 3)
+// BENCH_CODEC=h264 sends H.264 (as SRS takes no VP8): an IDR slice starts a keyframe, a plain slice the others
+const H264 = process.env.BENCH_CODEC === 'h264'
 // the agent always sends its audio: one Opus packet of some 80 B every 20 ms
 const AUDIO_PAYLOAD = 80
 const AUDIO_PERIOD_MS = 20
@@ -17,9 +19,15 @@ const AUDIO_PERIOD_MS = 20
 async function publish(mediaUrl: string, car: { carNo: string; key: string }) {
   const track = new MediaStreamTrack({ kind: 'video' })
   const audio = new MediaStreamTrack({ kind: 'audio' })
-  const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
-  pc.addTransceiver(track, { direction: 'sendonly' })
-  pc.addTransceiver(audio, { direction: 'sendonly' })
+  const pc = new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle',
+    codecs: { video: [H264 ? useH264() : useVP8()], audio: [useOPUS()] },
+  })
+  // a stream id gives each section its a=msid, without which SRS drops the tracks
+  for (const t of [track, audio]) pc.addTransceiver(t, { direction: 'sendonly' }).sender.streamIds = [car.carNo]
   await pc.setLocalDescription(await pc.createOffer())
   if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
   const res = await fetch(`${mediaUrl}/rtc/v1/whip/?app=live&stream=${car.carNo}`, {
@@ -30,16 +38,23 @@ async function publish(mediaUrl: string, car: { carNo: string; key: string }) {
   if (res.status !== 201) throw new Error(`publish ${car.carNo}: ${res.status} ${await res.text()}`)
   const resource = new URL(res.headers.get('location')!, mediaUrl).href
   await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
+  const pt = pc.getTransceivers()[0].codecs[0]?.payloadType ?? 96
   let frame = 0
   let seq = 0
   const timer = setInterval(() => {
     const key = frame % FPS === 0
     for (let p = 0; p < PACKETS_PER_FRAME; p++) {
       const payload = Buffer.alloc(PAYLOAD)
-      payload[0] = p === 0 ? 0x10 : 0x00
-      payload[1] = key ? 0x00 : 0x01
+      if (H264) {
+        // FU-A pieces of one slice: the start bit on the first, the end bit on the last
+        payload[0] = 0x7c
+        payload[1] = (p === 0 ? 0x80 : 0) | (p === PACKETS_PER_FRAME - 1 ? 0x40 : 0) | (key ? 5 : 1)
+      } else {
+        payload[0] = p === 0 ? 0x10 : 0x00
+        payload[1] = key ? 0x00 : 0x01
+      }
       payload.writeDoubleBE(performance.timeOrigin + performance.now(), 8)
-      track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq++ & 0xffff, timestamp: frame * 3000, marker: p === PACKETS_PER_FRAME - 1 }), payload))
+      track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: pt, sequenceNumber: seq++ & 0xffff, timestamp: frame * 3000, marker: p === PACKETS_PER_FRAME - 1 }), payload))
     }
     frame++
   }, 1000 / FPS)

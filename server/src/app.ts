@@ -18,8 +18,8 @@ import { CarRegistry } from './car/registry.ts'
 import { allowCrossOrigin } from './http/cors.ts'
 import { limitBodyTime } from './http/body_time.ts'
 import { keepMemoryReadings, survivesAcceptErrors } from './http/file_limit.ts'
-import type { MediaServer, PlayLimits } from './media/index.ts'
-import { startIsolatedMediaServer } from './media/isolated.ts'
+import { mediaHostAddress, type MediaServer, type PlayLimits } from './media/index.ts'
+import { startIsolatedMediaServer } from './media/worker/isolated.ts'
 import { carKeyChecks } from './car/keys.ts'
 import { registerConfigRoutes } from './config/routes.ts'
 import { registerContentRoutes } from './content/routes.ts'
@@ -80,6 +80,10 @@ export interface StartOptions {
   loadShedding?: typeof LOAD_SHEDDING | false
   appDir?: string
   mediaPort?: number
+  /** The UDP port all media sessions share (0: a free one); absent: the media port's number. */
+  mediaUdpPort?: number
+  /** Media relay threads, each with the cars it owns and the ports after mediaUdpPort; absent: 1. */
+  mediaWorkers?: number
   mediaHost?: string
   /** An outside media server (SRS) for the cars' streams, "http://host:port"; then none runs here. */
   mediaRoot?: string
@@ -248,13 +252,18 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       : await startIsolatedMediaServer({
           port: opts.mediaPort ?? 0,
           host: opts.host ?? '127.0.0.1',
+          udpPort: opts.mediaUdpPort,
+          workers: opts.mediaWorkers,
+          candidates: opts.mediaHost ? [mediaHostAddress(opts.mediaHost)] : undefined,
           limits: opts.playLimits,
-          cars: () => track.all().map((c) => ({ carNo: c.carNo, online: c.online })),
+          cars: track.all().map((c) => ({ carNo: c.carNo, online: c.online })),
           // the same wrong-key limits as the broker's; `address` is the publisher's, when the media side gives it
           verifyPublisher: async (carNo: string, key: string, address?: string) => 'carId' in (await carKeyChecks(ctx).check(carNo, key, address)),
           log,
         }))
     if (!mediaHost) mediaHost = `127.0.0.1:${media.port}`
+    // the relay follows each car's change at once; a new key ends the old holder's publish
+    track.onMediaChange = (car, change) => (change === 'key' ? void media.endPublish(car.carNo) : media.carChanged?.(car))
 
     const carLink = (started.link = await startCarLink(ctx, orders, {
       port: 0,
@@ -432,7 +441,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 }
 
 /** Stands in for the media server when an outside one serves the streams. */
-const NO_MEDIA_SERVER: MediaServer = { port: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, close: async () => undefined }
+const NO_MEDIA_SERVER: MediaServer = { port: 0, udpPort: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, endPublish: async () => undefined, workers: () => [], close: async () => undefined }
 
 function apiErrorHandler(log: (line: string) => void, storage: Storage) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

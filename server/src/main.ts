@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { BROKER_LIMITS } from './carlink/broker.ts'
 import { DEFAULT_INVITE_REWARD, DEFAULT_MAX_CONNECTIONS, parseMode, startServer } from './app.ts'
@@ -36,6 +37,8 @@ try {
   process.exit(1)
 }
 const mediaPort = intEnv('QUELVORA_MEDIA_PORT', 1985)
+// unset: the media port's number, over UDP
+const mediaUdpPort = process.env.QUELVORA_MEDIA_UDP_PORT ? intEnv('QUELVORA_MEDIA_UDP_PORT', 0) : undefined
 const publicRoot = process.env.QUELVORA_PUBLIC_ROOT || undefined
 if (publicRoot !== undefined && parsePublicRoot(publicRoot) === null) {
   console.error(`环境变量 QUELVORA_PUBLIC_ROOT 应是 http 或 https 地址（如 https://api.example.com），当前为: ${publicRoot}`)
@@ -77,8 +80,8 @@ function portInUse(err: unknown): string | null {
   const e = err as { code?: unknown; port?: unknown } | null
   if (e?.code !== 'EADDRINUSE') return null
   const taken = Number(e.port)
-  const setting = taken === mediaPort ? 'QUELVORA_MEDIA_PORT' : taken === port ? 'PORT' : null
-  const what = taken === mediaPort ? '媒体服务' : '服务'
+  const setting = taken === mediaUdpPort ? 'QUELVORA_MEDIA_UDP_PORT' : taken === mediaPort ? 'QUELVORA_MEDIA_PORT' : taken === port ? 'PORT' : null
+  const what = taken === mediaPort || taken === mediaUdpPort ? '媒体服务' : '服务'
   return `${what}端口 ${taken} 已被占用` + (setting ? `：请关闭占用它的程序，或设置 ${setting} 换一个端口（如 ${setting}=${taken + 1} npm start）` : '')
 }
 
@@ -92,6 +95,8 @@ const server = await startServer({
   maxConnections: intEnv('QUELVORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
   appDir: process.env.QUELVORA_APP_DIR ? resolve(process.env.QUELVORA_APP_DIR) : resolve(serverDir, '../app/dist'),
   mediaPort,
+  mediaUdpPort,
+  mediaWorkers: intEnv('QUELVORA_MEDIA_WORKERS', Math.max(1, Math.floor(availableParallelism() / 2))) || 1,
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
   mediaRoot: process.env.QUELVORA_MEDIA_ROOT || undefined,
   playLimits: { perClient: intEnv('QUELVORA_MEDIA_PLAYS_PER_CLIENT', 20), perCar: intEnv('QUELVORA_MEDIA_PLAYS_PER_CAR', 50) },

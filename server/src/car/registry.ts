@@ -55,6 +55,8 @@ export class CarRegistry {
   onUsage: ((carId: number) => void) | undefined
   /** Told when a car's key changed, so the car link can put off whoever used the old one. */
   onKeyChange: ((carNo: string) => void) | undefined
+  /** Told when a car is added, goes online or offline, or gets a new key, so the media relay follows at once. */
+  onMediaChange: ((car: CarState, change: 'state' | 'key') => void) | undefined
 
   constructor(
     private readonly db: Db,
@@ -84,6 +86,7 @@ export class CarRegistry {
       }
       this.cars.set(r.id, state)
       this.byNo.set(r.car_no, state)
+      this.onMediaChange?.(state, 'state')
     }
   }
 
@@ -180,6 +183,7 @@ export class CarRegistry {
     c.reported = false
     this.refresh(c)
     this.onKeyChange?.(c.carNo)
+    this.onMediaChange?.(c, 'key')
   }
 
   /** A car whose order outlived a restart: it is offline, but its order waits for the link's verdict. */
@@ -189,7 +193,9 @@ export class CarRegistry {
   }
 
   private refresh(c: CarState): void {
+    const was = c.online
     c.online = c.reported && !c.held
+    if (c.online !== was) this.onMediaChange?.(c, 'state')
     if (!c.online) this.stand(c)
   }
 

@@ -81,6 +81,8 @@ export function overview(deps: ConsoleDeps) {
     carsTotal: carIds.length,
     drivesRunning: db.prepare<[], number>('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get()!,
     watching: media.stats().viewers,
+    // each relay worker's share: how many it serves and how busy its loop is
+    mediaWorkers: media.workers().map((w) => ({ players: w.players, publishers: w.publishers, busy: Math.round(w.load.busy * 100), delayMs: Math.round(w.load.delayP99Ms) })),
     todayDrives: db.prepare<[number], number>('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today)!,
     todayEnergy: toText(db.prepare<[number], number>('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(today)!),
     todayRecharge: toText(db.prepare<[number], number>("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!),

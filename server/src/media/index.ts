@@ -1,16 +1,15 @@
-import { randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { parsePlayRequest, PlayError, PLAY_PATH } from './play_request.ts'
-import { Publisher, RelayStream } from './relay.ts'
-import { Viewer, type ViewerTimeouts } from './viewer.ts'
+import type { PlayerTimeouts } from './egress/player.ts'
+import { startMediaFront, type MediaHttpLimits } from './http.ts'
+import type { LoadFigures, LoadLimits } from './load.ts'
+import { startRelay, type CameraSource } from './relay.ts'
+import type { Timers } from './timers.ts'
 
-/** The cars whose cameras can be watched; each publishes its own over WHIP. */
-export interface CameraSource {
-  has(carNo: string): boolean
-  /** False for a car that is offline, whose plays are refused; absent: every known car is online. */
-  online?(carNo: string): boolean
-}
+// The media server in one piece: the HTTP front and one relay, in the calling thread. The
+// server's own runs them in worker threads (worker/isolated.ts), several relays at once.
+
+export { FULL_MESSAGE, WHIP_PATH, mediaHostAddress, offeredAddress, type CameraSource } from './relay.ts'
+export type { MediaHttpLimits } from './http.ts'
+export type { LoadFigures } from './load.ts'
 
 export interface PlayLimits {
   /** Plays at once from one client address. */
@@ -20,243 +19,97 @@ export interface PlayLimits {
 }
 
 export const DEFAULT_PLAY_LIMITS: PlayLimits = { perClient: 20, perCar: 50 }
-export const WHIP_PATH = '/rtc/v1/whip/'
 
 export interface MediaServerOptions {
   port: number
   host?: string
+  /** The UDP port every session shares (0: a free one); absent: the HTTP port's number, or a free one when that is taken. */
+  udpPort?: number
+  /** The addresses offered to peers; absent: the host, or loopback when the host is a wildcard. */
+  candidates?: readonly string[]
   cameras: CameraSource
-  timeouts?: Partial<ViewerTimeouts>
+  timeouts?: Partial<PlayerTimeouts>
+  /** The HTTP server's connection cap and time-outs. */
+  http?: Partial<MediaHttpLimits>
+  timers?: Timers
   limits?: Partial<PlayLimits>
   /** Checks a car's key for a WHIP publish; absent: publishing is refused. */
-  verifyPublisher?(carNo: string, key: string): Promise<boolean>
+  verifyPublisher?(carNo: string, key: string, address?: string): Promise<boolean>
   log?(line: string): void
+  /** Told (at most once a turn of the loop) when the players or publishers change in number, and when the load was measured. */
+  onChange?(): void
+  /** Past these figures new plays are refused; `load` stands in for the measured figures (tests). */
+  loadLimits?: Partial<LoadLimits>
+  load?(): LoadFigures
 }
 
 export interface MediaStats {
   viewers: number
 }
 
+/** One relay's share of the work, as the console shows it. */
+export interface RelayWorkerStats {
+  players: number
+  publishers: number
+  load: LoadFigures
+}
+
 export interface MediaServer {
   port: number
+  /** The UDP port of the (first) relay's media. */
+  udpPort: number
   close(): Promise<void>
   stats(): MediaStats
   /** Cars publishing their camera right now. */
   publishers(): number
+  /** Each relay's players, publishers and load. */
+  workers(): RelayWorkerStats[]
+  /** Ends a car's publish at once (its key was replaced): whoever held the old key stops being shown. */
+  endPublish(carNo: string): Promise<void>
+  /** A car was added, or went online or offline; absent where the server asks its camera source. */
+  carChanged?(car: { carNo: string; online: boolean }): void
 }
 
-const MAX_BODY = 64 * 1024
-
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  'Access-Control-Expose-Headers': 'Location',
-  'Access-Control-Max-Age': '600',
-  // Pages served from a public origin may play from a media server on the local network.
-  'Access-Control-Allow-Private-Network': 'true',
-}
-
-/**
- * The cars' cameras over WebRTC, answering the play request that SRS-style media
- * servers speak: POST {"api","streamurl","sdp"} → {"code":0,"sdp"}.
- */
 export async function startMediaServer(opts: MediaServerOptions): Promise<MediaServer> {
   const log = opts.log ?? ((line: string) => console.log(line))
-  const timeouts: ViewerTimeouts = { connectMs: 10_000, idleMs: 10_000, ...opts.timeouts }
+  const host = opts.host ?? '127.0.0.1'
   const limits: PlayLimits = { ...DEFAULT_PLAY_LIMITS, ...opts.limits }
-  const relays = new Map<string, RelayStream>()
-  const publishers = new Map<string, Publisher>()
-  const viewers = new Set<Viewer>()
-  const playsByClient = new Map<string, number>()
-  const playsByCar = new Map<string, number>()
-  const count = (map: Map<string, number>, key: string, by: number) => {
-    const n = (map.get(key) ?? 0) + by
-    if (n > 0) map.set(key, n)
-    else map.delete(key)
-  }
-  const relayFor = (carNo: string): RelayStream => {
-    let relay = relays.get(carNo)
-    if (!relay) relays.set(carNo, (relay = new RelayStream()))
-    return relay
-  }
-
-  const play = async (body: string, zeroPlayoutDelay: boolean, client: string): Promise<string> => {
-    const request = parsePlayRequest(body)
-    const { carNo } = request
-    if (!opts.cameras.has(carNo)) throw new PlayError(404, `stream not found: ${request.streamUrl}`)
-    // a car's picture comes only from its own publish
-    if (opts.cameras.online?.(carNo) === false || !relays.get(carNo)?.publishing) throw new PlayError(503, `car offline: ${carNo}`)
-    if ((playsByClient.get(client) ?? 0) >= limits.perClient) throw new PlayError(429, 'too many plays from this client')
-    if ((playsByCar.get(carNo) ?? 0) >= limits.perCar) throw new PlayError(429, 'too many plays of this car')
-    const stream = relayFor(carNo)
-    count(playsByClient, client, 1)
-    count(playsByCar, carNo, 1)
-    const viewer = new Viewer(
-      timeouts,
-      {
-        onReady: (v) => stream.catchUp(v),
-        onKeyframeWanted: () => stream.keyframeWanted(),
-        onClose: (v) => {
-          viewers.delete(v)
-          stream.remove(v)
-          count(playsByClient, client, -1)
-          count(playsByCar, carNo, -1)
-        },
-      },
-      zeroPlayoutDelay,
-      stream.codec,
-    )
-    viewers.add(viewer)
-    let sdp: string
-    try {
-      sdp = await viewer.answer(request.sdp)
-    } catch (err) {
-      await viewer.close()
-      throw new PlayError(400, `cannot answer the offer: ${(err as Error).message ?? err}`)
-    }
-    stream.add(viewer)
-    return sdp
-  }
-
-  const publish = async (req: IncomingMessage, query: URLSearchParams, body: string): Promise<{ sdp: string; location: string }> => {
-    const carNo = query.get('stream') ?? ''
-    if ((query.get('app') ?? 'live') !== 'live' || carNo === '' || !opts.cameras.has(carNo)) throw new PlayError(404, `stream not found: ${carNo}`)
-    const key = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1]?.trim() ?? ''
-    if (!opts.verifyPublisher || !(await opts.verifyPublisher(carNo, key))) throw new PlayError(401, 'wrong car key')
-    if (!body.trim()) throw new PlayError(400, 'no SDP offer in the body')
-    const relay = relayFor(carNo)
-    const publisher: Publisher = new Publisher(carNo, {
-      onPacket: (packet) => relay.onPacket(publisher, packet),
-      onAudio: (packet) => relay.onAudio(publisher, packet),
-      onClose: (p) => {
-        relay.detach(p)
-        if (publishers.get(resource) === p) publishers.delete(resource)
-      },
-    })
-    const resource = randomBytes(12).toString('hex')
-    let sdp: string
-    try {
-      sdp = await publisher.answer(body)
-    } catch (err) {
-      await publisher.close()
-      throw new PlayError(400, `cannot answer the offer: ${(err as Error).message ?? err}`)
-    }
-    // a car that publishes again (after a restart of its agent) replaces its old publish
-    relay.attach(publisher)
-    publishers.set(resource, publisher)
-    log(`media: ${carNo} publishes`)
-    return { sdp, location: `${WHIP_PATH}resource/${resource}` }
-  }
-
-  const handleWhip = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
-    if (req.method === 'DELETE' && path.startsWith(`${WHIP_PATH}resource/`)) {
-      const publisher = publishers.get(path.slice(`${WHIP_PATH}resource/`.length))
-      if (!publisher) return reply(res, 404, { code: 404, msg: 'no such publish' })
-      await publisher.close()
-      log(`media: ${publisher.carNo} stopped publishing`)
-      return reply(res, 200, { code: 0 })
-    }
-    if (req.method !== 'POST' || path.replace(/\/?$/, '/') !== WHIP_PATH) return reply(res, 405, { code: 405, msg: 'use POST' })
-    const body = await readBody(req, res)
-    if (body === undefined) return
-    try {
-      const { sdp, location } = await publish(req, query, body)
-      res.writeHead(201, { ...CORS_HEADERS, 'Content-Type': 'application/sdp', Location: location })
-      res.end(sdp)
-    } catch (err) {
-      const code = err instanceof PlayError ? err.code : 500
-      log(`media: publish refused (${code}): ${(err as Error).message}`)
-      reply(res, code, { code, msg: (err as Error).message })
-    }
-  }
-
-  const reply = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' })
-    res.end(JSON.stringify(body))
-  }
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const [path, query] = (req.url ?? '').split('?')
-    const isWhip = path.startsWith(WHIP_PATH) || path === WHIP_PATH.slice(0, -1)
-    if (!isWhip && path !== PLAY_PATH && path !== PLAY_PATH.slice(0, -1)) return reply(res, 404, { code: 404, msg: 'not found' })
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS)
-      return res.end()
-    }
-    if (isWhip) return handleWhip(req, res, path, new URLSearchParams(query ?? ''))
-    if (req.method !== 'POST') return reply(res, 405, { code: 405, msg: 'use POST' })
-    const body = await readBody(req, res)
-    if (body === undefined) return
-    try {
-      // "lowlatency=0" plays without the zero playout delay, as a baseline for measurements.
-      const sdp = await play(body, new URLSearchParams(query ?? '').get('lowlatency') !== '0', req.socket.remoteAddress ?? '')
-      reply(res, 200, { code: 0, server: 'quelvora', sdp })
-    } catch (err) {
-      const code = err instanceof PlayError ? err.code : 500
-      log(`media: play refused (${code}): ${(err as Error).message}`)
-      reply(res, code >= 400 && code < 600 ? code : 500, { code, msg: (err as Error).message })
-    }
-  }
-
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err) => {
-      if (!res.headersSent) reply(res, 500, { code: 500, msg: String(err) })
-    })
+  let gone = (_client: string) => undefined as void
+  let relay: Awaited<ReturnType<typeof startRelay>> | undefined
+  const front = await startMediaFront({
+    port: opts.port,
+    host,
+    http: opts.http,
+    perClient: limits.perClient,
+    route: (call) => relay!.call(call),
+    log,
   })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject)
-      resolve()
+  try {
+    relay = await startRelay({
+      ...opts,
+      host,
+      udpPort: opts.udpPort ?? front.port,
+      udpFallback: opts.udpPort === undefined,
+      perCar: limits.perCar,
+      log,
+      onPlayerGone: (client) => gone(client),
     })
-  })
-
+  } catch (err) {
+    await front.close()
+    throw err
+  }
+  gone = (client) => front.clientGone(client)
+  const started = relay
   return {
-    port: (server.address() as AddressInfo).port,
-    stats: () => ({ viewers: viewers.size }),
-    publishers: () => publishers.size,
+    port: front.port,
+    udpPort: started.udpPort,
+    stats: () => ({ viewers: started.players() }),
+    publishers: () => started.publishers(),
+    workers: () => [{ players: started.players(), publishers: started.publishers(), load: started.load() }],
+    endPublish: (carNo) => started.endPublish(carNo),
     async close() {
-      await Promise.all([...viewers].map((v) => v.close()))
-      await Promise.all([...publishers.values()].map((p) => p.close()))
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve())
-        server.closeAllConnections()
-      })
+      await started.close()
+      await front.close()
     },
   }
-}
-
-/**
- * The request body, or undefined when it was too large and has been answered with 413. The
- * answer goes out before the connection closes, so the client reads it instead of a reset.
- */
-function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const tooLarge = () => {
-      res.writeHead(413, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' })
-      res.end(JSON.stringify({ code: 413, msg: 'request body too large' }), () => req.destroy())
-      resolve(undefined)
-    }
-    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) {
-      tooLarge()
-      return
-    }
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (chunk: Buffer) => {
-      if (size > MAX_BODY) return
-      size += chunk.length
-      if (size > MAX_BODY) {
-        // the rest is read and thrown away while the answer goes out
-        tooLarge()
-        return
-      }
-      chunks.push(chunk)
-    })
-    req.on('end', () => {
-      if (size <= MAX_BODY) resolve(Buffer.concat(chunks).toString('utf8'))
-    })
-    req.on('error', reject)
-  })
 }

@@ -1,8 +1,12 @@
+import { createSocket } from 'node:dgram'
+import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
-import { startMediaServer, type CameraSource, type MediaServer } from './index.ts'
+import { FULL_MESSAGE, startMediaServer, type CameraSource, type LoadFigures, type MediaServer } from './index.ts'
 import { publishTestCar } from './test_support.ts'
-import { PLAYOUT_DELAY_URI } from './viewer.ts'
+import { PLAYOUT_DELAY_URI } from './egress/player.ts'
+import { PUBLISH_CONNECT_MS } from './ingest/publisher.ts'
+import { ManualTimers } from './timers.ts'
 
 const cameras: CameraSource = { has: (carNo) => carNo === 'QV0001' }
 const KEY = 'the-car-key'
@@ -18,8 +22,15 @@ afterEach(async () => {
   await expect.poll(udpSockets, { timeout: 5000 }).toBe(0)
 })
 
+// the tests' own peers share the relay's loop: its measured load would say more about them
+const idle = () => ({ busy: 0, delayP99Ms: 0, sendQueue: 0 })
+
+// the players' time-outs run on these; the peers' own traffic on real time
+let timers = new ManualTimers()
+
 async function start(opts: Partial<Parameters<typeof startMediaServer>[0]> = {}) {
-  server = await startMediaServer({ port: 0, cameras, verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY, log: () => undefined, ...opts })
+  timers = new ManualTimers()
+  server = await startMediaServer({ port: 0, cameras, load: idle, timers, verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY, log: () => undefined, ...opts })
   return `http://127.0.0.1:${server.port}/rtc/v1/play/`
 }
 
@@ -60,6 +71,18 @@ async function connectPlayer(api: string) {
   const answer = reply.json.sdp!
   await pc.setRemoteDescription({ type: 'answer', sdp: answer })
   return { pc, received, answer }
+}
+
+/** Counts the RTCP a player's peer connection sends from now on. */
+function countRtcp(pc: RTCPeerConnection): () => number {
+  const transport = pc.dtlsTransports[0]
+  const send = transport.sendRtcp.bind(transport)
+  let sent = 0
+  transport.sendRtcp = (packets) => {
+    sent++
+    return send(packets)
+  }
+  return () => sent
 }
 
 /** The player's sockets go away: no RTCP, no DTLS alert, nothing more from it. */
@@ -123,7 +146,10 @@ describe('play endpoint', () => {
     // the unused audio section is answered sendonly, never inactive
     expect(replies[0].json.sdp).toMatch(/m=audio[^]*a=sendonly[^]*m=video[^]*a=sendonly/)
     expect(server!.stats()).toEqual({ viewers: 20 })
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    timers.advance(2999)
+    expect(server!.stats()).toEqual({ viewers: 20 })
+    timers.advance(1)
+    await expect.poll(() => server!.stats()).toEqual({ viewers: 0 })
   })
 })
 
@@ -141,7 +167,8 @@ describe('camera stream', () => {
 
     // werift closes without a DTLS alert: the server notices the silence
     await pc.close()
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    timers.advance(2000)
+    await expect.poll(() => server!.stats()).toEqual({ viewers: 0 })
     // the player's sockets are gone on both sides; only the publisher's peer connections are left
     await expect.poll(udpSockets, { timeout: 5000 }).toBe(publishing)
   })
@@ -159,28 +186,34 @@ describe('viewers that come and go', () => {
 
     // werift closes without a DTLS alert, so the server sees them go silent
     await Promise.all(players.map(({ pc }) => pc.close()))
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    timers.advance(3000)
+    await expect.poll(() => server!.stats()).toEqual({ viewers: 0 })
     // every player's peer connection let go of its sockets, on both sides
     await expect.poll(udpSockets, { timeout: 5000 }).toBe(publishing)
   }, 45_000)
 
   it('drops a viewer that vanishes, keeps serving the one still watching, and lets go of the last', async () => {
-    const idleMs = 1500
+    const idleMs = 1000
     const api = await startPublishing({ timeouts: { connectMs: 5000, idleMs } })
     const gone = await connectPlayer(api)
     const staying = await connectPlayer(api)
     await expect.poll(() => Math.min(gone.received.length, staying.received.length), { timeout: 10_000 }).toBeGreaterThan(0)
+    const reports = countRtcp(staying.pc)
 
     await vanish(gone.pc)
-    await expect.poll(() => server!.stats().viewers, { timeout: 10_000 }).toBe(1)
-    // the one who stays goes on getting pictures well past the idle timeout
+    timers.advance(600)
+    // the one who stays reports after that (the first may still be on its way when the second goes)
+    const sent = reports()
+    await expect.poll(reports, { timeout: 10_000 }).toBeGreaterThan(sent + 1)
+    timers.advance(600)
+    await expect.poll(() => server!.stats().viewers).toBe(1)
     const seen = staying.received.length
-    const frames = Math.ceil((2 * idleMs) / (1000 / 30))
-    await expect.poll(() => staying.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + frames * 2)
+    await expect.poll(() => staying.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + 30)
     expect(server!.stats()).toEqual({ viewers: 1 })
 
     await vanish(staying.pc)
-    await expect.poll(() => server!.stats(), { timeout: 10_000 }).toEqual({ viewers: 0 })
+    timers.advance(2 * idleMs)
+    await expect.poll(() => server!.stats()).toEqual({ viewers: 0 })
   })
 })
 
@@ -204,7 +237,44 @@ describe('limits', () => {
     const { sdp } = await playerOffer()
     expect((await post(api, { api, streamurl, sdp })).json.code).toBe(429)
     await players[0].pc.close()
-    await expect.poll(async () => (await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code, { timeout: 10_000 }).toBe(0)
+    timers.advance(5000)
+    await expect.poll(() => server!.stats().viewers).toBeLessThan(cap)
+    expect((await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code).toBe(0)
+  })
+
+  it('closes connections past its cap and those that send no request in time, then answers again', async () => {
+    const api = await start({ http: { maxConnections: 3, headersMs: 1500 } })
+    const port = server!.port
+    // connected, or already closed (a connection past the cap may be reset before it is)
+    const open = (): Promise<{ socket: Socket; closed: Promise<void> }> =>
+      new Promise((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => resolve({ socket, closed }))
+        const closed = new Promise<void>((done) => socket.once('close', () => done()))
+        void closed.then(() => resolve({ socket, closed }))
+        socket.on('error', () => undefined)
+      })
+    const silent = await Promise.all([open(), open(), open()])
+    const extra = await open()
+    await extra.closed
+    // the silent ones go once the header time-out has passed; nothing else is harmed
+    await Promise.all(silent.map((s) => s.closed))
+    expect((await fetch(api, { method: 'OPTIONS' })).status).toBe(204)
+  })
+
+  it('refuses new plays while the relay is too busy, in the play envelope with 503, and keeps serving its players', async () => {
+    const load: LoadFigures = { busy: 0.2, delayP99Ms: 1, sendQueue: 0 }
+    const api = await startPublishing({ load: () => load })
+    const player = await connectPlayer(api)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(5)
+    for (const busy of [{ busy: 0.95 }, { delayP99Ms: 400 }, { sendQueue: 8 << 20 }]) {
+      Object.assign(load, { busy: 0.2, delayP99Ms: 1, sendQueue: 0 }, busy)
+      const refused = await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })
+      expect(refused).toMatchObject({ status: 503, json: { code: 503, msg: FULL_MESSAGE } })
+    }
+    const seen = player.received.length
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + 10)
+    Object.assign(load, { busy: 0.2, delayP99Ms: 1, sendQueue: 0 })
+    expect((await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code).toBe(0)
   })
 
   it('refuses plays of a car offline on the link, even while it publishes', async () => {
@@ -217,6 +287,22 @@ describe('limits', () => {
 
 describe('WHIP publish and relay', () => {
   const publishCar = (api: string, key = KEY, codec: 'vp8' | 'h264' = 'vp8') => publishTestCar(whip(api), key, clients, codec)
+
+  it('lets go of a publish that never connects once its connect time is up', async () => {
+    const api = await start()
+    const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
+    clients.push(pc)
+    pc.addTransceiver('video', { direction: 'sendonly' })
+    await pc.setLocalDescription(await pc.createOffer())
+    // the answer is never used: no ICE, no DTLS
+    const res = await fetch(whip(api), { method: 'POST', headers: { Authorization: `Bearer ${KEY}` }, body: pc.localDescription!.sdp })
+    expect(res.status).toBe(201)
+    expect(server!.publishers()).toBe(1)
+    timers.advance(PUBLISH_CONNECT_MS - 1)
+    expect(server!.publishers()).toBe(1)
+    timers.advance(1)
+    expect(server!.publishers()).toBe(0)
+  })
 
   it('refuses a wrong key and plays of a car that is not publishing', async () => {
     const api = await start()
@@ -267,5 +353,54 @@ describe('WHIP publish and relay', () => {
     await expect.poll(() => received.length, { timeout: 10_000 }).toBeGreaterThan(10)
     expect(received[0].payload[0] & 0x1f).toBe(7)
     await car.stop()
+  })
+})
+
+describe('one UDP port', () => {
+  const candidates = (sdp: string) => sdp.split(/\r?\n/).filter((l) => l.startsWith('a=candidate:'))
+
+  it('answers every car and player with one host candidate, on the configured host and the shared port', async () => {
+    const api = await startPublishing()
+    const players = await Promise.all([connectPlayer(api), connectPlayer(api)])
+    for (const { answer } of players) {
+      const lines = candidates(answer)
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(new RegExp(` udp \\d+ 127\\.0\\.0\\.1 ${server!.udpPort} typ host`, 'i'))
+    }
+    await expect.poll(() => Math.min(...players.map((p) => p.received.length)), { timeout: 10_000 }).toBeGreaterThan(0)
+  })
+
+  it("keeps a player's picture while strangers flood the port with DTLS-like and random datagrams", async () => {
+    const api = await startPublishing()
+    const player = await connectPlayer(api)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(10)
+    const stranger = createSocket('udp4')
+    await new Promise<void>((resolve) => stranger.bind(0, '127.0.0.1', resolve))
+    let seed = 7
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+    for (let i = 0; i < 3000; i++) {
+      const garbage = Buffer.alloc(20 + Math.floor(random() * 200), Math.floor(random() * 256))
+      // DTLS's first bytes for two in three, anything for the rest
+      garbage[0] = i % 3 === 2 ? Math.floor(random() * 256) : 24 + Math.floor(random() * 40)
+      stranger.send(garbage, server!.udpPort, '127.0.0.1')
+      if (i % 100 === 0) await new Promise((r) => setImmediate(r))
+    }
+    stranger.close()
+    const seen = player.received.length
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(seen + 30)
+    expect(player.pc.connectionState).toBe('connected')
+    expect(server!.stats()).toEqual({ viewers: 1 })
+  })
+
+  it("ends a car's publish at once when asked (a new key), and its players stay for the next publish", async () => {
+    const api = await startPublishing()
+    const player = await connectPlayer(api)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(5)
+    await server!.endPublish('QV0001')
+    expect(server!.publishers()).toBe(0)
+    const before = player.received.length
+    const again = await publishTestCar(whip(api), KEY, clients)
+    expect(again.status).toBe(201)
+    await expect.poll(() => player.received.length, { timeout: 10_000 }).toBeGreaterThan(before + 10)
   })
 })

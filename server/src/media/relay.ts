@@ -1,249 +1,250 @@
-import { RTCPeerConnection, useSdesMid, type RTCRtpReceiver } from 'werift'
-import { RtpSplicer, VIDEO_FRAME_TICKS } from '../../../car/src/camera/rtp_splicer.ts'
-import { readRtp } from './forward.ts'
-import { liteServerPeer, setUpDtls, type VideoCodec } from './viewer.ts'
+import { randomBytes } from 'node:crypto'
+import { lookup } from 'node:dns/promises'
+import { isIP } from 'node:net'
+import { Player, type PlayerTimeouts } from './egress/player.ts'
+import { RelayStream } from './fanout/relay_stream.ts'
+import { Publisher } from './ingest/publisher.ts'
+import { DEFAULT_LOAD_LIMITS, overloaded, watchLoad, type LoadFigures, type LoadLimits } from './load.ts'
+import { PlayError } from './play_request.ts'
+import { realTimers, type Timers } from './timers.ts'
+import type { MediaNet } from './transport/peer.ts'
+import { UdpMux } from './transport/udp_mux.ts'
+import { checkWeriftVersion } from './werift_adapter.ts'
 
-/** A player of a car's stream, as the relay feeds it. */
-export interface RelayViewer {
-  /** True once media can flow (DTLS connected); packets sent earlier would be lost. */
-  readonly ready: boolean
-  send(packet: Buffer): void
-  sendAudio(packet: Buffer): void
+// One relay: the cars it owns, their publishers and players, on one shared UDP socket. A media
+// worker runs one; the HTTP front hands it the plays and publishes of its cars.
+
+/** The cars whose cameras can be watched; each publishes its own over WHIP. */
+export interface CameraSource {
+  has(carNo: string): boolean
+  /** False for a car that is offline, whose plays are refused; absent: every known car is online. */
+  online?(carNo: string): boolean
 }
 
-const NAL_IDR = 5
-const NAL_SPS = 7
-const NAL_STAP_A = 24
-const NAL_FU_A = 28
+/** The answer to a play the relay is too busy to take without harming the players it serves. */
+export const FULL_MESSAGE = '观看人数已满，请稍后再试'
 
-/** What an H.264 RTP payload starts: a parameter set (SPS), an IDR picture, or something else. */
-export function h264Start(payload: Buffer): 'sps' | 'idr' | 'other' {
-  if (payload.length < 2) return 'other'
-  const type = payload[0] & 0x1f
-  if (type === NAL_SPS) return 'sps'
-  if (type === NAL_IDR) return 'idr'
-  if (type === NAL_FU_A) return payload[1] & 0x80 && (payload[1] & 0x1f) === NAL_IDR ? 'idr' : 'other'
-  if (type === NAL_STAP_A) {
-    // aggregated NAL units, each after a 16-bit size
-    let kind: 'sps' | 'idr' | 'other' = 'other'
-    for (let at = 1; at + 2 < payload.length; at += 2 + payload.readUInt16BE(at)) {
-      const inner = payload[at + 2] & 0x1f
-      if (inner === NAL_SPS) return 'sps'
-      if (inner === NAL_IDR) kind = 'idr'
+export const WHIP_PATH = '/rtc/v1/whip/'
+
+export type RelayCall =
+  | { kind: 'play'; carNo: string; streamUrl: string; sdp: string; zeroPlayoutDelay: boolean; client: string }
+  | { kind: 'publish'; carNo: string; key: string; sdp: string; client?: string }
+  | { kind: 'unpublish'; resource: string }
+
+/** What the HTTP front answers: `code` 0 with an SDP (and a publish's resource), or an error code and message. */
+export interface RelayAnswer {
+  code: number
+  msg?: string
+  sdp?: string
+  location?: string
+}
+
+export interface RelayOptions {
+  /** Names this relay's publish resources, so the front finds the relay of a DELETE. */
+  id?: number
+  host: string
+  /** The UDP port every session of this relay shares (0: a free one). */
+  udpPort: number
+  /** Taken when `udpPort` is: a free one instead (the port was not asked for by name). */
+  udpFallback?: boolean
+  /** The addresses offered to peers; absent: the host, or loopback when the host is a wildcard. */
+  candidates?: readonly string[]
+  cameras: CameraSource
+  timeouts?: Partial<PlayerTimeouts>
+  /** Plays at once of one car. */
+  perCar: number
+  timers?: Timers
+  /** Checks a car's key for a WHIP publish; absent: publishing is refused. */
+  /** `address`: the publisher's, so wrong keys are counted per address too. */
+  verifyPublisher?(carNo: string, key: string, address?: string): Promise<boolean>
+  log(line: string): void
+  /** Told (at most once a turn of the loop) when players or publishers change in number, and when the load was measured. */
+  onChange?(): void
+  /** A player from this client address has gone. */
+  onPlayerGone?(client: string): void
+  /** Past these figures new plays are refused; `load` stands in for the measured figures (tests). */
+  loadLimits?: Partial<LoadLimits>
+  load?(): LoadFigures
+}
+
+export interface Relay {
+  udpPort: number
+  call(call: RelayCall): Promise<RelayAnswer>
+  players(): number
+  publishers(): number
+  load(): LoadFigures
+  /** Ends a car's publish at once (its key was replaced): whoever held the old key stops being shown. */
+  endPublish(carNo: string): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startRelay(opts: RelayOptions): Promise<Relay> {
+  checkWeriftVersion()
+  const { log } = opts
+  const timeouts: PlayerTimeouts = { connectMs: 10_000, idleMs: 10_000, ...opts.timeouts }
+  const timers = opts.timers ?? realTimers
+  const addresses = opts.candidates?.length ? await resolveAll(opts.candidates) : [offeredAddress(opts.host)]
+  const mux = await UdpMux.bind(opts.host, opts.udpPort).catch((err: NodeJS.ErrnoException) => {
+    if (!opts.udpFallback || err.code !== 'EADDRINUSE') throw err
+    log(`media: UDP port ${opts.udpPort} is taken, media goes over a free one`)
+    return UdpMux.bind(opts.host, 0)
+  })
+  const net: MediaNet = { mux, addresses }
+  const loadLimits: LoadLimits = { ...DEFAULT_LOAD_LIMITS, ...opts.loadLimits }
+  const relays = new Map<string, RelayStream>()
+  const publishers = new Map<string, Publisher>()
+  const players = new Set<Player>()
+  const playsByCar = new Map<string, number>()
+  let changeQueued = false
+  const changed = () => {
+    if (changeQueued || !opts.onChange) return
+    changeQueued = true
+    queueMicrotask(() => {
+      changeQueued = false
+      opts.onChange?.()
+    })
+  }
+  const watcher = opts.load ? undefined : watchLoad(() => mux.sendQueue(), loadLimits, changed)
+  const measure = opts.load ?? (() => watcher!.figures())
+  const count = (map: Map<string, number>, key: string, by: number) => {
+    const n = (map.get(key) ?? 0) + by
+    if (n > 0) map.set(key, n)
+    else map.delete(key)
+  }
+  const relayFor = (carNo: string): RelayStream => {
+    let relay = relays.get(carNo)
+    if (!relay) relays.set(carNo, (relay = new RelayStream(timers)))
+    return relay
+  }
+
+  const play = async ({ carNo, streamUrl, sdp: offer, zeroPlayoutDelay, client }: Extract<RelayCall, { kind: 'play' }>): Promise<string> => {
+    if (!opts.cameras.has(carNo)) throw new PlayError(404, `stream not found: ${streamUrl}`)
+    // a car's picture comes only from its own publish
+    if (opts.cameras.online?.(carNo) === false || !relays.get(carNo)?.publishing) throw new PlayError(503, `car offline: ${carNo}`)
+    // a relay with nobody to serve is never full (its first second, compiling and starting, is busy)
+    if (players.size > 0 && overloaded(measure(), loadLimits)) throw new PlayError(503, FULL_MESSAGE)
+    if ((playsByCar.get(carNo) ?? 0) >= opts.perCar) throw new PlayError(429, 'too many plays of this car')
+    const stream = relayFor(carNo)
+    count(playsByCar, carNo, 1)
+    const player = new Player({
+      net,
+      timeouts,
+      timers,
+      zeroPlayoutDelay,
+      codec: stream.codec,
+      callbacks: {
+        onReady: (p) => stream.catchUp(p),
+        onKeyframeWanted: () => stream.keyframeWanted(),
+        onClose: (p) => {
+          changed()
+          players.delete(p)
+          stream.remove(p)
+          count(playsByCar, carNo, -1)
+          opts.onPlayerGone?.(client)
+        },
+      },
+    })
+    players.add(player)
+    changed()
+    let sdp: string
+    try {
+      sdp = await player.answer(offer)
+    } catch (err) {
+      await player.close()
+      throw new PlayError(400, `cannot answer the offer: ${(err as Error).message ?? err}`)
     }
-    return kind
-  }
-  return 'other'
-}
-
-/** Whether a VP8 RTP payload (RFC 7741) starts a keyframe. */
-export function vp8KeyframeStart(payload: Buffer): boolean {
-  if (payload.length < 1) return false
-  const start = payload[0] & 0x10
-  const partition = payload[0] & 0x07
-  if (!start || partition !== 0) return false
-  let at = 1
-  if (payload[0] & 0x80) {
-    if (payload.length < 2) return false
-    const x = payload[1]
-    at = 2
-    if (x & 0x80) at += payload.length > at && payload[at] & 0x80 ? 2 : 1 // picture ID, 7 or 15 bits
-    if (x & 0x40) at += 1 // TL0PICIDX
-    if (x & 0x30) at += 1 // TID/Y/KEYIDX
-  }
-  // the VP8 frame header's P bit: 0 for a keyframe
-  return at < payload.length && (payload[at] & 0x01) === 0
-}
-
-/** The codec of the answer's video section, as the car and the server agreed on it. */
-function answeredCodec(sdp: string): VideoCodec | undefined {
-  const video = sdp.split(/^m=/m).find((section) => section.startsWith('video'))
-  const pt = video?.split(/\r?\n/)[0].split(' ')[3]
-  const name = pt === undefined ? undefined : new RegExp(`^a=rtpmap:${pt} ([^/]+)/`, 'm').exec(video!)?.[1].toLowerCase()
-  return name === 'vp8' || name === 'h264' ? name : undefined
-}
-
-// A car's own camera, published over WHIP and relayed packet for packet to its players: nothing
-// is decoded or encoded here.
-
-// Packets since the last keyframe; a cap keeps a stalled keyframe from growing it forever.
-const BACKLOG_LIMIT = 4000
-/** Longest a publisher may take to connect after the answer. */
-const PUBLISH_CONNECT_MS = 10_000
-
-/** One car publishing its camera: a receive-only peer connection answering the car's offer. */
-export class Publisher {
-  private readonly pc: RTCPeerConnection
-  private receiver: { receiver: RTCRtpReceiver; ssrc: number } | undefined
-  private closed = false
-  private timer: NodeJS.Timeout | undefined
-  /** Known once the offer is answered. */
-  codec: VideoCodec = 'vp8'
-
-  constructor(
-    readonly carNo: string,
-    private readonly callbacks: { onPacket(packet: Buffer): void; onAudio(packet: Buffer): void; onClose(p: Publisher): void },
-  ) {
-    this.pc = new RTCPeerConnection({
-      ...liteServerPeer('any'),
-      headerExtensions: { video: [useSdesMid()], audio: [useSdesMid()] },
-    })
-    this.pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') clearTimeout(this.timer)
-      else if (state === 'failed' || state === 'closed' || state === 'disconnected') void this.close()
-    })
-    this.pc.onTrack.subscribe((track) => {
-      if (track.kind === 'audio') {
-        track.onReceiveRtp.subscribe((rtp) => this.callbacks.onAudio(rtp.serialize()))
-        return
-      }
-      if (track.kind !== 'video') return
-      const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track === track) ?? this.pc.getTransceivers().find((t) => t.kind === 'video')
-      track.onReceiveRtp.subscribe((rtp) => {
-        if (transceiver && !this.receiver) {
-          this.receiver = { receiver: transceiver.receiver, ssrc: rtp.header.ssrc }
-          // players already waiting want a picture they can start from
-          this.requestKeyframe()
-        }
-        this.callbacks.onPacket(rtp.serialize())
-      })
-    })
-  }
-
-  /** Answers the car's send-only offer; throws when it cannot be answered. */
-  async answer(offerSdp: string): Promise<string> {
-    await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp })
-    if (!this.pc.getTransceivers().some((t) => t.kind === 'video')) throw new Error('offer has no video section')
-    setUpDtls(this.pc)
-    await this.pc.setLocalDescription(await this.pc.createAnswer())
-    if (this.pc.iceGatheringState !== 'complete') await this.pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000)
-    for (const dtls of this.pc.dtlsTransports) {
-      dtls.onStateChange.subscribe((state) => {
-        if (state === 'closed' || state === 'failed') void this.close()
-      })
-    }
-    const sdp = this.pc.localDescription?.sdp
-    const codec = sdp ? answeredCodec(sdp) : undefined
-    if (!sdp || !codec) throw new Error('offer has no VP8 or H.264 video')
-    this.codec = codec
-    this.timer = setTimeout(() => void this.close(), PUBLISH_CONNECT_MS)
-    this.timer.unref?.()
+    stream.add(player)
     return sdp
   }
 
-  /** Asks the car's encoder for a keyframe (PLI). */
-  requestKeyframe(): void {
-    if (this.receiver) void this.receiver.receiver.sendRtcpPLI(this.receiver.ssrc).catch(() => undefined)
+  const publish = async ({ carNo, key, sdp: offer, client }: Extract<RelayCall, { kind: 'publish' }>): Promise<RelayAnswer> => {
+    if (!opts.cameras.has(carNo)) throw new PlayError(404, `stream not found: ${carNo}`)
+    if (!opts.verifyPublisher || !(await opts.verifyPublisher(carNo, key, client))) throw new PlayError(401, 'wrong car key')
+    if (!offer.trim()) throw new PlayError(400, 'no SDP offer in the body')
+    const relay = relayFor(carNo)
+    const resource = `${opts.id ?? 0}-${randomBytes(12).toString('hex')}`
+    const publisher: Publisher = new Publisher(
+      carNo,
+      net,
+      {
+        onPacket: (packet) => relay.onPacket(publisher, packet),
+        onAudio: (packet) => relay.onAudio(publisher, packet),
+        onClose: (p) => {
+          changed()
+          relay.detach(p)
+          if (publishers.get(resource) === p) publishers.delete(resource)
+        },
+      },
+      timers,
+    )
+    let sdp: string
+    try {
+      sdp = await publisher.answer(offer)
+    } catch (err) {
+      await publisher.close()
+      throw new PlayError(400, `cannot answer the offer: ${(err as Error).message ?? err}`)
+    }
+    // a car that publishes again (after a restart of its agent) replaces its old publish
+    relay.attach(publisher)
+    publishers.set(resource, publisher)
+    changed()
+    log(`media: ${carNo} publishes`)
+    return { code: 0, sdp, location: `${WHIP_PATH}resource/${resource}` }
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return
-    this.closed = true
-    clearTimeout(this.timer)
-    this.callbacks.onClose(this)
-    await this.pc.close().catch(() => undefined)
+  const unpublish = async (resource: string): Promise<RelayAnswer> => {
+    const publisher = publishers.get(resource)
+    if (!publisher) return { code: 404, msg: 'no such publish' }
+    await publisher.close()
+    log(`media: ${publisher.carNo} stopped publishing`)
+    return { code: 0 }
+  }
+
+  return {
+    udpPort: mux.port,
+    async call(call) {
+      try {
+        if (call.kind === 'play') return { code: 0, sdp: await play(call) }
+        if (call.kind === 'publish') return await publish(call)
+        return await unpublish(call.resource)
+      } catch (err) {
+        const code = err instanceof PlayError ? err.code : 500
+        log(`media: ${call.kind} refused (${code}): ${(err as Error).message}`)
+        return { code, msg: (err as Error).message }
+      }
+    },
+    players: () => players.size,
+    publishers: () => publishers.size,
+    load: () => measure(),
+    async endPublish(carNo) {
+      const ending = [...publishers.values()].filter((p) => p.carNo === carNo)
+      if (ending.length > 0) log(`media: ${carNo} has a new key, its publish ends`)
+      await Promise.all(ending.map((p) => p.close()))
+    },
+    async close() {
+      await Promise.all([...players].map((p) => p.close()))
+      await Promise.all([...publishers.values()].map((p) => p.close()))
+      watcher?.stop()
+      await mux.close()
+    },
   }
 }
 
-/** One 20 ms Opus packet at 48 kHz: the gap put between two publishers' audio. */
-const AUDIO_PACKET_TICKS = 960
-/** A player's keyframe requests (PLI) go on to the car at most this often. */
-const KEYFRAME_REQUEST_MS = 500
+/** The address in a "host:port" (or "[v6]:port") that peers are told to reach the media server at. */
+export function mediaHostAddress(mediaHost: string): string {
+  const v6 = /^\[([^\]]+)\]/.exec(mediaHost)
+  return v6 ? v6[1] : mediaHost.replace(/:\d*$/, '')
+}
 
-/**
- * The players of one car. They keep their connection while the car's publisher comes and goes,
- * and see one RTP sequence and clock across publishers. A player that turns ready gets every
- * packet since the last keyframe, and the car is asked for a fresh keyframe. Audio, when the car
- * sends it, goes to every ready player that asked for it.
- */
-export class RelayStream {
-  private readonly viewers = new Set<RelayViewer>()
-  /** Viewers that are fed: each started from a keyframe, so no player gets pieces it cannot decode. */
-  private readonly fed = new Set<RelayViewer>()
-  private backlog: Buffer[] = []
-  private readonly splicer = new RtpSplicer(VIDEO_FRAME_TICKS)
-  private readonly audioSplicer = new RtpSplicer(AUDIO_PACKET_TICKS)
-  private source: Publisher | undefined
-  private lastKeyframeRequest = -Infinity
-  /** The codec players of this car are offered: the one the car publishes (or last published). */
-  codec: VideoCodec = 'vp8'
+/** The address offered for a host the socket is bound to: itself, or loopback for a wildcard. */
+export function offeredAddress(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1'
+  if (host === '::') return '::1'
+  return host
+}
 
-  get publishing(): boolean {
-    return this.source !== undefined
-  }
-
-  get viewerCount(): number {
-    return this.viewers.size
-  }
-
-  /** The car publishes (again): its packets follow on from the last ones sent. */
-  attach(publisher: Publisher): void {
-    const old = this.source
-    this.source = publisher
-    this.codec = publisher.codec
-    this.backlog = []
-    this.splicer.newSource()
-    this.audioSplicer.newSource()
-    if (old) void old.close()
-  }
-
-  detach(publisher: Publisher): void {
-    if (this.source !== publisher) return
-    this.source = undefined
-    this.backlog = []
-  }
-
-  onPacket(from: Publisher, packet: Buffer): void {
-    if (from !== this.source) return
-    this.splicer.splice(packet)
-    if (this.startsKeyframe(packet)) {
-      this.backlog = [packet]
-      for (const viewer of this.viewers) if (viewer.ready) this.fed.add(viewer)
-    } else if (this.backlog.length > 0 && this.backlog.length < BACKLOG_LIMIT) this.backlog.push(packet)
-    for (const viewer of this.fed) viewer.send(packet)
-  }
-
-  onAudio(from: Publisher, packet: Buffer): void {
-    if (from !== this.source) return
-    this.audioSplicer.splice(packet)
-    for (const viewer of this.viewers) if (viewer.ready) viewer.sendAudio(packet)
-  }
-
-  add(viewer: RelayViewer): void {
-    this.viewers.add(viewer)
-  }
-
-  private startsKeyframe(packet: Buffer): boolean {
-    const rtp = readRtp(packet)
-    if (!rtp) return false
-    const payload = packet.subarray(rtp.payloadOffset)
-    if (this.codec === 'vp8') return vp8KeyframeStart(payload)
-    const kind = h264Start(payload)
-    if (kind === 'sps') return true
-    // an IDR picture whose parameter sets came just before, in the same access unit, is no new start
-    return kind === 'idr' && !(this.backlog.length > 0 && this.backlog[0].readUInt32BE(4) === rtp.timestamp)
-  }
-
-  remove(viewer: RelayViewer): void {
-    this.viewers.delete(viewer)
-    this.fed.delete(viewer)
-  }
-
-  /** Call when a viewer turns ready: it starts from the cached keyframe, or from the next one. */
-  catchUp(viewer: RelayViewer): void {
-    if (!this.viewers.has(viewer)) return
-    if (this.backlog.length > 0) {
-      for (const packet of this.backlog) viewer.send(packet)
-      this.fed.add(viewer)
-    }
-    this.source?.requestKeyframe()
-  }
-
-  /** A player lost the picture (it sent a PLI): the car is asked for a keyframe, not too often. */
-  keyframeWanted(): void {
-    const now = Date.now()
-    if (now - this.lastKeyframeRequest < KEYFRAME_REQUEST_MS) return
-    this.lastKeyframeRequest = now
-    this.source?.requestKeyframe()
-  }
+/** Names resolved to their addresses: a candidate must be an address. */
+async function resolveAll(hosts: readonly string[]): Promise<string[]> {
+  const found = await Promise.all(hosts.map(async (h) => (isIP(h) ? [h] : (await lookup(h, { all: true })).map((a) => a.address))))
+  return [...new Set(found.flat())]
 }

@@ -1,44 +1,11 @@
-import { ProtectionProfileAes128CmHmacSha1_80, RtcpSenderInfo, RtcpSrPacket, useSdesMid, useAbsSendTime, type RTCRtpSender, type RTCRtpTransceiver } from 'werift'
-import { RolloverCounter, SRTP_AUTH_TAG_LENGTH, SrtpProtector } from './srtp.ts'
+import { RtcpSenderInfo, RtcpSrPacket, useSdesMid, useAbsSendTime, type RTCRtpSender, type RTCRtpTransceiver } from 'werift'
+import { NTP_EPOCH_OFFSET_S, type SourcePacket } from '../rtp/packet.ts'
+import { RolloverCounter, SRTP_AUTH_TAG_LENGTH, SrtpProtector } from '../srtp/srtp.ts'
+import { srtpKeys } from '../werift_adapter.ts'
 
 // Packets of a car's stream go to each player as bytes: read once per packet from the car,
 // then per player only the header is written anew (its SSRC, payload type and extensions)
-// before the payload is copied, encrypted and sent.
-
-/** One RTP packet from a car, read once for all the players it goes to. */
-export interface SourcePacket {
-  readonly packet: Buffer
-  readonly payloadOffset: number
-  readonly seq: number
-  readonly timestamp: number
-  readonly marker: boolean
-  readonly padding: boolean
-  /** Arrival time as the abs-send-time extension writes it (6.18 fixed point seconds). */
-  readonly absSendTime: number
-}
-
-const NTP_EPOCH_OFFSET_S = 2_208_988_800
-
-/** Reads an RTP packet's header; undefined for what is no RTP packet. */
-export function readRtp(packet: Buffer): SourcePacket | undefined {
-  if (packet.length < 12 || packet[0] >> 6 !== 2) return undefined
-  let offset = 12 + 4 * (packet[0] & 0x0f)
-  if (packet[0] & 0x10) {
-    if (packet.length < offset + 4) return undefined
-    offset += 4 + 4 * packet.readUInt16BE(offset + 2)
-  }
-  if (offset > packet.length) return undefined
-  const seconds = (performance.timeOrigin + performance.now()) / 1000 + NTP_EPOCH_OFFSET_S
-  return {
-    packet,
-    payloadOffset: offset,
-    seq: packet.readUInt16BE(2),
-    timestamp: packet.readUInt32BE(4),
-    marker: (packet[1] & 0x80) !== 0,
-    padding: (packet[0] & 0x20) !== 0,
-    absSendTime: Math.floor(seconds * 262_144) & 0xffffff,
-  }
-}
+// before the payload is copied, encrypted and handed straight to the shared socket.
 
 /** A one-byte header extension a player gets, with a fixed value or the packet's send time. */
 export type OutExtension = { id: number; value: Buffer } | { id: number; absSendTime: true }
@@ -68,7 +35,6 @@ function extensionBlock(extensions: OutExtension[]): { block: Buffer; absSendTim
 }
 
 const HISTORY = 512
-const noop = () => undefined
 
 /**
  * The packets of one of a car's tracks as one player gets them, on that player's sender (its
@@ -90,6 +56,8 @@ export class PlayerTrack {
 
   constructor(
     private readonly transceiver: RTCRtpTransceiver,
+    /** Puts one protected packet on the wire, to the player's selected address. */
+    private readonly transmit: (packet: Buffer) => void,
     private readonly clockRate: number,
     /** Extensions beyond mid and abs-send-time, when negotiated (playout delay). */
     private readonly extra: Array<{ uri: string; value: Buffer }> = [],
@@ -103,10 +71,10 @@ export class PlayerTrack {
 
   /** Takes the keys and the negotiated parameters once DTLS is up; false when they are not usable. */
   start(): boolean {
-    const context = this.sender.dtlsTransport?.srtp?.localContext
+    const keys = srtpKeys(this.sender.dtlsTransport, 'local')
     const codec = this.sender.codec
-    if (!context || !codec || context.profile !== ProtectionProfileAes128CmHmacSha1_80) return false
-    this.protector = new SrtpProtector({ key: context.srtpSessionKey, salt: context.srtpSessionSalt, authKey: context.srtpSessionAuthTag })
+    if (!keys || !codec) return false
+    this.protector = new SrtpProtector(keys.srtp)
     this.payloadType = codec.payloadType
     const idOf = (uri: string) => this.transceiver.headerExtensions.find((e) => e.uri === uri)?.id
     const extensions: OutExtension[] = []
@@ -162,8 +130,7 @@ export class PlayerTrack {
 
   private write(source: SourcePacket, roc: number): void {
     const protector = this.protector
-    const connection = this.sender.dtlsTransport?.iceTransport.connection
-    if (!protector || !connection) return
+    if (!protector) return
     const { block, absSendTimeAt } = this.header
     const headerLength = 12 + block.length
     const payloadLength = source.packet.length - source.payloadOffset
@@ -179,6 +146,6 @@ export class PlayerTrack {
     }
     source.packet.copy(out, headerLength, source.payloadOffset)
     protector.protect(out, headerLength, roc)
-    connection.send(out).catch(noop)
+    this.transmit(out)
   }
 }

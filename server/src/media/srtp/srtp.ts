@@ -1,5 +1,4 @@
 import { createCipheriv, hash, timingSafeEqual, type Cipher } from 'node:crypto'
-import { ProtectionProfileAes128CmHmacSha1_80, SrtpAuthenticationError, type RTCDtlsTransport } from 'werift'
 
 // SRTP and SRTCP with AES_CM_128_HMAC_SHA1_80 (RFC 3711), for a relay that sends every packet
 // to many players and takes many cars' packets in. Node cannot re-key a CTR cipher or reset an HMAC, so the
@@ -203,23 +202,4 @@ export class RolloverCounter {
     // a late packet, from before the wrap if it is above the last one
     return seq > this.last ? (this.roc - 1) >>> 0 : this.roc
   }
-}
-
-/**
- * Has a connected DTLS transport check and decrypt the SRTP and SRTCP that come in with ciphers
- * kept for the session, where werift makes new ones for every packet. Only AES-CM sessions.
- */
-export function receiveWithKeptCiphers(transport: RTCDtlsTransport): void {
-  const { srtp, srtcp } = transport
-  const keys = srtp?.remoteContext
-  if (!keys || !srtcp || keys.profile !== ProtectionProfileAes128CmHmacSha1_80) return
-  const rtp = new SrtpUnprotector({ key: keys.srtpSessionKey, salt: keys.srtpSessionSalt, authKey: keys.srtpSessionAuthTag })
-  const rtcp = new SrtcpUnprotector({ key: keys.srtcpSessionKey, salt: keys.srtcpSessionSalt, authKey: keys.srtcpSessionAuthTag })
-  // werift drops a packet whose decryption throws this error
-  srtp.decrypt = (packet) => rtp.unprotect(packet) ?? refuse('SRTP')
-  srtcp.decrypt = (packet) => rtcp.unprotect(packet) ?? refuse('SRTCP')
-}
-
-function refuse(what: string): never {
-  throw new SrtpAuthenticationError(`Failed to authenticate ${what} packet`)
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { GenericNack, MediaStreamTrack, RTCPeerConnection, RtcpTransportLayerFeedback, RtpHeader, RtpPacket, useOPUS, useVP8, type RTCRtpTransceiver } from 'werift'
-import { startMediaServer, type MediaServer } from './index.ts'
-import { h264Start, vp8KeyframeStart } from './relay.ts'
+import { startMediaServer, type MediaServer } from '../index.ts'
+import { h264Start, vp8KeyframeStart } from '../rtp/keyframes.ts'
 
 const stap = (...nals: number[][]) => Buffer.from([24, ...nals.flatMap((n) => [0, n.length, ...n])])
 

@@ -1,0 +1,115 @@
+import { RTCPeerConnection, useSdesMid, type RtpPacket, type RTCRtpReceiver } from 'werift'
+import { realTimers, type Timers } from '../timers.ts'
+import { answerOffer, liteServerPeer, type MediaNet, type VideoCodec } from '../transport/peer.ts'
+import type { MuxSession } from '../transport/udp_mux.ts'
+
+// A car's own camera, published over WHIP and relayed packet for packet to its players: nothing
+// is decoded or encoded here.
+
+/** Longest a publisher may take to connect after the answer. */
+export const PUBLISH_CONNECT_MS = 10_000
+
+/** The codec of the answer's video section, as the car and the server agreed on it. */
+function answeredCodec(sdp: string): VideoCodec | undefined {
+  const video = sdp.split(/^m=/m).find((section) => section.startsWith('video'))
+  const pt = video?.split(/\r?\n/)[0].split(' ')[3]
+  const name = pt === undefined ? undefined : new RegExp(`^a=rtpmap:${pt} ([^/]+)/`, 'm').exec(video!)?.[1].toLowerCase()
+  return name === 'vp8' || name === 'h264' ? name : undefined
+}
+
+export interface PublisherCallbacks {
+  onPacket(packet: Buffer): void
+  onAudio(packet: Buffer): void
+  onClose(p: Publisher): void
+}
+
+/** One car publishing its camera: a receive-only peer connection answering the car's offer. */
+export class Publisher {
+  private readonly pc: RTCPeerConnection
+  private readonly timers: Timers
+  private receiver: { receiver: RTCRtpReceiver; ssrc: number } | undefined
+  private session: MuxSession | undefined
+  private closed = false
+  private cancelTimer: (() => void) | undefined
+  /** The last packet out of decryption: werift's reading of it is passed on as these bytes. */
+  private plain: Buffer | undefined
+  /** Known once the offer is answered. */
+  codec: VideoCodec = 'vp8'
+
+  constructor(
+    readonly carNo: string,
+    private readonly net: MediaNet,
+    private readonly callbacks: PublisherCallbacks,
+    timers: Timers = realTimers,
+  ) {
+    this.timers = timers
+    this.pc = new RTCPeerConnection({
+      ...liteServerPeer('any'),
+      headerExtensions: { video: [useSdesMid()], audio: [useSdesMid()] },
+    })
+    this.pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.cancelTimer?.()
+      else if (state === 'failed' || state === 'closed' || state === 'disconnected') void this.close()
+    })
+    this.pc.onTrack.subscribe((track) => {
+      if (track.kind === 'audio') {
+        track.onReceiveRtp.subscribe((rtp) => this.callbacks.onAudio(this.bytesOf(rtp)))
+        return
+      }
+      if (track.kind !== 'video') return
+      const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track === track) ?? this.pc.getTransceivers().find((t) => t.kind === 'video')
+      track.onReceiveRtp.subscribe((rtp) => {
+        if (transceiver && !this.receiver) {
+          this.receiver = { receiver: transceiver.receiver, ssrc: rtp.header.ssrc }
+          // players already waiting want a picture they can start from
+          this.requestKeyframe()
+        }
+        this.callbacks.onPacket(this.bytesOf(rtp))
+      })
+    })
+  }
+
+  /** The packet's bytes: those it was read from when werift changed nothing, else written anew. */
+  private bytesOf(rtp: RtpPacket): Buffer {
+    const plain = this.plain
+    this.plain = undefined
+    const same = plain !== undefined && plain.readUInt16BE(2) === rtp.header.sequenceNumber && plain.readUInt32BE(8) === rtp.header.ssrc && (plain[1] & 0x7f) === rtp.header.payloadType
+    return same ? plain : rtp.serialize()
+  }
+
+  /** Answers the car's send-only offer; throws when it cannot be answered. */
+  async answer(offerSdp: string): Promise<string> {
+    const { sdp, session } = await answerOffer(this.pc, offerSdp, this.net, {
+      checkOffer: () => {
+        if (!this.pc.getTransceivers().some((t) => t.kind === 'video')) throw new Error('offer has no video section')
+      },
+      onDtls: (state) => {
+        if (state === 'closed' || state === 'failed') void this.close()
+      },
+      onPlainRtp: (packet) => {
+        this.plain = packet
+      },
+    })
+    this.session = session
+    if (this.closed) session.close()
+    const codec = answeredCodec(sdp)
+    if (!codec) throw new Error('offer has no VP8 or H.264 video')
+    this.codec = codec
+    this.cancelTimer = this.timers.after(PUBLISH_CONNECT_MS, () => void this.close())
+    return sdp
+  }
+
+  /** Asks the car's encoder for a keyframe (PLI). */
+  requestKeyframe(): void {
+    if (this.receiver) void this.receiver.receiver.sendRtcpPLI(this.receiver.ssrc).catch(() => undefined)
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    this.cancelTimer?.()
+    this.session?.close()
+    this.callbacks.onClose(this)
+    await this.pc.close().catch(() => undefined)
+  }
+}
