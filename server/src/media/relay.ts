@@ -1,5 +1,5 @@
 import { RTCPeerConnection, useSdesMid, type RTCRtpReceiver } from 'werift'
-import { RtpSplicer, VIDEO_FRAME_TICKS } from '../../../car/src/camera/rtp_splicer.ts'
+import { RtpSplicer, VIDEO_FRAME_TICKS } from '@quelvora/protocol/rtp'
 import { readRtp } from './forward.ts'
 import { liteServerPeer, setUpDtls, type VideoCodec } from './viewer.ts'
 
