@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codecOfName, h264NalTypes, KeyframeBacklog, RtpSplicer, rtpPayload, startsKeyframe, VIDEO_FRAME_TICKS, type VideoCodec } from './rtp.ts'
+import { codecOfName, h264NalTypes, h264Start, KeyframeBacklog, RtpSplicer, rtpPayload, startsKeyframe, VIDEO_FRAME_TICKS, type VideoCodec } from './rtp.ts'
 
 /** An RTP packet: optional CSRCs, header extension and padding around the payload. */
 function rtp(payload: number[], opts: { seq?: number; ts?: number; csrcs?: number; extensionWords?: number; padding?: number } = {}): Buffer {
@@ -24,6 +24,10 @@ describe('RTP helpers', () => {
   it.each([
     ['a VP8 keyframe', 'vp8', [0x10, 0x00, 0x9d, 0x01, 0x2a], true],
     ['a VP8 keyframe behind a 15-bit picture ID', 'vp8', [0x90, 0x80, 0x81, 0x02, 0x00, 0x9d], true],
+    ['a VP8 delta frame behind a 15-bit picture ID', 'vp8', [0x90, 0x80, 0x81, 0x05, 0x01], false],
+    ['a VP8 keyframe behind TL0PICIDX and a layer index', 'vp8', [0x90, 0x60, 0x07, 0x20, 0x00], true],
+    ['a VP8 descriptor cut short', 'vp8', [0x90, 0x80], false],
+    ['a VP8 start in another partition', 'vp8', [0x11, 0x00], false],
     ['a VP8 delta frame', 'vp8', [0x10, 0x01, 0xaa], false],
     ['a later piece of a VP8 keyframe', 'vp8', [0x00, 0x00, 0x9d], false],
     ['an H.264 IDR slice', 'h264', IDR, true],
@@ -35,6 +39,22 @@ describe('RTP helpers', () => {
     ['an H.264 P slice', 'h264', SLICE, false],
   ] as const)('%s starts a keyframe: %s', (_, codec, payload, key) => {
     expect(startsKeyframe(rtp([...payload]), codec)).toBe(key)
+  })
+
+  const stap = (...nals: number[][]) => Buffer.from([24, ...nals.flatMap((n) => [0, n.length, ...n])])
+
+  it.each([
+    ['a single SPS', [0x67, 1, 2], 'sps'],
+    ['a single IDR slice', [0x65, 1, 2], 'idr'],
+    ['a slice of another picture', [0x41, 1, 2], 'other'],
+    ['the first piece of a fragmented IDR slice', [0x7c, 0x85, 1], 'idr'],
+    ['a later piece of a fragmented IDR slice', [0x7c, 0x05, 1], 'other'],
+    ['SPS and PPS aggregated', [...stap([0x67, 1], [0x68, 2])], 'sps'],
+    ['an aggregate whose IDR is not its first unit', [...stap([0x06, 1], [0x65, 2])], 'idr'],
+    ['an aggregate without either', [...stap([0x06, 1], [0x41, 2])], 'other'],
+    ['a truncated payload', [0x67], 'other'],
+  ] as const)('an H.264 payload with %s starts: %s', (_, payload, kind) => {
+    expect(h264Start(Buffer.from(payload))).toBe(kind)
   })
 
   it('finds the payload past CSRCs and a header extension, and short of the padding', () => {

@@ -9,10 +9,10 @@ import { channelById } from '../room/service.ts'
 import { carDetail, round1 } from './service.ts'
 import { optionalUser, requireUser, getUser } from '../user/auth.ts'
 import { toNumber, toText } from '../wallet/money.ts'
-import { isDirection, SPEED_MAX, SPEED_MIN } from '@quelvora/protocol/link'
+import { CAR_NO_MAX, isDirection, SPEED_MAX, SPEED_MIN } from '@quelvora/protocol/link'
 
 const driveQuery = inputs({
-  carNo: field.text('小车编号', 40),
+  carNo: field.text('小车编号', CAR_NO_MAX),
   orderId: field.id('订单编号'),
   direction: field.text('方向', 20),
   speed: field.int('速度', { min: SPEED_MIN, max: SPEED_MAX }),
