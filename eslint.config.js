@@ -21,6 +21,19 @@ export default tseslint.config(
     },
   },
   {
+    // a workspace reaches another only through its package (@quelvora/protocol for the contracts
+    // between them), never into its folders by relative path; e2e, the harness that starts the
+    // whole system, is the exception
+    files: ['**/*.{ts,mts,js,mjs,vue}'],
+    ignores: ['e2e/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.mjs'] } },
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+    },
+    rules: { 'import-x/no-relative-packages': 'error' },
+  },
+  {
     // the app's and the console's module graphs have no cycles (resolving .ts and .vue without a type checker)
     files: ['app/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
     plugins: { 'import-x': importX },

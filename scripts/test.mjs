@@ -1,6 +1,6 @@
 // `npm test`: every test. Installs dependencies, finds (or, as root on Debian, installs)
 // Chromium and Chinese fonts, builds the app, then runs the unit tests of the app, the
-// server, the console and the car agent, and the end-to-end tests in Chromium.
+// contracts, the server, the console and the car agent, and the end-to-end tests in Chromium.
 import { spawnSync } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -45,6 +45,7 @@ ensureConsoleBuild()
 
 const suites = [
   ['app', ['run', 'test', '-w', 'app']],
+  ['protocol', ['run', 'test', '-w', 'protocol']],
   ['server', ['run', 'test', '-w', 'server']],
   ['console', ['run', 'test', '-w', 'console']],
   ['car', ['run', 'test', '-w', 'car']],

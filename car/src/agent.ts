@@ -6,7 +6,8 @@ import { WhipPublisher } from './camera/whip.ts'
 import { Controls } from './controls.ts'
 import type { Drive } from './drive.ts'
 import { discover, type LinkAddresses } from './link/discovery.ts'
-import { carTopics, MqttLink, type CarStatePayload, type LinkRefused } from './link/mqtt_link.ts'
+import { carTopics, type CarState } from '@quelvora/protocol/link'
+import { MqttLink, type LinkRefused } from './link/mqtt_link.ts'
 import { createMotor } from './motor/index.ts'
 import type { Motor } from './motor/motor.ts'
 
@@ -64,7 +65,7 @@ export class CarAgent {
   private link: MqttLink | undefined
   private publisher: WhipPublisher | undefined
   private addresses: LinkAddresses | undefined
-  private lastState: { payload: CarStatePayload; sentAt: number } | undefined
+  private lastState: { payload: CarState; sentAt: number } | undefined
   private stateTimer: NodeJS.Timeout | undefined
   private stopped = false
   private endWith: (end: AgentEnd) => void = () => undefined
@@ -165,7 +166,7 @@ export class CarAgent {
     const link = this.link
     if (!link?.isUp) return
     const status = this.motor.status()
-    const payload: CarStatePayload = status.ready
+    const payload: CarState = status.ready
       ? { online: true, battery: status.battery, signal: status.signal, at: Date.now() }
       : { online: false }
     const last = this.lastState

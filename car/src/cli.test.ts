@@ -43,6 +43,7 @@ describe('parseCommandLine', () => {
     [['--server', 'http://x', '--car', 'A01'], /--key is missing/],
     [['--server', 'mqtt://x', '--car', 'A01', '--key', 'k'], /http\(s\) address/],
     [['--server', 'http://x', '--car', 'A/#', '--key', 'k'], /topic name/],
+    [['--server', 'http://x', '--car', 'A'.repeat(65), '--key', 'k'], /at most 64 characters/],
     [[...BASE, '--codec', 'av1'], /--codec/],
     [[...BASE, '--speed', '3'], /Unknown option/],
   ])('refuses %j', (argv, message) => {

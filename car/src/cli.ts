@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { isIPv4 } from 'node:net'
 import { parseArgs } from 'node:util'
+import { CAR_NO_RULE, isCarNo } from '@quelvora/protocol/link'
+import { isVideoCodec } from '@quelvora/protocol/rtp'
 import type { AgentOptions } from './agent.ts'
 
 export const USAGE = `usage: quelvora-car --server URL --car CAR-NO [--key KEY | --key-file FILE] [--camera test|none|/dev/videoN] [--motor sim|sim:BATTERY|serial:/dev/ttyUSB0[@BAUD]]
@@ -81,9 +83,9 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
   } catch {
     throw new UsageError(`--server must be an http(s) address, not "${values.server}"`)
   }
-  if (/[/#+\s]/.test(values.car)) throw new UsageError(`--car "${values.car}" cannot be part of a topic name`)
+  if (!isCarNo(values.car)) throw new UsageError(`--car "${values.car}" cannot be part of a topic name (${CAR_NO_RULE})`)
   const codec = values.codec
-  if (codec !== 'auto' && codec !== 'vp8' && codec !== 'h264') throw new UsageError(`--codec must be auto, vp8 or h264`)
+  if (codec !== 'auto' && !isVideoCodec(codec)) throw new UsageError(`--codec must be auto, vp8 or h264`)
   if (!/^\d+x\d+$/.test(values['video-size'])) throw new UsageError('--video-size must look like 640x480')
   return {
     server: values.server,

@@ -1,4 +1,5 @@
-import { DIRECTIONS, STOPPED, sameDrive, type Command, type Drive } from './drive.ts'
+import type { CommandMessage } from '@quelvora/protocol/link'
+import { DIRECTIONS, STOPPED, sameDrive, type Drive } from './drive.ts'
 
 /** A move or a turn is held only while its commands keep coming: a car whose link goes quiet stops. */
 export const HOLD_MS = 1000
@@ -18,9 +19,9 @@ type Verdict = 'applied' | 'old' | 'other-order' | 'no-session'
  */
 export class CommandGate {
   private drive: Drive = { ...STOPPED }
-  private last: { orderId: string; seq: number } | undefined
+  private last: { orderId: number; seq: number } | undefined
   /** The running order; undefined until the session is known, null while no drive runs. */
-  private sessionOrder: string | null | undefined
+  private sessionOrder: number | null | undefined
   private moveUntil = 0
   private turnUntil = 0
   private timer: NodeJS.Timeout | undefined
@@ -37,7 +38,7 @@ export class CommandGate {
   /** The last direction applied, for the camera overlay. */
   lastDirection = 'MOVE_STOP'
 
-  command(cmd: Command, now = Date.now()): Verdict {
+  command(cmd: CommandMessage, now = Date.now()): Verdict {
     if (this.sessionOrder === null) return 'no-session'
     if (this.sessionOrder !== undefined && cmd.orderId !== this.sessionOrder) return 'other-order'
     if (this.last && this.last.orderId === cmd.orderId && cmd.seq <= this.last.seq) return 'old'
@@ -60,7 +61,7 @@ export class CommandGate {
   }
 
   /** The session topic changed: a new order or none. Either way the previous drive is over. */
-  session(orderId: string | null): void {
+  session(orderId: number | null): void {
     if (orderId === this.sessionOrder) return
     const before = this.sessionOrder
     this.sessionOrder = orderId

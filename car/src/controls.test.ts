@@ -3,10 +3,10 @@ import { HOLD_MS } from './command_gate.ts'
 import { Controls } from './controls.ts'
 import type { Drive } from './drive.ts'
 
-const ORDER = 'ord-1'
-const cmd = (seq: number, direction: string, speed = 70, orderId: string | number = ORDER) =>
+const ORDER = 41
+const cmd = (seq: number, direction: string, speed = 70, orderId: number = ORDER) =>
   Buffer.from(JSON.stringify({ seq, orderId, direction, speed, at: Date.now() }))
-const session = (orderId: string | null) => Buffer.from(JSON.stringify(orderId === null ? { orderId: null } : { orderId, userNo: 'U1' }))
+const session = (orderId: number | null) => Buffer.from(JSON.stringify(orderId === null ? { orderId: null } : { orderId, userNo: 'U1' }))
 
 /** Controls over a recording motor, with a monotonic clock the test moves on its own. */
 function setup() {
@@ -61,14 +61,14 @@ describe('Controls', () => {
     controls.command(cmd(3, 'TURN_LEFT', 100))
     expect(now()).toEqual({ move: 1, moveSpeed: 65, turn: -1, turnSpeed: 100 })
     // a new order counts from its own first seq
-    controls.session(session('ord-2'))
+    controls.session(session(42))
     expect(now()).toEqual({ move: 0, moveSpeed: 0, turn: 0, turnSpeed: 0 })
-    controls.command(cmd(1, 'MOVE_BACKWARD', 60, 'ord-2'))
+    controls.command(cmd(1, 'MOVE_BACKWARD', 60, 42))
     expect(now()).toMatchObject({ move: -1, moveSpeed: 60 })
   })
 
   it.each([
-    ['another order than the session names', [session('ord-2'), cmd(1, 'MOVE_FORWARD')]],
+    ['another order than the session names', [session(42), cmd(1, 'MOVE_FORWARD')]],
     ['no drive running', [session(null), cmd(1, 'MOVE_FORWARD')]],
     ['an unknown direction', [session(ORDER), cmd(1, 'JUMP')]],
     ['not JSON', [session(ORDER), Buffer.from('F 70')]],

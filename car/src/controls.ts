@@ -1,5 +1,6 @@
 import { CommandGate } from './command_gate.ts'
-import { isStopped, parseCommand, parseSession, type Drive } from './drive.ts'
+import { parseCommand, parseSession } from '@quelvora/protocol/link'
+import { isStopped, type Drive } from './drive.ts'
 import { FreezeWatch } from './freeze_watch.ts'
 
 export interface ControlsOptions {

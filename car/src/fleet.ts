@@ -1,4 +1,5 @@
 import { CarAgent, type AgentOptions } from './agent.ts'
+import { CAR_NO_RULE, isCarNo } from '@quelvora/protocol/link'
 import { UsageError } from './cli.ts'
 
 // Several simulated cars in one process: each an agent of its own (its own MQTT log-in, state and
@@ -13,8 +14,6 @@ export interface FleetCar {
   /** "sim" or "sim:<battery>" (default "sim"). */
   motor?: string
 }
-
-const CAR_NO = /^[^/#+\s]+$/
 
 /** The cars of a fleet file: a JSON list of {"carNo","key","name"?,"camera"?,"motor"?}. */
 export function parseFleet(text: string): FleetCar[] {
@@ -34,7 +33,7 @@ export function parseFleet(text: string): FleetCar[] {
       return v
     }
     const carNo = text('carNo', true)!
-    if (!CAR_NO.test(carNo)) throw new UsageError(`fleet car ${i + 1}: "${carNo}" cannot be part of a topic name`)
+    if (!isCarNo(carNo)) throw new UsageError(`fleet car ${i + 1}: "${carNo}" cannot be part of a topic name (${CAR_NO_RULE})`)
     return { carNo, key: text('key', true)!, name: text('name', false), camera: text('camera', false), motor: text('motor', false) }
   })
 }

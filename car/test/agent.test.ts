@@ -4,7 +4,7 @@ import type { MqttClient } from 'mqtt'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CarAgent } from '../src/agent.ts'
 import type { Drive } from '../src/drive.ts'
-import { carTopics } from '../src/link/mqtt_link.ts'
+import { carTopics } from '@quelvora/protocol/link'
 import { SimMotor } from '../src/motor/sim_motor.ts'
 import { serverClient, startBroker, startDiscovery, watch } from './support/broker.ts'
 
@@ -106,7 +106,7 @@ describe('the car agent on its link', () => {
     const log: string[] = []
     const { motor } = startAgent(discovery.url, 'A02', KEYS.A02, undefined, { verbose, log })
     await states.next((m) => m.online === true)
-    await send(server, topics.session, { orderId: 'o-1', userNo: 'U1' }, 1, true)
+    await send(server, topics.session, { orderId: 31, userNo: 'U1' }, 1, true)
     const at = Date.now()
     const commands = [
       { seq: 1, direction: 'MOVE_FORWARD', speed: 65 },
@@ -115,7 +115,7 @@ describe('the car agent on its link', () => {
       { seq: 3, direction: 'MOVE_FORWARD', speed: 65 }, // overtaken by seq 4
     ]
     const moved = motor.until((d) => d.move === -1)
-    for (const c of commands) await send(server, topics.command, { ...c, orderId: 'o-1', at })
+    for (const c of commands) await send(server, topics.command, { ...c, orderId: 31, at })
     await moved
     await motor.until((d) => d.move === 0 && d.turn === 0)
     const applied = motor.drives.slice(1) // after the stop it starts with
@@ -129,10 +129,10 @@ describe('the car agent on its link', () => {
     expect(applied.at(-1)).toEqual({ move: 0, moveSpeed: 0, turn: 0, turnSpeed: 0 })
     // verbose: each command as it reached the motor, or why it did not, and each state report
     const expected = [
-      'command: MOVE_FORWARD speed 65 seq 1 order o-1: motor forward 65, straight',
-      'command: TURN_LEFT speed 100 seq 2 order o-1: motor forward 65, left 100',
-      'command: MOVE_BACKWARD speed 60 seq 4 order o-1: motor backward 60, left 100',
-      'command: MOVE_FORWARD speed 65 seq 3 order o-1: ignored (not newer than the last applied)',
+      'command: MOVE_FORWARD speed 65 seq 1 order 31: motor forward 65, straight',
+      'command: TURN_LEFT speed 100 seq 2 order 31: motor forward 65, left 100',
+      'command: MOVE_BACKWARD speed 60 seq 4 order 31: motor backward 60, left 100',
+      'command: MOVE_FORWARD speed 65 seq 3 order 31: ignored (not newer than the last applied)',
     ]
     const lines = log.filter((l) => /^(command|state): /.test(l))
     if (verbose) {
@@ -159,9 +159,9 @@ describe('the car agent on its link', () => {
     let states = await watch(first.server, topics.state)
     const { motor } = startAgent(first.discovery.url, 'A02', KEYS.A02)
     await states.next((m) => m.online === true)
-    await send(first.server, topics.session, { orderId: 'o-2', userNo: 'U1' }, 1, true)
+    await send(first.server, topics.session, { orderId: 32, userNo: 'U1' }, 1, true)
     const moving = motor.until((d) => d.move === 1)
-    await send(first.server, topics.command, { seq: 1, orderId: 'o-2', direction: 'MOVE_FORWARD', speed: 65, at: Date.now() })
+    await send(first.server, topics.command, { seq: 1, orderId: 32, direction: 'MOVE_FORWARD', speed: 65, at: Date.now() })
     await moving
     const stopped = motor.until((d) => d.move === 0)
     first.server.end(true)

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { parseFleet, startFleet } from '../src/fleet.ts'
-import { carTopics } from '../src/link/mqtt_link.ts'
+import { carTopics } from '@quelvora/protocol/link'
 import { serverClient, startBroker, startDiscovery, watch } from './support/broker.ts'
 
 const BIN = fileURLToPath(new URL('../bin/quelvora-car.mjs', import.meta.url))

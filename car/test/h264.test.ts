@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { EncodedCamera, type EncoderPlan } from '../src/camera/camera.ts'
 import { planV4l2, parseV4l2Formats } from '../src/camera/v4l2_camera.ts'
-import { h264NalTypes, startsKeyframe, WhipPublisher } from '../src/camera/whip.ts'
+import { h264NalTypes, startsKeyframe } from '@quelvora/protocol/rtp'
+import { WhipPublisher } from '../src/camera/whip.ts'
 import { startWhipAnswerer } from './support/whip_answerer.ts'
 
 /** The V4L2 camera's software H.264 plan, with ffmpeg's test pattern in place of the device. */
 class PatternCamera extends EncodedCamera {
   readonly description = 'pattern camera'
-  readonly codec = 'H264' as const
-  readonly codecs = ['H264'] as const
+  readonly codec = 'h264' as const
+  readonly codecs = ['h264'] as const
   protected chooseCodec(): void {}
   protected async plan(): Promise<EncoderPlan> {
     const { args } = planV4l2({ device: '/dev/video0', size: '640x480', formats: parseV4l2Formats(''), encoders: '', hardwareEncoder: false, choice: 'h264' })
@@ -30,13 +31,13 @@ describe('an H.264 camera over WHIP', () => {
     const camera = new PatternCamera(() => undefined)
     const publisher = new WhipPublisher({ whipUrl: whip.whipUrl, carNo: 'A01', key: 'k', codecs: () => camera.codecs, onCodec: () => undefined, log: () => undefined })
     cleanups.push(() => publisher.stop(), () => camera.stop())
-    await camera.start((p) => publisher.sendVideo(p, 'H264'))
+    await camera.start((p) => publisher.sendVideo(p, 'h264'))
     publisher.start()
     const seen = () => new Set((whip.publishes[0]?.video ?? []).flatMap((p) => h264NalTypes(p.payload)))
     await whip.until(() => [5, 7, 8].every((t) => seen().has(t))) // IDR, SPS, PPS
     const [publish] = whip.publishes
     expect(publish.offer).toMatch(/a=rtpmap:\d+ H264\/90000/i)
     expect(publish.offer).not.toMatch(/VP8/i)
-    expect(publish.video.some((p) => startsKeyframe(p.serialize(), 'H264'))).toBe(true)
+    expect(publish.video.some((p) => startsKeyframe(p.serialize(), 'h264'))).toBe(true)
   })
 })

@@ -1,7 +1,8 @@
 import { RtpHeader, RtpPacket, Vp8RtpPayload } from 'werift'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CarAgent } from '../src/agent.ts'
-import { startsKeyframe, WhipPublisher } from '../src/camera/whip.ts'
+import { startsKeyframe } from '@quelvora/protocol/rtp'
+import { WhipPublisher } from '../src/camera/whip.ts'
 import { startBroker, startDiscovery } from './support/broker.ts'
 import { startWhipAnswerer } from './support/whip_answerer.ts'
 
@@ -25,10 +26,10 @@ const deltaPacket = (seq: number) => vp8Packet(seq, [0x01, 0xaa])
 
 /** A publisher fed a keyframe, then delta frames every 20 ms until `stopFeed`. */
 function publisher(whipUrl: string, key: string, log: string[] = []) {
-  const p = new WhipPublisher({ whipUrl, carNo: 'A01', key, codecs: () => ['VP8'], onCodec: () => undefined, idleMs: 1500, log: (l) => log.push(l) })
+  const p = new WhipPublisher({ whipUrl, carNo: 'A01', key, codecs: () => ['vp8'], onCodec: () => undefined, idleMs: 1500, log: (l) => log.push(l) })
   cleanups.push(() => p.stop())
   let seq = 0
-  const feed = setInterval(() => p.sendVideo(seq++ === 0 ? keyframePacket(seq) : deltaPacket(seq), 'VP8'), 20)
+  const feed = setInterval(() => p.sendVideo(seq++ === 0 ? keyframePacket(seq) : deltaPacket(seq), 'vp8'), 20)
   const stopFeed = () => clearInterval(feed)
   cleanups.push(stopFeed)
   p.start()
@@ -58,11 +59,11 @@ async function agentOn(whipUrl: () => string, log: string[] = []) {
 
 describe('the camera over WHIP', () => {
   it('offers VP8 and H.264 in one stream, only on loopback, and sends H.264 to a media server that takes only that', async () => {
-    const whip = await startWhipAnswerer(KEY, { video: ['H264'] })
+    const whip = await startWhipAnswerer(KEY, { video: ['h264'] })
     cleanups.push(() => whip.close())
     const log: string[] = []
     await agentOn(() => whip.whipUrl, log)
-    await whip.until(() => whip.publishes[0]?.video.some((p) => startsKeyframe(p.serialize(), 'H264')))
+    await whip.until(() => whip.publishes[0]?.video.some((p) => startsKeyframe(p.serialize(), 'h264')))
     const [publish] = whip.publishes
     expect(publish.offer).toMatch(/a=rtpmap:\d+ VP8\/90000/)
     const h264 = Number(/a=rtpmap:(\d+) H264\/90000/i.exec(publish.offer)?.[1])

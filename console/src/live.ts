@@ -1,52 +1,10 @@
 import { onBeforeUnmount, shallowRef } from 'vue'
+import type { Overview } from '@quelvora/protocol/console'
 
 // One server-sent event stream of the overview and every car's live state, shared by the screens that show them.
 
-export interface CarLive {
-  id: number
-  online: boolean
-  /** False until the car has said anything: its battery and signal are not known. */
-  reported: boolean
-  status: number
-  battery: number
-  signal: number
-  holder: { kind: 'order' | 'reservation' | 'bot'; name: string; mobile: string } | null
-  order: { id: number; orderNo: string } | null
-}
-
-/** A way of logging in, its provider (null: closed) and that provider's last failure. */
-export interface LoginProviderStatus {
-  way: 'sms' | 'carrier'
-  wayText: string
-  provider: string | null
-  lastFailure: { time: string; providerCode: string; requestId: string } | null
-}
-
-export interface Overview {
-  time: string
-  carsOnline: number
-  carsTotal: number
-  drivesRunning: number
-  watching: number
-  /** Each media relay worker: players, cars publishing, busy share of its loop (%) and its loop's lateness (p99, ms). */
-  mediaWorkers?: Array<{ players: number; publishers: number; busy: number; delayMs: number }>
-  todayDrives: number
-  todayEnergy: string
-  todayRecharge: string
-  todayRechargeCount: number
-  hours: Array<{ hour: string; drives: number; energy: string }>
-  cars: CarLive[]
-  /** The data folder's disk and the backups; times in ms. */
-  storage?: {
-    diskFull: boolean
-    fullSince: number | null
-    freeBytes: number | null
-    backups: boolean
-    lastBackup: { at: number; bytes: number } | null
-    backupError: string | null
-  }
-  loginProviders?: LoginProviderStatus[]
-}
+// the answers' shapes are the server's, shared through the protocol package
+export type { CarLive, LoginProviderStatus, Overview } from '@quelvora/protocol/console'
 
 const latest = shallowRef<Overview | null>(null)
 const connected = shallowRef(false)

@@ -13,7 +13,7 @@
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
-import { FRAME_RATE } from '../../car/src/camera/camera_picture.ts'
+import { VIDEO_FRAME_RATE as FRAME_RATE } from '@quelvora/protocol/rtp'
 import { startServer } from '../../server/src/app.ts'
 import { countPeerConnections, startStage } from '../fixtures/live_video/stage.ts'
 import { startAgent, type RunningAgent } from '../support/car_agent.ts'

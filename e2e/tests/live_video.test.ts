@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { FRAME_RATE } from '../../car/src/camera/camera_picture.ts'
+import { VIDEO_FRAME_RATE as FRAME_RATE } from '@quelvora/protocol/rtp'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
 import { countPeerConnections, startStage, type Stage } from '../fixtures/live_video/stage.ts'
 

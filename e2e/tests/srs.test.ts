@@ -1,6 +1,6 @@
 import { RTCPeerConnection, useH264, useOPUS, type RtpPacket } from 'werift'
 import { afterEach, describe, expect, it } from 'vitest'
-import { h264NalTypes } from '../../car/src/camera/whip.ts'
+import { h264NalTypes } from '@quelvora/protocol/rtp'
 import { startServer } from '../../server/src/app.ts'
 import { startAgent, stopAgents } from '../support/car_agent.ts'
 import { SRS_START, startSrs, type RunningSrs } from '../support/srs.ts'

@@ -211,7 +211,7 @@ describe('drive commands', () => {
   it.each([
     ["another car's number", () => `carNo=QV0002&orderId={id}&direction=MOVE_FORWARD&speed=65`, '不匹配'],
     ['an unknown direction', (no: string) => `carNo=${no}&orderId={id}&direction=JUMP&speed=65`, '方向'],
-    ['a speed out of range', (no: string) => `carNo=${no}&orderId={id}&direction=MOVE_FORWARD&speed=999`, '速度'],
+    ['a speed out of range', (no: string) => `carNo=${no}&orderId={id}&direction=MOVE_FORWARD&speed=101`, '速度不能大于100'],
     ['a non-numeric order id', (no: string) => `carNo=${no}&orderId=abc&direction=MOVE_FORWARD&speed=65`, '订单编号'],
     ['no order id', (no: string) => `carNo=${no}&direction=MOVE_FORWARD&speed=65`, '订单编号'],
     ['a bad order id before a bad speed', (no: string) => `carNo=${no}&orderId=abc&direction=MOVE_FORWARD&speed=999`, '订单编号无效'],

@@ -1,12 +1,13 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import { connect } from 'node:net'
+import { carTopics, OFFLINE_STATE, type CarState, type CommandMessage, type SessionMessage } from '@quelvora/protocol/link'
 
 // A car on the link as the car agent speaks it, reduced to what tests and benches watch.
 
 export interface FakeCar {
   client: MqttClient
-  commands: Array<{ seq: number; orderId: number; direction: string; speed: number; at: number }>
-  sessions: Array<{ orderId: number | null; userNo?: string }>
+  commands: CommandMessage[]
+  sessions: SessionMessage[]
   report(state: { battery: number; signal: number }): Promise<void>
   /** Drops the connection without a goodbye, so the broker sends the last will. */
   kill(): void
@@ -14,18 +15,18 @@ export interface FakeCar {
 }
 
 export async function connectCar(url: string, carNo: string, key: string, prefix = 'quelvora'): Promise<FakeCar> {
-  const base = `${prefix}/cars/${carNo}`
+  const topics = carTopics(prefix, carNo)
   const client = await mqtt.connectAsync(url, {
     clientId: `car-${carNo}`,
     username: carNo,
     password: key,
     reconnectPeriod: 200,
     connectTimeout: 3000,
-    will: { topic: `${base}/state`, payload: Buffer.from('{"online":false}'), qos: 1, retain: true },
+    will: { topic: topics.state, payload: Buffer.from(OFFLINE_STATE), qos: 1, retain: true },
   })
   let last: { battery: number; signal: number } | undefined
   const publishState = (state: { battery: number; signal: number }) =>
-    client.publishAsync(`${base}/state`, JSON.stringify({ online: true, ...state, at: Date.now() }), { qos: 1, retain: true })
+    client.publishAsync(topics.state, JSON.stringify({ online: true, ...state, at: Date.now() } satisfies CarState), { qos: 1, retain: true })
   // as the agent does, a car that gets its link back says how it is at once
   client.on('connect', () => {
     if (last) void publishState(last).catch(() => undefined)
@@ -46,10 +47,10 @@ export async function connectCar(url: string, carNo: string, key: string, prefix
   }
   client.on('message', (topic, payload) => {
     const json = JSON.parse(payload.toString())
-    if (topic === `${base}/command`) car.commands.push(json)
-    else if (topic === `${base}/session`) car.sessions.push(json)
+    if (topic === topics.command) car.commands.push(json)
+    else if (topic === topics.session) car.sessions.push(json)
   })
-  await client.subscribeAsync([`${base}/command`, `${base}/session`], { qos: 1 })
+  await client.subscribeAsync([topics.command, topics.session], { qos: 1 })
   return car
 }
 

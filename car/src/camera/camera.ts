@@ -1,11 +1,11 @@
+import { RtpSplicer, SDP_CODEC_NAME, VIDEO_FRAME_TICKS, type VideoCodec } from '@quelvora/protocol/rtp'
 import { Backoff } from '../backoff.ts'
 import type { Drive } from '../drive.ts'
 import { CameraPicture, CarMotion, FRAME_HEIGHT, FRAME_RATE, FRAME_WIDTH, NAME_TOP } from './camera_picture.ts'
 import { H264_SOFTWARE, startRtpEncoder, titleFilter, VP8_REALTIME, type RtpEncoder } from './encoder.ts'
-import { RtpSplicer, VIDEO_FRAME_TICKS } from './rtp_splicer.ts'
 import { Vp8PictureIds } from './vp8_picture_id.ts'
 
-export type VideoCodec = 'VP8' | 'H264'
+export type { VideoCodec }
 export const VIDEO_PAYLOAD_TYPE = 96
 export const AUDIO_PAYLOAD_TYPE = 111
 
@@ -177,13 +177,13 @@ export abstract class EncodedCamera extends EncodedSource implements Camera {
   useCodec(codec: VideoCodec): void {
     if (codec === this.codec || !this.codecs.includes(codec)) return
     this.chooseCodec(codec)
-    this.log(`${this.description}: sending ${codec}, as the media server chose`)
+    this.log(`${this.description}: sending ${SDP_CODEC_NAME[codec]}, as the media server chose`)
     this.restartEncoder()
   }
 
   /** VP8 frames get one 15-bit picture count across encoders (ffmpeg's own 7-bit one wraps, and Chromium then drops frames). */
   protected override rewrite(packet: Buffer, newSource: boolean): Buffer {
-    if (this.codec !== 'VP8') return packet
+    if (this.codec !== 'vp8') return packet
     if (newSource) this.pictureIds.newSource()
     return this.pictureIds.rewrite(packet)
   }
@@ -204,8 +204,8 @@ export interface TestView {
 export class TestCamera extends EncodedCamera {
   readonly description: string
   /** VP8 first (what browsers decode everywhere); H.264 (libx264) for a media server that takes only that, as SRS. */
-  readonly codecs = ['VP8', 'H264'] as const
-  codec: VideoCodec = 'VP8'
+  readonly codecs = ['vp8', 'h264'] as const
+  codec: VideoCodec = 'vp8'
   private readonly motion = new CarMotion()
   private readonly picture: CameraPicture
   private frameTimer: NodeJS.Timeout | undefined
@@ -233,7 +233,7 @@ export class TestCamera extends EncodedCamera {
         '-probesize', '32', '-analyzeduration', '0',
         '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${FRAME_WIDTH}x${FRAME_HEIGHT}`, '-r', String(FRAME_RATE), '-i', 'pipe:0',
         ...(filter ? ['-vf', filter] : []),
-        ...(this.codec === 'H264' ? H264_SOFTWARE : VP8_REALTIME),
+        ...(this.codec === 'h264' ? H264_SOFTWARE : VP8_REALTIME),
       ],
     }
   }

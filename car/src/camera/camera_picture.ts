@@ -1,9 +1,11 @@
+import { VIDEO_FRAME_RATE } from '@quelvora/protocol/rtp'
 import { STOPPED, type Drive, type Way } from '../drive.ts'
 import { GLYPHS, GLYPH_ADVANCE, GLYPH_HEIGHT, GLYPH_WIDTH, textWidth } from './bitmap_font.ts'
 
 export const FRAME_WIDTH = 640
 export const FRAME_HEIGHT = 360
-export const FRAME_RATE = 30
+/** Every camera captures at the rate the relay expects of a car. */
+export const FRAME_RATE = VIDEO_FRAME_RATE
 
 /**
  * Rows at the top and at the bottom that a player filling a wider screen ("cover",

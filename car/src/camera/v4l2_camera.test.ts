@@ -20,18 +20,18 @@ describe('the V4L2 camera plan', () => {
   })
 
   it.each([
-    ['the camera’s own H.264, copied', H264_WEBCAM, PLAIN_ENCODERS, false, 'auto', 'H264', 'the camera', ['-input_format', 'h264', '-c:v', 'copy']],
-    ['a Raspberry Pi’s hardware encoder', USB_WEBCAM, PI_ENCODERS, true, 'auto', 'H264', 'h264_v4l2m2m', ['-input_format', 'mjpeg', '-c:v', 'h264_v4l2m2m']],
-    ['software VP8 where ffmpeg knows h264_v4l2m2m but the machine has no such encoder', USB_WEBCAM, PI_ENCODERS, false, 'auto', 'VP8', 'libvpx', ['-c:v', 'libvpx', '-deadline', 'realtime']],
-    ['VP8 when asked, even with H.264 at hand', H264_WEBCAM, PI_ENCODERS, true, 'vp8', 'VP8', 'libvpx', ['-input_format', 'mjpeg', '-c:v', 'libvpx']],
-    ['libx264 when H.264 is asked and nothing does it in hardware', USB_WEBCAM, PLAIN_ENCODERS, false, 'h264', 'H264', 'libx264', ['-tune', 'zerolatency']],
+    ['the camera’s own H.264, copied', H264_WEBCAM, PLAIN_ENCODERS, false, 'auto', 'h264', 'the camera', ['-input_format', 'h264', '-c:v', 'copy']],
+    ['a Raspberry Pi’s hardware encoder', USB_WEBCAM, PI_ENCODERS, true, 'auto', 'h264', 'h264_v4l2m2m', ['-input_format', 'mjpeg', '-c:v', 'h264_v4l2m2m']],
+    ['software VP8 where ffmpeg knows h264_v4l2m2m but the machine has no such encoder', USB_WEBCAM, PI_ENCODERS, false, 'auto', 'vp8', 'libvpx', ['-c:v', 'libvpx', '-deadline', 'realtime']],
+    ['VP8 when asked, even with H.264 at hand', H264_WEBCAM, PI_ENCODERS, true, 'vp8', 'vp8', 'libvpx', ['-input_format', 'mjpeg', '-c:v', 'libvpx']],
+    ['libx264 when H.264 is asked and nothing does it in hardware', USB_WEBCAM, PLAIN_ENCODERS, false, 'h264', 'h264', 'libx264', ['-tune', 'zerolatency']],
   ])('%s', (_, listing, encoders, hardwareEncoder, choice, codec, encoder, args) => {
     const plan = planV4l2({ device: '/dev/video0', size: '640x480', formats: parseV4l2Formats(listing), encoders, hardwareEncoder, choice: choice as CodecChoice })
     expect(plan).toMatchObject({ codec, encoder })
     const joined = plan.args.join(' ')
     for (const arg of args) expect(plan.args).toContain(arg)
     expect(joined).toMatch(/-f v4l2 .*-i \/dev\/video0/)
-    if (codec === 'H264') expect(joined).toContain('-bsf:v dump_extra')
+    if (codec === 'h264') expect(joined).toContain('-bsf:v dump_extra')
   })
 
   it.each([
@@ -64,9 +64,9 @@ describe('the V4L2 camera and the media server’s choice', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
   it.each([
-    ['auto', ['H264', 'VP8']],
-    ['h264', ['H264']],
-    ['vp8', ['VP8']],
+    ['auto', ['h264', 'vp8']],
+    ['h264', ['h264']],
+    ['vp8', ['vp8']],
   ] as const)('with --codec %s offers %j, and sends the one chosen', async (choice, offered) => {
     vi.stubEnv('QUELVORA_FFMPEG', ffmpeg)
     const log: string[] = []
@@ -74,8 +74,8 @@ describe('the V4L2 camera and the media server’s choice', () => {
     try {
       await camera.start(() => undefined)
       expect(camera.codecs).toEqual(offered)
-      camera.useCodec('VP8')
-      expect(camera.codec).toBe((offered as readonly string[]).includes('VP8') ? 'VP8' : 'H264')
+      camera.useCodec('vp8')
+      expect(camera.codec).toBe((offered as readonly string[]).includes('vp8') ? 'vp8' : 'h264')
       if (choice === 'auto') expect(log).toContain(`camera ${device}: VP8 encoded by libvpx`)
     } finally {
       camera.stop()

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { EncodedCamera, type EncoderPlan, type VideoCodec } from './camera.ts'
+import { SDP_CODEC_NAME, type VideoCodec } from '@quelvora/protocol/rtp'
+import { EncodedCamera, type EncoderPlan } from './camera.ts'
 import { ffmpegPath, H264_SOFTWARE, KEYFRAME_INTERVAL, VP8_REALTIME } from './encoder.ts'
 import { FRAME_RATE } from './camera_picture.ts'
 
-export type CodecChoice = 'auto' | 'vp8' | 'h264'
+export type CodecChoice = 'auto' | VideoCodec
 
 /** The pixel formats a V4L2 device offers, from `ffmpeg -f v4l2 -list_formats all`. */
 export function parseV4l2Formats(listing: string): Set<string> {
@@ -61,23 +62,23 @@ export function planV4l2(opts: { device: string; size: string; formats: Set<stri
   // a compressed picture crosses USB in a fraction of the bandwidth of a raw one
   const decoded = formats.has('mjpeg') ? 'mjpeg' : undefined
   if (choice !== 'vp8' && formats.has('h264')) {
-    return { codec: 'H264', encoder: 'the camera', args: [...input('h264'), '-c:v', 'copy', ...H264_IN_BAND] }
+    return { codec: 'h264', encoder: 'the camera', args: [...input('h264'), '-c:v', 'copy', ...H264_IN_BAND] }
   }
   if (choice !== 'vp8' && hardwareEncoder && hasEncoder(encoders, 'h264_v4l2m2m')) {
     return {
-      codec: 'H264',
+      codec: 'h264',
       encoder: 'h264_v4l2m2m',
       args: [...input(decoded), '-vf', 'format=yuv420p', '-c:v', 'h264_v4l2m2m', '-b:v', '1500k', ...GOP, ...H264_IN_BAND],
     }
   }
   if (choice === 'h264') {
     return {
-      codec: 'H264',
+      codec: 'h264',
       encoder: 'libx264',
       args: [...input(decoded), '-vf', 'format=yuv420p', ...H264_SOFTWARE],
     }
   }
-  return { codec: 'VP8', encoder: 'libvpx', args: [...input(decoded), '-vf', 'format=yuv420p', ...VP8_REALTIME] }
+  return { codec: 'vp8', encoder: 'libvpx', args: [...input(decoded), '-vf', 'format=yuv420p', ...VP8_REALTIME] }
 }
 
 function ffmpegOutput(args: string[]): Promise<string> {
@@ -111,13 +112,13 @@ export class V4l2Camera extends EncodedCamera {
   get codecs(): readonly VideoCodec[] {
     const codec = this.codec
     if (this.choice !== 'auto') return [codec]
-    return codec === 'VP8' ? ['VP8', 'H264'] : ['H264', 'VP8']
+    return codec === 'vp8' ? ['vp8', 'h264'] : ['h264', 'vp8']
   }
 
   protected chooseCodec(codec: VideoCodec): void {
     if (!this.probed) return
-    this.chosen = planV4l2({ ...this.probed, choice: codec === 'H264' ? 'h264' : 'vp8' })
-    this.log(`${this.description}: ${this.chosen.codec} encoded by ${this.chosen.encoder}`)
+    this.chosen = planV4l2({ ...this.probed, choice: codec })
+    this.log(`${this.description}: ${SDP_CODEC_NAME[this.chosen.codec]} encoded by ${this.chosen.encoder}`)
   }
 
   protected override async check(): Promise<void> {
@@ -135,7 +136,7 @@ export class V4l2Camera extends EncodedCamera {
       hardwareEncoder: hasM2mEncoderDevice(),
     }
     this.chosen = planV4l2({ ...this.probed, choice: this.choice })
-    this.log(`${this.description}: ${this.chosen.codec} encoded by ${this.chosen.encoder}`)
+    this.log(`${this.description}: ${SDP_CODEC_NAME[this.chosen.codec]} encoded by ${this.chosen.encoder}`)
   }
 
   protected async plan(): Promise<EncoderPlan> {

@@ -5,7 +5,6 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RtpPacket,
-  Vp8RtpPayload,
   useAbsSendTime,
   useH264,
   useOPUS,
@@ -14,7 +13,7 @@ import {
 } from 'werift'
 import { Backoff } from '../backoff.ts'
 import { reason } from '../errors.ts'
-import type { VideoCodec } from './camera.ts'
+import { codecOfName, KeyframeBacklog, SDP_CODEC_NAME, type VideoCodec } from '@quelvora/protocol/rtp'
 
 /** The publish address of one car: the WHIP endpoint with "?app=live&stream=<carNo>". */
 export function whipStreamUrl(whipUrl: string, carNo: string): string {
@@ -79,7 +78,7 @@ export interface WhipSessionOptions {
   fetch?: typeof fetch
 }
 
-const CODECS: Record<VideoCodec, () => ReturnType<typeof useVP8>> = { VP8: useVP8, H264: useH264 }
+const CODECS: Record<VideoCodec, () => ReturnType<typeof useVP8>> = { vp8: useVP8, h264: useH264 }
 
 /** What fetch says when the server closed the connection without an answer (it was reached). */
 function closedWithoutAnswer(err: unknown): boolean {
@@ -168,7 +167,7 @@ export class WhipSession {
     } catch (err) {
       throw new WhipError(`the media server refused the publish: its answer does not fit the offer (${reason(err)}): ${answer}`, res.status)
     }
-    const chosen = pc.getTransceivers().find((t) => t.kind === 'video')?.sender.codec?.name.toUpperCase()
+    const chosen = codecOfName(pc.getTransceivers().find((t) => t.kind === 'video')?.sender.codec?.name)
     this.codec = this.opts.codecs.find((c) => c === chosen)
     if (!this.codec) throw new WhipError(`the media server refused the publish: its answer has no video codec of the offer: ${answer}`, res.status)
     if (pc.connectionState !== 'connected') {
@@ -222,31 +221,6 @@ export class WhipSession {
   }
 }
 
-// Packets kept since the last keyframe; a cap keeps a stream without keyframes from growing it.
-const BACKLOG_LIMIT = 2000
-
-/** The NAL unit types an H.264 RTP payload carries: its one, each of an STAP-A, or the one an FU-A cuts up. */
-export function h264NalTypes(payload: Buffer): number[] {
-  const type = payload[0] & 0x1f
-  if (type === 28) return [payload[1] & 0x1f]
-  if (type !== 24) return [type]
-  const types: number[] = []
-  for (let at = 1; at + 2 < payload.length; at += 2 + payload.readUInt16BE(at)) types.push(payload[at + 2] & 0x1f)
-  return types
-}
-
-/** Whether the RTP packet starts a keyframe: a VP8 key frame, or an H.264 IDR or SPS (alone, in an STAP-A, or an FU-A's first piece). */
-export function startsKeyframe(packet: Buffer, codec: VideoCodec): boolean {
-  try {
-    const { payload } = RtpPacket.deSerialize(packet)
-    if (codec === 'VP8') return Vp8RtpPayload.deSerialize(payload).isKeyframe
-    if ((payload[0] & 0x1f) === 28 && (payload[1] & 0x80) === 0) return false // not the start of an FU-A
-    return h264NalTypes(payload).some((t) => t === 5 || t === 7)
-  } catch {
-    return false
-  }
-}
-
 const REPUBLISH_MIN_MS = 500
 const REPUBLISH_MAX_MS = 10_000
 
@@ -268,8 +242,7 @@ export class WhipPublisher {
   private running = false
   private retryTimer: NodeJS.Timeout | undefined
   private readonly backoff = new Backoff(REPUBLISH_MIN_MS, REPUBLISH_MAX_MS)
-  private sinceKeyframe: Buffer[] = []
-  private backlogCodec: VideoCodec | undefined
+  private readonly sinceKeyframe = new KeyframeBacklog()
   private failed = false
   url: string
 
@@ -289,12 +262,7 @@ export class WhipPublisher {
 
   /** One packet of the camera, which now sends `codec`; it goes out only in a session that chose that codec. */
   sendVideo(packet: Buffer, codec: VideoCodec): void {
-    if (codec !== this.backlogCodec) {
-      this.backlogCodec = codec
-      this.sinceKeyframe = []
-    }
-    if (startsKeyframe(packet, codec)) this.sinceKeyframe = [packet]
-    else if (this.sinceKeyframe.length > 0 && this.sinceKeyframe.length < BACKLOG_LIMIT) this.sinceKeyframe.push(packet)
+    this.sinceKeyframe.push(packet, codec)
     if (this.session?.codec === codec) this.session.sendVideo(packet)
   }
 
@@ -329,10 +297,10 @@ export class WhipPublisher {
       }
       this.backoff.reset()
       this.failed = false
-      this.opts.log(`camera: publishing ${session.codec} to ${this.url}`)
-      if (session.codec !== this.backlogCodec) this.opts.onCodec(session.codec!)
+      this.opts.log(`camera: publishing ${SDP_CODEC_NAME[session.codec!]} to ${this.url}`)
+      if (session.codec !== this.sinceKeyframe.codec) this.opts.onCodec(session.codec!)
       // the picture since the last keyframe at once: the media server need not wait for the next one
-      else for (const packet of this.sinceKeyframe) session.sendVideo(packet)
+      else for (const packet of this.sinceKeyframe.packets) session.sendVideo(packet)
     } catch (err) {
       if (this.session !== session) return
       this.opts.log(`camera: ${(err as Error).message}`)

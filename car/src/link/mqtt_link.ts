@@ -1,21 +1,6 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt'
+import { OFFLINE_STATE, type CarState, type CarTopics } from '@quelvora/protocol/link'
 import { Backoff } from '../backoff.ts'
-
-export interface CarTopics {
-  command: string
-  session: string
-  state: string
-}
-
-export function carTopics(prefix: string, carNo: string): CarTopics {
-  const base = `${prefix}/cars/${carNo}`
-  return { command: `${base}/command`, session: `${base}/session`, state: `${base}/state` }
-}
-
-/** The state a car reports; "online" false only in the will and when it leaves or cannot drive. */
-export type CarStatePayload = { online: true; battery: number; signal: number; at: number } | { online: false }
-
-export const OFFLINE_STATE = JSON.stringify({ online: false })
 
 /** Seconds between pings: the broker drops a silent car (and sends its will) after 1.5 of these. */
 export const KEEPALIVE_S = 5
@@ -84,7 +69,7 @@ export class MqttLink {
   }
 
   /** Publishes the car's state, retained, QoS 1. False while the link is down. */
-  publishState(state: CarStatePayload): boolean {
+  publishState(state: CarState): boolean {
     if (!this.client || !this.connected) return false
     this.client.publish(this.opts.topics.state, JSON.stringify(state), { qos: 1, retain: true }, () => undefined)
     return true

@@ -22,7 +22,7 @@ const readBody = (req: IncomingMessage) =>
 
 export interface AnswererOptions {
   /** The video codecs it takes (default VP8 and H.264; SRS takes H.264 only). */
-  video?: ('VP8' | 'H264')[]
+  video?: ('vp8' | 'h264')[]
   /** Refuses a publish: with an HTTP answer, or by closing the connection without one (as SRS does). */
   refuse?: { status: number; body: string } | 'close'
 }
@@ -55,7 +55,7 @@ export async function startWhipAnswerer(key: string, opts: AnswererOptions = {})
     if (opts.refuse) return res.writeHead(opts.refuse.status).end(opts.refuse.body)
     refused--
     const pc = new RTCPeerConnection({
-      codecs: { video: (opts.video ?? ['VP8', 'H264']).map((c) => (c === 'VP8' ? useVP8() : useH264())), audio: [useOPUS()] },
+      codecs: { video: (opts.video ?? ['vp8', 'h264']).map((c) => (c === 'vp8' ? useVP8() : useH264())), audio: [useOPUS()] },
       bundlePolicy: 'max-bundle',
       iceAdditionalHostAddresses: ['127.0.0.1'],
       iceUseIpv6: false,

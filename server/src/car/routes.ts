@@ -9,12 +9,13 @@ import { channelById } from '../room/service.ts'
 import { carDetail, round1 } from './service.ts'
 import { optionalUser, requireUser, getUser } from '../user/auth.ts'
 import { toNumber, toText } from '../wallet/money.ts'
+import { CAR_NO_MAX, isDirection, SPEED_MAX, SPEED_MIN } from '@quelvora/protocol/link'
 
 const driveQuery = inputs({
-  carNo: field.text('小车编号', 40),
+  carNo: field.text('小车编号', CAR_NO_MAX),
   orderId: field.id('订单编号'),
   direction: field.text('方向', 20),
-  speed: field.int('速度', { min: 0, max: 255 }),
+  speed: field.int('速度', { min: SPEED_MIN, max: SPEED_MAX }),
 })
 
 export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService, link: CarLinkHandle): void {
@@ -75,7 +76,7 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
     const user = requireUser(ctx, req)
     const { carNo, orderId, direction, speed } = driveQuery(req.query)
     const carId = orders.drive(user.id, carNo, orderId, direction, speed)
-    if (carId !== null) link.drive(carId, orderId, direction, speed, ctx.clock.now())
+    if (carId !== null && isDirection(direction)) link.drive(carId, orderId, direction, speed, ctx.clock.now())
     return ok(null)
   })
 }

@@ -7,6 +7,7 @@ import type { OrderService } from '../order/service.ts'
 import { startEmbeddedBroker, type BrokerLimits, type EmbeddedBroker } from './broker.ts'
 import { CarLink, type CarReport } from './link.ts'
 import { topicsFor } from './topics.ts'
+import type { Direction } from '@quelvora/protocol/link'
 
 // The car link as the rest of the server sees it: every car, real or a simulated agent, reports its
 // state over MQTT and gets the drive commands and sessions of its orders; a car that goes offline or
@@ -42,7 +43,7 @@ export interface CarLinkHandle {
   /** MQTT over WebSocket on the HTTP port, served only by the embedded broker. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void
   /** Forwards an accepted drive command to the car. */
-  drive(carId: number, orderId: number, direction: string, speed: number, at: number): void
+  drive(carId: number, orderId: number, direction: Direction, speed: number, at: number): void
   sweep(now: number): void
   /** Looks whether the process just stood still; call it before anything else that ends drives by silence. */
   noticeStall(): void

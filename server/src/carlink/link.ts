@@ -1,25 +1,13 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import type { Clock } from '../clock.ts'
 import type { Topics } from './topics.ts'
+import { parseReport, type CommandMessage, type SessionMessage, type CarReport } from '@quelvora/protocol/link'
 
 // The server's own client on the car link: sends commands and sessions, hears the cars' state,
 // and notices a car that goes quiet.
 
-export interface CarReport {
-  online: boolean
-  battery?: number
-  signal?: number
-}
-
-export interface CommandMessage {
-  seq: number
-  orderId: number
-  direction: string
-  speed: number
-  at: number
-}
-
-export type SessionMessage = { orderId: number; userNo: string } | { orderId: null }
+// the payloads are the link's contract, shared with the car agent
+export { parseReport, type CarReport, type CommandMessage, type SessionMessage } from '@quelvora/protocol/link'
 
 export interface LinkOptions {
   url: string
@@ -53,26 +41,6 @@ export interface LinkOptions {
 /** A gap this long between two looks at the time means the process stood still (GC, a frozen VM, SIGSTOP). */
 export const STALL_MS = 3000
 const BEAT_MS = 500
-
-const clamp = (v: number) => Math.min(100, Math.max(0, v))
-
-/** Reads a state payload; undefined for anything that is not one. */
-export function parseReport(payload: Buffer): CarReport | undefined {
-  let json: unknown
-  try {
-    json = JSON.parse(payload.toString('utf8'))
-  } catch {
-    return undefined
-  }
-  if (typeof json !== 'object' || json === null) return undefined
-  const { online, battery, signal } = json as Record<string, unknown>
-  if (online === false) return { online: false }
-  if (online !== true) return undefined
-  const report: CarReport = { online: true }
-  if (typeof battery === 'number' && Number.isFinite(battery)) report.battery = clamp(battery)
-  if (typeof signal === 'number' && Number.isFinite(signal)) report.signal = Math.round(clamp(signal))
-  return report
-}
 
 export class CarLink {
   /** Last sign of life of each car that counts as online. */

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { refuse } from '../http/envelope.ts'
 import type { Db } from '../db/database.ts'
 import { intParam, optionalText } from '../http/params.ts'
+import { readMoney } from '@quelvora/protocol/console'
 import type { Session } from './session.ts'
 
 // Helpers shared by the console's routes: the session of a request, paging and amounts.
@@ -34,13 +35,9 @@ export interface Page<T> {
 
 /** An amount in yuan-like units with at most two decimals (number or text), as hundredths. */
 export function moneyParam(body: Query, key: string, label: string, opts: { min?: number; max?: number } = {}): number {
-  const v = body[key]
-  const s = typeof v === 'number' ? String(v) : v
-  if (typeof s !== 'string' || !/^-?\d{1,9}(\.\d{1,2})?$/.test(s.trim())) refuse(`${label}必须是最多两位小数的数字`)
-  const cents = Math.round(Number(s) * 100)
-  if (opts.min !== undefined && cents < opts.min * 100) refuse(`${label}不能小于${opts.min}`)
-  if (opts.max !== undefined && cents > opts.max * 100) refuse(`${label}不能大于${opts.max}`)
-  return cents
+  const read = readMoney(body[key], label, opts)
+  if ('problem' in read) refuse(read.problem)
+  return read.cents
 }
 
 export function boolParam(body: Query, key: string, label: string): boolean {

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { auditAt } from './audit.ts'
-import { hashPassword, NAME_PATTERN, passwordProblem } from './passwords.ts'
+import { hashPassword, NAME_PATTERN, NAME_PROBLEM, passwordProblem } from './passwords.ts'
 
 export type Role = 'admin' | 'staff'
 export const ROLE_TEXT: Record<Role, string> = { admin: '管理员', staff: '运营' }
@@ -21,7 +21,7 @@ export function operatorCount(db: Db): number {
 
 /** Adds an operator after checking the name and the password; answers its id. */
 export async function addOperator(db: Db, name: string, password: string, role: Role, now: number): Promise<number> {
-  if (!NAME_PATTERN.test(name)) refuse('用户名为2到32位字母、数字、下划线、点或横线')
+  if (!NAME_PATTERN.test(name)) refuse(NAME_PROBLEM)
   const problem = passwordProblem(password)
   if (problem) refuse(problem)
   const hash = await hashPassword(password)

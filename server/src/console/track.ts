@@ -16,6 +16,7 @@ import { allRows, boolParam, dayParam, moneyParam, orderOf, pageQuery, sessionOf
 import { sendCsv, toCsv, type Column } from './csv.ts'
 import type { ConsoleDeps } from './routes.ts'
 import { dropStaleSessions } from './session.ts'
+import type { CarLive, OverviewFigures } from '@quelvora/protocol/console'
 
 const PUSH_MS = 2000
 const CAR_NO = /^[A-Za-z0-9_-]{2,20}$/
@@ -59,7 +60,7 @@ function startOfDay(now: number): number {
 }
 
 /** The figures of the overview: now, today and the last 24 hours by the hour. */
-export function overview(deps: ConsoleDeps) {
+export function overview(deps: ConsoleDeps): OverviewFigures {
   const { ctx, media } = deps
   const db = ctx.db
   const now = ctx.clock.now()
@@ -94,7 +95,7 @@ export function overview(deps: ConsoleDeps) {
 }
 
 /** Every car's live state, as the cars screen shows it. */
-export function carStates(deps: ConsoleDeps) {
+export function carStates(deps: ConsoleDeps): CarLive[] {
   const { ctx, orders } = deps
   const now = ctx.clock.now()
   const rows = ctx.db.prepare<[], ConsoleCarRow>('SELECT * FROM cars ORDER BY channel_id, sort, id').all()

@@ -1,3 +1,4 @@
+import { readInt } from '@quelvora/protocol/console'
 import { refuse } from './envelope.ts'
 
 // Readers for query values and path ids: anything malformed becomes a clear refusal, never a crash.
@@ -37,12 +38,9 @@ export function idParam(bag: Bag, key: string, label: string): number {
 export function intParam(bag: Bag, key: string, label: string, opts: { min?: number; max?: number; fallback?: number } = {}): number {
   const v = raw(bag, key)
   if ((v === undefined || v === '') && opts.fallback !== undefined) return opts.fallback
-  const s = typeof v === 'number' ? String(v) : v
-  if (typeof s !== 'string' || !/^-?\d{1,12}$/.test(s)) refuse(`${label}必须是整数`)
-  const n = Number(s)
-  if (opts.min !== undefined && n < opts.min) refuse(`${label}不能小于${opts.min}`)
-  if (opts.max !== undefined && n > opts.max) refuse(`${label}不能大于${opts.max}`)
-  return n
+  const read = readInt(v, label, opts)
+  if ('problem' in read) refuse(read.problem)
+  return read.value
 }
 
 export function paging(query: Bag, maxSize = 50): { pageNum: number; pageSize: number; offset: number } {

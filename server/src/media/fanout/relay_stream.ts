@@ -1,4 +1,4 @@
-import { RtpSplicer, VIDEO_FRAME_TICKS } from '../../../../car/src/camera/rtp_splicer.ts'
+import { RtpSplicer, VIDEO_FRAME_TICKS } from '@quelvora/protocol/rtp'
 import type { Publisher } from '../ingest/publisher.ts'
 import { h264Start, vp8KeyframeStart } from '../rtp/keyframes.ts'
 import { readRtp, type SourcePacket } from '../rtp/packet.ts'
