@@ -16,6 +16,7 @@ export interface Overview {
   time: string
   carsOnline: number
   carsTotal: number
+  roomsTotal?: number
   drivesRunning: number
   watching: number
   todayDrives: number

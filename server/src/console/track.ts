@@ -3,8 +3,8 @@ import { liveUrlOf } from '../context.ts'
 import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
-import { billedSeconds, chargeFor } from '../order/billing.ts'
-import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
+import type { CarRow } from '../car/service.ts'
+import { orderCharge, ORDER_RUNNING, type OrderRow } from '../order/service.ts'
 import { PLAY_PATH } from '../media/play_request.ts'
 import { giveCarKey, setOutOfService } from '../ops/cars.ts'
 import type { ChannelRow } from '../room/service.ts'
@@ -51,7 +51,9 @@ export function overview(deps: ConsoleDeps) {
     time: formatTime(now),
     carsOnline: carIds.filter((id) => ctx.track.car(id)?.online).length,
     carsTotal: carIds.length,
-    drivesRunning: db.prepare<[], number>('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get()!,
+    // a fresh production database has no track yet: the overview points the operator to it
+    roomsTotal: db.prepare<[], number>('SELECT COUNT(*) FROM channels').pluck().get()!,
+    drivesRunning: db.prepare<[], number>(`SELECT COUNT(*) FROM orders WHERE status = ${ORDER_RUNNING}`).pluck().get()!,
     watching: media.stats().viewers,
     todayDrives: db.prepare<[number], number>('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today)!,
     todayEnergy: toText(db.prepare<[number], number>('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(today)!),
@@ -68,7 +70,7 @@ export function carStates(deps: ConsoleDeps) {
   const now = ctx.clock.now()
   const rows = ctx.db.prepare<[], ConsoleCarRow>('SELECT * FROM cars ORDER BY channel_id, sort, id').all()
   const running = new Map(
-    ctx.db.prepare<[], { id: number; car_id: number; order_no: string }>('SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = 0').all().map((o) => [o.car_id, o]),
+    ctx.db.prepare<[], { id: number; car_id: number; order_no: string }>(`SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = ${ORDER_RUNNING}`).all().map((o) => [o.car_id, o]),
   )
   return rows.map((car) => {
     const live = ctx.track.car(car.id)
@@ -117,7 +119,7 @@ function roomRecord(r: ChannelRow) {
 
 function orderRecord(o: OrderRow, now: number) {
   const running = o.status === ORDER_RUNNING
-  const seconds = running ? Math.min(o.valid_seconds, billedSeconds(o.create_time, now)) : o.seconds
+  const { seconds, energy } = orderCharge(o, now)
   return {
     id: o.id,
     orderNo: o.order_no,
@@ -130,7 +132,7 @@ function orderRecord(o: OrderRow, now: number) {
     endTime: formatTimeOrNull(o.end_time),
     maxEndTime: formatTime(o.max_end_time),
     seconds,
-    energy: toText(running ? chargeFor(seconds, o.block_price) : o.energy),
+    energy: toText(energy),
     endReason: o.end_reason ? (END_REASON[o.end_reason] ?? o.end_reason) : null,
   }
 }
@@ -281,7 +283,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     // a simulated car joins the demonstration fleet of the next start; any car is offline until its agent reports
     const id = db
       .prepare(
-        `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal, sort, is_real)
+        `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, in_fleet, signal, sort, is_real)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       // a real car's battery and signal are unknown until it reports them
@@ -351,8 +353,8 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   api.get('/orders', async (req) => {
     const q = asBag(req.query)
     const where = new Where().keyword(q, ['o.order_no', 'u.mobile', 'u.user_no', 'c.car_no', 'o.car_name'])
-    if (q.status === 'running') where.add('o.status = 0')
-    else if (q.status === 'ended') where.add('o.status != 0')
+    if (q.status === 'running') where.add(`o.status = ${ORDER_RUNNING}`)
+    else if (q.status === 'ended') where.add(`o.status != ${ORDER_RUNNING}`)
     if (q.userId !== undefined && q.userId !== '') where.add('o.user_id = ?', idParam(q, 'userId', '玩家'))
     const from = dayParam(q, 'from')
     const to = dayParam(q, 'to', true)
@@ -363,7 +365,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
       q,
       'orders o JOIN users u ON u.id = o.user_id JOIN cars c ON c.id = o.car_id',
       where,
-      'o.status = 0 DESC, o.create_time DESC, o.id DESC',
+      `o.status = ${ORDER_RUNNING} DESC, o.create_time DESC, o.id DESC`,
       'o.*, u.mobile, u.nick_name, c.car_no',
     )
     const now = ctx.clock.now()
