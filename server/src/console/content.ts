@@ -11,11 +11,10 @@ import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
 import { publishVersion, readVersion, UPGRADE_FORCED } from '../ops/versions.ts'
 import { audit } from './audit.ts'
-import { pageQuery, sessionOf, Where, type Query } from './http.ts'
+import { MAX_PACKAGE_BYTES, pageQuery, sessionOf, Where, type Query } from './http.ts'
 import type { VersionRow } from '../ops/versions.ts'
 import { cleanRichText } from './rich_text.ts'
 import type { ConsoleDeps } from './routes.ts'
-import { MAX_PACKAGE_BYTES } from './routes.ts'
 
 const WEB_LINK = 10
 const NOTICE_TYPES: Record<string, string> = { '1': '通知', '2': '公告' }

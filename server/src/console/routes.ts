@@ -9,7 +9,7 @@ import type { MediaServer } from '../media/index.ts'
 import type { OrderService } from '../order/service.ts'
 import type { PayService } from '../pay/service.ts'
 import { audit } from './audit.ts'
-import { attachSession, pageQuery, sessionOf, Where } from './http.ts'
+import { attachSession, MAX_PACKAGE_BYTES, pageQuery, sessionOf, Where } from './http.ts'
 import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
 import { currentSession, csrfMatches, dropStaleSessions, endSession, endSessionsOf, openSession } from './session.ts'
@@ -19,8 +19,6 @@ import { registerContentRoutes } from './content.ts'
 import { registerRechargeRoutes } from './recharges.ts'
 
 export const CODE_FORBIDDEN = 403
-/** Package files may be large; everything else the console sends is small JSON. */
-export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024
 const LOGIN_WINDOW_MS = 15 * 60_000
 
 declare module 'fastify' {
