@@ -47,6 +47,26 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // the server's module graph has no cycles either (type-only imports aside)
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver': { node: { extensions: ['.ts', '.js', '.mjs'] } },
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // the database layer serves every area and knows none of them
+    files: ['server/src/db/**/*.{ts,mjs}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(?!http/|clock\\.ts$)', message: 'db/ imports no area: an area seeds and queries its own tables' }] },
+      ],
+    },
+  },
+  {
     // shared folders serve the screens and never reach up into one
     files: ['app/src/{widgets,utils,store,apis,models,platform,theme,testing}/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'shared code must not import from a screen folder' }] }] },

@@ -4,7 +4,7 @@
 // Each screen is timed in the page: from the tap's pointerdown to the first animation frame in
 // which the new screen is on top and shows what it is for.
 import type { Page } from 'playwright-core'
-import { DEMO_MOBILE } from '../../server/src/lists/demo_history'
+import { DEMO_MOBILE } from '../../server/src/demo/history.ts'
 import { closeBrowser, startApp, type RunningApp } from '../support/app'
 import { apiData, loginByApi, useToken, waitForText } from '../support/helpers'
 import { median, printTable } from './stats'

@@ -185,11 +185,15 @@ export async function startConsole(options: AppOptions = {}): Promise<RunningApp
   let context: BrowserContext | undefined
   let fleet: Awaited<ReturnType<typeof startCheapFleet>> | undefined
   try {
-    fleet = await startCheapFleet({ apiUrl: server.apiUrl, baseUrl: server.url })
-    const carIds = fleet.carIds
-    await waitUntil(() => carIds.every((id) => server.ctx.track.car(id)?.online), 20_000, 'the car agents did not come online')
+    // production has no sandbox, hence no simulated fleet
+    if (options.server?.mode !== 'production') {
+      fleet = await startCheapFleet({ apiUrl: server.apiUrl, baseUrl: server.url })
+      const carIds = fleet.carIds
+      await waitUntil(() => carIds.every((id) => server.ctx.track.car(id)?.online), 20_000, 'the car agents did not come online')
+    }
     context = await (await browser()).newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-    return await openPage(server, context, { acceptAgreement: false, path: '/console/', ...options }, [], [fleet.stop])
+    const stopFleet = fleet?.stop
+    return await openPage(server, context, { acceptAgreement: false, path: '/console/', ...options }, [], stopFleet ? [stopFleet] : [])
   } catch (err) {
     await context?.close().catch(() => {})
     await fleet?.stop()

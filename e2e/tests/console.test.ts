@@ -176,3 +176,16 @@ it('at 1280 × 800 the orders fit beside the menu, a car that never reported say
   await waitForText(page, '已保存')
   expect(db.prepare("SELECT amt FROM cars WHERE car_no = 'NEW01'").pluck().get()).toBe(0)
 })
+
+it('on a fresh production database the overview says the track is empty and leads to where it is made', async () => {
+  app = await startConsole({ server: { mode: 'production', firstAdmin: ADMIN } })
+  const page = app.page
+  await page.getByPlaceholder('请输入用户名').fill(ADMIN.name)
+  await page.getByPlaceholder('请输入密码').fill(ADMIN.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  const hint = page.locator('[data-block="empty-track"]')
+  await waitForText(page, '还没有房间和小车：请在 场地与车辆 中新增')
+  await expect.poll(() => stat('carsOnline').textContent()).toBe('0 / 0')
+  await hint.getByRole('link', { name: '前往' }).click()
+  await expect.poll(() => new URL(page.url()).hash).toContain('/track')
+})

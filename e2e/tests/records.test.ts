@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../server/src/clock.ts'
-import { DEMO_MOBILE } from '../../server/src/lists/demo_history.ts'
+import { DEMO_MOBILE } from '../../server/src/demo/history.ts'
 import { closeBrowser, startApp, type RunningApp } from '../support/app.ts'
 import { apiData, loginByApi, nextRequest, useToken, waitForText } from '../support/helpers.ts'
 

@@ -42,6 +42,8 @@ export interface OverviewFigures {
   time: string
   carsOnline: number
   carsTotal: number
+  /** Rooms of the track: none on a fresh production database. */
+  roomsTotal?: number
   drivesRunning: number
   watching: number
   /** Each media relay worker: players, cars publishing, busy share of its loop (%) and its loop's lateness (p99, ms). */

@@ -7,7 +7,8 @@ import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { join, resolve, sep } from 'node:path'
 import { openDatabase } from './db/database.ts'
-import { seedIfEmpty } from './db/seed.ts'
+import { seedDemo } from './demo/seed.ts'
+import { seedParams } from './config/defaults.ts'
 import { startCheckpoints, type Checkpoints } from './db/checkpoints.ts'
 import { checkFreeSpace, diskFullError, Storage } from './db/storage.ts'
 import { listBackups, lockDataDir, startBackups, type BackupInfo, type BackupOptions, type Backups } from './db/backup.ts'
@@ -28,6 +29,7 @@ import { pageAt, registerVersionRoutes, registerVersionSandboxRoutes } from './c
 import { registerSmsRoutes } from './sms/routes.ts'
 import { SmsService } from './sms/service.ts'
 import { registerUserRoutes } from './user/routes.ts'
+import { dropExpiredTokens } from './user/auth.ts'
 import { registerAccountRoutes } from './account/routes.ts'
 import { adoptUploads, registerFileRoutes, sweepUploads } from './file/routes.ts'
 import { registerRateLimits } from './http/limits.ts'
@@ -41,7 +43,7 @@ import { registerDevRoutes } from './dev/routes.ts'
 import { registerReportRoutes } from './report/routes.ts'
 import { CarrierSandbox } from './user/carrier.ts'
 import { registerPayNotifyRoutes, registerPayRoutes, registerPaySandboxRoutes } from './pay/routes.ts'
-import { PayService, type PayOptions } from './pay/service.ts'
+import { PayService, seedPayRules, type PayOptions } from './pay/service.ts'
 import { LoginWays } from './sms/providers/index.ts'
 import type { LoginSettings } from './sms/providers/settings.ts'
 import { startCarLink, type CarLinkHandle, type CarLinkOptions } from './carlink/index.ts'
@@ -219,7 +221,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 
   try {
     if (dataDir !== ':memory:') started.checkpoints = await startCheckpoints(db, { log })
-    seedIfEmpty(db, clock.now())
+    // what every database needs; the demonstration track only where there is a sandbox to drive it
+    seedParams(db)
+    seedPayRules(db, clock.now())
+    if (mode === 'development') seedDemo(db, clock.now())
     if (opts.firstAdmin) {
       const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now())
       if (made) log(`已创建首个管理员 ${made}`)
@@ -377,6 +382,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       storage.guard('订单巡检', () => orders.sweep(now))
       storage.guard('车辆巡检', () => carLink.sweep(now))
       storage.guard('验证码清理', () => sms.sweep(now))
+      storage.guard('登录清理', () => dropExpiredTokens(ctx, now))
       void pay.sweep(now)
       if (now - uploadsSweptAt >= UPLOAD_SWEEP_MS) {
         uploadsSweptAt = now

@@ -213,7 +213,7 @@ describe('deregistration', () => {
     const code = await codeFor(mobile, 20)
     expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${code}`, token)).body.code).toBe(200)
   }
-  const carId = () => t.server.ctx.db.prepare('SELECT id FROM cars WHERE online = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
+  const carId = () => t.server.ctx.db.prepare('SELECT id FROM cars WHERE in_fleet = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
 
   it('cancels open payments with the account: a payment confirmed afterwards is refused and never booked', async () => {
     const mobile = newMobile()
@@ -281,7 +281,7 @@ describe('deregistration', () => {
   it('is refused while a drive runs', async () => {
     const mobile = newMobile()
     const token = await t.login(mobile)
-    const carId = t.server.ctx.db.prepare('SELECT id FROM cars WHERE online = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
+    const carId = t.server.ctx.db.prepare('SELECT id FROM cars WHERE in_fleet = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
     const { orderId } = await t.startDrive(token, carId)
     await t.polling(token, orderId, 61_000)
     const code = await codeFor(mobile, 20)

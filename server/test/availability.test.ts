@@ -155,7 +155,7 @@ describe('absolute addresses', () => {
   })
 
   it('in production without a public root, start from the listening address', async () => {
-    t = await startTestServer({ mode: 'production' })
+    t = await startTestServer({ mode: 'production' }, { demo: true })
     expect(await coverOf(t, 'attacker.example')).toBe(`${t.server.url}/api/static/room_1.svg`)
   })
 

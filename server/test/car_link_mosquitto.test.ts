@@ -61,7 +61,7 @@ describe.skipIf(!hasMosquitto)('the car link through mosquitto', () => {
 
   it('the broker restarted mid-drive: server and car are back within 5 s and the drive goes on', async () => {
     // a car of another room, untouched by the test before
-    const carId = t.server.ctx.db.prepare('SELECT id FROM cars WHERE channel_id = 2 AND online = 1 AND battery > 50 AND bot_driver_id IS NULL').pluck().get() as number
+    const carId = t.server.ctx.db.prepare('SELECT id FROM cars WHERE channel_id = 2 AND in_fleet = 1 AND battery > 50 AND bot_driver_id IS NULL').pluck().get() as number
     const { car, carNo } = await realCar(carId)
     await car.report({ battery: 70, signal: 88 })
     await expect.poll(async () => (await listed(carId)).carStatus).toBe(10)

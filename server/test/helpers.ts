@@ -1,5 +1,6 @@
 import { ManualClock } from '../src/clock.ts'
 import { startServer, type ServerHandle, type StartOptions } from '../src/app.ts'
+import { seedDemo } from '../src/demo/seed.ts'
 
 export interface Reply {
   status: number
@@ -41,18 +42,23 @@ export function newMobile(): string {
  * car agent for each, and a test server has each of them report itself online on the link.
  */
 export function fleetCars(server: ServerHandle): number[] {
-  return server.ctx.db.prepare<[], number>('SELECT id FROM cars WHERE is_real = 0 AND online = 1 ORDER BY id').pluck().all()
+  return server.ctx.db.prepare<[], number>('SELECT id FROM cars WHERE is_real = 0 AND in_fleet = 1 ORDER BY id').pluck().all()
 }
 
 /**
  * A server on a manual clock; `fleet` (default true): its seeded fleet is online, each car having
- * reported so on the car link as its agent would.
+ * reported so on the car link as its agent would. Development loads the demonstration track by
+ * itself; `demo` loads it in production too, for a test that needs rooms and cars there.
  */
-export async function startTestServer(opts: StartOptions = {}, { fleet = true } = {}): Promise<TestServer> {
+export async function startTestServer(opts: StartOptions = {}, { fleet = true, demo = false } = {}): Promise<TestServer> {
   // a test may hand in its own clock, to start a server at a given moment
   const clock = opts.clock instanceof ManualClock ? opts.clock : new ManualClock(Date.UTC(2024, 4, 1, 6, 0, 0))
   // the tests' own work runs on the server's loop: shedding load there would only make them flaky
   const server = await startServer({ dataDir: ':memory:', quiet: true, mediaPort: 0, tickMs: 0, appDir: '/nonexistent', loadShedding: false, ...opts, clock })
+  if (demo) {
+    seedDemo(server.ctx.db, clock.now())
+    server.ctx.track.reload()
+  }
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token?: string, from?: string): Promise<Reply> => {
     const res = await server.app.inject({
       method,
@@ -105,12 +111,12 @@ export async function startTestServer(opts: StartOptions = {}, { fleet = true } 
 /** Ids of seeded cars by their situation, read from the database instead of hard-coding them. */
 export function seededCars(t: TestServer): { free: number[]; offline: number; flat: number; bot: number } {
   const rows = t.server.ctx.db
-    .prepare('SELECT id, battery, online, bot_driver_id FROM cars WHERE channel_id = 1 ORDER BY sort')
-    .all() as Array<{ id: number; battery: number; online: number; bot_driver_id: number | null }>
+    .prepare('SELECT id, battery, in_fleet, bot_driver_id FROM cars WHERE channel_id = 1 ORDER BY sort')
+    .all() as Array<{ id: number; battery: number; in_fleet: number; bot_driver_id: number | null }>
   return {
-    free: rows.filter((r) => r.online && r.battery >= 5 && r.bot_driver_id === null).map((r) => r.id),
-    offline: rows.find((r) => !r.online)!.id,
-    flat: rows.find((r) => r.online && r.battery < 5)!.id,
+    free: rows.filter((r) => r.in_fleet && r.battery >= 5 && r.bot_driver_id === null).map((r) => r.id),
+    offline: rows.find((r) => !r.in_fleet)!.id,
+    flat: rows.find((r) => r.in_fleet && r.battery < 5)!.id,
     bot: rows.find((r) => r.bot_driver_id !== null)!.id,
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_MOBILE } from '../src/lists/demo_history.ts'
+import { DEMO_MOBILE } from '../src/demo/history.ts'
 import { changeBalance, LOG_RECHARGE } from '../src/wallet/ledger.ts'
 import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
 

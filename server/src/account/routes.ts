@@ -4,7 +4,7 @@ import { ok, refuse } from '../http/envelope.ts'
 import { textParam } from '../http/params.ts'
 import { readMobile, type SmsService } from '../sms/service.ts'
 import { requireUser, type UserRow } from '../user/auth.ts'
-import { releaseReservationsOf } from '../order/service.ts'
+import { ORDER_RUNNING, releaseReservationsOf } from '../order/service.ts'
 import { cancelOpenPayments } from '../pay/service.ts'
 import { markGiftedNumber } from '../wallet/gift.ts'
 import { LOGOFF_NICK_NAME, logoffMobile } from './service.ts'
@@ -59,7 +59,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext, sms
     const mobile = readMobile(req.query)
     const code = readCode(req.query)
     if (mobile !== user.mobile) refuse('手机号与当前账号不一致')
-    if (db.prepare('SELECT 1 FROM orders WHERE user_id = ? AND status = 0').get(user.id)) refuse('您有进行中的订单，请结束后再注销')
+    if (db.prepare(`SELECT 1 FROM orders WHERE user_id = ? AND status = ${ORDER_RUNNING}`).get(user.id)) refuse('您有进行中的订单，请结束后再注销')
     sms.verify(mobile, SMS_LOGOFF, code)
     logoff(ctx, user)
     return ok(null, '账号注销成功')

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/database.ts'
-import { seedIfEmpty } from '../db/seed.ts'
+import { seedDemo } from '../demo/seed.ts'
 import { ManualClock } from '../clock.ts'
 import { CarKeyChecks, isRealCar, makeCarKey, verifyCarKey } from './keys.ts'
 
 describe('car keys', () => {
   const db = openDatabase(':memory:')
-  seedIfEmpty(db, Date.UTC(2024, 4, 1))
+  seedDemo(db, Date.UTC(2024, 4, 1))
   const [a, b] = db.prepare<[], { id: number; carNo: string }>('SELECT id, car_no AS carNo FROM cars ORDER BY id LIMIT 2').all()
 
   it('makes a key that verifies only for its car, stores no plain key and marks the car real', async () => {

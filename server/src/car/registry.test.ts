@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../db/database.ts'
-import { seedIfEmpty } from '../db/seed.ts'
+import { seedDemo } from '../demo/seed.ts'
 import { CarRegistry, PERSIST_MS } from './registry.ts'
 
 describe('the car registry writes reported state', () => {
@@ -13,7 +13,7 @@ describe('the car registry writes reported state', () => {
 
   const setup = () => {
     const db = openDatabase(':memory:')
-    seedIfEmpty(db, Date.UTC(2024, 4, 1))
+    seedDemo(db, Date.UTC(2024, 4, 1))
     const logs: string[] = []
     const track = new CarRegistry(db, (line) => logs.push(line))
     const id = track.all()[0]!.id

@@ -1,5 +1,22 @@
 import type { AppContext } from '../context.ts'
-import type { CarRow, Holder, OrderService } from '../order/service.ts'
+import type { Holder, OrderService } from '../order/service.ts'
+
+/** A car's state as the app reads it. */
+export const CAR_OFFLINE = 0
+export const CAR_FREE = 10
+/** Driven or reserved. */
+export const CAR_IN_USE = 20
+
+export interface CarRow {
+  id: number
+  channel_id: number
+  car_no: string
+  car_name: string
+  cover_url: string
+  amt: number
+  second: number
+  bot_driver_id: number | null
+}
 
 export const round1 = (v: number) => Math.round(v * 10) / 10
 

@@ -1,3 +1,5 @@
+import type { Db } from '../db/database.ts'
+
 // The remote settings the server starts with; each is stored as the JSON text of key/value pairs.
 
 type Pairs = Array<{ key: string; value: string; remark?: string }>
@@ -51,4 +53,13 @@ export const DEFAULT_PARAMS: Record<string, Pairs> = {
   ],
   // answered only so that the app's connectivity probe gets a success
   'app.ping': pairs({ pong: '1' }),
+}
+
+/** Stores the remote settings a fresh database starts with; a database that has any keeps its own. */
+export function seedParams(db: Db): void {
+  if (db.prepare('SELECT 1 FROM config_params LIMIT 1').get()) return
+  const ins = db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?)')
+  db.transaction(() => {
+    for (const [key, value] of Object.entries(DEFAULT_PARAMS)) ins.run(key, JSON.stringify(value))
+  })()
 }

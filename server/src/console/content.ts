@@ -12,11 +12,10 @@ import { BizError, CODE_REFUSED, ok, refuse } from '../http/envelope.ts'
 import { addressParam, asBag, idParam, intParam, optionalText, textParam } from '../http/params.ts'
 import { packagesDir, publishVersion, readVersion, UPGRADE_FORCED, type PackageFile } from '../ops/versions.ts'
 import { audit } from './audit.ts'
-import { orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
+import { MAX_PACKAGE_BYTES, orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
 import type { VersionRow } from '../ops/versions.ts'
 import { cleanRichText } from './rich_text.ts'
 import type { ConsoleDeps } from './routes.ts'
-import { MAX_PACKAGE_BYTES } from './routes.ts'
 
 // read when asked: this module and the one with the limit import each other
 const packageTooLarge = () => `安装包不能超过${MAX_PACKAGE_BYTES / 1024 / 1024}MB`

@@ -5,6 +5,9 @@ import { intParam, optionalText } from '../http/params.ts'
 import { readMoney } from '@quelvora/protocol/console'
 import type { Session } from './session.ts'
 
+/** Package files may be large; everything else the console sends is small JSON. */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024
+
 // Helpers shared by the console's routes: the session of a request, paging and amounts.
 
 const sessions = new WeakMap<FastifyRequest, Session>()

@@ -3,7 +3,7 @@ import { formatTime } from '../clock.ts'
 import { paramEntries, paramText } from '../config/params.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam, textParam } from '../http/params.ts'
-import { ORDER_RUNNING } from '../order/service.ts'
+import { ORDER_RUNNING, releaseReservationsOf } from '../order/service.ts'
 import { adjustBalance } from '../ops/balance.ts'
 import type { UserRow } from '../user/auth.ts'
 import { LOG_ADJUST, LOG_DRIVE, LOG_INVITE_REWARD, LOG_OPERATOR, LOG_RECHARGE, LOG_REFUND, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
@@ -149,7 +149,7 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
       // a blocked player's drive ends now and any reservation is let go
       const running = db.prepare<[number, number], number>('SELECT id FROM orders WHERE user_id = ? AND status = ?').pluck().get(before.id, ORDER_RUNNING)
       if (running !== undefined) orders.end(running, 'operator')
-      db.prepare("UPDATE reservations SET state = 'released' WHERE user_id = ? AND state = 'waiting'").run(before.id)
+      releaseReservationsOf(db, before.id)
     })()
     audit(ctx, sessionOf(req).operator, blocked ? '停用玩家' : '恢复玩家', `玩家 ${before.mobile}`, { blocked: before.blocked === 1 }, { blocked })
     return ok(null, blocked ? '玩家已停用' : '玩家已恢复')

@@ -10,7 +10,7 @@ import type { OrderService } from '../order/service.ts'
 import type { PayService } from '../pay/service.ts'
 import type { LoginWays } from '../sms/providers/index.ts'
 import { audit } from './audit.ts'
-import { allRows, attachSession, orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
+import { allRows, attachSession, MAX_PACKAGE_BYTES, orderOf, pageQuery, sessionOf, Where, type Query, type Sorts } from './http.ts'
 import { sendCsv, toCsv, type Column } from './csv.ts'
 import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } from './operators.ts'
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
@@ -21,8 +21,6 @@ import { registerContentRoutes } from './content.ts'
 import { registerRechargeRoutes } from './recharges.ts'
 
 export const CODE_FORBIDDEN = 403
-/** Package files may be large; everything else the console sends is small JSON. */
-export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024
 const LOGIN_WINDOW_MS = 15 * 60_000
 /** Wrong passwords for one name from one client address, and from one address over all names, in the window. */
 export const LOGIN_FAILURES_PER_NAME = 10

@@ -4,8 +4,8 @@ import { formatTime, formatTimeOrNull } from '../clock.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { addressParam, asBag, idParam, intParam, isSafeAddress, optionalText, textParam } from '../http/params.ts'
 import { rootOf } from '../http/origin.ts'
-import { billedSeconds, chargeFor } from '../order/billing.ts'
-import { ORDER_RUNNING, type CarRow, type OrderRow } from '../order/service.ts'
+import type { CarRow } from '../car/service.ts'
+import { orderCharge, ORDER_RUNNING, type OrderRow } from '../order/service.ts'
 import { PLAY_PATH } from '../media/play_request.ts'
 import { topicsFor } from '../carlink/topics.ts'
 import { giveCarKey, setOutOfService } from '../ops/cars.ts'
@@ -80,7 +80,9 @@ export function overview(deps: ConsoleDeps): OverviewFigures {
     time: formatTime(now),
     carsOnline: carIds.filter((id) => ctx.track.car(id)?.online).length,
     carsTotal: carIds.length,
-    drivesRunning: db.prepare<[], number>('SELECT COUNT(*) FROM orders WHERE status = 0').pluck().get()!,
+    // a fresh production database has no track yet: the overview points the operator to it
+    roomsTotal: db.prepare<[], number>('SELECT COUNT(*) FROM channels').pluck().get()!,
+    drivesRunning: db.prepare<[], number>(`SELECT COUNT(*) FROM orders WHERE status = ${ORDER_RUNNING}`).pluck().get()!,
     watching: media.stats().viewers,
     // each relay worker's share: how many it serves and how busy its loop is
     mediaWorkers: media.workers().map((w) => ({ players: w.players, publishers: w.publishers, busy: Math.round(w.load.busy * 100), delayMs: Math.round(w.load.delayP99Ms) })),
@@ -100,7 +102,7 @@ export function carStates(deps: ConsoleDeps): CarLive[] {
   const now = ctx.clock.now()
   const rows = ctx.db.prepare<[], ConsoleCarRow>('SELECT * FROM cars ORDER BY channel_id, sort, id').all()
   const running = new Map(
-    ctx.db.prepare<[], { id: number; car_id: number; order_no: string }>('SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = 0').all().map((o) => [o.car_id, o]),
+    ctx.db.prepare<[], { id: number; car_id: number; order_no: string }>(`SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = ${ORDER_RUNNING}`).all().map((o) => [o.car_id, o]),
   )
   return rows.map((car) => {
     const live = ctx.track.car(car.id)
@@ -151,7 +153,7 @@ function roomRecord(r: ChannelRow) {
 
 function orderRecord(o: OrderRow, now: number) {
   const running = o.status === ORDER_RUNNING
-  const seconds = running ? Math.min(o.valid_seconds, billedSeconds(o.create_time, now)) : o.seconds
+  const { seconds, energy } = orderCharge(o, now)
   return {
     id: o.id,
     orderNo: o.order_no,
@@ -164,7 +166,7 @@ function orderRecord(o: OrderRow, now: number) {
     endTime: formatTimeOrNull(o.end_time),
     maxEndTime: formatTime(o.max_end_time),
     seconds,
-    energy: toText(running ? chargeFor(seconds, o.block_price) : o.energy),
+    energy: toText(energy),
     endReason: o.end_reason ? (END_REASON[o.end_reason] ?? o.end_reason) : null,
   }
 }
@@ -333,7 +335,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     // a simulated car joins the demonstration fleet of the next start; any car is offline until its agent reports
     const id = db
       .prepare(
-        `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal, sort, is_real)
+        `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, in_fleet, signal, sort, is_real)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       // a real car's battery and signal are unknown until it reports them
@@ -407,8 +409,8 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
   const ORDER_SELECT = 'o.*, u.mobile, u.nick_name, c.car_no'
   const orderWhere = (q: Query) => {
     const where = new Where().keyword(q, ['o.order_no', 'u.mobile', 'u.user_no', 'c.car_no', 'o.car_name'])
-    if (q.status === 'running') where.add('o.status = 0')
-    else if (q.status === 'ended') where.add('o.status != 0')
+    if (q.status === 'running') where.add(`o.status = ${ORDER_RUNNING}`)
+    else if (q.status === 'ended') where.add(`o.status != ${ORDER_RUNNING}`)
     if (q.userId !== undefined && q.userId !== '') where.add('o.user_id = ?', idParam(q, 'userId', '玩家'))
     const from = dayParam(q, 'from')
     const to = dayParam(q, 'to', true)
@@ -416,7 +418,7 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     if (to !== null) where.add('o.create_time < ?', to)
     return where
   }
-  const orderOrder = (q: Query) => orderOf(q, ORDER_SORTS, 'o.status = 0 DESC, o.create_time DESC, o.id DESC')
+  const orderOrder = (q: Query) => orderOf(q, ORDER_SORTS, `o.status = ${ORDER_RUNNING} DESC, o.create_time DESC, o.id DESC`)
   const orderView = (o: OrderListRow, now: number) => ({ ...orderRecord(o, now), mobile: o.mobile, nickName: o.nick_name, carNo: o.car_no })
 
   api.get('/orders', async (req) => {

@@ -292,6 +292,10 @@ const MIGRATIONS: string[] = [
     UNIQUE (provider, event_key)
   );
   `,
+  `
+  -- the column marks the cars the sandbox fleet drives; whether a car is online is the car link's to say
+  ALTER TABLE cars RENAME COLUMN online TO in_fleet;
+  `,
 ]
 
 export function openDatabase(dataDir: string | ':memory:'): Db {
@@ -312,9 +316,13 @@ export function openDatabase(dataDir: string | ':memory:'): Db {
   return db
 }
 
-export function migrate(db: Db): void {
+/** The schema version a database has once migrated: one per migration. */
+export const SCHEMA_VERSION = MIGRATIONS.length
+
+/** Moves the schema up to `to` (the current version unless a test asks for an older one). */
+export function migrate(db: Db, to = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < to; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v])
       db.pragma(`user_version = ${v + 1}`)

@@ -50,11 +50,11 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
     return ok(await giveCarKey(ctx, orders, idParam(req.params as Record<string, unknown>, 'id', '小车编号')))
   })
 
-  // the simulated fleet: a key for every simulated car on the demonstration track (stored as
-  // online; the seed parks a few), for the car agents that `npm start` runs; a car is offline
+  // the simulated fleet: a key for every simulated car on the demonstration track (marked as in
+  // the fleet; the seed parks a few), for the car agents that `npm start` runs; a car is offline
   // until its agent reports
   api.post('/dev/fleet', async () => {
-    const cars = ctx.db.prepare('SELECT id, car_name AS name, battery FROM cars WHERE is_real = 0 AND online = 1 ORDER BY id').all() as Array<{ id: number; name: string; battery: number }>
+    const cars = ctx.db.prepare('SELECT id, car_name AS name, battery FROM cars WHERE is_real = 0 AND in_fleet = 1 ORDER BY id').all() as Array<{ id: number; name: string; battery: number }>
     // the keys are made side by side: each hash takes a while, off the event loop
     const fleet = await Promise.all(
       cars.map(async (car) => {

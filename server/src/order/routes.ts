@@ -7,7 +7,7 @@ import { absolute } from '../http/origin.ts'
 import { monthPage, type MonthPage } from '../lists/month.ts'
 import { requireUser } from '../user/auth.ts'
 import { toText } from '../wallet/money.ts'
-import type { OrderService } from './service.ts'
+import { ORDER_ENDED, type OrderService } from './service.ts'
 
 export function registerOrderRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   api.get('/front/order/waitOrder/:carId', async (req) => {
@@ -51,7 +51,7 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: AppContext, order
     { id: number; order_no: string; car_id: number; car_name: string; car_cover_url: string; end_time: number | null; energy: number; create_time: number }
   >(
     `SELECT id, order_no, car_id, car_name, car_cover_url, end_time, energy, create_time FROM orders
-     WHERE user_id = ? AND status = 10 AND create_time < ?
+     WHERE user_id = ? AND status = ${ORDER_ENDED} AND create_time < ?
      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
 

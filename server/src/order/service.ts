@@ -4,26 +4,17 @@ import { liveUrlOf } from '../context.ts'
 import { formatTime, formatTimeOrNull, serialNo } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
 import { DIRECTIONS } from '../car/registry.ts'
+import { CAR_FREE, CAR_IN_USE, CAR_OFFLINE, type CarRow } from '../car/service.ts'
 import { changeBalance, LOG_DRIVE } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
 import { affordableSeconds, billedSeconds, blockPrice, chargeFor } from './billing.ts'
 import { dueEnd, SILENCE_MS, USED_UP_GRACE_MS } from './expiry.ts'
 
 export const ORDER_RUNNING = 0
+export const ORDER_ENDED = 10
 export const MIN_BATTERY = 5
 /** A close that comes just after the server ended the order still answers that order's figures. */
 const LATE_CLOSE_MS = 10 * 60_000
-
-export interface CarRow {
-  id: number
-  channel_id: number
-  car_no: string
-  car_name: string
-  cover_url: string
-  amt: number
-  second: number
-  bot_driver_id: number | null
-}
 
 export interface OrderRow {
   id: number
@@ -85,6 +76,17 @@ export function releaseReservationsOf(db: Db, userId: number): void {
   db.prepare("UPDATE reservations SET state = 'released' WHERE user_id = ? AND state = 'waiting'").run(userId)
 }
 
+/** An order's driven seconds and charge: a running one's so far (by `now`), an ended one's as booked. */
+export function orderCharge(order: OrderRow, now: number): { seconds: number; energy: number } {
+  if (order.status !== ORDER_RUNNING) return { seconds: order.seconds, energy: order.energy }
+  const seconds = drivenSeconds(order, now)
+  return { seconds, energy: chargeFor(seconds, order.block_price) }
+}
+
+function drivenSeconds(order: OrderRow, at: number): number {
+  return Math.min(order.valid_seconds, billedSeconds(order.create_time, at))
+}
+
 export type Holder = { kind: 'order' | 'reservation' | 'bot'; userId: number }
 
 /** Reservations, orders, billing and drive commands. Every call runs synchronously in one transaction. */
@@ -98,8 +100,8 @@ export class OrderService {
     const db = ctx.db
     this.q = {
       car: db.prepare<[number], CarRow>('SELECT * FROM cars WHERE id = ?'),
-      runningByUser: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND status = 0'),
-      runningByCar: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE car_id = ? AND status = 0'),
+      runningByUser: db.prepare<[number], OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND status = ${ORDER_RUNNING}`),
+      runningByCar: db.prepare<[number], OrderRow>(`SELECT * FROM orders WHERE car_id = ? AND status = ${ORDER_RUNNING}`),
       order: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
       waitingByUser: db.prepare<[number], ReservationRow>("SELECT * FROM reservations WHERE user_id = ? AND state = 'waiting'"),
       waitingByCar: db.prepare<[number], ReservationRow>("SELECT * FROM reservations WHERE car_id = ? AND state = 'waiting'"),
@@ -111,18 +113,17 @@ export class OrderService {
       expireReservations: db.prepare<[number]>("UPDATE reservations SET state = 'expired' WHERE state = 'waiting' AND expires_at <= ?"),
       insertOrder: db.prepare<[string, number, number, string, string, number, number, number, number, number]>(
         `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds, create_time, max_end_time, last_seen_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ${ORDER_RUNNING}, ?, ?, ?, ?, ?)`,
       ),
-      endOrder: db.prepare<[number, number, number, string, number]>('UPDATE orders SET status = 10, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = 0'),
+      endOrder: db.prepare<[number, number, number, string, number]>(`UPDATE orders SET status = ${ORDER_ENDED}, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = ${ORDER_RUNNING}`),
       addUse: db.prepare<[number, number, number]>('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
-      dueOrders: db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE status = 0 AND (max_end_time <= ? OR last_seen_at < ?)'),
-      heardAll: db.prepare<[number, number]>('UPDATE orders SET last_seen_at = ? WHERE status = 0 AND last_seen_at < ?'),
-      heard: db.prepare<[number, number, number]>('UPDATE orders SET last_seen_at = ? WHERE id = ? AND status = 0 AND last_seen_at < ?'),
-      runningOrders: db.prepare<[], OrderRow>('SELECT * FROM orders WHERE status = 0'),
-      lastEnded: db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = 10 ORDER BY end_time DESC, id DESC LIMIT 1'),
+      dueOrders: db.prepare<[number, number], OrderRow>(`SELECT * FROM orders WHERE status = ${ORDER_RUNNING} AND (max_end_time <= ? OR last_seen_at < ?)`),
+      heardAll: db.prepare<[number, number]>(`UPDATE orders SET last_seen_at = ? WHERE status = ${ORDER_RUNNING} AND last_seen_at < ?`),
+      heard: db.prepare<[number, number, number]>(`UPDATE orders SET last_seen_at = ? WHERE id = ? AND status = ${ORDER_RUNNING} AND last_seen_at < ?`),
+      runningOrders: db.prepare<[], OrderRow>(`SELECT * FROM orders WHERE status = ${ORDER_RUNNING}`),
+      lastEnded: db.prepare<[number, number], OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = ${ORDER_ENDED} ORDER BY end_time DESC, id DESC LIMIT 1`),
       lastReservation: db.prepare<[number, number], ReservationRow>('SELECT * FROM reservations WHERE user_id = ? AND car_id = ? ORDER BY id DESC LIMIT 1'),
       insertCommand: db.prepare<[number, string, number, number]>('INSERT INTO drive_commands (order_id, direction, speed, at) VALUES (?, ?, ?, ?)'),
-      dropExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
       commands: db.prepare<[number], { direction: string; speed: number; at: number }>('SELECT direction, speed, at FROM drive_commands WHERE order_id = ? ORDER BY id'),
     }
     // a command is also a sign of life of its app; one commit for both keeps commands cheap
@@ -171,8 +172,8 @@ export class OrderService {
   /** Car state code: 0 offline, 10 free, 20 in use (driven or reserved). A caller that already has the holder passes it. */
   carStatus(car: CarRow, now = this.now(), holder?: Holder | null): number {
     const live = this.ctx.track.car(car.id)
-    if (!live?.online) return 0
-    return (holder !== undefined ? holder : this.holderOf(car, now)) ? 20 : 10
+    if (!live?.online) return CAR_OFFLINE
+    return (holder !== undefined ? holder : this.holderOf(car, now)) ? CAR_IN_USE : CAR_FREE
   }
 
   private remaining(until: number, now: number): number {
@@ -281,8 +282,7 @@ export class OrderService {
       if (this.endIfDue(order, now)) order = this.q.order.get(orderId)!
       else this.heard(order.id, now)
     }
-    const seconds = order.status === ORDER_RUNNING ? this.drivenSeconds(order, now) : order.seconds
-    const energy = order.status === ORDER_RUNNING ? chargeFor(seconds, order.block_price) : order.energy
+    const { energy } = orderCharge(order, now)
     return {
       id: order.id,
       orderNo: order.order_no,
@@ -317,10 +317,6 @@ export class OrderService {
     })()
   }
 
-  private drivenSeconds(order: OrderRow, at: number): number {
-    return Math.min(order.valid_seconds, billedSeconds(order.create_time, at))
-  }
-
   /**
    * Ends a running order at `now`, charges it and books the charge; answers its figures. An order
    * already over by then (its app gone quiet, its time used up) ends where it was over.
@@ -332,7 +328,7 @@ export class OrderService {
       if (order.status !== ORDER_RUNNING) return { energy: toText(order.energy), second: order.seconds }
       const due = dueEnd(this.seen(order), now)
       if (due) reason = due.reason
-      const seconds = this.drivenSeconds(order, due ? due.at : now)
+      const seconds = drivenSeconds(order, due ? due.at : now)
       const balance = this.q.userBalance.get(order.user_id)!
       const energy = Math.min(chargeFor(seconds, order.block_price), balance)
       // the end time is the start plus the seconds charged, so end minus start is what was billed
@@ -411,14 +407,13 @@ export class OrderService {
     for (const o of this.q.dueOrders.all(now - USED_UP_GRACE_MS, now - SILENCE_MS)) this.end(o.id, 'timeout', now)
   }
 
-  /** Periodic housekeeping: expire reservations and tokens, end orders that are over or whose car is offline. */
+  /** Periodic housekeeping: expire reservations, end orders that are over or whose car is offline. */
   sweep(now: number): void {
     for (const [orderId, at] of this.unsavedHeard) {
       this.q.heard.run(at, orderId, at)
       this.unsavedHeard.delete(orderId)
     }
     this.q.expireReservations.run(now)
-    this.q.dropExpiredTokens.run(now)
     this.endDue(now)
     for (const o of this.q.runningOrders.all()) {
       const live = this.ctx.track.car(o.car_id)

@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
-import type { CarRow, OrderService } from '../order/service.ts'
+import { CAR_IN_USE, type CarRow } from '../car/service.ts'
+import type { OrderService } from '../order/service.ts'
 
 // Rooms (the channels table) and how the app shows one.
 
@@ -22,7 +23,7 @@ export interface ChannelRow {
 export function roomRecord(req: FastifyRequest, ctx: AppContext, orders: OrderService, ch: ChannelRow): Record<string, unknown> {
   const cars = ctx.db.prepare<[number], CarRow>('SELECT * FROM cars WHERE channel_id = ?').all(ch.id)
   const now = ctx.clock.now()
-  const busy = cars.filter((c) => orders.carStatus(c, now) === 20).length
+  const busy = cars.filter((c) => orders.carStatus(c, now) === CAR_IN_USE).length
   return {
     channelNo: ch.channel_no,
     channelName: ch.channel_name,

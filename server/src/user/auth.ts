@@ -39,6 +39,11 @@ export function issueToken(ctx: AppContext, userId: number): string {
   return token
 }
 
+/** Forgets the tokens that have run out (housekeeping). */
+export function dropExpiredTokens(ctx: AppContext, now: number): void {
+  ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
+}
+
 function tokenOf(req: FastifyRequest): string | null {
   const v = req.headers.token
   const t = Array.isArray(v) ? v[0] : v

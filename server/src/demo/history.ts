@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts'
 import { changeBalance, LOG_DRIVE, LOG_INVITE_REWARD, LOG_RECHARGE, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
 import { fromUnits } from '../wallet/money.ts'
+import { ORDER_ENDED } from '../order/service.ts'
 
 const DAY = 86_400_000
 
@@ -33,7 +34,7 @@ export function seedDemoHistory(db: Db, now: number): void {
   const insOrder = db.prepare(
     `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds,
                          create_time, max_end_time, end_time, seconds, energy, end_reason)
-     VALUES (?, ?, ?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, 'exit')`,
+     VALUES (?, ?, ?, ?, ?, ${ORDER_ENDED}, ?, ?, ?, ?, ?, ?, ?, 'exit')`,
   )
   const drive = (time: number, carIndex: number, seconds: number) => {
     const car = cars[carIndex % cars.length]

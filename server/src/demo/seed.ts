@@ -1,16 +1,16 @@
-import { seedDemoHistory } from '../lists/demo_history.ts'
-import type { Db } from './database.ts'
-import { DEFAULT_PARAMS } from '../config/defaults.ts'
+import { seedDemoHistory } from './history.ts'
+import type { Db } from '../db/database.ts'
 import { fromUnits } from '../wallet/money.ts'
-import { seedPayRules } from '../pay/service.ts'
 
-// The demonstration track: three rooms, their cars (one offline, one nearly flat, one driven by a
-// simulated player, the rest free), banners, notices, remote settings and the published app version.
+// The demonstration track, loaded in development only: three rooms, their cars (one offline, one
+// nearly flat, one driven by a simulated player, the rest free), banners, notices, the published
+// app version and a demo player's history. What every database needs is seeded by its own module.
 
 interface SeedCar {
   name: string
   battery: number
-  online?: boolean
+  /** Parked: not one of the cars the sandbox fleet drives, so it stays offline. */
+  parked?: boolean
   bot?: boolean
 }
 
@@ -35,7 +35,7 @@ const ROOMS: Array<{
       { name: '闪电二号', battery: 78 },
       { name: '雷霆三号', battery: 66, bot: true },
       { name: '疾风四号', battery: 3 },
-      { name: '追光五号', battery: 55, online: false },
+      { name: '追光五号', battery: 55, parked: true },
     ],
   },
   {
@@ -49,7 +49,7 @@ const ROOMS: Array<{
       { name: '沙狐一号', battery: 88 },
       { name: '沙狐二号', battery: 4.2 },
       { name: '骆驼三号', battery: 71, bot: true },
-      { name: '仙人掌四号', battery: 60, online: false },
+      { name: '仙人掌四号', battery: 60, parked: true },
     ],
   },
   {
@@ -65,7 +65,7 @@ const ROOMS: Array<{
       { name: '冰川三号', battery: 47 },
       { name: '北极狐四号', battery: 2.5 },
       { name: '企鹅五号', battery: 69, bot: true },
-      { name: '雪橇六号', battery: 80, online: false },
+      { name: '雪橇六号', battery: 80, parked: true },
     ],
   },
 ]
@@ -88,8 +88,8 @@ const NOTICES = [
 
 export const BOT_MOBILE = '10000000001'
 
-export function seedIfEmpty(db: Db, now: number): void {
-  seedPayRules(db, now)
+/** Loads the demonstration track into a database that has no room yet. */
+export function seedDemo(db: Db, now: number): void {
   const has = db.prepare<[], number>('SELECT COUNT(*) FROM channels').pluck().get()!
   if (has > 0) return
   db.transaction(() => {
@@ -105,7 +105,7 @@ export function seedIfEmpty(db: Db, now: number): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const insCar = db.prepare(
-      `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal, bot_driver_id, sort)
+      `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, in_fleet, signal, bot_driver_id, sort)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     let carSeq = 0
@@ -132,8 +132,8 @@ export function seedIfEmpty(db: Db, now: number): void {
           fromUnits(room.amt),
           room.second,
           car.battery,
-          car.online === false ? 0 : 1,
-          car.online === false ? 0 : 85 + (carSeq % 10),
+          car.parked ? 0 : 1,
+          car.parked ? 0 : 85 + (carSeq % 10),
           car.bot ? bot : null,
           j + 1,
         )
@@ -159,8 +159,5 @@ export function seedIfEmpty(db: Db, now: number): void {
     ).run()
 
     seedDemoHistory(db, now)
-
-    const insParam = db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?)')
-    for (const [key, value] of Object.entries(DEFAULT_PARAMS)) insParam.run(key, JSON.stringify(value))
   })()
 }
