@@ -20,6 +20,8 @@ export interface RequestExtra {
   /** No message for a connection time-out or an error reply. */
   hideError?: boolean
   errorTipType?: ErrorTipType
+  /** Nothing at all for a request that got no answer: the screen shows the connection state itself. */
+  quietOffline?: boolean
 }
 
 export interface RawReply {
@@ -231,12 +233,14 @@ export const RequestInterceptors = {
 
   async onError(error: unknown): Promise<never> {
     const { notifier } = hooks
-    notifier.dismissAll()
     const config = error instanceof AxiosError ? error.config : undefined
     const hideError = config?.extra?.hideError === true
     const foreground = hooks.network?.isForeground.value ?? true
     const kind = failureKind(error)
     const response = error instanceof AxiosError ? error.response : undefined
+    const noAnswer = kind === 'connectTimeout' || kind === 'receiveTimeout' || kind === 'connection'
+    if (noAnswer && config?.extra?.quietOffline === true) throw new ApiError(kind, undefined, undefined, { cause: error })
+    notifier.dismissAll()
     switch (kind) {
       case 'connectTimeout':
         if (foreground && !hideError) notifier.toast('请求超时', 'warning')
@@ -344,7 +348,7 @@ export class ApiClientPool {
   private tail: Promise<unknown> = Promise.resolve()
 
   get(params: Record<string, unknown>): Promise<RawReply> {
-    const run = () => this.http.get('/front/car/drive', { params, extra: { hideError: true } }).then(raw)
+    const run = () => this.http.get('/front/car/drive', { params, extra: { hideError: true, quietOffline: true } }).then(raw)
     const result = this.tail.then(run, run)
     this.tail = result.catch(() => undefined)
     return result

@@ -1,6 +1,7 @@
 import { ref, shallowReactive, shallowRef } from 'vue'
 import { CarApi } from '../../apis/car'
 import { OrderApi } from '../../apis/order'
+import { ApiError } from '../../apis/client'
 import { CarControlRouteArgModel } from '../../models/car/car_control_route_arg_model'
 import { CarDetailModel } from '../../models/order/car_detail_model'
 import type { OrderDetailModel } from '../../models/order/order_detail_model'
@@ -48,6 +49,18 @@ const MIN_BATTERY = 5
 const CAR_OFFLINE = 0
 const LINK_STATS_MS = 1000
 const INPUT_HINT_MS = 5000
+/** No frame for this long while the order runs: the picture is frozen. */
+export const PICTURE_STALL_MS = 2000
+const PICTURE_CHECK_MS = 500
+/** While the server cannot be reached, the order is asked after this often. */
+export const RECONNECT_RETRY_MS = 2000
+/** How long a close that reaches no server is tried again before the screen gives up on it. */
+export const CLOSE_RETRY_FOR_MS = 30_000
+
+/** A request that got no answer at all: the server or the way to it is down, the order may well run on. */
+export function isNoAnswer(e: unknown): boolean {
+  return e instanceof ApiError && (e.kind === 'connection' || e.kind === 'connectTimeout' || e.kind === 'receiveTimeout')
+}
 
 export const ROOM_ROUTE = '/room'
 export const FINISH_ROUTE = '/finish_drive'
@@ -75,6 +88,8 @@ export class CarControlController {
   private readonly _inputHint = ref<InputKind | null>(null)
   private readonly _linkStats = shallowRef<LinkStatsView | null>(null)
   private readonly _isLinkStatsShown = ref(false)
+  private readonly _isReconnecting = ref(false)
+  private readonly _isPictureStalled = ref(false)
 
   /** Marks the region a screen capture renders; the view binds it. */
   readonly captureKey = new CaptureKey()
@@ -103,7 +118,8 @@ export class CarControlController {
     if (this._activeCommands.size > 0) this._sendDirectionCommands()
   }, () => this.commandPeriod)
   private readonly speedTimer = this.timers.interval(() => {
-    if (this._speed.value >= SPEED_MAX) this.speedTimer.stop()
+    if (!this._commandsReachCar) this._holdGauge()
+    else if (this._speed.value >= SPEED_MAX) this.speedTimer.stop()
     else this._speed.value += SPEED_STEP
   }, SPEED_UP_MS)
   private readonly speedDecreaseTimer = this.timers.interval(() => {
@@ -114,6 +130,8 @@ export class CarControlController {
       this._speed.value -= SPEED_STEP
     }
   }, SPEED_DOWN_MS)
+  private readonly pictureTimer = this.timers.interval(() => this._checkPicture(), PICTURE_CHECK_MS)
+  private readonly reconnectTimer = this.timers.interval(() => this._askOrder(), RECONNECT_RETRY_MS)
   private readonly liveRefreshTimer = this.timers.timeout(() => (this._liveUrl.value = this.routeArgs.liveUrl), LIVE_REFRESH_MS)
   // only while neither countdown runs: otherwise the overlay moves on with the countdown's tick
   private readonly linkStatsTimer = this.timers.interval(() => {
@@ -131,6 +149,10 @@ export class CarControlController {
   private readonly inputs: DriveInputs
 
   private closed = false
+  /** The server refused a command or showed the car offline: commands reach no car. */
+  private carGone = false
+  private lastFrameAt = 0
+  private settlingRefusal = false
   private isCreatingOrder = false
   private releasing: Promise<void> | null = null
   private commandPeriod = 300
@@ -207,6 +229,14 @@ export class CarControlController {
   /** Whether the overlay shows; changes only when toggled, so what reads it does not redraw every second. */
   get isLinkStatsShown(): boolean {
     return this._isLinkStatsShown.value
+  }
+  /** The server cannot be reached ("网络连接中…"); the drive goes on and its requests are retried. */
+  get isReconnecting(): boolean {
+    return this._isReconnecting.value || !this.deps.network.isConnected.value
+  }
+  /** No frame for a while during the order ("画面连接中…"). */
+  get isPictureStalled(): boolean {
+    return this._isPictureStalled.value
   }
   get carConfig() {
     return this.deps.configStore.carConfig.value
@@ -326,6 +356,8 @@ export class CarControlController {
   }
 
   private _startDriving(): void {
+    this.lastFrameAt = this.deps.now()
+    this.pictureTimer.start()
     this.inputs.start()
     this._initCountDown()
     void this._checkCarStatus()
@@ -358,23 +390,86 @@ export class CarControlController {
     return this.deps.network.isConnected.value && this.deps.network.isForeground.value
   }
 
-  private async _checkCarStatus(): Promise<void> {
-    if (!this._networkUsable) return
+  /** Answers whether the answer ended the drive. */
+  private async _checkCarStatus(): Promise<boolean> {
+    if (!this._networkUsable) return false
     let detail: CarDetailModel
     try {
       detail = await CarApi.carDetail(this.routeArgs.carId)
     } catch (e) {
-      if (this.closed) return
-      this._statusFailCount++
+      if (this.closed) return false
       console.log('获取小车状态失败: ' + errorText(e))
-      if (this._statusFailCount >= 2) void this.exitWithMessage('小车连接异常，即将退出驾驶')
-      return
+      // no answer says nothing about the car: the server is away, and the drive rides it out
+      if (isNoAnswer(e)) {
+        this._lostServer()
+        return false
+      }
+      this._statusFailCount++
+      if (this._statusFailCount >= 2) {
+        void this.exitWithMessage('小车连接异常，即将退出驾驶')
+        return true
+      }
+      return false
     }
-    if (this.closed) return
+    if (this.closed) return false
+    this._serverBack()
     this._carDetail.value = detail
     this._statusFailCount = 0
-    if (detail.battery < MIN_BATTERY) void this.exitWithMessage('电量过低，即将退出驾驶')
-    else if (detail.carStatus === CAR_OFFLINE) void this.exitWithMessage('小车已离线，即将退出驾驶')
+    if (detail.battery < MIN_BATTERY) {
+      void this.exitWithMessage('电量过低，即将退出驾驶')
+      return true
+    }
+    if (detail.carStatus === CAR_OFFLINE) {
+      this.carGone = true
+      this._holdGauge()
+      void this.exitWithMessage('小车已离线，即将退出驾驶')
+      return true
+    }
+    return false
+  }
+
+  /** The video view calls this for every frame it shows. */
+  noteVideoFrame(): void {
+    this.lastFrameAt = this.deps.now()
+    if (this._isPictureStalled.value) this._isPictureStalled.value = false
+  }
+
+  private _checkPicture(): void {
+    if (this._isPictureStalled.value || this.deps.now() - this.lastFrameAt < PICTURE_STALL_MS) return
+    this._isPictureStalled.value = true
+    // a frozen picture is the first sign of a car that went away: ask at once rather than at the next check
+    void this._checkCarStatus()
+  }
+
+  private _lostServer(): void {
+    if (this.closed || this._isReconnecting.value) return
+    console.log('服务器无应答，重试中')
+    this._isReconnecting.value = true
+    this._holdGauge()
+    this.reconnectTimer.start()
+  }
+
+  private _serverBack(): void {
+    if (!this._isReconnecting.value) return
+    console.log('服务器已恢复')
+    this._isReconnecting.value = false
+    this.reconnectTimer.stop()
+    // a move still held climbs again once its commands get through
+    const held = this._lastMoveCommand
+    if (held && this._activeCommands.has(held) && this._commandsReachCar) {
+      this.speedDecreaseTimer.stop()
+      this.speedTimer.resume()
+    }
+  }
+
+  /** The gauge shows no speed a car is not getting: it stops climbing and falls back. */
+  private _holdGauge(): void {
+    this.speedTimer.stop()
+    if (this._speed.value > 0 && !this._isExiting) this.speedDecreaseTimer.resume()
+  }
+
+  private get _commandsReachCar(): boolean {
+    return !this.carGone && !this._isReconnecting.value
   }
 
   private _startStatusCheck(): void {
@@ -386,10 +481,21 @@ export class CarControlController {
   }
 
   private _pollOrderDetail(): void {
+    this._askOrder()
+  }
+
+  private _askOrder(): void {
     if (!this._networkUsable || this.routeArgs.orderId === null) return
     OrderApi.getOrderDetail(this.routeArgs.orderId).then(
-      (order) => void this._onOrderDetail(order),
-      () => undefined, // a failed poll is ignored; the next tick asks again
+      (order) => {
+        if (this.closed) return
+        this._serverBack()
+        void this._onOrderDetail(order)
+      },
+      // a failed poll is otherwise ignored; the next tick asks again
+      (e: unknown) => {
+        if (isNoAnswer(e)) this._lostServer()
+      },
     )
   }
 
@@ -404,7 +510,7 @@ export class CarControlController {
   }
 
   private _stopDriveTimers(): void {
-    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer]) t.stop()
+    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer, this.pictureTimer, this.reconnectTimer]) t.stop()
   }
 
   private _stopCommandTimers(): void {
@@ -433,20 +539,54 @@ export class CarControlController {
     this._isExiting = true
     this._stopCommandTimers()
     this._stopDriveTimers()
+    // a car that went away is not moving, whatever the gauge last said
+    if (this.carGone) this._speed.value = 0
     if (message) {
       DrovikSnackbar.show(message, { maxWidth: SNACK_WIDTH })
       await this._delay(MESSAGE_DELAY_MS)
     }
-    try {
-      const result = await CarApi.exitDriveCar(this.routeArgs.carId)
+    const billed = await this._close()
+    if (billed) {
       void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
-      if (toFinishPage && !this.closed) this.deps.navigator.replace(FINISH_ROUTE, { driveTime: result.second, consumption: result.energy })
+      if (toFinishPage && !this.closed) this.deps.navigator.replace(FINISH_ROUTE, billed)
       return 'closed'
+    }
+    this._isExiting = false
+    if (!this.closed) this.deps.navigator.pop()
+    return 'failed'
+  }
+
+  /**
+   * Closes the order and answers what was billed, null when that cannot be learnt. A close that
+   * reaches no server is tried again for a while; one the server refuses may meet an order the
+   * server already ended, whose numbers the order itself holds.
+   */
+  private async _close(): Promise<{ driveTime: number; consumption: string } | null> {
+    const giveUpAt = this.deps.now() + CLOSE_RETRY_FOR_MS
+    for (;;) {
+      try {
+        const result = await CarApi.exitDriveCar(this.routeArgs.carId)
+        this._isReconnecting.value = false
+        return { driveTime: result.second, consumption: result.energy }
+      } catch (e) {
+        console.log('退出驾驶失败: ' + errorText(e))
+        if (this.closed) return null
+        if (!isNoAnswer(e)) return this._endedOrderBill()
+        if (this.deps.now() >= giveUpAt) return null
+        this._isReconnecting.value = true
+        await this._delay(RECONNECT_RETRY_MS)
+      }
+    }
+  }
+
+  private async _endedOrderBill(): Promise<{ driveTime: number; consumption: string } | null> {
+    if (this.routeArgs.orderId === null) return null
+    try {
+      const order = await OrderApi.getOrderDetail(this.routeArgs.orderId)
+      return order.isEnded ? { driveTime: order.second, consumption: order.energy } : null
     } catch (e) {
-      console.log('退出驾驶失败: ' + errorText(e))
-      this._isExiting = false
-      if (!this.closed) this.deps.navigator.pop()
-      return 'failed'
+      console.log('获取订单详情失败: ' + errorText(e))
+      return null
     }
   }
 
@@ -632,7 +772,10 @@ export class CarControlController {
   private _sendDirectionCommands(): void {
     try {
       for (const command of this._activeCommands) {
-        this._timed(CarApi.driveCar(this._driveParams(command.direction, this.speedByCommand.get(command) ?? 0))).catch(() => this._onCommandFailed())
+        this._timed(CarApi.driveCar(this._driveParams(command.direction, this.speedByCommand.get(command) ?? 0))).then(
+          () => this._serverBack(),
+          (e: unknown) => this._onCommandFailed(e),
+        )
         console.log('发送方向命令成功: ' + command.direction)
       }
     } catch (e) {
@@ -640,15 +783,28 @@ export class CarControlController {
     }
   }
 
-  /** A refused command means the server no longer runs the order. */
-  private _onCommandFailed(): void {
+  /**
+   * A command the server refused means it no longer runs the order, mostly because the car went
+   * away: the player is told which, and the finish page shows what was billed. A command that got
+   * no answer is only retried with the next one.
+   */
+  private _onCommandFailed(e: unknown): void {
     // Late answers after the drive has ended (or while it is being closed) must not
     // navigate away from the finish page or the room.
     if (this.closed || this._isExiting) return
-    void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
-    DrovikSnackbar.dismissAll()
-    DrovikSnackbar.show('订单已结束，已退出驾驶', { maxWidth: SNACK_WIDTH })
-    this.deps.navigator.popUntil(ROOM_ROUTE)
+    if (isNoAnswer(e)) {
+      this._lostServer()
+      return
+    }
+    if (this.settlingRefusal) return
+    this.settlingRefusal = true
+    this.carGone = true
+    this._holdGauge()
+    void this._checkCarStatus()
+      .then((ended) => {
+        if (!ended && !this.closed) return this.exitWithMessage('订单已结束，正在退出驾驶')
+      })
+      .finally(() => (this.settlingRefusal = false))
   }
 
   private async _sendStopCommand(direction: string): Promise<void> {
