@@ -114,6 +114,15 @@ export function failureKind(error: unknown): FailureKind {
   return 'other'
 }
 
+/** A request that got no answer at all: the server, or the way to it, is down for now. */
+export function isNoAnswer(e: unknown): boolean {
+  return e instanceof ApiError && isNoAnswerKind(e.kind)
+}
+
+function isNoAnswerKind(kind: FailureKind): boolean {
+  return kind === 'connection' || kind === 'connectTimeout' || kind === 'receiveTimeout'
+}
+
 /** What every failed request rejects with; the message is always "未知错误". */
 export class ApiError extends Error {
   constructor(
@@ -238,8 +247,7 @@ export const RequestInterceptors = {
     const foreground = hooks.network?.isForeground.value ?? true
     const kind = failureKind(error)
     const response = error instanceof AxiosError ? error.response : undefined
-    const noAnswer = kind === 'connectTimeout' || kind === 'receiveTimeout' || kind === 'connection'
-    if (noAnswer && config?.extra?.quietOffline === true) throw new ApiError(kind, undefined, undefined, { cause: error })
+    if (isNoAnswerKind(kind) && config?.extra?.quietOffline === true) throw new ApiError(kind, undefined, undefined, { cause: error })
     notifier.dismissAll()
     switch (kind) {
       case 'connectTimeout':

@@ -1,7 +1,7 @@
 import { ref, shallowReactive, shallowRef } from 'vue'
 import { CarApi } from '../../apis/car'
 import { OrderApi } from '../../apis/order'
-import { ApiError } from '../../apis/client'
+import { isNoAnswer } from '../../apis/client'
 import { CarControlRouteArgModel } from '../../models/car/car_control_route_arg_model'
 import { CarDetailModel } from '../../models/order/car_detail_model'
 import type { OrderDetailModel } from '../../models/order/order_detail_model'
@@ -56,11 +56,6 @@ const PICTURE_CHECK_MS = 500
 export const RECONNECT_RETRY_MS = 2000
 /** How long a close that reaches no server is tried again before the screen gives up on it. */
 export const CLOSE_RETRY_FOR_MS = 30_000
-
-/** A request that got no answer at all: the server or the way to it is down, the order may well run on. */
-export function isNoAnswer(e: unknown): boolean {
-  return e instanceof ApiError && (e.kind === 'connection' || e.kind === 'connectTimeout' || e.kind === 'receiveTimeout')
-}
 
 export const ROOM_ROUTE = '/room'
 export const FINISH_ROUTE = '/finish_drive'
