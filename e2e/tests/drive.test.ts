@@ -243,6 +243,12 @@ describe('when the car or the server goes away', () => {
     await waitForVideo(running)
     await startDriving(running)
     const speed = () => page.locator('.gauge .speed').textContent().then(Number)
+    const billed: string[] = []
+    page.on('response', async (r) => {
+      if (!pathIncludes('/front/order/close/')(r) && !pathIncludes('/front/order/detail/')(r)) return
+      const data = ((await r.json().catch(() => null)) as { data?: { energy?: string; status?: number } } | null)?.data
+      if (data?.energy !== undefined && (data.status === undefined || data.status === 10)) billed.push(data.energy)
+    })
     await page.keyboard.down('ArrowUp')
     await expect.poll(speed, { timeout: 10_000 }).toBeGreaterThan(0)
     await running.agents[0].stop()
@@ -250,11 +256,10 @@ describe('when the car or the server goes away', () => {
     await waitForText(page, '小车已离线，即将退出驾驶', 20_000)
     expect(await speed()).toBe(0)
     await page.keyboard.up('ArrowUp')
-    const closed = replyData<{ second: number; energy: string }>(page.waitForResponse(pathIncludes('/front/order/close/')))
-    const { energy } = await closed
     await waitForText(page, '已退出驾驶')
-    await waitForText(page, `消费（电量）：${energy}`)
     expect(currentPath(page)).toBe('/finish_drive')
+    // the bill as the server told it, by the close or by the ended order (whichever came first)
+    expect(billed).toContain(/消费（电量）：(.*)/.exec((await page.getByText(/消费（电量）：/).textContent()) ?? '')?.[1])
   })
 
   it('a server that answers nothing for a few seconds is ridden out with "网络连接中…", and the drive goes on', async () => {

@@ -168,16 +168,20 @@ describe('layout', () => {
     await context.setOffline(false)
   })
 
-  it('the "网络出错了" snackbar leaves the room\'s app bar uncovered', async () => {
+  it('a snackbar on the room screen leaves its app bar uncovered, and a room that gets no answer shows its offline state without one', async () => {
     const { page } = await loggedIn()
-    await page.route('**/api/front/**', (route) => route.abort('connectionrefused'))
     await page.getByText(ROOM).first().click()
-    const snackbar = page.locator('.drovik-snackbar', { hasText: '网络出错了' })
+    await page.getByText('雷霆三号').click()
+    const snackbar = page.locator('.drovik-snackbar', { hasText: '当前小车不可用，请选择空闲小车！' })
     await snackbar.waitFor()
+    const barBottom = await page.locator('.room-page .app-bar').boundingBox().then((b) => b!.y + b!.height)
     // once it has slid in
-    await expect.poll(async () => (await snackbar.boundingBox())!.y, { timeout: 5_000 }).toBeGreaterThanOrEqual(
-      await page.locator('.room-page .app-bar').boundingBox().then((b) => b!.y + b!.height),
-    )
+    await expect.poll(async () => (await snackbar.boundingBox())!.y, { timeout: 5_000 }).toBeGreaterThanOrEqual(barBottom)
+
+    // the room's own requests: its refresh goes on every 5 s
+    for (const path of ['**/api/front/channel/*', '**/api/front/car/list/*']) await page.route(path, (route) => route.abort('connectionrefused'))
+    await waitForText(page, '网络未连接，显示的是上次的信息', 20_000)
+    expect(await page.locator('.drovik-snackbar', { hasText: '网络出错了' }).count()).toBe(0)
   })
 
   it('the 客服 button leaves the 常用功能 card clear on a 320 × 568 phone', async () => {

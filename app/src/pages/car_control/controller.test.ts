@@ -470,6 +470,20 @@ describe('a car that goes away mid-drive', () => {
     expect(c.isPictureStalled).toBe(false)
   })
 
+  it('an order the server ended while the picture was frozen and the car is offline is told as the car going away', async () => {
+    const { server, nav } = driving()
+    await tick(0)
+    server.carDetail.mockResolvedValue(car(80, 0))
+    server.orderDetail.mockResolvedValue(order({ status: 10, endTime: '2025-05-01 10:00:05', energy: '0.50' }))
+    // the picture froze at 2 s and its check still saw the car online
+    server.carDetail.mockResolvedValueOnce(car(80, 20)).mockResolvedValueOnce(car(80, 20))
+    await tick(6000)
+    expect(snack()).toHaveBeenCalledWith('小车已离线，即将退出驾驶', { maxWidth: 300 })
+    expect(snack()).not.toHaveBeenCalledWith('订单已结束，正在退出驾驶', expect.anything())
+    await tick(2000)
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('/finish_drive', { driveTime: 5, consumption: '0.50' })
+  })
+
   it('the picture is not watched while the reservation waits', async () => {
     const { c } = setup({ validTime: 30 })
     await tick(5000)

@@ -451,10 +451,24 @@ export class CarControlController {
     // The server ended the order; an exit already under way finishes on its own.
     if (!order.isEnded || this.closed || this._isExiting) return
     this._isExiting = true
+    // the server ends the order of a car that went away itself: the player hears that it was the car
+    const carGone = await this._carWentAway()
+    if (this.closed) return
+    if (carGone) this.pump.stop(true)
     DrovikSnackbar.dismissAll()
-    DrovikSnackbar.show('订单已结束，正在退出驾驶', { maxWidth: SNACK_WIDTH })
+    DrovikSnackbar.show(carGone ? '小车已离线，即将退出驾驶' : '订单已结束，正在退出驾驶', { maxWidth: SNACK_WIDTH })
     await this._delay(MESSAGE_DELAY_MS)
     this.deps.navigator.replace(FINISH_ROUTE, { driveTime: order.second, consumption: order.energy })
+  }
+
+  private async _carWentAway(): Promise<boolean> {
+    if (this.carGone) return true
+    if (!this.watch.isPictureStalled) return false
+    try {
+      return (await CarApi.carDetail(this.routeArgs.carId)).carStatus === CAR_OFFLINE
+    } catch {
+      return false
+    }
   }
 
   private _stopDriveTimers(): void {
