@@ -71,6 +71,8 @@ const installable = VitePWA({
   registerType: 'prompt',
   filename: 'sw.js',
   manifest: {
+    // the app's identity for the browser, kept when the start address changes
+    id: '/',
     name: 'Quelvora',
     short_name: 'Quelvora',
     description: '远程驾驶真车，实景直播',

@@ -235,3 +235,51 @@ describe('beyond the touch screen', () => {
     await page.keyboard.up('KeyW')
   })
 })
+
+describe('when the car or the server goes away', () => {
+  it('a car that drops mid-drive: the frozen picture says so, the car is reported offline, the gauge falls, and the finish page shows the bill', async () => {
+    const running = await openDriveScreen()
+    const { page } = running
+    await waitForVideo(running)
+    await startDriving(running)
+    const speed = () => page.locator('.gauge .speed').textContent().then(Number)
+    const billed: string[] = []
+    page.on('response', async (r) => {
+      if (!pathIncludes('/front/order/close/')(r) && !pathIncludes('/front/order/detail/')(r)) return
+      const data = ((await r.json().catch(() => null)) as { data?: { energy?: string; status?: number } } | null)?.data
+      if (data?.energy !== undefined && (data.status === undefined || data.status === 10)) billed.push(data.energy)
+    })
+    await page.keyboard.down('ArrowUp')
+    await expect.poll(speed, { timeout: 10_000 }).toBeGreaterThan(0)
+    await running.agents[0].stop()
+    await waitForText(page, '画面连接中…', 10_000)
+    await waitForText(page, '小车已离线，即将退出驾驶', 20_000)
+    expect(await speed()).toBe(0)
+    await page.keyboard.up('ArrowUp')
+    await waitForText(page, '已退出驾驶')
+    expect(currentPath(page)).toBe('/finish_drive')
+    // the bill as the server told it, by the close or by the ended order (whichever came first)
+    expect(billed).toContain(/消费（电量）：(.*)/.exec((await page.getByText(/消费（电量）：/).textContent()) ?? '')?.[1])
+  })
+
+  it('a server that answers nothing for a few seconds is ridden out with "网络连接中…", and the drive goes on', async () => {
+    const running = await openDriveScreen()
+    const { page } = running
+    await startDriving(running)
+    let refused = 0
+    await page.route('**/api/front/**', (route) => {
+      refused++
+      return route.abort('connectionrefused')
+    })
+    await page.keyboard.down('ArrowUp')
+    await waitForText(page, '网络连接中…')
+    // some seconds of refused commands, checks and order polls
+    await expect.poll(() => refused, { timeout: 20_000 }).toBeGreaterThan(20)
+    const remaining = await page.getByText(/可用时长：/).textContent()
+    await page.unroute('**/api/front/**')
+    await page.getByText('网络连接中…').waitFor({ state: 'hidden', timeout: 15_000 })
+    expect(currentPath(page)).toBe('/car_control')
+    await expect.poll(() => page.getByText(/可用时长：/).textContent()).not.toBe(remaining)
+    await page.keyboard.up('ArrowUp')
+  })
+})

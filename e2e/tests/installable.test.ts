@@ -17,9 +17,10 @@ describe('installable web app', () => {
     app = await startApp()
     const href = await app.page.locator('link[rel="manifest"]').getAttribute('href')
     const manifest = (await (await fetch(new URL(href!, app.baseUrl + '/'))).json()) as {
-      name: string; display: string; orientation: string; icons: { src: string; sizes: string; purpose: string }[]
+      id: string; name: string; display: string; orientation: string; icons: { src: string; sizes: string; purpose: string }[]
     }
-    expect(manifest).toMatchObject({ name: 'Quelvora', display: 'standalone', orientation: 'portrait' })
+    expect(manifest).toMatchObject({ id: '/', name: 'Quelvora', display: 'standalone', orientation: 'portrait' })
+    expect(await app.page.locator('meta[name="description"]').getAttribute('content')).toMatch(/远程驾驶/)
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
     for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, app.baseUrl + '/'))).headers.get('content-type')).toBe('image/png')
   })

@@ -13,7 +13,7 @@ export class CarApi {
 
   /** The car's live state during a drive; failures stay silent. */
   static async carDetail(carId: number): Promise<CarDetailModel> {
-    const reply = await ApiClient.instance.get(`/front/car/detail/${carId}`, { extra: { hideError: true } })
+    const reply = await ApiClient.instance.get(`/front/car/detail/${carId}`, { extra: { hideError: true, quietOffline: true } })
     return CarDetailModel.fromJson(asMap(reply.data, 'reply').data)
   }
 

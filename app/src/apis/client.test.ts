@@ -122,7 +122,8 @@ describe('failure table', () => {
   const envelope = (body: unknown, status = 200): Reply => ({ status, data: body })
   const error = (code: string, cause?: unknown): Reply => ({ error: Object.assign(new AxiosError('x', code), { cause }) })
 
-  const rows: Array<{ name: string; reply: Reply; extra?: Record<string, unknown>; background?: boolean; shows: unknown[] | null; kind: string }> = [
+  // kept: the snackbar already showing stays
+  const rows: Array<{ name: string; reply: Reply; extra?: Record<string, unknown>; background?: boolean; shows: unknown[] | null; kind: string; kept?: boolean }> = [
     { name: 'envelope code 500', reply: envelope({ code: 500, msg: '余额不足' }), shows: ['余额不足', { type: DANGER }], kind: 'errorReply' },
     { name: 'envelope code 500, hidden', reply: envelope({ code: 500, msg: '余额不足' }), extra: { hideError: true }, shows: null, kind: 'errorReply' },
     { name: 'error reply in the background', reply: envelope({ code: 500, msg: '后台' }), background: true, shows: ['后台', { type: DANGER }], kind: 'errorReply' },
@@ -135,20 +136,23 @@ describe('failure table', () => {
     { name: 'receive time-out, hidden still shows', reply: error(FailureCode.receiveTimeout), extra: { hideError: true }, shows: ['网络出错了', { type: DANGER }], kind: 'receiveTimeout' },
     { name: 'bad certificate', reply: error('ERR_X', { code: 'CERT_HAS_EXPIRED' }), shows: ['网络出错了', { type: DANGER }], kind: 'certificate' },
     { name: 'connection error', reply: error(AxiosError.ERR_NETWORK), shows: ['网络出错了', { type: DANGER }], kind: 'connection' },
+    { name: 'connection error, quiet while offline', reply: error(AxiosError.ERR_NETWORK), extra: { quietOffline: true }, shows: null, kind: 'connection', kept: true },
+    { name: 'receive time-out, quiet while offline', reply: error(FailureCode.receiveTimeout), extra: { quietOffline: true }, shows: null, kind: 'receiveTimeout', kept: true },
+    { name: 'error reply, quiet while offline still shows', reply: envelope({ code: 500, msg: '余额不足' }), extra: { quietOffline: true }, shows: ['余额不足', { type: DANGER }], kind: 'errorReply' },
     { name: 'connection error in the background', reply: error(AxiosError.ERR_NETWORK), background: true, shows: null, kind: 'connection' },
     { name: 'cancelled', reply: error(AxiosError.ERR_CANCELED), shows: null, kind: 'cancel' },
     { name: 'anything else', reply: { error: new TypeError('boom') }, shows: ['未知错误', { type: DANGER }], kind: 'other' },
     { name: 'anything else in the background', reply: { error: new TypeError('boom') }, background: true, shows: null, kind: 'other' },
   ]
 
-  it.each(rows)('$name', async ({ reply, extra, background, shows, kind }) => {
+  it.each(rows)('$name', async ({ reply, extra, background, shows, kind, kept }) => {
     network.isForeground.value = !background
     useAdapter(() => reply)
     const failure = await ApiClient.instance.get('/front/x', { extra }).catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(ApiError)
     expect((failure as ApiError).message).toBe('未知错误')
     expect((failure as ApiError).kind).toBe(kind)
-    expect(ui.dismissAll).toHaveBeenCalledTimes(1)
+    expect(ui.dismissAll).toHaveBeenCalledTimes(kept ? 0 : 1)
     if (shows) expect(ui.show).toHaveBeenCalledWith(...shows)
     else expect(ui.show).not.toHaveBeenCalled()
     expect(user.logout).not.toHaveBeenCalled()

@@ -20,6 +20,8 @@ export interface RequestExtra {
   /** No message for a connection time-out or an error reply. */
   hideError?: boolean
   errorTipType?: ErrorTipType
+  /** Nothing at all for a request that got no answer: the screen shows the connection state itself. */
+  quietOffline?: boolean
 }
 
 export interface RawReply {
@@ -110,6 +112,15 @@ export function failureKind(error: unknown): FailureKind {
   if (CERTIFICATE_CODES.has(code) || CERTIFICATE_CODES.has(causeCode)) return 'certificate'
   if (CONNECTION_CODES.has(code)) return 'connection'
   return 'other'
+}
+
+/** A request that got no answer at all: the server, or the way to it, is down for now. */
+export function isNoAnswer(e: unknown): boolean {
+  return e instanceof ApiError && isNoAnswerKind(e.kind)
+}
+
+function isNoAnswerKind(kind: FailureKind): boolean {
+  return kind === 'connection' || kind === 'connectTimeout' || kind === 'receiveTimeout'
 }
 
 /** What every failed request rejects with; the message is always "未知错误". */
@@ -231,12 +242,13 @@ export const RequestInterceptors = {
 
   async onError(error: unknown): Promise<never> {
     const { notifier } = hooks
-    notifier.dismissAll()
     const config = error instanceof AxiosError ? error.config : undefined
     const hideError = config?.extra?.hideError === true
     const foreground = hooks.network?.isForeground.value ?? true
     const kind = failureKind(error)
     const response = error instanceof AxiosError ? error.response : undefined
+    if (isNoAnswerKind(kind) && config?.extra?.quietOffline === true) throw new ApiError(kind, undefined, undefined, { cause: error })
+    notifier.dismissAll()
     switch (kind) {
       case 'connectTimeout':
         if (foreground && !hideError) notifier.toast('请求超时', 'warning')
@@ -344,7 +356,7 @@ export class ApiClientPool {
   private tail: Promise<unknown> = Promise.resolve()
 
   get(params: Record<string, unknown>): Promise<RawReply> {
-    const run = () => this.http.get('/front/car/drive', { params, extra: { hideError: true } }).then(raw)
+    const run = () => this.http.get('/front/car/drive', { params, extra: { hideError: true, quietOffline: true } }).then(raw)
     const result = this.tail.then(run, run)
     this.tail = result.catch(() => undefined)
     return result

@@ -28,7 +28,7 @@ export class OrderApi {
   }
 
   static async getOrderDetail(orderId: number): Promise<OrderDetailModel> {
-    const reply = await ApiClient.instance.get(`/front/order/detail/${orderId}`, { extra: { hideError: true } })
+    const reply = await ApiClient.instance.get(`/front/order/detail/${orderId}`, { extra: { hideError: true, quietOffline: true } })
     return OrderDetailModel.fromJson(asMap(reply.data, 'reply').data)
   }
 

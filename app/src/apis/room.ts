@@ -11,13 +11,15 @@ export class RoomApi {
     return RoomListModel.fromJson(reply.data)
   }
 
+  // The room screen shows its own offline state, and keeps refreshing under the drive screen:
+  // a request that got no answer shows no snackbar.
   static async getRoomInfo(roomId: number): Promise<RoomModel> {
-    const reply = await ApiClient.instance.get(`/front/channel/${roomId}`, { extra: { hideError: true } })
+    const reply = await ApiClient.instance.get(`/front/channel/${roomId}`, { extra: { hideError: true, quietOffline: true } })
     return RoomModel.fromJson(asMap(reply.data, 'reply').data)
   }
 
   static async getRoomCarList(roomId: number): Promise<CarListModel> {
-    const reply = await ApiClient.instance.get(`/front/car/list/${roomId}`, { extra: { hideError: true } })
+    const reply = await ApiClient.instance.get(`/front/car/list/${roomId}`, { extra: { hideError: true, quietOffline: true } })
     return CarListModel.fromJson(reply.data)
   }
 }

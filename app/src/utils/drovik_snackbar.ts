@@ -17,6 +17,8 @@ const BACKGROUND: Record<SnackbarType, string> = {
 /** How long a snackbar stays once it has slid in, and how long each slide takes. */
 export const SNACKBAR_DURATION_MS = 3000
 export const SNACKBAR_SLIDE_MS = 1000
+/** The room screen's app bar, the tallest of the app, in design units. */
+const APP_BAR_HEIGHT = 56
 
 export interface SnackbarOptions {
   title?: string
@@ -98,7 +100,8 @@ function ensureMounted(): void {
     zIndex: '10000',
     display: 'flex',
     justifyContent: 'center',
-    padding: `calc(env(safe-area-inset-top, 0px) + ${du(10)}) ${du(10)} 0`,
+    // under the tallest app bar, so its back button stays in reach
+    padding: `calc(env(safe-area-inset-top, 0px) + ${du(APP_BAR_HEIGHT + 6)}) ${du(10)} 0`,
     pointerEvents: 'none',
   } satisfies Partial<CSSStyleDeclaration>)
   document.body.appendChild(container)

@@ -90,6 +90,47 @@ describe('showCustomDialog', () => {
   })
 })
 
+describe('keyboard and screen readers', () => {
+  const key = (k: string, init: KeyboardEventInit = {}) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }))
+
+  it('is named by its title, or by its label without one', async () => {
+    await open({ title: '驾驶费用说明', message: '内容' })
+    const dialog = $('[role="dialog"]')!
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('驾驶费用说明')
+    closeAllDialogs()
+    await open({ message: '内容', label: '更多' })
+    expect($('[role="dialog"]')!.getAttribute('aria-label')).toBe('更多')
+  })
+
+  it('takes the focus, keeps Tab inside and gives the focus back when it closes', async () => {
+    const opener = document.body.appendChild(document.createElement('button'))
+    opener.focus()
+    const { result } = await open({ title: '用户协议和隐私政策', message: '请阅读', confirmText: '同意并继续', cancelText: '不同意', closeType: 0 })
+    await nextTick()
+    expect(document.activeElement?.textContent).toBe('不同意')
+    key('Tab')
+    expect(document.activeElement?.textContent).toBe('不同意')
+    ;($('.confirm') as HTMLElement).focus()
+    key('Tab')
+    expect(document.activeElement?.textContent).toBe('不同意')
+    key('Tab', { shiftKey: true })
+    expect(document.activeElement?.textContent).toBe('同意并继续')
+    ;($('.confirm') as HTMLElement).click()
+    await result
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
+
+  it.each([
+    ['closes', true, undefined, false],
+    ['stays open where a tap outside would not close it', false, 'open', true],
+  ])('Esc %s', async (_, barrierDismissible, _x, staysOpen) => {
+    await open({ message: '内容', barrierDismissible })
+    key('Escape')
+    expect(hasOpenDialog()).toBe(staysOpen)
+  })
+})
+
 describe('closeTopDialog', () => {
   it('reports false when no dialog shows', () => {
     expect(closeTopDialog()).toBe(false)

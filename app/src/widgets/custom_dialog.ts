@@ -1,4 +1,4 @@
-import { createApp, defineComponent, h, ref, type CSSProperties, type Ref, type VNode } from 'vue'
+import { createApp, defineComponent, h, nextTick, ref, type CSSProperties, type Ref, type VNode } from 'vue'
 import { Popup } from 'vant'
 // a render function is out of the template resolver's reach
 import 'vant/es/popup/style/index.mjs'
@@ -19,6 +19,8 @@ export interface CustomDialogOptions {
   decoration?: CSSProperties
   /** Let the message grow past its usual 220-unit cap (it still scrolls within the card's limit). */
   growMessage?: boolean
+  /** What a screen reader calls the dialog when it has no title. */
+  label?: string
   /** Whether a tap outside the card or the back action dismisses the dialog (result undefined). Default true. */
   barrierDismissible?: boolean
   /** Whether the back action dismisses it; follows `barrierDismissible` when absent. */
@@ -48,8 +50,48 @@ export interface ModalRef {
 interface OpenModal {
   close(): void
   back(): void
+  /** Esc: closes it where a tap outside would. */
+  escape(): void
   readonly hidden: boolean
+  readonly container: HTMLElement
 }
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]'
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.tabIndex >= 0 && !el.hasAttribute('disabled'))
+}
+
+// Keys while a modal shows: Tab stays inside the top one, Esc closes it where a tap outside would.
+function onModalKey(e: KeyboardEvent): void {
+  const top = openModals.filter((m) => !m.hidden).pop()
+  if (!top) return
+  if (e.key === 'Escape') {
+    e.preventDefault()
+    top.escape()
+    return
+  }
+  if (e.key !== 'Tab') return
+  const inside = focusables(top.container)
+  if (inside.length === 0) {
+    e.preventDefault()
+    return
+  }
+  const first = inside[0]
+  const last = inside[inside.length - 1]
+  const at = document.activeElement
+  if (!(at instanceof HTMLElement) || !top.container.contains(at)) {
+    e.preventDefault()
+    first.focus()
+  } else if (e.shiftKey && at === first) {
+    e.preventDefault()
+    last.focus()
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault()
+    first.focus()
+  }
+}
+let keysListening = false
 
 /** Class of overlay containers (modals, the snackbar layer). */
 export const OVERLAY_CLASS = 'overlay-units'
@@ -83,6 +125,12 @@ export function openModal(options: ModalOptions): ModalRef {
   document.body.appendChild(container)
   const show = ref(true)
   let open = true
+  // focus goes back where it was when the modal goes
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  if (!keysListening) {
+    keysListening = true
+    document.addEventListener('keydown', onModalKey)
+  }
 
   const close = () => {
     if (!open) return
@@ -90,6 +138,7 @@ export function openModal(options: ModalOptions): ModalRef {
     const i = openModals.indexOf(entry)
     if (i >= 0) openModals.splice(i, 1)
     show.value = false
+    if (before?.isConnected) before.focus()
     // The fade-out ends with the popup's `closed` event; the timer covers a transition that never reports.
     setTimeout(unmount, 1000)
     options.onClose?.()
@@ -103,6 +152,8 @@ export function openModal(options: ModalOptions): ModalRef {
     back: () => {
       if (options.backDismissible ?? barrier()) close()
     },
+    escape: dismiss,
+    container,
     get hidden() {
       return options.hidden?.value ?? false
     },
@@ -130,6 +181,9 @@ export function openModal(options: ModalOptions): ModalRef {
               // Never wider than the phone-width column on a desktop window.
               style: { width: '100%', maxWidth: du(375), background: 'transparent', overflow: 'visible' },
               onClickOverlay: dismiss,
+              // the content is the dialog (with its name); the toolkit's own unnamed one would wrap it
+              role: 'presentation',
+              tabindex: -1,
               onClosed: () => setTimeout(unmount, 0),
             },
             { default: () => options.render(dismiss) },
@@ -139,6 +193,14 @@ export function openModal(options: ModalOptions): ModalRef {
   })
   const app = createApp(Host)
   app.mount(container)
+  // into the dialog, so Tab and a screen reader start there (after the popup has rendered)
+  void nextTick(() => {
+    if (!open) return
+    const dialog = container.querySelector<HTMLElement>('[role="dialog"]')
+    const target = dialog ? (focusables(dialog)[0] ?? dialog) : focusables(container)[0]
+    if (target === dialog && dialog) dialog.tabIndex = -1
+    target?.focus()
+  })
 
   return {
     close,
@@ -167,6 +229,7 @@ export function showCustomDialog(options: CustomDialogOptions = {}): Promise<boo
           width: options.width,
           decoration: options.decoration,
           growMessage: options.growMessage,
+          label: options.label,
           onOutside: dismiss,
           onResult: (value: boolean) => {
             result = value

@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeScreenProtector, screenProtectorService } from '../../platform/screen_protector'
 import { BaseResponse } from '../../models/base_response'
 import { UseCarModel, Data } from '../../models/car/use_car_model'
+import { CarExitModel } from '../../models/order/car_exit_model'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
 import { ViewCapture } from '../../utils/view_capture'
+import { ApiError } from '../../apis/client'
 import { CarDirectionCommand as Cmd } from './car_direction_command'
 import { car, carConfig, order, setup, useDriveTestEnvironment } from './testing'
 
@@ -86,8 +88,8 @@ describe('starting the drive', () => {
     expect(c.routeArgs.orderId).toBe(77)
     expect(c.routeArgs.validTime).toBe(120)
     expect(c.liveUrl).toBe('webrtc://media/live/CAR-7?o=77')
-    // the first car check runs at once, the next ones every 5 s
-    expect(server.carDetail).toHaveBeenCalledTimes(2)
+    // the first car check runs at once, one more when the picture (none here) has frozen for 2 s, the next every 5 s
+    expect(server.carDetail).toHaveBeenCalledTimes(3)
     expect(c.remainingSeconds).toBe(115)
   })
 
@@ -166,6 +168,7 @@ describe('car state check', () => {
 
   it('tolerates one failure between successes and exits on the second failure in a row', async () => {
     const { c, server } = setup({ orderId: 55, validTime: 600 })
+    setInterval(() => c.noteVideoFrame(), 500) // the picture runs: only the 5-second checks ask
     await tick(0)
     server.carDetail.mockRejectedValueOnce(new Error('超时')).mockResolvedValueOnce(car(80, 20)).mockRejectedValueOnce(new Error('超时'))
     await tick(15000)
@@ -395,18 +398,6 @@ describe('direction commands', () => {
     expect(c.lastMoveCommand).toBeNull()
   })
 
-  it('a failed command ends the drive on the client: reload user, snackbar, back to the room', async () => {
-    const { c, server, nav, user } = driving()
-    server.drive.mockRejectedValue(new Error('订单已结束'))
-    c.addCommandState(Cmd.moveForward)
-    await tick(300)
-    expect(user.getUserInfo).toHaveBeenCalled()
-    expect(DrovikSnackbar.dismissAll).toHaveBeenCalled()
-    expect(snack()).toHaveBeenCalledWith('订单已结束，已退出驾驶', { maxWidth: 300 })
-    expect(nav.popUntil).toHaveBeenCalledWith('/room')
-    expect(server.close).not.toHaveBeenCalled()
-  })
-
   it('a failed stop is only logged', async () => {
     const { c, server, nav } = driving()
     server.drive.mockRejectedValue(new Error('超时'))
@@ -437,6 +428,142 @@ describe('direction commands', () => {
     await c.clickExit()
     await tick(3000)
     expect(server.drives).toEqual(['MOVE_FORWARD 70'])
+  })
+})
+
+const noAnswer = () => new ApiError('connection', undefined, undefined)
+const refused = (msg: string) => new ApiError('errorReply', 200, { code: 500, msg })
+
+describe('a car that goes away mid-drive', () => {
+  const driving = () => setup({ orderId: 55, validTime: 600 })
+
+  it('a refused command asks the car at once: offline → its message, the gauge drops, the finish page shows the bill', async () => {
+    const { c, server, nav } = driving()
+    await tick(0)
+    c.addCommandState(Cmd.moveForward)
+    await tick(1000)
+    expect(c.speed).toBe(40)
+    server.drive.mockRejectedValue(refused('小车已离线，订单已结束'))
+    server.carDetail.mockResolvedValue(car(80, 0))
+    await tick(300)
+    expect(snack()).toHaveBeenCalledWith('小车已离线，即将退出驾驶', { maxWidth: 300 })
+    expect(snack()).not.toHaveBeenCalledWith('订单已结束，已退出驾驶', expect.anything())
+    expect(c.speed).toBe(0)
+    await tick(2000)
+    expect(server.close).toHaveBeenCalledOnce()
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('/finish_drive', { driveTime: 42, consumption: '12.5' })
+    expect(nav.popUntil).not.toHaveBeenCalled()
+  })
+
+  it('a frozen picture shows after 2 s without a frame, asks after the car at once, and clears on the next frame', async () => {
+    const { c, server } = driving()
+    await tick(0)
+    server.carDetail.mockClear()
+    await tick(1500)
+    c.noteVideoFrame()
+    await tick(1900)
+    expect(c.isPictureStalled).toBe(false)
+    await tick(500)
+    expect(c.isPictureStalled).toBe(true)
+    expect(server.carDetail).toHaveBeenCalledOnce()
+    c.noteVideoFrame()
+    expect(c.isPictureStalled).toBe(false)
+  })
+
+  it('an order the server ended while the picture was frozen and the car is offline is told as the car going away', async () => {
+    const { server, nav } = driving()
+    await tick(0)
+    server.carDetail.mockResolvedValue(car(80, 0))
+    server.orderDetail.mockResolvedValue(order({ status: 10, endTime: '2025-05-01 10:00:05', energy: '0.50' }))
+    // the picture froze at 2 s and its check still saw the car online
+    server.carDetail.mockResolvedValueOnce(car(80, 20)).mockResolvedValueOnce(car(80, 20))
+    await tick(6000)
+    expect(snack()).toHaveBeenCalledWith('小车已离线，即将退出驾驶', { maxWidth: 300 })
+    expect(snack()).not.toHaveBeenCalledWith('订单已结束，正在退出驾驶', expect.anything())
+    await tick(2000)
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('/finish_drive', { driveTime: 5, consumption: '0.50' })
+  })
+
+  it('the picture is not watched while the reservation waits', async () => {
+    const { c } = setup({ validTime: 30 })
+    await tick(5000)
+    expect(c.isPictureStalled).toBe(false)
+  })
+
+  it('a refused command with the car still online ends the drive with the order\'s numbers when the close is refused too', async () => {
+    const { c, server, nav } = driving()
+    server.drive.mockRejectedValue(refused('订单已结束'))
+    server.close.mockRejectedValue(refused('没有进行中的驾驶订单'))
+    server.orderDetail.mockResolvedValue(order({ status: 10, endTime: '2025-05-01 10:01:40', energy: '3.00' }))
+    c.addCommandState(Cmd.moveForward)
+    await tick(300)
+    expect(snack()).toHaveBeenCalledWith('订单已结束，正在退出驾驶', { maxWidth: 300 })
+    await tick(2000)
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('/finish_drive', { driveTime: 100, consumption: '3.00' })
+  })
+})
+
+describe('a server that is away for a few seconds', () => {
+  const driving = () => setup({ orderId: 55, validTime: 600 })
+  const serverDown = (server: ReturnType<typeof setup>['server']) => {
+    for (const endpoint of [server.drive, server.carDetail, server.orderDetail, server.close]) endpoint.mockRejectedValue(noAnswer())
+  }
+
+  it('rides it out: no exit, "网络连接中…", commands and the order retried, the countdown going on; then drives on', async () => {
+    const { c, server, nav } = driving()
+    await tick(0)
+    c.addCommandState(Cmd.moveForward)
+    await tick(1000)
+    serverDown(server)
+    server.orderDetail.mockClear()
+    await tick(12000)
+    expect(c.isReconnecting).toBe(true)
+    expect(c.speed).toBe(0)
+    expect(c.remainingSeconds).toBe(587)
+    expect(server.orderDetail.mock.calls.length).toBeGreaterThanOrEqual(5)
+    expect(server.close).not.toHaveBeenCalled()
+    expect([nav.pop, nav.popUntil, nav.replace].map((m) => m.mock.calls.length)).toEqual([0, 0, 0])
+    server.drive.mockResolvedValue(new BaseResponse(200, '成功', 'ok'))
+    server.orderDetail.mockResolvedValue(order())
+    server.carDetail.mockResolvedValue(car(80, 20))
+    await tick(2000)
+    expect(c.isReconnecting).toBe(false)
+    await tick(1000)
+    expect(c.speed).toBeGreaterThan(0)
+    expect(snack()).not.toHaveBeenCalled()
+  })
+
+  it('an order the server ended meanwhile opens the finish page with what was billed', async () => {
+    const { c, server, nav } = driving()
+    serverDown(server)
+    await tick(6000)
+    expect(c.isReconnecting).toBe(true)
+    server.orderDetail.mockResolvedValue(order({ status: 10, endTime: '2025-05-01 10:00:35', energy: '1.50' }))
+    await tick(2000)
+    expect(c.isReconnecting).toBe(false)
+    expect(snack()).toHaveBeenCalledWith('订单已结束，正在退出驾驶', { maxWidth: 300 })
+    await tick(2000)
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('/finish_drive', { driveTime: 35, consumption: '1.50' })
+  })
+
+  it('an exit meanwhile is closed once the server answers, for 30 s at most', async () => {
+    const { c, server, nav } = driving()
+    serverDown(server)
+    const exit = c.clickExit()
+    await tick(6000)
+    expect(c.isReconnecting).toBe(true)
+    expect(nav.pop).not.toHaveBeenCalled()
+    server.close.mockResolvedValue(new CarExitModel('2.5', 9))
+    await tick(2000)
+    await exit
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('/finish_drive', { driveTime: 9, consumption: '2.5' })
+
+    const again = driving()
+    serverDown(again.server)
+    const gaveUp = again.c.clickExit()
+    await tick(31000)
+    await gaveUp
+    expect(again.nav.pop).toHaveBeenCalledOnce()
   })
 })
 

@@ -1,6 +1,7 @@
-import { ref, shallowReactive, shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { CarApi } from '../../apis/car'
 import { OrderApi } from '../../apis/order'
+import { isNoAnswer } from '../../apis/client'
 import { CarControlRouteArgModel } from '../../models/car/car_control_route_arg_model'
 import { CarDetailModel } from '../../models/order/car_detail_model'
 import type { OrderDetailModel } from '../../models/order/order_detail_model'
@@ -8,18 +9,22 @@ import { navigator, type AppNavigator } from '../../router/navigator'
 import { screenProtectorService } from '../../platform/screen_protector'
 import { AppConfigStore } from '../../store/app_config_store'
 import { UserStore } from '../../store/user_store'
-import { DrovikSnackbar, SnackbarType } from '../../utils/drovik_snackbar'
+import { DrovikSnackbar } from '../../utils/drovik_snackbar'
 import { errorText, Utils } from '../../utils'
 import { NetworkManager } from '../../utils/network_manager'
 import { registry } from '../../utils/registry'
 import { closeTopDialog } from '../../widgets/custom_dialog'
-import { CaptureKey, ViewCapture } from '../../utils/view_capture'
 import { Timers } from '../../utils/timers'
-import { CarDirectionCommand, commandSetText } from './car_direction_command'
+import { CarDirectionCommand } from './car_direction_command'
+import { CommandPump } from './command_pump'
+import { ConnectionWatch, RECONNECT_RETRY_MS } from './connection_watch'
 import { browserInputEnvironment, DriveInputs, type InputEnvironment, type InputKind } from './drive_inputs'
-import { CommandTimings, readLinkStats, type LinkStatsView, type VideoSample } from './link_stats'
+import type { LinkStatsView } from './link_stats'
+import { LinkStatsMonitor } from './link_stats_monitor'
+import { ScreenCapture } from './screen_capture'
 import type { StatsEntry } from '../../platform/webrtc'
 
+export { PICTURE_STALL_MS, RECONNECT_RETRY_MS } from './connection_watch'
 
 /** What the controller needs from the rest of the app; tests hand in fakes. */
 export interface CarControlDeps {
@@ -40,20 +45,24 @@ const MESSAGE_DELAY_MS = 2000
 const LIVE_REFRESH_MS = 300
 const STATUS_PERIOD_MS = 5000
 const ORDER_POLL_MS = 6000
-const SPEED_UP_MS = 100
-const SPEED_DOWN_MS = 30
-const SPEED_STEP = 4
-const SPEED_MAX = 120
 const MIN_BATTERY = 5
 const CAR_OFFLINE = 0
-const LINK_STATS_MS = 1000
 const INPUT_HINT_MS = 5000
+/** How long a close that reaches no server is tried again before the screen gives up on it. */
+export const CLOSE_RETRY_FOR_MS = 30_000
 
 export const ROOM_ROUTE = '/room'
 export const FINISH_ROUTE = '/finish_drive'
 export const REPORT_ROUTE = '/report'
 
-/** One drive: the reservation, the order, the checks and the direction commands. */
+type Bill = { driveTime: number; consumption: string }
+
+/**
+ * One drive: the reservation, the order and its exit. The direction commands and the gauge
+ * (`CommandPump`), the picture and server watch (`ConnectionWatch`), the connection overlay
+ * (`LinkStatsMonitor`) and the screen captures (`ScreenCapture`) are pieces of their own; the
+ * screen reads them through this controller.
+ */
 export class CarControlController {
   readonly routeArgs: CarControlRouteArgModel
   private readonly rawArgs: unknown
@@ -67,17 +76,7 @@ export class CarControlController {
   private readonly _carDetail = shallowRef(CarDetailModel.empty())
   private readonly _liveUrl = ref('')
   private readonly _isInfoExpanded = ref(true)
-  private readonly _images = ref<string[]>([])
-  private readonly _isCapturing = ref(false)
-  private readonly _speed = ref(0)
-  private readonly _activeCommands = shallowReactive(new Set<CarDirectionCommand>())
-  private readonly _uiCommands = shallowReactive(new Set<CarDirectionCommand>())
   private readonly _inputHint = ref<InputKind | null>(null)
-  private readonly _linkStats = shallowRef<LinkStatsView | null>(null)
-  private readonly _isLinkStatsShown = ref(false)
-
-  /** Marks the region a screen capture renders; the view binds it. */
-  readonly captureKey = new CaptureKey()
 
   private _statusFailCount = 0
   get statusFailCount(): number {
@@ -87,50 +86,28 @@ export class CarControlController {
   get isExiting(): boolean {
     return this._isExiting
   }
-  readonly speedByCommand = new Map<CarDirectionCommand, number>(CarDirectionCommand.values.map((c) => [c, 40]))
-  private _lastMoveCommand: CarDirectionCommand | null = null
-  get lastMoveCommand(): CarDirectionCommand | null {
-    return this._lastMoveCommand
-  }
 
-  /** Every timer of the screen, stopped together when it closes. */
+  /** Every timer of the screen, its pieces' included, stopped together when it closes. */
   private readonly timers = new Timers()
   private readonly waitStartTimer = this.timers.interval(() => this._onWaitStartTick(), 1000)
   private readonly countDownTimer = this.timers.interval(() => this._onCountDownTick(), 1000)
   private readonly statusTimer = this.timers.interval(() => void this._checkCarStatus(), STATUS_PERIOD_MS)
   private readonly orderDetailTimer = this.timers.interval(() => this._pollOrderDetail(), ORDER_POLL_MS)
-  private readonly directionTimer = this.timers.interval(() => {
-    if (this._activeCommands.size > 0) this._sendDirectionCommands()
-  }, () => this.commandPeriod)
-  private readonly speedTimer = this.timers.interval(() => {
-    if (this._speed.value >= SPEED_MAX) this.speedTimer.stop()
-    else this._speed.value += SPEED_STEP
-  }, SPEED_UP_MS)
-  private readonly speedDecreaseTimer = this.timers.interval(() => {
-    if (this._speed.value <= 0) {
-      this._speed.value = 0
-      this.speedDecreaseTimer.stop()
-    } else {
-      this._speed.value -= SPEED_STEP
-    }
-  }, SPEED_DOWN_MS)
   private readonly liveRefreshTimer = this.timers.timeout(() => (this._liveUrl.value = this.routeArgs.liveUrl), LIVE_REFRESH_MS)
-  // only while neither countdown runs: otherwise the overlay moves on with the countdown's tick
-  private readonly linkStatsTimer = this.timers.interval(() => {
-    if (!this._countdownRuns) this._linkStatsTick()
-  }, LINK_STATS_MS)
   /** Seconds counted by the reservation's and the drive's countdowns. */
   private waitStartTicks = 0
   private driveTicks = 0
-  private statsSource: (() => Promise<StatsEntry[] | null>) | null = null
-  private videoSample: VideoSample | null = null
-  /** The overlay's last reading, shown on the next tick. */
-  private pendingLinkStats: LinkStatsView | null = null
-  /** Kept only while the connection overlay shows. */
-  private commandTimings: CommandTimings | null = null
+
+  private readonly stats: LinkStatsMonitor
+  private readonly pump: CommandPump
+  private readonly watch: ConnectionWatch
+  private readonly capture: ScreenCapture
   private readonly inputs: DriveInputs
 
   private closed = false
+  /** The server refused a command or showed the car offline: commands reach no car. */
+  private carGone = false
+  private settlingRefusal = false
   private isCreatingOrder = false
   private releasing: Promise<void> | null = null
   private commandPeriod = 300
@@ -152,9 +129,35 @@ export class CarControlController {
       inputs: deps.inputs === undefined ? browserInputEnvironment() : deps.inputs,
       now: deps.now ?? (() => performance.now()),
     }
+    const now = this.deps.now
+    // only while neither countdown runs: otherwise the overlay moves on with the countdown's tick
+    this.stats = new LinkStatsMonitor(this.timers, now, () => !this.waitStartTimer.isActive && !this.countDownTimer.isActive)
+    this.pump = new CommandPump(this.timers, {
+      route: () => ({ carNo: this.routeArgs.carNo, orderId: this.routeArgs.orderId }),
+      period: () => this.commandPeriod,
+      accepts: () => !this._isExiting && !this.closed,
+      reachesCar: () => !this.carGone && !this.watch.isUnreachable,
+      timed: (request) => this.stats.timed(request),
+      onAnswered: () => this.watch.answered(),
+      onFailed: (e) => this._onCommandFailed(e),
+    })
+    this.watch = new ConnectionWatch(this.timers, now, {
+      // a frozen picture is the first sign of a car that went away: ask at once rather than at the next check
+      onPictureStalled: () => void this._checkCarStatus(),
+      retry: () => this._askOrder(),
+      onReachableChange: (reachable) => {
+        if (!reachable) this.pump.holdGauge()
+        else if (!this._isExiting) this.pump.resumeHeldMove()
+      },
+    })
+    this.capture = new ScreenCapture(() => this.carConfig.screenshotNum)
     this.inputs = new DriveInputs(this, this.deps.inputs, (kind) => void this._showInputHint(kind))
   }
 
+  /** Marks the region a screen capture renders; the view binds it. */
+  get captureKey() {
+    return this.capture.captureKey
+  }
   get isWaitingStart(): boolean {
     return this._isWaitingStart.value
   }
@@ -180,21 +183,27 @@ export class CarControlController {
     return this._isInfoExpanded.value
   }
   get images(): readonly string[] {
-    return this._images.value
+    return this.capture.images
   }
   get isCapturing(): boolean {
-    return this._isCapturing.value
+    return this.capture.isCapturing
   }
   get speed(): number {
-    return this._speed.value
+    return this.pump.speed
+  }
+  get speedByCommand(): Map<CarDirectionCommand, number> {
+    return this.pump.speedByCommand
+  }
+  get lastMoveCommand(): CarDirectionCommand | null {
+    return this.pump.lastMoveCommand
   }
   /** Directions being sent, in the order they were pressed. */
   get activeCommands(): ReadonlySet<CarDirectionCommand> {
-    return this._activeCommands
+    return this.pump.activeCommands
   }
   /** Buttons drawn as pressed. */
   get uiCommands(): ReadonlySet<CarDirectionCommand> {
-    return this._uiCommands
+    return this.pump.uiCommands
   }
   /** Which input's keys to show, the first time it drives. */
   get inputHint(): InputKind | null {
@@ -202,11 +211,19 @@ export class CarControlController {
   }
   /** The connection overlay's figures; null while it is off. */
   get linkStats(): LinkStatsView | null {
-    return this._linkStats.value
+    return this.stats.view
   }
   /** Whether the overlay shows; changes only when toggled, so what reads it does not redraw every second. */
   get isLinkStatsShown(): boolean {
-    return this._isLinkStatsShown.value
+    return this.stats.isShown
+  }
+  /** The server cannot be reached ("网络连接中…"); the drive goes on and its requests are retried. */
+  get isReconnecting(): boolean {
+    return this.watch.isUnreachable || !this.deps.network.isConnected.value
+  }
+  /** No frame for a while during the order ("画面连接中…"). */
+  get isPictureStalled(): boolean {
+    return this.watch.isPictureStalled
   }
   get carConfig() {
     return this.deps.configStore.carConfig.value
@@ -228,7 +245,7 @@ export class CarControlController {
   onClose(): void {
     this.closed = true
     this.inputs.stop()
-    this._stopLinkStats()
+    this.stats.stop()
     this.timers.stopAll()
     void screenProtectorService.get().unprotect()
   }
@@ -237,10 +254,11 @@ export class CarControlController {
 
   private _getConfig(): void {
     const config = this.carConfig
-    this.speedByCommand.set(CarDirectionCommand.turnLeft, config.carSpeedLeft)
-    this.speedByCommand.set(CarDirectionCommand.turnRight, config.carSpeedRight)
-    this.speedByCommand.set(CarDirectionCommand.moveForward, config.carSpeedForward)
-    this.speedByCommand.set(CarDirectionCommand.moveBackward, config.carSpeedBackward)
+    const speeds = this.pump.speedByCommand
+    speeds.set(CarDirectionCommand.turnLeft, config.carSpeedLeft)
+    speeds.set(CarDirectionCommand.turnRight, config.carSpeedRight)
+    speeds.set(CarDirectionCommand.moveForward, config.carSpeedForward)
+    speeds.set(CarDirectionCommand.moveBackward, config.carSpeedBackward)
     this.commandPeriod = config.carCommandFrequency
     if (config.screenProtector === 1) void screenProtectorService.get().protect()
   }
@@ -255,7 +273,7 @@ export class CarControlController {
 
   private _onWaitStartTick(): void {
     this.waitStartTicks++
-    this._linkStatsTick()
+    this.stats.tick()
     if (this._waitStartSeconds.value <= 0) {
       DrovikSnackbar.show('您的订单已过期，将退出驾驶', { maxWidth: SNACK_WIDTH })
       void this.cancelWaitOrder()
@@ -326,6 +344,7 @@ export class CarControlController {
   }
 
   private _startDriving(): void {
+    this.watch.start()
     this.inputs.start()
     this._initCountDown()
     void this._checkCarStatus()
@@ -343,7 +362,7 @@ export class CarControlController {
 
   private _onCountDownTick(): void {
     this.driveTicks++
-    this._linkStatsTick()
+    this.stats.tick()
     if (this._remainingSeconds.value <= 0) {
       this.countDownTimer.stop()
       void this.exitWithMessage('您的电量已消耗完，即将退出驾驶')
@@ -358,23 +377,47 @@ export class CarControlController {
     return this.deps.network.isConnected.value && this.deps.network.isForeground.value
   }
 
-  private async _checkCarStatus(): Promise<void> {
-    if (!this._networkUsable) return
+  /** Answers whether the answer ended the drive. */
+  private async _checkCarStatus(): Promise<boolean> {
+    if (!this._networkUsable) return false
     let detail: CarDetailModel
     try {
       detail = await CarApi.carDetail(this.routeArgs.carId)
     } catch (e) {
-      if (this.closed) return
-      this._statusFailCount++
+      if (this.closed) return false
       console.log('获取小车状态失败: ' + errorText(e))
-      if (this._statusFailCount >= 2) void this.exitWithMessage('小车连接异常，即将退出驾驶')
-      return
+      // no answer says nothing about the car: the server is away, and the drive rides it out
+      if (isNoAnswer(e)) {
+        this.watch.lost()
+        return false
+      }
+      this._statusFailCount++
+      if (this._statusFailCount >= 2) {
+        void this.exitWithMessage('小车连接异常，即将退出驾驶')
+        return true
+      }
+      return false
     }
-    if (this.closed) return
+    if (this.closed) return false
+    this.watch.answered()
     this._carDetail.value = detail
     this._statusFailCount = 0
-    if (detail.battery < MIN_BATTERY) void this.exitWithMessage('电量过低，即将退出驾驶')
-    else if (detail.carStatus === CAR_OFFLINE) void this.exitWithMessage('小车已离线，即将退出驾驶')
+    if (detail.battery < MIN_BATTERY) {
+      void this.exitWithMessage('电量过低，即将退出驾驶')
+      return true
+    }
+    if (detail.carStatus === CAR_OFFLINE) {
+      this.carGone = true
+      this.pump.holdGauge()
+      void this.exitWithMessage('小车已离线，即将退出驾驶')
+      return true
+    }
+    return false
+  }
+
+  /** The video view calls this for every frame it shows. */
+  noteVideoFrame(): void {
+    this.watch.noteFrame()
   }
 
   private _startStatusCheck(): void {
@@ -386,10 +429,21 @@ export class CarControlController {
   }
 
   private _pollOrderDetail(): void {
+    this._askOrder()
+  }
+
+  private _askOrder(): void {
     if (!this._networkUsable || this.routeArgs.orderId === null) return
     OrderApi.getOrderDetail(this.routeArgs.orderId).then(
-      (order) => void this._onOrderDetail(order),
-      () => undefined, // a failed poll is ignored; the next tick asks again
+      (order) => {
+        if (this.closed) return
+        this.watch.answered()
+        void this._onOrderDetail(order)
+      },
+      // a failed poll is otherwise ignored; the next tick asks again
+      (e: unknown) => {
+        if (isNoAnswer(e) && !this.closed) this.watch.lost()
+      },
     )
   }
 
@@ -397,18 +451,29 @@ export class CarControlController {
     // The server ended the order; an exit already under way finishes on its own.
     if (!order.isEnded || this.closed || this._isExiting) return
     this._isExiting = true
+    // the server ends the order of a car that went away itself: the player hears that it was the car
+    const carGone = await this._carWentAway()
+    if (this.closed) return
+    if (carGone) this.pump.stop(true)
     DrovikSnackbar.dismissAll()
-    DrovikSnackbar.show('订单已结束，正在退出驾驶', { maxWidth: SNACK_WIDTH })
+    DrovikSnackbar.show(carGone ? '小车已离线，即将退出驾驶' : '订单已结束，正在退出驾驶', { maxWidth: SNACK_WIDTH })
     await this._delay(MESSAGE_DELAY_MS)
     this.deps.navigator.replace(FINISH_ROUTE, { driveTime: order.second, consumption: order.energy })
   }
 
-  private _stopDriveTimers(): void {
-    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer]) t.stop()
+  private async _carWentAway(): Promise<boolean> {
+    if (this.carGone) return true
+    if (!this.watch.isPictureStalled) return false
+    try {
+      return (await CarApi.carDetail(this.routeArgs.carId)).carStatus === CAR_OFFLINE
+    } catch {
+      return false
+    }
   }
 
-  private _stopCommandTimers(): void {
-    for (const t of [this.directionTimer, this.speedTimer, this.speedDecreaseTimer]) t.stop()
+  private _stopDriveTimers(): void {
+    for (const t of [this.statusTimer, this.countDownTimer, this.orderDetailTimer]) t.stop()
+    this.watch.stop()
   }
 
   /** The exit button and every refused back action. */
@@ -431,22 +496,55 @@ export class CarControlController {
   private async _exit(message: string | null, toFinishPage: boolean): Promise<'closed' | 'failed' | 'skipped'> {
     if (this._isExiting) return 'skipped'
     this._isExiting = true
-    this._stopCommandTimers()
+    // a car that went away is not moving, whatever the gauge last said
+    this.pump.stop(this.carGone)
     this._stopDriveTimers()
     if (message) {
       DrovikSnackbar.show(message, { maxWidth: SNACK_WIDTH })
       await this._delay(MESSAGE_DELAY_MS)
     }
-    try {
-      const result = await CarApi.exitDriveCar(this.routeArgs.carId)
+    const billed = await this._close()
+    if (billed) {
       void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
-      if (toFinishPage && !this.closed) this.deps.navigator.replace(FINISH_ROUTE, { driveTime: result.second, consumption: result.energy })
+      if (toFinishPage && !this.closed) this.deps.navigator.replace(FINISH_ROUTE, billed)
       return 'closed'
+    }
+    this._isExiting = false
+    if (!this.closed) this.deps.navigator.pop()
+    return 'failed'
+  }
+
+  /**
+   * Closes the order and answers what was billed, null when that cannot be learnt. A close that
+   * reaches no server is tried again for a while; one the server refuses may meet an order the
+   * server already ended, whose numbers the order itself holds.
+   */
+  private async _close(): Promise<Bill | null> {
+    const giveUpAt = this.deps.now() + CLOSE_RETRY_FOR_MS
+    for (;;) {
+      try {
+        const result = await CarApi.exitDriveCar(this.routeArgs.carId)
+        this.watch.answered()
+        return { driveTime: result.second, consumption: result.energy }
+      } catch (e) {
+        console.log('退出驾驶失败: ' + errorText(e))
+        if (this.closed) return null
+        if (!isNoAnswer(e)) return this._endedOrderBill()
+        if (this.deps.now() >= giveUpAt) return null
+        this.watch.lost(false)
+        await this._delay(RECONNECT_RETRY_MS)
+      }
+    }
+  }
+
+  private async _endedOrderBill(): Promise<Bill | null> {
+    if (this.routeArgs.orderId === null) return null
+    try {
+      const order = await OrderApi.getOrderDetail(this.routeArgs.orderId)
+      return order.isEnded ? { driveTime: order.second, consumption: order.energy } : null
     } catch (e) {
-      console.log('退出驾驶失败: ' + errorText(e))
-      this._isExiting = false
-      if (!this.closed) this.deps.navigator.pop()
-      return 'failed'
+      console.log('获取订单详情失败: ' + errorText(e))
+      return null
     }
   }
 
@@ -467,26 +565,7 @@ export class CarControlController {
   /** "截屏" of the more menu: captures the drive screen and uploads it for a report. */
   async savePosterToGallery(): Promise<void> {
     this.deps.closeDialog()
-    if (this._isCapturing.value) {
-      DrovikSnackbar.show('正在截屏...')
-      return
-    }
-    if (this._images.value.length >= this.carConfig.screenshotNum) return
-    this._isCapturing.value = true
-    try {
-      const reply = await ViewCapture.updatePrivateImageByKey(`screenshot_${Date.now()}`, this.captureKey)
-      console.log('截屏 ' + JSON.stringify(reply.toJson()))
-      if (typeof reply.data === 'string') {
-        this._images.value = [...this._images.value, reply.data]
-        DrovikSnackbar.show('截屏成功！')
-      } else {
-        DrovikSnackbar.show('截屏失败！', { type: SnackbarType.warning })
-      }
-    } catch (e) {
-      DrovikSnackbar.show('保存失败: ' + errorText(e))
-    } finally {
-      this._isCapturing.value = false
-    }
+    await this.capture.capture()
   }
 
   /** "举报": ends the drive without the finish page and opens the report form. */
@@ -494,7 +573,7 @@ export class CarControlController {
     this.deps.closeDialog()
     const outcome = await this._exit(null, false)
     if (outcome === 'skipped' || (outcome === 'closed' && this.closed)) return
-    this.deps.navigator.replace(REPORT_ROUTE, { channelId: this.routeArgs.roomId, images: [...this._images.value] })
+    this.deps.navigator.replace(REPORT_ROUTE, { channelId: this.routeArgs.roomId, images: [...this.capture.images] })
   }
 
   // ---- keyboard, gamepad and the connection overlay ----
@@ -507,156 +586,52 @@ export class CarControlController {
 
   /** Where the overlay reads the video's statistics from; the view hands it over. */
   setStatsSource(source: (() => Promise<StatsEntry[] | null>) | null): void {
-    this.statsSource = source
+    this.stats.setSource(source)
   }
 
   /** "连接信息" of the more menu: shows or hides the overlay. */
   toggleLinkStats(): void {
     this.deps.closeDialog()
-    if (this.linkStatsTimer.isActive) {
-      this._stopLinkStats()
-      return
-    }
-    const timings = new CommandTimings()
-    this.commandTimings = timings
-    this._linkStats.value = readLinkStats([], null).view
-    this._isLinkStatsShown.value = true
-    this.linkStatsTimer.start()
-    // the first reading shows as soon as it is read
-    void this._readLinkStats().then(() => {
-      if (this.commandTimings === timings) this._showPendingLinkStats()
-    })
-  }
-
-  private _stopLinkStats(): void {
-    this.linkStatsTimer.stop()
-    this.commandTimings = null
-    this.videoSample = null
-    this.pendingLinkStats = null
-    this._linkStats.value = null
-    this._isLinkStatsShown.value = false
-  }
-
-  private get _countdownRuns(): boolean {
-    return this.waitStartTimer.isActive || this.countDownTimer.isActive
-  }
-
-  /**
-   * One second of the overlay: shows the reading taken on the last tick and takes the next.
-   * Shown in the same task as the countdown's change, the overlay redraws in the frame the
-   * countdown redraws in anyway instead of adding a frame of its own every second.
-   */
-  private _linkStatsTick(): void {
-    if (!this.commandTimings) return
-    this._showPendingLinkStats()
-    void this._readLinkStats()
-  }
-
-  private _showPendingLinkStats(): void {
-    if (this.pendingLinkStats) this._linkStats.value = this.pendingLinkStats
-    this.pendingLinkStats = null
-  }
-
-  private async _readLinkStats(): Promise<void> {
-    const timings = this.commandTimings
-    let entries: StatsEntry[] | null = null
-    try {
-      entries = (await this.statsSource?.()) ?? null
-    } catch (e) {
-      console.log('读取连接信息失败: ' + errorText(e))
-    }
-    if (!timings || this.commandTimings !== timings) return // turned off while the report was being read
-    const { view, sample } = readLinkStats(entries ?? [], this.videoSample)
-    this.videoSample = sample
-    const rtt = timings.summary(this.deps.now())
-    this.pendingLinkStats = { ...view, commandRttP50Ms: rtt.p50, commandRttMaxMs: rtt.max }
-  }
-
-  /** Notes a command's round trip while the overlay shows; nothing is kept otherwise. */
-  private _timed<T>(request: Promise<T>): Promise<T> {
-    const timings = this.commandTimings
-    if (!timings) return request
-    const started = this.deps.now()
-    const done = () => timings.record(this.deps.now(), this.deps.now() - started)
-    request.then(done, done)
-    return request
+    this.stats.toggle()
   }
 
   // ---- direction commands ----
 
   /** A direction button went down. */
   addCommandState(command: CarDirectionCommand): void {
-    // A second finger on a held button changes nothing.
-    if (this._activeCommands.has(command) || this._isExiting || this.closed) return
-    this._activeCommands.add(command)
-    this._uiCommands.add(command)
-    console.log('当前UI状态: ' + commandSetText(this._uiCommands))
-    this.directionTimer.resume()
-    if (command.isMove) {
-      this.speedTimer.stop()
-      this.speedDecreaseTimer.stop()
-      if (command !== this._lastMoveCommand) this._speed.value = 0
-      this._lastMoveCommand = command
-      this.speedTimer.resume()
-    }
+    this.pump.add(command)
   }
 
   /** A direction button went up or its touch was cancelled. */
   removeCommandState(command: CarDirectionCommand): void {
-    if (!this._activeCommands.has(command)) {
-      this.updateUIState(command, false)
-      return
-    }
-    this._activeCommands.delete(command)
-    this._uiCommands.delete(command)
-    console.log('当前UI状态: ' + commandSetText(this._uiCommands))
-    if (command.isMove) {
-      this.speedTimer.stop()
-      this.speedDecreaseTimer.resume()
-      if (this._speed.value === 0) this._lastMoveCommand = null
-    }
-    void this._sendStopCommand(command.stopDirection)
-    if (this._activeCommands.size === 0) this.directionTimer.stop()
+    this.pump.remove(command)
   }
 
   updateUIState(command: CarDirectionCommand, pressed: boolean): void {
-    if (pressed) this._uiCommands.add(command)
-    else this._uiCommands.delete(command)
-    console.log('当前UI状态: ' + commandSetText(this._uiCommands))
+    this.pump.updateUIState(command, pressed)
   }
 
-  private _driveParams(direction: string, speed: number): Record<string, unknown> {
-    return { carNo: this.routeArgs.carNo, orderId: this.routeArgs.orderId, direction, speed }
-  }
-
-  private _sendDirectionCommands(): void {
-    try {
-      for (const command of this._activeCommands) {
-        this._timed(CarApi.driveCar(this._driveParams(command.direction, this.speedByCommand.get(command) ?? 0))).catch(() => this._onCommandFailed())
-        console.log('发送方向命令成功: ' + command.direction)
-      }
-    } catch (e) {
-      console.log('发送方向命令失败: ' + errorText(e))
-    }
-  }
-
-  /** A refused command means the server no longer runs the order. */
-  private _onCommandFailed(): void {
+  /**
+   * A command the server refused means it no longer runs the order, mostly because the car went
+   * away: the player is told which, and the finish page shows what was billed. A command that got
+   * no answer is only retried with the next one.
+   */
+  private _onCommandFailed(e: unknown): void {
     // Late answers after the drive has ended (or while it is being closed) must not
     // navigate away from the finish page or the room.
     if (this.closed || this._isExiting) return
-    void Promise.resolve(this.deps.userStore.getUserInfo()).catch(() => undefined)
-    DrovikSnackbar.dismissAll()
-    DrovikSnackbar.show('订单已结束，已退出驾驶', { maxWidth: SNACK_WIDTH })
-    this.deps.navigator.popUntil(ROOM_ROUTE)
-  }
-
-  private async _sendStopCommand(direction: string): Promise<void> {
-    console.log('发送STOP命令')
-    try {
-      await this._timed(CarApi.driveCar(this._driveParams(direction, 0)))
-    } catch (e) {
-      console.log('发送STOP命令失败: ' + errorText(e))
+    if (isNoAnswer(e)) {
+      this.watch.lost()
+      return
     }
+    if (this.settlingRefusal) return
+    this.settlingRefusal = true
+    this.carGone = true
+    this.pump.holdGauge()
+    void this._checkCarStatus()
+      .then((ended) => {
+        if (!ended && !this.closed) return this.exitWithMessage('订单已结束，正在退出驾驶')
+      })
+      .finally(() => (this.settlingRefusal = false))
   }
 }

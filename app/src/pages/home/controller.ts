@@ -26,8 +26,8 @@ const LOGGED_IN_ROUTES = new Set([
   '/report',
 ])
 
-/** Preference holding the first page of rooms as last shown, drawn at once on the next start. */
-export const LAST_ROOMS_KEY = 'home_last_rooms'
+import { LAST_ROOMS_KEY } from './last_rooms'
+export { LAST_ROOMS_KEY }
 
 export class HomeController {
   private readonly deps: Collaborators

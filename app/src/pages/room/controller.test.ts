@@ -5,7 +5,11 @@ import { UseCarModel } from '../../models/car/use_car_model'
 import { RoomModel } from '../../models/room/room_model'
 import { navigator } from '../../router/navigator'
 import { fakeCollaborators, type FakeConfigStore, type FakeLoginStore, type FakeNetworkMonitor, type FakeUserStore } from '../../testing/fakes'
-import { RoomController } from './controller'
+import { lastRoomKey, RoomController } from './controller'
+import { ApiError } from '../../apis/client'
+import { FakePreferences, preferencesService } from '../../platform/preferences'
+import { SPUtil } from '../../utils/sp_util'
+import { LAST_ROOMS_KEY } from '../home/last_rooms'
 
 const fakes = vi.hoisted(() => {
   return {
@@ -168,6 +172,56 @@ describe('refresh cycle', () => {
     expect(controller.showCars.value.map((c) => c.id)).toEqual([11])
     await vi.advanceTimersByTimeAsync(5000)
     expect(fakes.getRoomInfo).toHaveBeenCalledTimes(4)
+  })
+})
+
+describe('offline', () => {
+  let prefs: FakePreferences
+  const noAnswer = () => new ApiError('connection', undefined, undefined)
+  beforeEach(() => {
+    prefs = new FakePreferences()
+    preferencesService.use(prefs)
+    SPUtil.resetForTest()
+  })
+  afterEach(() => {
+    preferencesService.reset()
+    SPUtil.resetForTest()
+  })
+
+  it('keeps the room and its cars as answered, and draws them with an offline state when the server cannot be reached', async () => {
+    controller.onInit()
+    await settle()
+    expect(JSON.parse(prefs.values.get(lastRoomKey(ROOM_ID))!)).toMatchObject({ room: { totalCar: 3, busyCar: 1 }, cars: [{ id: 11 }] })
+    controller.onClose()
+
+    fakes.getRoomInfo.mockRejectedValue(noAnswer())
+    fakes.getRoomCarList.mockRejectedValue(noAnswer())
+    const again = new RoomController(ROOM_ID, fakeCollaborators().deps)
+    again.onInit()
+    await settle()
+    expect([again.room.value.totalCar, again.room.value.busyCar, again.showCars.value.map((c) => c.id)]).toEqual([3, 1, [11]])
+    expect(again.isOffline.value).toBe(true)
+    expect(again.isShowingLastKnown.value).toBe(true)
+    again.onClose()
+  })
+
+  it('falls back on the home screen\'s copy of the room, and a fresh answer replaces what was kept', async () => {
+    prefs.values.set(LAST_ROOMS_KEY, JSON.stringify([roomJson({ totalCar: 9, busyCar: 4 })]))
+    fakes.getRoomCarList.mockRejectedValueOnce(noAnswer())
+    fakes.getRoomInfo.mockRejectedValueOnce(noAnswer())
+    controller.onInit()
+    await settle()
+    expect([controller.room.value.totalCar, controller.isOffline.value]).toEqual([9, true])
+    const refresh = controller.onRefresh()
+    await settle()
+    await refresh
+    expect([controller.room.value.totalCar, controller.isOffline.value, controller.isShowingLastKnown.value]).toEqual([3, false, false])
+  })
+
+  it('an error the server answered is not being offline', async () => {
+    fakes.getRoomCarList.mockRejectedValue(new ApiError('errorReply', 200, { code: 500 }))
+    await controller.getCarList().catch(() => undefined)
+    expect(controller.isOffline.value).toBe(false)
   })
 })
 

@@ -13,6 +13,9 @@ import { UserStore } from '../../store/user_store'
 import { DrovikSnackbar } from '../../utils/drovik_snackbar'
 import { Timers } from '../../utils/timers'
 import { UrlLauncherUtil } from '../../utils/url_launcher_util'
+import { SPUtil } from '../../utils/sp_util'
+import { isNoAnswer } from '../../apis/client'
+import { LAST_ROOMS_KEY } from '../home/last_rooms'
 import { showFeeDialog, showLowBalanceDialog } from './dialogs'
 
 export const REFRESH_PERIOD_MS = 5000
@@ -23,6 +26,9 @@ const TOOLBAR_GAP = 12
 const TITLE_OFFSET = 230
 const SCROLL_BACK_MS = 250
 const MIN_BATTERY = 5
+
+/** Preference holding a room and its cars as last shown, drawn while the server cannot be reached. */
+export const lastRoomKey = (roomId: number) => `room_last_${roomId}`
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2)
 
@@ -41,6 +47,8 @@ export class RoomController {
   private readonly _isCollapsed = ref(false)
   private readonly _roomInfoHeight = ref(0)
   private readonly _topInset = ref(0)
+  private readonly _isOffline = ref(false)
+  private readonly _isShowingLastKnown = ref(false)
 
   readonly room = readonly(this._room)
   readonly showCars = readonly(this._showCars)
@@ -51,6 +59,10 @@ export class RoomController {
   /** The header has scrolled up to the app bar, which then takes its own colour. */
   readonly isCollapsed = readonly(this._isCollapsed)
   readonly roomInfoHeight = readonly(this._roomInfoHeight)
+  /** The last refresh reached no server (or the device is offline). */
+  readonly isOffline = computed(() => this._isOffline.value || !this.deps.network.isConnected.value)
+  /** What is shown was kept from an earlier visit, not answered by the server now. */
+  readonly isShowingLastKnown = readonly(this._isShowingLastKnown)
   /** Design units the expanded header takes below the status bar. */
   readonly headerHeight: ComputedRef<number> = computed(() => this._roomInfoHeight.value + HEADER_PICTURE - this._topInset.value)
   readonly openReport = computed(() => this.configStore.appGeneralConfig.value.openReport)
@@ -79,6 +91,7 @@ export class RoomController {
   }
 
   onInit(): void {
+    void this._showLastKnown()
     this.getRoomInfo().catch((e) => console.log('获取房间信息失败: ' + e))
     this.getCarList().catch((e) => console.log('获取小车列表失败: ' + e))
     // the fee dialog waits for the car configuration: have it before the first tap
@@ -86,6 +99,53 @@ export class RoomController {
       .then(() => this.configStore.initCarConfig())
       .catch(() => undefined)
     this._startRefreshTimer()
+  }
+
+  /**
+   * Draws the room as last shown (or as the home screen last listed it) until the server answers,
+   * so a room opened offline shows its real counts and cars rather than zeros and "暂无数据".
+   */
+  private async _showLastKnown(): Promise<void> {
+    let room: RoomModel | null = null
+    let cars: CarItem[] = []
+    try {
+      const kept = await SPUtil.getString(lastRoomKey(this.roomId))
+      if (kept) {
+        const json = JSON.parse(kept) as { room?: unknown; cars?: unknown }
+        room = RoomModel.fromJson(json.room)
+        cars = Array.isArray(json.cars) ? json.cars.map((c) => CarItem.fromJson(c)) : []
+      } else {
+        const listed: unknown = JSON.parse((await SPUtil.getString(LAST_ROOMS_KEY)) ?? '[]')
+        const match = Array.isArray(listed) ? listed.find((r) => (r as { id?: unknown } | null)?.id === this.roomId) : undefined
+        if (match) room = RoomModel.fromJson(match)
+      }
+    } catch (e) {
+      console.log('读取上次的房间信息失败: ' + e)
+      return
+    }
+    // the server's answer, should it have come first, wins
+    if (this.closed || this.hasAnswered || !room) return
+    this._room.value = room
+    this.allCars = cars
+    this.setShowCarList()
+    this._isShowingLastKnown.value = true
+  }
+
+  private hasAnswered = false
+
+  private _noteFailure(e: unknown): void {
+    if (isNoAnswer(e)) this._isOffline.value = true
+  }
+
+  private _noteAnswer(): void {
+    this.hasAnswered = true
+    this._isOffline.value = false
+    this._isShowingLastKnown.value = false
+  }
+
+  private async _keepLastKnown(): Promise<void> {
+    const json = { room: this._room.value.toJson(), cars: this.allCars.map((c) => c.toJson()) }
+    await SPUtil.setString(lastRoomKey(this.roomId), JSON.stringify(json)).catch(() => undefined)
   }
 
   onClose(): void {
@@ -107,7 +167,13 @@ export class RoomController {
   }
 
   async getRoomInfo(): Promise<void> {
-    const room = await RoomApi.getRoomInfo(this.roomId)
+    let room: RoomModel
+    try {
+      room = await RoomApi.getRoomInfo(this.roomId)
+    } catch (e) {
+      this._noteFailure(e)
+      throw e
+    }
     if (this.closed) return
     this._room.value = room
     await new Promise((resolve) => setTimeout(resolve, 50))
@@ -118,9 +184,17 @@ export class RoomController {
     if (this._isLoading.value) return
     this._isLoading.value = true
     try {
-      const reply = await RoomApi.getRoomCarList(this.roomId)
+      let reply: Awaited<ReturnType<typeof RoomApi.getRoomCarList>>
+      try {
+        reply = await RoomApi.getRoomCarList(this.roomId)
+      } catch (e) {
+        this._noteFailure(e)
+        throw e
+      }
       this.allCars = reply.data
       this.setShowCarList()
+      this._noteAnswer()
+      void this._keepLastKnown()
     } finally {
       this._isLoading.value = false
     }

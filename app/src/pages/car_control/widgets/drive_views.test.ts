@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { BaseResponse } from '../../../models/base_response'
+import { ApiError } from '../../../apis/client'
 import { AppGeneralConfigModel } from '../../../models/common/app_general_config_model'
 import { CarConfigModel } from '../../../models/common/car_config_model'
 import { FakeHaptics, hapticsService } from '../../../platform/haptics'
@@ -40,6 +41,19 @@ afterEach(() => {
 const driving = (general = new AppGeneralConfigModel(), first = car(80, 20, 0)) => setup({ orderId: 55, validTime: 600 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, 3), first, general)
 
 describe('driving layout', () => {
+  it('tells a frozen picture and an unreachable server apart, the server first', async () => {
+    const { c, server } = driving()
+    const w = mount(CarControlLayout, { props: { controller: c } })
+    c.noteVideoFrame()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('.link-notice').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(w.find('.link-notice').text()).toBe('画面连接中…')
+    server.orderDetail.mockRejectedValue(new ApiError('connection', undefined, undefined))
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(w.find('.link-notice').text()).toBe('网络连接中…')
+  })
+
   it('reads 电量 0% and no signal before the first answer, and shows the signal once it is above 0', async () => {
     // still reserving: no car state has been asked for yet
     const { c, server } = setup({ validTime: 600 })

@@ -23,6 +23,7 @@ export function openMoreMenu(controller: CarControlController, turned: boolean):
           message: () => h(MoreMenu, { controller }),
           closeType: 2,
           width: 344,
+          label: '更多',
           decoration: { background: 'linear-gradient(180deg, #DCEBFF 0%, #FFFFFF 100%)', borderRadius: dul(16), minHeight: 'auto' },
           onOutside: dismiss,
           onResult: () => modal.close(),
