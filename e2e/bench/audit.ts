@@ -118,6 +118,7 @@ function outsideLoopback(lhr: Result): number {
 }
 
 async function runLighthouse(port: number, page: Page): Promise<Sample> {
+  // called as a library, Lighthouse checks for no update and reports no error (its command line's opt-in)
   const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] }
   // the defaults are the mobile preset: a mid-range phone, 4x CPU, simulated slow 4G
   const config: Config | undefined = page.preset === 'desktop' ? desktopConfig : undefined
