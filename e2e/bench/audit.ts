@@ -5,7 +5,7 @@
 // rule, with colour contrast apart (the product's own colours are reported, not counted).
 //   npm run bench -w e2e -- audit
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse, { desktopConfig, type Config, type Flags, type Result } from 'lighthouse'
@@ -158,10 +158,39 @@ function printLighthouse(page: Page, samples: Sample[]): void {
     ['SEO', m((s) => s.scores.seo), before(page.before.seo)],
     ['largest contentful paint (ms)', m((s) => s.lcp), ''],
     ['total blocking time (ms)', m((s) => s.tbt), ''],
-    ['text compression (uses-text-compression)', verdict(samples.map((s) => s.compression), 'to save'), 'before fail, goal pass'],
-    ['cache lifetime (uses-long-cache-ttl)', verdict(samples.map((s) => s.caching), 'cached briefly'), 'before fail, goal pass'],
+    ['text compression (uses-text-compression)', verdict(samples.map((s) => s.compression), 'to save'), 'goal pass'],
+    ['cache lifetime (uses-long-cache-ttl)', verdict(samples.map((s) => s.caching), 'cached briefly'), 'goal pass (blind to max-age=0)'],
     ['requests outside loopback', m((s) => s.outside), 'must be 0'],
   ], '')
+}
+
+// Lighthouse leaves out files sent with "max-age=0" from its cache audit, so the headers the
+// server gives the built files are read here too.
+const HASHED = /-[\w-]{8}\.(js|css)$/
+
+async function headersOf(url: string): Promise<Headers> {
+  const res = await fetch(url, { headers: { 'accept-encoding': 'br, gzip' } })
+  await res.arrayBuffer()
+  return res.headers
+}
+
+async function printFileHeaders(title: string, base: string, dir: string, shells: string[]): Promise<void> {
+  const files = readdirSync(join(dir, 'assets')).filter((f) => HASHED.test(f))
+  let compressed = 0
+  let lasting = 0
+  for (const file of files) {
+    const h = await headersOf(`${base}assets/${file}`)
+    if (/^(br|gzip)$/.test(h.get('content-encoding') ?? '') && /accept-encoding/i.test(h.get('vary') ?? '')) compressed++
+    const cc = h.get('cache-control') ?? ''
+    if (/max-age=31536000/.test(cc) && /immutable/.test(cc)) lasting++
+  }
+  const rows: [string, string, string][] = [
+    ['hashed JS and CSS files', String(files.length), ''],
+    ['  compressed when asked (br or gzip, Vary)', String(compressed), `goal ${files.length}`],
+    ['  cached a year, immutable', String(lasting), `goal ${files.length}`],
+  ]
+  for (const shell of shells) rows.push([`cache-control of ${new URL(base + shell).pathname}`, (await headersOf(base + shell)).get('cache-control') ?? '(none)', 'goal no-cache'])
+  printTable(title, rows, '')
 }
 
 async function benchLighthouse(): Promise<void> {
@@ -191,6 +220,8 @@ async function benchLighthouse(): Promise<void> {
       printLighthouse(page, samples)
     }
     await tab.close()
+    await printFileHeaders('files the server sends, app', `${server.url}/`, APP_DIR, ['home', 'sw.js'])
+    await printFileHeaders('files the server sends, console', `${server.url}/console/`, CONSOLE_DIR, [''])
     await driver.close()
   } finally {
     await browser.close()
