@@ -1,6 +1,6 @@
 export {}
 
-// Runs the benchmarks named on the command line (all when none): startup, live_video, drive, tap_to_frame, press_to_motion, screens.
+// Runs the benchmarks named on the command line (all when none): startup, live_video, drive, tap_to_frame, press_to_motion, screens, audit.
 const all: Record<string, () => Promise<void>> = {
   startup: async () => (await import('./startup')).benchStartup(),
   live_video: async () => (await import('./live_video')).benchLiveVideo(),
@@ -8,6 +8,7 @@ const all: Record<string, () => Promise<void>> = {
   tap_to_frame: async () => (await import('./tap_to_frame')).benchTapToFrame(),
   press_to_motion: async () => (await import('./press_to_motion')).benchPressToMotion(),
   screens: async () => (await import('./screens')).benchScreens(),
+  audit: async () => (await import('./audit')).benchAudit(),
 }
 const names = process.argv.slice(2).filter((n) => n in all)
 for (const name of names.length ? names : Object.keys(all)) await all[name]()
