@@ -11,10 +11,21 @@ export async function waitForPublisher(media: { publishers(): number }, detail: 
   }
 }
 
+// Chromium's frame clock (headless runs at 60 Hz, as do the phones the app is made for).
+const VSYNC_MS = 1000 / 60
+
 /** One decoded frame as the page saw it. */
 export interface ShownFrame {
-  /** When it was to be shown, ms since the epoch. */
+  /** When Chromium expected to show it (its own estimate), ms since the epoch. */
   shownAt: number
+  /**
+   * When it reached the screen, ms since the epoch: the first vsync of the page's frame clock at
+   * or after the frame was handed to the compositor. Chromium's estimate above can run one or
+   * two vsyncs late for a WebRTC stream (it comes from the last frame deadline the video layer
+   * saw, and differs between two elements showing the same frame), so it varies by whole
+   * vsyncs from one play to the next.
+   */
+  displayedAt: number
   /** Its mark, undefined when a cell could not be read. */
   mark?: PictureMark
   /** Mean luma change of the ground since the frame before (0–255). */
@@ -23,6 +34,7 @@ export interface ShownFrame {
 
 interface RawFrame {
   shownAt: number
+  displayedAt: number
   bits: string
   groundChange: number
 }
@@ -40,7 +52,7 @@ declare global {
  */
 export async function startFrameLog(page: Page, selector: string): Promise<void> {
   await page.evaluate(
-    ({ selector, cells, width, height }) => {
+    ({ selector, cells, width, height, VSYNC_MS }) => {
       window.benchFrames?.stop()
       const canvas = document.createElement('canvas')
       canvas.width = width
@@ -56,7 +68,7 @@ export async function startFrameLog(page: Page, selector: string): Promise<void>
       let stopped = false
       const watched = new WeakSet<HTMLVideoElement>()
 
-      const onFrame = (video: HTMLVideoElement) => (_: number, meta: VideoFrameCallbackMetadata) => {
+      const onFrame = (video: HTMLVideoElement) => (frameAt: number, meta: VideoFrameCallbackMetadata) => {
         if (stopped || !video.isConnected) return
         ctx.drawImage(video, 0, 0, width, height)
         const strip = ctx.getImageData(box.x, box.y, box.w, box.h)
@@ -74,7 +86,11 @@ export async function startFrameLog(page: Page, selector: string): Promise<void>
         let change = 0
         if (previousGround) for (let i = 0; i < n; i++) change += Math.abs(samples[i] - previousGround[i])
         previousGround = samples
-        frames.push({ shownAt: meta.expectedDisplayTime + (Date.now() - performance.now()), bits, groundChange: change / n })
+        // frameAt is the vsync the callback's rendering step started at; a frame handed over
+        // after it waits for the next one
+        const displayed = frameAt >= meta.presentationTime ? frameAt : frameAt + Math.ceil((meta.presentationTime - frameAt) / VSYNC_MS) * VSYNC_MS
+        const epoch = Date.now() - performance.now()
+        frames.push({ shownAt: meta.expectedDisplayTime + epoch, displayedAt: displayed + epoch, bits, groundChange: change / n })
         video.requestVideoFrameCallback(onFrame(video))
       }
       const watch = () => {
@@ -96,14 +112,14 @@ export async function startFrameLog(page: Page, selector: string): Promise<void>
         },
       }
     },
-    { selector, cells: markCellCentres(), width: FRAME_WIDTH, height: FRAME_HEIGHT },
+    { selector, cells: markCellCentres(), width: FRAME_WIDTH, height: FRAME_HEIGHT, VSYNC_MS },
   )
 }
 
 /** The frames logged since the last call, their marks read. */
 export async function takeFrames(page: Page): Promise<ShownFrame[]> {
   const raw = await page.evaluate(() => window.benchFrames?.take() ?? [])
-  return raw.map(({ shownAt, bits, groundChange }) => ({ shownAt, groundChange, mark: decodeMark([...bits].map(Number), shownAt) }))
+  return raw.map(({ shownAt, displayedAt, bits, groundChange }) => ({ shownAt, displayedAt, groundChange, mark: decodeMark([...bits].map(Number), shownAt) }))
 }
 
 export function stopFrameLog(page: Page): Promise<void> {

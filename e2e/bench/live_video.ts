@@ -1,14 +1,18 @@
 // Live video: a car agent's test camera published over WHIP and relayed by the reference
-// server's media server, played by our player (the app's LiveVideo) and by a default-configured
-// receive-only peer connection (and that default player once more with the server's zero
-// playout delay turned off, the baseline of the delay budget), alternating trials, on a clean
-// loopback and with 0–40 ms of packet jitter. Prints medians of the time from the start of
-// the play to the first rendered frame, the average jitter-buffer delay over 6 s, and the
-// glass-to-glass delay: from the moment the car painted a frame (read off the picture's mark)
-// to the moment Chromium showed it. Then a long watch of ours and the default player side
-// by side on one clean stream: freezes and frozen time per minute and decoded frames a
-// second, from the receiver's own statistics.
-//   npm run bench -w e2e -- live_video   (BENCH_RUNS=5 trials per player and network; BENCH_AUDIO=0 plays ours with audioOn 0;
+// server's media server, played by our player (the app's LiveVideo, and once more drawn turned
+// a quarter in a portrait viewport, as the drive screen is where the platform will not turn it)
+// and by a default-configured receive-only peer connection taking the same tracks (and that
+// default player once more with the server's zero playout delay turned off, the baseline of the
+// delay budget), alternating trials, on a clean loopback and with 0–40 ms of packet jitter.
+// Prints medians of the time from the start of the play to the first rendered frame, the
+// average jitter-buffer delay over 6 s, and the glass-to-glass delay: from the moment the car
+// painted a frame (read off the picture's mark) to the vsync that showed it, the first one after
+// the frame reached the compositor. Chromium's own expected display time is printed beside it:
+// it runs one or two vsyncs late on some plays and not on others, for every player alike, so a
+// median of a few plays of it cannot tell two players apart. Then a long watch of ours and the
+// default player side by side on one clean stream: freezes and frozen time per minute and
+// decoded frames a second, from the receiver's own statistics.
+//   npm run bench -w e2e -- live_video   (BENCH_RUNS=5 trials per player and network; BENCH_AUDIO=0 plays video only, ours with audioOn 0;
 //   BENCH_WATCH_S=300 seconds of the watch, 0 skips it)
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -31,10 +35,14 @@ interface Trial {
   firstFrameMs: number
   jitterBufferMs: number
   glassToGlassMs: number
+  /** The same by Chromium's expected display time. */
+  expectedGlassToGlassMs: number
 }
 
-// 'baseline': the default player with the server's zero playout delay turned off.
-type Player = 'ours' | 'default' | 'baseline'
+// 'turned': ours drawn turned inside a portrait viewport; 'baseline': the default player with the
+// server's zero playout delay turned off.
+type Player = 'ours' | 'turned' | 'default' | 'baseline'
+const PLAYERS: readonly Player[] = ['ours', 'turned', 'default', 'baseline']
 
 declare global {
   interface Window {
@@ -78,11 +86,12 @@ async function startPlayer(page: Page, player: Player, url: string, api: string)
   await page.evaluate(
     async ({ player, url, api }) => {
       const t0 = performance.now()
+      const audioOn = Number(new URLSearchParams(location.search).get('audio') ?? 1)
       let video: HTMLVideoElement
       let pc: RTCPeerConnection
-      if (player === 'ours') {
+      if (player === 'ours' || player === 'turned') {
         const before = window.peerConnections!.length
-        window.liveVideo.show(url, 1, Number(new URLSearchParams(location.search).get('audio') ?? 1))
+        window.liveVideo.show(url, 1, audioOn, player === 'turned')
         await new Promise((r) => requestAnimationFrame(r))
         video = window.liveVideo.video()!
         while (window.peerConnections!.length === before) await new Promise((r) => setTimeout(r, 1))
@@ -94,8 +103,11 @@ async function startPlayer(page: Page, player: Player, url: string, api: string)
         video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%'
         document.body.append(video)
         pc = new RTCPeerConnection()
+        // the same stream as ours: its audio too, which shares the path (and the jitter) with the video
+        if (audioOn === 1) pc.addTransceiver('audio', { direction: 'recvonly' })
         pc.addTransceiver('video', { direction: 'recvonly' })
         pc.ontrack = (e) => {
+          if (e.track.kind !== 'video') return
           video.srcObject = e.streams[0] ?? new MediaStream([e.track])
           void video.play()
         }
@@ -114,7 +126,7 @@ async function startPlayer(page: Page, player: Player, url: string, api: string)
 function stopPlayer(page: Page, player: Player): Promise<void> {
   return page.evaluate((player) => {
     const { video, pc } = window.benchPlayer!
-    if (player === 'ours') window.liveVideo.hide()
+    if (player === 'ours' || player === 'turned') window.liveVideo.hide()
     else {
       pc.close()
       video.remove()
@@ -156,8 +168,8 @@ async function trialInPage(page: Page, player: Player, url: string, api: string)
   const frames = await takeFrames(page)
   await stopFrameLog(page)
   await stopPlayer(page, player)
-  const g2g = frames.flatMap((f) => (f.mark ? [f.shownAt - f.mark.at] : []))
-  return { ...trial, glassToGlassMs: median(g2g) }
+  const g2g = (at: (f: (typeof frames)[number]) => number) => median(frames.flatMap((f) => (f.mark ? [at(f) - f.mark.at] : [])))
+  return { ...trial, glassToGlassMs: g2g((f) => f.displayedAt), expectedGlassToGlassMs: g2g((f) => f.shownAt) }
 }
 
 interface Watch {
@@ -245,11 +257,19 @@ export async function benchLiveVideo(): Promise<void> {
       const car = await startCar()
       const jitter = network.jitterMs ? startJitterProxy(network.jitterMs) : undefined
       const context = await benchContext(browser, jitter)
-      const page = await openStage(context, stage.url + (process.env.BENCH_AUDIO ? '?audio=' + process.env.BENCH_AUDIO : ''))
-      const trials: Record<Player, Trial[]> = { ours: [], default: [], baseline: [] }
+      const stageUrl = stage.url + (process.env.BENCH_AUDIO ? '?audio=' + process.env.BENCH_AUDIO : '')
+      const page = await openStage(context, stageUrl)
+      const portrait = await openStage(context, stageUrl)
+      await portrait.setViewportSize({ width: 375, height: 812 })
+      const trials: Record<Player, Trial[]> = { ours: [], turned: [], default: [], baseline: [] }
       try {
         for (let i = 0; i < RUNS; i++) {
-          for (const player of ['ours', 'default', 'baseline'] as const) trials[player].push(await trialInPage(page, player, car.url, car.api))
+          for (const player of PLAYERS) {
+            const on = player === 'turned' ? portrait : page
+            // the other page is left in the background, where Chromium throttles its frames
+            await on.bringToFront()
+            trials[player].push(await trialInPage(on, player, car.url, car.api))
+          }
         }
       } finally {
         await context.close()
@@ -264,16 +284,23 @@ export async function benchLiveVideo(): Promise<void> {
       const jbBaseline = m('baseline', 'jitterBufferMs')
       printTable(`Live video, ${network.name} (medians of ${RUNS} alternating trials)`, [
         ['first frame, ours', f(m('ours', 'firstFrameMs')), '≤ 300 ms'],
+        ['first frame, ours turned', f(m('turned', 'firstFrameMs')), '≤ 300 ms'],
         ['first frame, default player', f(m('default', 'firstFrameMs')), '-'],
         ['first frame, baseline', f(m('baseline', 'firstFrameMs')), '-'],
         ['jitter-buffer delay, ours', f(jbOurs), '≤ 20 ms and ≤ half of default'],
+        ['jitter-buffer delay, ours turned', f(m('turned', 'jitterBufferMs')), '-'],
         ['jitter-buffer delay, default', f(jbDefault), '-'],
         ['jitter-buffer delay, baseline', f(jbBaseline), '-'],
         ['ratio ours / default', (jbOurs / jbDefault).toFixed(2), '≤ 0.50'],
         ['ratio ours / baseline', (jbOurs / jbBaseline).toFixed(2), '≤ 0.50'],
-        ['glass to glass, ours', f(m('ours', 'glassToGlassMs')), '-'],
+        ['glass to glass, ours', f(m('ours', 'glassToGlassMs')), '≤ default'],
+        ['glass to glass, ours turned', f(m('turned', 'glassToGlassMs')), '≤ default'],
         ['glass to glass, default player', f(m('default', 'glassToGlassMs')), '-'],
         ['glass to glass, baseline', f(m('baseline', 'glassToGlassMs')), '-'],
+        ['expected by Chromium, ours', f(m('ours', 'expectedGlassToGlassMs')), '-'],
+        ['expected by Chromium, ours turned', f(m('turned', 'expectedGlassToGlassMs')), '-'],
+        ['expected by Chromium, default', f(m('default', 'expectedGlassToGlassMs')), '-'],
+        ['expected by Chromium, baseline', f(m('baseline', 'expectedGlassToGlassMs')), '-'],
       ])
     }
     if (WATCH_MS > 0) await watchSideBySide(browser, stage.url)

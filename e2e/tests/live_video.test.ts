@@ -102,6 +102,11 @@ function inboundVideo(page: Page): Promise<InboundVideo> {
   })
 }
 
+/** The kinds of the tracks the video element plays. */
+function trackKinds(page: Page): Promise<string[]> {
+  return page.evaluate(() => ((window.liveVideo.video()?.srcObject as MediaStream | null)?.getTracks() ?? []).map((t) => t.kind).sort())
+}
+
 function connectionStates(page: Page): Promise<string[]> {
   return page.evaluate(() => (window.peerConnections ?? []).map((pc) => pc.signalingState))
 }
@@ -119,6 +124,8 @@ describe('live video in Chromium', () => {
     expect(offer).toMatch(/m=audio[^]*a=recvonly[^]*m=video[^]*a=recvonly/)
     await app!.waitForLog('WebRTC: connection state changed to connected')
     expect(await page.locator('video').evaluate((v) => getComputedStyle(v).objectFit)).toBe('cover')
+    // the sound plays in the element that shows the picture
+    expect(await trackKinds(page)).toEqual(['audio', 'video'])
   })
 
   it('with audio off the offer asks for video only', async () => {
@@ -128,6 +135,7 @@ describe('live video in Chromium', () => {
     const offer = await app!.waitForLog('WebRTC: createOffer, offer is ')
     expect(offer).not.toContain('m=audio')
     expect(await page.locator('video').evaluate((v) => getComputedStyle(v).objectFit)).toBe('contain')
+    expect(await trackKinds(page)).toEqual(['video'])
   })
 
   it('a refresh disposes the old connection and plays again; the server lets go of the old viewer', async () => {
