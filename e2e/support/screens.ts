@@ -1,6 +1,6 @@
 import axe, { type AxeResults } from 'axe-core'
 import type { Page } from 'playwright-core'
-import { DEMO_MOBILE } from '../../server/src/lists/demo_history.ts'
+import { DEMO_MOBILE } from '../../server/src/demo/history.ts'
 import type { RunningApp } from './app.ts'
 import { apiData, loginByApi, waitForText } from './helpers.ts'
 
