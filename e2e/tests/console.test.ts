@@ -146,7 +146,7 @@ it('at 1280 × 800 the orders fit beside the menu, a car that never reported say
   // a real car added by the operator is waiting for its agent: nothing is known of its battery yet
   const db = app.server.ctx.db
   db.prepare(
-    `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal, sort, is_real)
+    `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, in_fleet, signal, sort, is_real)
      VALUES (1, 'NEW01', '新真车', '/api/static/car_1.svg', 1000, 60, 0, 0, 0, 99, 1)`,
   ).run()
   app.server.ctx.track.reload()
