@@ -14,6 +14,7 @@ const BUDGET_MS = 1000
 const ROOM = '城市赛道'
 const CAR_ID = 1
 const CAR = '闪电一号'
+const BALANCE = '500.00'
 
 // DevTools' "Fast 3G": 562.5 ms round trip, about 1.44 Mbit/s down and 675 kbit/s up
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
@@ -21,7 +22,8 @@ const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 10
 // in the page, as text (see startup.ts): the last pointerdown, and a wait for a condition on the top page
 const INSTRUMENT = `
   addEventListener('pointerdown', () => { window.__tapAt = performance.now() }, true)
-  window.__shown = (route, selector) => new Promise((resolve) => {
+  window.__shown = (route, selector) => new Promise((resolve, reject) => {
+    const gaveUp = setTimeout(() => reject(new Error('not shown within 20 s: ' + selector)), 20000)
     const top = () => {
       const pages = [...document.querySelectorAll('.route-page')].filter((p) => p.style.display !== 'none')
       return pages[pages.length - 1]
@@ -29,7 +31,10 @@ const INSTRUMENT = `
     const check = (now) => {
       const page = top()
       const found = route === null ? document.querySelector(selector) : page && page.dataset.route === route && page.querySelector(selector)
-      if (found) resolve(now - window.__tapAt)
+      if (found) {
+        clearTimeout(gaveUp)
+        resolve(now - window.__tapAt)
+      }
       else requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
@@ -74,6 +79,8 @@ const either = (selector: string) => `${selector}, ${skeleton}`
 async function openTab(page: Page, app: RunningApp, path: string, text: string): Promise<void> {
   await page.goto(app.baseUrl + path)
   await waitForText(page, text, 30_000)
+  // a tap on the launch screen as it fades would reach nothing
+  await page.locator('#launch').waitFor({ state: 'detached', timeout: 30_000 })
 }
 
 const SCREENS: Screen[] = [
@@ -110,14 +117,15 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'wallet → recharge records',
-    from: (page, app) => openTab(page, app, '/balance', '充值记录'),
+    // the wallet opens its lists once the player's record is in (the balance shows): before, a tap asks to log in
+    from: (page, app) => openTab(page, app, '/balance', BALANCE),
     tap: (page) => page.getByText('充值记录').click(),
     route: '/recharge_record',
     shows: either('[data-test=recharge-entry]'),
   },
   {
     name: 'wallet → balance details',
-    from: (page, app) => openTab(page, app, '/balance', '余额明细'),
+    from: (page, app) => openTab(page, app, '/balance', BALANCE),
     tap: (page) => page.getByText('余额明细').click(),
     route: '/balance_list',
     shows: either('[data-test=balance-entry]'),
@@ -128,6 +136,8 @@ const SCREENS: Screen[] = [
       await openTab(page, app, '/home', ROOM)
       await page.getByText('我的', { exact: true }).click()
       await waitForText(page, '我的订单')
+      // the profile opens the orders once the player's record is in (the nickname shows)
+      await page.waitForFunction("(document.querySelector('[data-test=nick-name]')?.textContent ?? '--').trim() !== '--'", undefined, { timeout: 30_000 })
     },
     tap: (page) => page.getByText('我的订单').click(),
     route: '/order',
@@ -149,10 +159,15 @@ async function timeScreen(page: Page, app: RunningApp, screen: Screen, token: st
     await page.waitForFunction('window.__frameAt !== undefined', undefined, { timeout: 30_000 })
     const ms = (await page.evaluate('window.__frameAt - window.__tapAt')) as number
     if (process.env.BENCH_TRACE) await printTrace(page)
+    // leave the drive screen before its reservation is given back, so it asks for nothing more
+    await page.goto('about:blank')
     await apiData(app, `/front/order/releaseWaitOrder/${CAR_ID}`, { token }).catch(() => undefined)
     return ms
   }
-  const ms = (await page.evaluate(`window.__shown(${JSON.stringify(screen.route)}, ${JSON.stringify(screen.shows)})`)) as number
+  const ms = (await page.evaluate(`window.__shown(${JSON.stringify(screen.route)}, ${JSON.stringify(screen.shows)})`).catch(async (err: unknown) => {
+    if (process.env.BENCH_TRACE) await page.screenshot({ path: `screens-${screen.name.replace(/\W+/g, '_')}.png` })
+    throw err
+  })) as number
   if (process.env.BENCH_TRACE) await printTrace(page)
   return ms
 }

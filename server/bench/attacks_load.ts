@@ -8,13 +8,17 @@
 //            again whenever it is put off.
 //   wrongkey: BENCH_WRONG_RATE (50) wrong-key logins a second for a real car, from 127.0.0.2 and
 //            from BENCH_WRONG_ADDRESSES (20) more loopback addresses in turn.
+//   udp:     BENCH_UDP_RATE (1,000) datagrams a second at every relay worker's UDP port, from
+//            127.0.0.3: half start with a byte of DTLS's range (20–63), half are random bytes.
 // Sends {ready} when under way and {done: figures} when told to stop (or, for header, when done).
 import mqtt from 'mqtt'
+import { createSocket } from 'node:dgram'
+import { randomBytes, randomInt } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
 import WebSocket from 'ws'
 
 const [kind, json] = process.argv.slice(2)
-const cfg = JSON.parse(json!) as { mqttUrl: string; httpUrl: string; carNo?: string; key?: string }
+const cfg = JSON.parse(json!) as { mqttUrl: string; httpUrl: string; carNo?: string; key?: string; udpPorts?: number[] }
 const broker = new URL(cfg.mqttUrl)
 const port = Number(broker.port)
 const send = (msg: unknown) => process.send!(msg)
@@ -149,5 +153,28 @@ if (kind === 'idle') {
   onStop(
     () => ({ tries: n, outcomes }),
     () => clearInterval(timer),
+  )
+} else if (kind === 'udp') {
+  const udpPorts = cfg.udpPorts ?? []
+  const rate = Number(process.env.BENCH_UDP_RATE ?? 1000)
+  const socket = createSocket('udp4')
+  socket.bind(0, '127.0.0.3')
+  let sent = 0
+  const burst = Math.max(1, Math.round(rate / 100))
+  const timer = setInterval(() => {
+    for (let i = 0; i < burst; i++) {
+      const datagram = randomBytes(randomInt(1, 1200))
+      if (sent % 2 === 0) datagram[0] = randomInt(20, 64)
+      socket.send(datagram, udpPorts[sent % udpPorts.length], '127.0.0.1')
+      sent++
+    }
+  }, 10)
+  send({ ready: { ports: udpPorts, rate } })
+  onStop(
+    () => ({ sent }),
+    () => {
+      clearInterval(timer)
+      socket.close()
+    },
   )
 }

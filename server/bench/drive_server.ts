@@ -43,7 +43,9 @@ process.on('message', (msg: { memory?: boolean; loopDelay?: boolean; connections
   }
 })
 
-process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, mqttUrl: server.carLink.publicUrl('127.0.0.1'), drives, publishers }) + '\n')
+// each relay worker has its own UDP port, the first one's number and up
+const udpPorts = server.media.workers().map((_, i) => server.media.udpPort + i)
+process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, mqttUrl: server.carLink.publicUrl('127.0.0.1'), drives, publishers, udpPorts }) + '\n')
 process.on('SIGTERM', () => {
   loopDelay.disable()
   void server.close().then(() => {
