@@ -152,8 +152,9 @@ export default defineConfig(({ mode }) => ({
             const file = decl.source?.input?.file ?? ''
             if (/node_modules/.test(file)) return
             const unit = LANDSCAPE.test(file) ? 'vmax' : 'vw'
-            decl.value = decl.value.replace(/(-?\d*\.?\d+)v(w|max)\b/g, (_m, n: string, u: string) =>
-              `calc(${n} * var(--${u === 'max' || unit === 'vmax' ? 'vmax' : 'vw'}))`,
+            decl.value = decl.value.replace(
+              /(-?\d*\.?\d+)v(w|max)\b/g,
+              (_m, n: string, u: string) => `calc(${n} * var(--${u === 'max' || unit === 'vmax' ? 'vmax' : 'vw'}))`,
             )
           },
         },

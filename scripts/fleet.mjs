@@ -43,7 +43,10 @@ export function startFleet(url, server) {
     // one process runs every car, each with its own log-in and camera; the keys go through its
     // standard input, not the process list
     const cars = data.map((car) => ({ carNo: car.carNo, key: car.key, name: car.name, camera: 'test', motor: `sim:${car.battery}` }))
-    fleet = spawn(process.execPath, ['--import', EXIT_WITH_PARENT, AGENT, '--server', url, '--fleet', '-'], { cwd: join(here, '..'), stdio: ['pipe', 'inherit', 'inherit'] })
+    fleet = spawn(process.execPath, ['--import', EXIT_WITH_PARENT, AGENT, '--server', url, '--fleet', '-'], {
+      cwd: join(here, '..'),
+      stdio: ['pipe', 'inherit', 'inherit'],
+    })
     exited = new Promise((resolve) => fleet.on('exit', resolve))
     fleet.stdin.on('error', () => undefined)
     fleet.stdin.end(JSON.stringify(cars))

@@ -110,7 +110,9 @@ async function cameraCpu() {
   const broker = await startBroker({ C01: 'bench-key' })
   const discovery = await startDiscovery(() => ({ mqttUrl: broker.url, whipUrl: whip.whipUrl }))
   const bin = fileURLToPath(new URL('../bin/quelvora-car.mjs', import.meta.url))
-  const child = spawn(process.execPath, [bin, '--server', discovery.url, '--car', 'C01', '--key', 'bench-key', '--camera', 'test', '--name', '测试车'], { stdio: 'ignore' })
+  const child = spawn(process.execPath, [bin, '--server', discovery.url, '--car', 'C01', '--key', 'bench-key', '--camera', 'test', '--name', '测试车'], {
+    stdio: 'ignore',
+  })
   await whip.until(() => (whip.publishes[0]?.video.length ?? 0) > 30)
   const pids = () => [child.pid!, ...children(child.pid!)]
   const before = new Map(pids().map((p) => [p, cpuSeconds(p)]))
@@ -120,7 +122,10 @@ async function cameraCpu() {
   const packets = whip.publishes[0].video.length - packetsBefore
   const rss = pids().map((p) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024)
   console.log(
-    `test camera agent: ${((used[0] / CPU_SECONDS) * 100).toFixed(1)} % of a core and ${rss[0].toFixed(0)} MB for the agent, ${((used.slice(1).reduce((a, b) => a + b, 0) / CPU_SECONDS) * 100).toFixed(1)} % and ${rss.slice(1).reduce((a, b) => a + b, 0).toFixed(0)} MB for its ffmpeg; ${(packets / CPU_SECONDS).toFixed(0)} video packets/s published`,
+    `test camera agent: ${((used[0] / CPU_SECONDS) * 100).toFixed(1)} % of a core and ${rss[0].toFixed(0)} MB for the agent, ${((used.slice(1).reduce((a, b) => a + b, 0) / CPU_SECONDS) * 100).toFixed(1)} % and ${rss
+      .slice(1)
+      .reduce((a, b) => a + b, 0)
+      .toFixed(0)} MB for its ffmpeg; ${(packets / CPU_SECONDS).toFixed(0)} video packets/s published`,
   )
   child.kill('SIGTERM')
   await new Promise((r) => child.once('exit', r))

@@ -166,9 +166,7 @@ export class CarAgent {
     const link = this.link
     if (!link?.isUp) return
     const status = this.motor.status()
-    const payload: CarState = status.ready
-      ? { online: true, battery: status.battery, signal: status.signal, at: Date.now() }
-      : { online: false }
+    const payload: CarState = status.ready ? { online: true, battery: status.battery, signal: status.signal, at: Date.now() } : { online: false }
     const last = this.lastState
     const now = Date.now()
     const changed =

@@ -30,10 +30,19 @@ describe('parseCommandLine', () => {
 
   it('takes the verbose log and the media addresses from the options or the environment, in both forms', () => {
     expect(parseCommandLine(BASE, {})).toMatchObject({ verbose: false, mediaAddresses: undefined })
-    expect(parseCommandLine([...BASE, '--verbose', '--media-address', '127.0.0.1, 10.0.0.5'], {})).toMatchObject({ verbose: true, mediaAddresses: ['127.0.0.1', '10.0.0.5'] })
-    expect(parseCommandLine(BASE, { QUELVORA_CAR_LOG: 'debug', QUELVORA_CAR_MEDIA_ADDRESS: '127.0.0.1' })).toMatchObject({ verbose: true, mediaAddresses: ['127.0.0.1'] })
+    expect(parseCommandLine([...BASE, '--verbose', '--media-address', '127.0.0.1, 10.0.0.5'], {})).toMatchObject({
+      verbose: true,
+      mediaAddresses: ['127.0.0.1', '10.0.0.5'],
+    })
+    expect(parseCommandLine(BASE, { QUELVORA_CAR_LOG: 'debug', QUELVORA_CAR_MEDIA_ADDRESS: '127.0.0.1' })).toMatchObject({
+      verbose: true,
+      mediaAddresses: ['127.0.0.1'],
+    })
     expect(parseCommandLine(BASE, { QUELVORA_CAR_LOG: 'info' }).verbose).toBe(false)
-    expect(parseFleetCommandLine(['--server', 'http://x', '--fleet', '-', '--verbose'], { QUELVORA_CAR_MEDIA_ADDRESS: '127.0.0.1' })?.options).toEqual({ verbose: true, mediaAddresses: ['127.0.0.1'] })
+    expect(parseFleetCommandLine(['--server', 'http://x', '--fleet', '-', '--verbose'], { QUELVORA_CAR_MEDIA_ADDRESS: '127.0.0.1' })?.options).toEqual({
+      verbose: true,
+      mediaAddresses: ['127.0.0.1'],
+    })
   })
 
   it.each([

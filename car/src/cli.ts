@@ -33,7 +33,10 @@ const SHARED = { 'media-address': { type: 'string' }, verbose: { type: 'boolean'
 
 function shared(values: { 'media-address'?: string; verbose?: boolean }, env: NodeJS.ProcessEnv): Pick<AgentOptions, 'mediaAddresses' | 'verbose'> {
   const list = values['media-address'] ?? env.QUELVORA_CAR_MEDIA_ADDRESS
-  const mediaAddresses = list?.split(',').map((a) => a.trim()).filter(Boolean)
+  const mediaAddresses = list
+    ?.split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
   for (const address of mediaAddresses ?? []) {
     if (!isIPv4(address)) throw new UsageError(`--media-address: "${address}" is not an IPv4 address of this machine`)
   }
@@ -109,7 +112,12 @@ export function parseFleetCommandLine(
   if (!argv.includes('--fleet')) return undefined
   let values
   try {
-    ;({ values } = parseArgs({ args: argv, options: { server: { type: 'string' }, fleet: { type: 'string' }, ...SHARED }, strict: true, allowPositionals: false }))
+    ;({ values } = parseArgs({
+      args: argv,
+      options: { server: { type: 'string' }, fleet: { type: 'string' }, ...SHARED },
+      strict: true,
+      allowPositionals: false,
+    }))
   } catch (err) {
     throw new UsageError((err as Error).message)
   }

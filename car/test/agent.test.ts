@@ -33,7 +33,10 @@ afterEach(async () => {
 async function link(port?: number) {
   const broker = await startBroker(KEYS, port)
   const discovery = await startDiscovery(() => ({ mqttUrl: broker.url, whipUrl: null }))
-  cleanups.push(() => broker.close(), () => discovery.close())
+  cleanups.push(
+    () => broker.close(),
+    () => discovery.close(),
+  )
   const server = await serverClient(broker.url)
   cleanups.push(() => server.end(true))
   return { broker, discovery, server }

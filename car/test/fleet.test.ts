@@ -17,7 +17,11 @@ async function link() {
   const broker = await startBroker(KEYS)
   const discovery = await startDiscovery(() => ({ mqttUrl: broker.url, whipUrl: null }))
   const server = await serverClient(broker.url)
-  cleanups.push(() => broker.close(), () => discovery.close(), () => server.end(true))
+  cleanups.push(
+    () => broker.close(),
+    () => discovery.close(),
+    () => server.end(true),
+  )
   const states = async (carNo: string) => watch(server, carTopics('quelvora', carNo).state)
   return { discovery, states }
 }
@@ -28,10 +32,12 @@ describe('a fleet of simulated cars in one process', () => {
     const [a, b] = [await states('A01'), await states('A02')]
     const child = spawn(process.execPath, [BIN, '--server', discovery.url, '--fleet', '-'], { stdio: ['pipe', 'ignore', 'ignore'] })
     cleanups.push(() => child.kill('SIGKILL'))
-    child.stdin.end(JSON.stringify([
-      { carNo: 'A01', key: KEYS.A01, camera: 'none', motor: 'sim:40' },
-      { carNo: 'A02', key: KEYS.A02, camera: 'none' },
-    ]))
+    child.stdin.end(
+      JSON.stringify([
+        { carNo: 'A01', key: KEYS.A01, camera: 'none', motor: 'sim:40' },
+        { carNo: 'A02', key: KEYS.A02, camera: 'none' },
+      ]),
+    )
     expect(await a.next((m) => m.online === true)).toMatchObject({ battery: 40 })
     expect(await b.next((m) => m.online === true)).toMatchObject({ battery: 100 })
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
@@ -43,10 +49,14 @@ describe('a fleet of simulated cars in one process', () => {
   it('a car the broker refuses stops alone; the others drive on', async () => {
     const { discovery, states } = await link()
     const a = await states('A01')
-    const fleet = await startFleet(discovery.url, [
-      { carNo: 'A01', key: KEYS.A01, camera: 'none' },
-      { carNo: 'A02', key: 'an old key', camera: 'none' },
-    ], { log: () => undefined })
+    const fleet = await startFleet(
+      discovery.url,
+      [
+        { carNo: 'A01', key: KEYS.A01, camera: 'none' },
+        { carNo: 'A02', key: 'an old key', camera: 'none' },
+      ],
+      { log: () => undefined },
+    )
     cleanups.push(() => fleet.stop())
     let ended = false
     void fleet.ended.then(() => (ended = true))

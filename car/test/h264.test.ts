@@ -29,8 +29,18 @@ describe('an H.264 camera over WHIP', () => {
     const whip = await startWhipAnswerer('k')
     cleanups.push(() => whip.close())
     const camera = new PatternCamera(() => undefined)
-    const publisher = new WhipPublisher({ whipUrl: whip.whipUrl, carNo: 'A01', key: 'k', codecs: () => camera.codecs, onCodec: () => undefined, log: () => undefined })
-    cleanups.push(() => publisher.stop(), () => camera.stop())
+    const publisher = new WhipPublisher({
+      whipUrl: whip.whipUrl,
+      carNo: 'A01',
+      key: 'k',
+      codecs: () => camera.codecs,
+      onCodec: () => undefined,
+      log: () => undefined,
+    })
+    cleanups.push(
+      () => publisher.stop(),
+      () => camera.stop(),
+    )
     await camera.start((p) => publisher.sendVideo(p, 'h264'))
     publisher.start()
     const seen = () => new Set((whip.publishes[0]?.video ?? []).flatMap((p) => h264NalTypes(p.payload)))

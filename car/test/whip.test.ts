@@ -50,7 +50,10 @@ const eventually = (test: () => boolean) =>
 async function agentOn(whipUrl: () => string, log: string[] = []) {
   const broker = await startBroker({ A01: KEY })
   const discovery = await startDiscovery(() => ({ mqttUrl: broker.url, whipUrl: whipUrl() }))
-  cleanups.push(() => broker.close(), () => discovery.close())
+  cleanups.push(
+    () => broker.close(),
+    () => discovery.close(),
+  )
   const agent = new CarAgent({ server: discovery.url, carNo: 'A01', key: KEY, camera: 'test', motor: 'sim', log: (l) => log.push(l) })
   cleanups.push(() => agent.stop())
   await agent.start()
@@ -79,7 +82,11 @@ describe('the camera over WHIP', () => {
   })
 
   it.each([
-    ['an HTTP answer', { status: 400, body: 'no found valid H.264 payload type\n' }, 'camera: the media server refused the publish (400): no found valid H.264 payload type'],
+    [
+      'an HTTP answer',
+      { status: 400, body: 'no found valid H.264 payload type\n' },
+      'camera: the media server refused the publish (400): no found valid H.264 payload type',
+    ],
     ['a closed connection', 'close' as const, 'camera: the media server refused the publish: it closed the connection without answering the offer'],
   ])('logs a publish refused with %s as refused, with what the media server said', async (_, refuse, line) => {
     const whip = await startWhipAnswerer(KEY, { refuse })
@@ -93,7 +100,10 @@ describe('the camera over WHIP', () => {
   it('after a refused publish asks the server again where to publish, and follows it to another media server', async () => {
     const old = await startWhipAnswerer(KEY, { refuse: { status: 503, body: 'shutting down' } })
     const moved = await startWhipAnswerer(KEY)
-    cleanups.push(() => old.close(), () => moved.close())
+    cleanups.push(
+      () => old.close(),
+      () => moved.close(),
+    )
     let current = old.whipUrl
     const log: string[] = []
     await agentOn(() => current, log)
@@ -107,7 +117,10 @@ describe('the camera over WHIP', () => {
     const whip = await answerer()
     const broker = await startBroker({ A01: KEY })
     const discovery = await startDiscovery(() => ({ mqttUrl: broker.url, whipUrl: whip.whipUrl }))
-    cleanups.push(() => broker.close(), () => discovery.close())
+    cleanups.push(
+      () => broker.close(),
+      () => discovery.close(),
+    )
     const agent = new CarAgent({ server: discovery.url, carNo: 'A01', key: KEY, camera: 'test', motor: 'sim', name: '一号车', log: () => undefined })
     cleanups.push(() => agent.stop())
     await agent.start()

@@ -151,17 +151,35 @@ function printLighthouse(page: Page, samples: Sample[]): void {
   const m = (pick: (s: Sample) => number) => median(samples.map(pick)).toFixed(0)
   const before = (text?: string) => (text ? `before ${text}` : '')
   const goal = page.preset === 'desktop' ? ', goal ≥ 95' : ''
-  printTable(`Lighthouse ${page.title} (${page.preset} preset), median of ${samples.length}`, [
-    ['performance', m((s) => s.scores.performance), before(page.before.performance) + goal],
-    ['accessibility', m((s) => s.scores.accessibility), before(page.before.accessibility)],
-    ['best practices', m((s) => s.scores['best-practices']), before(page.before['best-practices'])],
-    ['SEO', m((s) => s.scores.seo), before(page.before.seo)],
-    ['largest contentful paint (ms)', m((s) => s.lcp), ''],
-    ['total blocking time (ms)', m((s) => s.tbt), ''],
-    ['text compression (uses-text-compression)', verdict(samples.map((s) => s.compression), 'to save'), 'goal pass'],
-    ['cache lifetime (uses-long-cache-ttl)', verdict(samples.map((s) => s.caching), 'cached briefly'), 'goal pass (blind to max-age=0)'],
-    ['requests outside loopback', m((s) => s.outside), 'must be 0'],
-  ], '')
+  printTable(
+    `Lighthouse ${page.title} (${page.preset} preset), median of ${samples.length}`,
+    [
+      ['performance', m((s) => s.scores.performance), before(page.before.performance) + goal],
+      ['accessibility', m((s) => s.scores.accessibility), before(page.before.accessibility)],
+      ['best practices', m((s) => s.scores['best-practices']), before(page.before['best-practices'])],
+      ['SEO', m((s) => s.scores.seo), before(page.before.seo)],
+      ['largest contentful paint (ms)', m((s) => s.lcp), ''],
+      ['total blocking time (ms)', m((s) => s.tbt), ''],
+      [
+        'text compression (uses-text-compression)',
+        verdict(
+          samples.map((s) => s.compression),
+          'to save',
+        ),
+        'goal pass',
+      ],
+      [
+        'cache lifetime (uses-long-cache-ttl)',
+        verdict(
+          samples.map((s) => s.caching),
+          'cached briefly',
+        ),
+        'goal pass (blind to max-age=0)',
+      ],
+      ['requests outside loopback', m((s) => s.outside), 'must be 0'],
+    ],
+    '',
+  )
 }
 
 // Lighthouse leaves out files sent with "max-age=0" from its cache audit, so the headers the
@@ -189,12 +207,21 @@ async function printFileHeaders(title: string, base: string, dir: string, shells
     ['  compressed when asked (br or gzip, Vary)', String(compressed), `goal ${files.length}`],
     ['  cached a year, immutable', String(lasting), `goal ${files.length}`],
   ]
-  for (const shell of shells) rows.push([`cache-control of ${new URL(base + shell).pathname}`, (await headersOf(base + shell)).get('cache-control') ?? '(none)', 'goal no-cache'])
+  for (const shell of shells)
+    rows.push([`cache-control of ${new URL(base + shell).pathname}`, (await headersOf(base + shell)).get('cache-control') ?? '(none)', 'goal no-cache'])
   printTable(title, rows, '')
 }
 
 async function benchLighthouse(): Promise<void> {
-  const server = await startServer({ port: 0, dataDir: ':memory:', quiet: true, mediaPort: 0, appDir: APP_DIR, consoleDir: CONSOLE_DIR, firstAdmin: CONSOLE_ADMIN })
+  const server = await startServer({
+    port: 0,
+    dataDir: ':memory:',
+    quiet: true,
+    mediaPort: 0,
+    appDir: APP_DIR,
+    consoleDir: CONSOLE_DIR,
+    firstAdmin: CONSOLE_ADMIN,
+  })
   const fleet = await startCheapFleet({ apiUrl: server.apiUrl, baseUrl: server.url })
   const browser = await launchDebuggable()
   try {
@@ -211,7 +238,14 @@ async function benchLighthouse(): Promise<void> {
       { title: 'app /home', url: `${server.url}/home`, landsOn: '/home', preset: 'mobile', before: { performance: '75–78', accessibility: '79–83' } },
       { title: 'app /room?id=1', url: `${server.url}/room?id=1`, landsOn: '/room', preset: 'mobile', before: { performance: '55', accessibility: '79–83' } },
       { title: 'console login', url: `${server.url}/console/`, landsOn: '#/login', preset: 'desktop', before: { performance: '88' } },
-      { title: 'console overview', url: `${server.url}/console/#/overview`, landsOn: '#/overview', preset: 'desktop', before: { performance: '88' }, first: signIn },
+      {
+        title: 'console overview',
+        url: `${server.url}/console/#/overview`,
+        landsOn: '#/overview',
+        preset: 'desktop',
+        before: { performance: '88' },
+        first: signIn,
+      },
     ]
     for (const page of pages) {
       await page.first?.()

@@ -119,10 +119,14 @@ async function reserveAndStart(page: Page): Promise<number> {
   await page.locator('.car', { hasText: CAR }).filter({ hasText: '空闲' }).first().click()
   await page.getByText('我已准备好去驾驶').click()
   await waitForText(page, '请在画面加载完成后再点击开始驾驶并扣减电量')
-  await page.waitForFunction(() => {
-    const v = document.querySelector('.car-control-page video') as HTMLVideoElement | null
-    return !!v && v.videoWidth > 0
-  }, undefined, { timeout: 20_000 })
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector('.car-control-page video') as HTMLVideoElement | null
+      return !!v && v.videoWidth > 0
+    },
+    undefined,
+    { timeout: 20_000 },
+  )
   const created = page.waitForResponse((r) => r.url().includes('/front/order/create/'))
   await page.getByText('开始驾驶', { exact: true }).click()
   const body = (await (await created).json()) as { data: { orderId: number } }
@@ -202,7 +206,9 @@ async function holdForwardAndLeft(app: Bench, cdp: CDPSession): Promise<HoldFigu
     ...intervalErrors(atServer.filter((c) => c.direction === 'MOVE_FORWARD').map((c) => c.at)),
     ...intervalErrors(atServer.filter((c) => c.direction === 'TURN_LEFT').map((c) => c.at)),
   ]
-  const issuedAt = (await page.evaluate(() => (window as unknown as { __bench: { issuedAt(): Array<[string, number]> } }).__bench.issuedAt())) as Array<[string, number]>
+  const issuedAt = (await page.evaluate(() => (window as unknown as { __bench: { issuedAt(): Array<[string, number]> } }).__bench.issuedAt())) as Array<
+    [string, number]
+  >
   const issueErrors = [
     ...intervalErrors(issuedAt.filter(([d]) => d === 'MOVE_FORWARD').map(([, t]) => t)),
     ...intervalErrors(issuedAt.filter(([d]) => d === 'TURN_LEFT').map(([, t]) => t)),
@@ -290,7 +296,14 @@ async function startServerProcess(): Promise<{ url: string; child: ChildProcess;
   const [port, mediaPort] = [await freePort(), await freePort()]
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../../server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), QUELVORA_MEDIA_PORT: String(mediaPort), QUELVORA_DATA_DIR: dataDir, QUELVORA_APP_DIR: APP_DIR, QUELVORA_MODE: 'development' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      QUELVORA_MEDIA_PORT: String(mediaPort),
+      QUELVORA_DATA_DIR: dataDir,
+      QUELVORA_APP_DIR: APP_DIR,
+      QUELVORA_MODE: 'development',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -407,7 +420,10 @@ async function overlayCost(app: Bench, cdp: CDPSession): Promise<[string, string
     off.push(await traceWindow(page, cdp))
     await toggle()
     // the first reading is taken at once: the window starts with the overlay's steady state
-    await page.getByRole('group', { name: '连接信息' }).getByText(/\d+×\d+/).waitFor()
+    await page
+      .getByRole('group', { name: '连接信息' })
+      .getByText(/\d+×\d+/)
+      .waitFor()
     on.push(await traceWindow(page, cdp))
     await toggle()
     await page.getByRole('group', { name: '连接信息' }).waitFor({ state: 'detached' })

@@ -76,7 +76,13 @@ export async function startFrameLog(page: Page, selector: string): Promise<void>
         for (const [cx, cy] of cells) {
           // four pixels around the cell's centre, green channel (the mark has no colour)
           let sum = 0
-          for (const [dx, dy] of [[-1, -1], [0, -1], [-1, 0], [0, 0]]) sum += strip.data[((cy + dy - box.y) * box.w + (cx + dx - box.x)) * 4 + 1]
+          for (const [dx, dy] of [
+            [-1, -1],
+            [0, -1],
+            [-1, 0],
+            [0, 0],
+          ])
+            sum += strip.data[((cy + dy - box.y) * box.w + (cx + dx - box.x)) * 4 + 1]
           bits += sum / 4 > 128 ? '1' : '0'
         }
         const ground = ctx.getImageData(0, groundTop, width, height - groundTop).data

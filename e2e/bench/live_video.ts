@@ -112,7 +112,11 @@ async function startPlayer(page: Page, player: Player, url: string, api: string)
           void video.play()
         }
         await pc.setLocalDescription(await pc.createOffer())
-        const res = await fetch(player === 'baseline' ? api + '?lowlatency=0' : api, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ api, streamurl: url, sdp: pc.localDescription!.sdp }) })
+        const res = await fetch(player === 'baseline' ? api + '?lowlatency=0' : api, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ api, streamurl: url, sdp: pc.localDescription!.sdp }),
+        })
         const { sdp } = (await res.json()) as { sdp: string }
         await pc.setRemoteDescription({ type: 'answer', sdp })
       }
@@ -183,7 +187,8 @@ function receiverCounts(page: Page) {
   return page.evaluate(async () => {
     let counts = { at: 0, framesDecoded: 0, freezeCount: 0, totalFreezesDuration: 0 }
     ;(await window.benchPlayer!.pc.getStats()).forEach((s) => {
-      if (s.type === 'inbound-rtp' && s.kind === 'video') counts = { at: s.timestamp, framesDecoded: s.framesDecoded ?? 0, freezeCount: s.freezeCount ?? 0, totalFreezesDuration: s.totalFreezesDuration ?? 0 }
+      if (s.type === 'inbound-rtp' && s.kind === 'video')
+        counts = { at: s.timestamp, framesDecoded: s.framesDecoded ?? 0, freezeCount: s.freezeCount ?? 0, totalFreezesDuration: s.totalFreezesDuration ?? 0 }
     })
     return counts
   })

@@ -69,7 +69,13 @@ async function openDriveScreen(app: RunningApp, context: BrowserContext): Promis
   // the list may still be settling from its cached copy: tap until the fee dialog shows
   for (let i = 0; ; i++) {
     await page.locator('.car', { hasText: CAR }).filter({ hasText: '空闲' }).first().click()
-    if (await waitForText(page, '驾驶费用说明', 2000).then(() => true, () => false)) break
+    if (
+      await waitForText(page, '驾驶费用说明', 2000).then(
+        () => true,
+        () => false,
+      )
+    )
+      break
     if (i === 4) throw new Error('the fee dialog did not open')
   }
   await page.getByText('我已准备好去驾驶').click()
@@ -119,7 +125,9 @@ async function commandPeriod(app: RunningApp): Promise<number> {
 
 export async function benchPressToMotion(): Promise<void> {
   const app = await startApp({ agents: [CAR_ID] })
-  const context = await app.context.browser()!.newContext({ viewport: { width: 812, height: 375 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await app.context
+    .browser()!
+    .newContext({ viewport: { width: 812, height: 375 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     await waitForPublisher(app.server.media)
     const period = await commandPeriod(app)

@@ -54,7 +54,13 @@ async function coldLoad(browser: Browser, url: string): Promise<Sample> {
   const bodies: Promise<number>[] = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
-    if (type === 'script' || type === 'stylesheet') bodies.push(res.body().then((b) => gzipSync(b).length).catch(() => 0))
+    if (type === 'script' || type === 'stylesheet')
+      bodies.push(
+        res
+          .body()
+          .then((b) => gzipSync(b).length)
+          .catch(() => 0),
+      )
   })
   // Marks the frame after the first room card is in the document, which is when it is painted.
   await page.addInitScript({ content: FIRST_ROOM_PROBE })

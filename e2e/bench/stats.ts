@@ -23,5 +23,6 @@ function width(text: string): number {
 export function printTable(title: string, rows: [string, string, string][], label = 'budget'): void {
   console.log(`\n${title}`)
   const w = Math.max(...rows.map((r) => width(r[0])))
-  for (const [name, value, third] of rows) console.log(`  ${name + ' '.repeat(w - width(name))}  ${value.padStart(9)}   ${label && third ? `${label} ${third}` : third}`)
+  for (const [name, value, third] of rows)
+    console.log(`  ${name + ' '.repeat(w - width(name))}  ${value.padStart(9)}   ${label && third ? `${label} ${third}` : third}`)
 }

@@ -37,7 +37,13 @@ async function trial(app: RunningApp, car: string, carId: number, token: string)
   // the list may still be settling from its cached copy: tap until the fee dialog shows
   for (let i = 0; ; i++) {
     await page.getByText(car).first().click()
-    if (await waitForText(page, '驾驶费用说明', 2000).then(() => true, () => false)) break
+    if (
+      await waitForText(page, '驾驶费用说明', 2000).then(
+        () => true,
+        () => false,
+      )
+    )
+      break
     if (i === 4) throw new Error('the fee dialog did not open')
   }
   await page.getByText('我已准备好去驾驶').click()

@@ -92,7 +92,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     stops.push(() => fleet.stop())
     const cars = [...(options.agents ?? []), ...fleet.carIds]
     await waitUntil(() => cars.every((id) => server.ctx.track.car(id)?.online), 20_000, 'the car agents did not come online')
-    context = await (await browser()).newContext({
+    context = await (
+      await browser()
+    ).newContext({
       viewport: { width: 375, height: 812 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -117,7 +119,13 @@ export async function waitUntil(ready: () => boolean, timeoutMs: number, what: s
   }
 }
 
-async function openPage(server: ServerHandle, context: BrowserContext, options: AppOptions, agents: RunningAgent[] = [], stops: Array<() => Promise<void>> = []): Promise<RunningApp> {
+async function openPage(
+  server: ServerHandle,
+  context: BrowserContext,
+  options: AppOptions,
+  agents: RunningAgent[] = [],
+  stops: Array<() => Promise<void>> = [],
+): Promise<RunningApp> {
   if (options.acceptAgreement !== false) await acceptAgreementIn(context)
   const page = await context.newPage()
   const logs: string[] = []
@@ -181,7 +189,15 @@ export const CONSOLE_DIR = resolve(import.meta.dirname, '../../console/dist')
  */
 export async function startConsole(options: AppOptions = {}): Promise<RunningApp> {
   if (!existsSync(resolve(CONSOLE_DIR, 'index.html'))) throw new Error('console/dist is missing: run "npm run build -w console" first')
-  const server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', appDir: APP_DIR, consoleDir: CONSOLE_DIR, quiet: true, ...options.server })
+  const server = await startServer({
+    port: 0,
+    dataDir: ':memory:',
+    mode: 'development',
+    appDir: APP_DIR,
+    consoleDir: CONSOLE_DIR,
+    quiet: true,
+    ...options.server,
+  })
   let context: BrowserContext | undefined
   let fleet: Awaited<ReturnType<typeof startCheapFleet>> | undefined
   try {

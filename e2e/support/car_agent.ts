@@ -35,7 +35,18 @@ export async function startAgent(
   const output: string[] = []
   let child: ChildProcess
   const spawnAgent = () => {
-    const args = [AGENT, '--server', app.baseUrl, '--car', carNo, '--camera', 'test', '--motor', opts.motor ?? 'sim', ...(opts.name ? ['--name', opts.name] : [])]
+    const args = [
+      AGENT,
+      '--server',
+      app.baseUrl,
+      '--car',
+      carNo,
+      '--camera',
+      'test',
+      '--motor',
+      opts.motor ?? 'sim',
+      ...(opts.name ? ['--name', opts.name] : []),
+    ]
     // the key goes through the environment, not the process list
     child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUELVORA_CAR_KEY: key } })
     for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)))

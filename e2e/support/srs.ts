@@ -27,7 +27,10 @@ export async function startSrs(script: string): Promise<RunningSrs> {
   const end = Date.now() + 20_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`SRS did not start:\n${output}`)
-    const up = await fetch(`${root}/api/v1/versions`).then((r) => r.ok, () => false)
+    const up = await fetch(`${root}/api/v1/versions`).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (up) break
     if (Date.now() > end) {
       child.kill('SIGKILL')

@@ -115,7 +115,10 @@ it('a 运营 operator sees no operator screens and publishes a version with its 
   await form.getByRole('button', { name: '发布' }).click()
   await page.locator('.el-message-box').getByRole('button', { name: '发布' }).click()
   await waitForText(page, '版本已发布')
-  const offered = await apiData<{ versionCode: number; versionName: string; upgradeType: string; downloadUrl: string }>(app, '/front/appVersion/lastest?platform=0')
+  const offered = await apiData<{ versionCode: number; versionName: string; upgradeType: string; downloadUrl: string }>(
+    app,
+    '/front/appVersion/lastest?platform=0',
+  )
   expect(offered).toMatchObject({ versionCode: 2, versionName: '1.3.0', upgradeType: '0' })
   const downloaded = Buffer.from(await (await fetch(offered.downloadUrl)).arrayBuffer())
   expect(downloaded.equals(apk)).toBe(true)

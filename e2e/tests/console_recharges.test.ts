@@ -19,7 +19,11 @@ it('an administrator refunds a paid recharge from 充值, and exports the filter
   const page = app.page
   const token = await loginByApi(app, MOBILE)
   const { id } = await apiData<{ id: number }>(app, '/front/user/memberInfo', { token })
-  const params = await apiData<string>(app, '/front/pay/unifiedOrder', { method: 'POST', token, body: { amt: 50, giftAmt: 5, payType: 10, type: 0, memberId: id } })
+  const params = await apiData<string>(app, '/front/pay/unifiedOrder', {
+    method: 'POST',
+    token,
+    body: { amt: 50, giftAmt: 5, payType: 10, type: 0, memberId: id },
+  })
   const { rechargeNo } = await apiData<{ rechargeNo: string }>(app, `/dev/pay/${JSON.parse(params).prepayId}/confirm`, { method: 'POST' })
 
   await page.getByPlaceholder('请输入用户名').fill(ADMIN.name)

@@ -16,7 +16,7 @@ afterEach(async () => {
 afterAll(closeBrowser)
 
 describe('notices', () => {
-  it('opens the list from the home notice line and shows a notice on its own page, without its markup\'s scripts', async () => {
+  it("opens the list from the home notice line and shows a notice on its own page, without its markup's scripts", async () => {
     app = await startApp()
     const { page, server } = app
     // the newest notice carries markup that must not run inside the app
@@ -101,10 +101,14 @@ describe('web page of another site', () => {
 
 describe('customer service', () => {
   it.each([
-    ['客服咨询', '/home', async (page: Page) => {
-      await page.locator('[data-test="tab-1"]').click()
-      await page.getByText('客服咨询').click()
-    }],
+    [
+      '客服咨询',
+      '/home',
+      async (page: Page) => {
+        await page.locator('[data-test="tab-1"]').click()
+        await page.getByText('客服咨询').click()
+      },
+    ],
     ['联系客服', '/login', async (page: Page) => page.getByRole('button', { name: '联系客服' }).click()],
   ])('"%s" with WeChat present opens the local stand-in chat, nothing outside', async (_, path, open) => {
     app = await startApp({ path })

@@ -51,10 +51,14 @@ async function openDriveScreen(options: AppOptions = {}, balance = 500, prepare?
 
 /** Waits until the car's camera shows decoded frames. */
 async function waitForVideo(running: RunningApp): Promise<void> {
-  await running.page.waitForFunction(() => {
-    const v = document.querySelector('.car-control-page video') as HTMLVideoElement | null
-    return !!v && v.readyState >= 2 && v.videoWidth > 0
-  }, undefined, { timeout: 20_000 })
+  await running.page.waitForFunction(
+    () => {
+      const v = document.querySelector('.car-control-page video') as HTMLVideoElement | null
+      return !!v && v.readyState >= 2 && v.videoWidth > 0
+    },
+    undefined,
+    { timeout: 20_000 },
+  )
 }
 
 async function startDriving(running: RunningApp): Promise<number> {
@@ -95,7 +99,10 @@ async function holdForward(orderId: number, press: () => Promise<void>, release:
   expect(moves.every((c) => c.direction === 'MOVE_FORWARD' && c.speed === 65)).toBe(true)
   expect(sent.at(-1)).toMatchObject({ direction: 'MOVE_STOP', speed: 0 })
   // Sent on the configured 300 ms period, not on every gauge step or once per press.
-  const gaps = moves.slice(1).map((c, i) => atMs(c.at) - atMs(moves[i].at)).sort((a, b) => a - b)
+  const gaps = moves
+    .slice(1)
+    .map((c, i) => atMs(c.at) - atMs(moves[i].at))
+    .sort((a, b) => a - b)
   const median = gaps[Math.floor(gaps.length / 2)]
   expect(median).toBeGreaterThan(150)
   expect(median).toBeLessThan(600)
@@ -111,7 +118,11 @@ describe('one drive', () => {
     const forward = page.locator('[data-command="MOVE_FORWARD"]')
     const box = (await forward.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    await holdForward(orderId, () => page.mouse.down(), () => page.mouse.up())
+    await holdForward(
+      orderId,
+      () => page.mouse.down(),
+      () => page.mouse.up(),
+    )
 
     const closed = replyData<{ second: number; energy: string }>(page.waitForResponse(pathIncludes('/front/order/close/')))
     await page.getByRole('button', { name: '退出驾驶' }).click()
@@ -178,14 +189,19 @@ describe('one drive', () => {
     expect(currentPath(page)).toBe('/car_control')
   })
 
-  it('a balance used up ends the drive with the countdown\'s own message, not with the server ending the order', async () => {
+  it("a balance used up ends the drive with the countdown's own message, not with the server ending the order", async () => {
     // 2.50 for 15 s: a balance of 5 pays one 30-second block
     const running = await openDriveScreen({}, 5, (r) => r.server.ctx.db.prepare('UPDATE cars SET amt = 250, second = 15').run())
     const created = replyData<{ validTime: number }>(running.page.waitForResponse(pathIncludes('/front/order/create/')))
     await startDriving(running)
     expect((await created).validTime).toBe(30)
     const shown = await Promise.race(
-      ['您的电量已消耗完，即将退出驾驶', '订单已结束，正在退出驾驶'].map((text) => running.page.getByText(text).waitFor({ timeout: 45_000 }).then(() => text)),
+      ['您的电量已消耗完，即将退出驾驶', '订单已结束，正在退出驾驶'].map((text) =>
+        running.page
+          .getByText(text)
+          .waitFor({ timeout: 45_000 })
+          .then(() => text),
+      ),
     )
     expect(shown).toBe('您的电量已消耗完，即将退出驾驶')
     await waitForText(running.page, '已退出驾驶')
@@ -216,7 +232,11 @@ describe('beyond the touch screen', () => {
     const running = await openDriveScreen()
     const orderId = await startDriving(running)
     const { page } = running
-    await holdForward(orderId, () => page.keyboard.down('ArrowUp'), () => page.keyboard.up('ArrowUp'))
+    await holdForward(
+      orderId,
+      () => page.keyboard.down('ArrowUp'),
+      () => page.keyboard.up('ArrowUp'),
+    )
     await waitForText(page, /键盘驾驶/)
   })
 

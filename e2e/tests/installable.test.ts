@@ -17,7 +17,11 @@ describe('installable web app', () => {
     app = await startApp()
     const href = await app.page.locator('link[rel="manifest"]').getAttribute('href')
     const manifest = (await (await fetch(new URL(href!, app.baseUrl + '/'))).json()) as {
-      id: string; name: string; display: string; orientation: string; icons: { src: string; sizes: string; purpose: string }[]
+      id: string
+      name: string
+      display: string
+      orientation: string
+      icons: { src: string; sizes: string; purpose: string }[]
     }
     expect(manifest).toMatchObject({ id: '/', name: 'Quelvora', display: 'standalone', orientation: 'portrait' })
     expect(await app.page.locator('meta[name="description"]').getAttribute('content')).toMatch(/远程驾驶/)

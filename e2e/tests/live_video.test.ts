@@ -171,7 +171,10 @@ describe('live video in Chromium', () => {
       .toBeGreaterThanOrEqual(watchMs)
     const seconds = (end.timestamp - start.timestamp) / 1000
     const decoded = end.framesDecoded - start.framesDecoded
-    expect({ freezes: end.freezeCount - start.freezeCount, frozenSeconds: end.totalFreezesDuration - start.totalFreezesDuration }).toEqual({ freezes: 0, frozenSeconds: 0 })
+    expect({ freezes: end.freezeCount - start.freezeCount, frozenSeconds: end.totalFreezesDuration - start.totalFreezesDuration }).toEqual({
+      freezes: 0,
+      frozenSeconds: 0,
+    })
     // within 2 % of the camera: its nominal rate, and every frame that reached the player
     expect(decoded / seconds).toBeGreaterThanOrEqual(FRAME_RATE * 0.98)
     expect(decoded).toBeGreaterThanOrEqual((end.framesReceived - start.framesReceived) * 0.98)

@@ -87,7 +87,14 @@ async function npmStart() {
   const npm = spawn('npm', ['start'], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, PORT: String(port), QUELVORA_MQTT_PORT: String(mqtt), QUELVORA_MEDIA_PORT: String(media), QUELVORA_FLEET: 'on', QUELVORA_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      QUELVORA_MQTT_PORT: String(mqtt),
+      QUELVORA_MEDIA_PORT: String(media),
+      QUELVORA_FLEET: 'on',
+      QUELVORA_DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   groups.push(npm.pid!)

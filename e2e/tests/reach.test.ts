@@ -29,10 +29,10 @@ interface Violation {
 /** axe-core's critical and serious findings, but colour contrast (the design's own brand blue and greys). */
 async function seriousViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE })
-  const violations = await page.evaluate(async () => {
+  const violations = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }).axe
     return (await axe.run(document, { resultTypes: ['violations'] })).violations
-  }) as Violation[]
+  })) as Violation[]
   return violations
     .filter((v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
@@ -59,7 +59,7 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
 const focusRing = (page: Page) => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)
 
 describe('keyboard', () => {
-  it('reaches a room card, the room\'s cars and the fee dialog with Tab, chooses with Enter, keeps the focus in the dialog and closes it with Esc', async () => {
+  it("reaches a room card, the room's cars and the fee dialog with Tab, chooses with Enter, keeps the focus in the dialog and closes it with Esc", async () => {
     const { page } = await loggedIn()
     await tabTo(page, '[data-test=room-card]')
     expect(await focusRing(page)).toBe('solid')
@@ -124,7 +124,21 @@ describe('screen readers', () => {
   it('axe-core finds none on the other screens either', async () => {
     const { page, baseUrl } = await loggedIn()
     const found: Record<string, string[]> = {}
-    const screens = ['/payment', '/balance', '/balance_list', '/recharge_record', '/order', '/account_manage', '/notice', '/invitation_poster', '/invitation_record', '/bind_invite_code', '/report', '/deregister', '/login']
+    const screens = [
+      '/payment',
+      '/balance',
+      '/balance_list',
+      '/recharge_record',
+      '/order',
+      '/account_manage',
+      '/notice',
+      '/invitation_poster',
+      '/invitation_record',
+      '/bind_invite_code',
+      '/report',
+      '/deregister',
+      '/login',
+    ]
     for (const path of screens) {
       await page.goto(baseUrl + path)
       await page.waitForLoadState('networkidle')
@@ -174,7 +188,10 @@ describe('layout', () => {
     await page.getByText('雷霆三号').click()
     const snackbar = page.locator('.drovik-snackbar', { hasText: '当前小车不可用，请选择空闲小车！' })
     await snackbar.waitFor()
-    const barBottom = await page.locator('.room-page .app-bar').boundingBox().then((b) => b!.y + b!.height)
+    const barBottom = await page
+      .locator('.room-page .app-bar')
+      .boundingBox()
+      .then((b) => b!.y + b!.height)
     // once it has slid in
     await expect.poll(async () => (await snackbar.boundingBox())!.y, { timeout: 5_000 }).toBeGreaterThanOrEqual(barBottom)
 
@@ -192,9 +209,11 @@ describe('layout', () => {
     await card.waitFor()
     const service = page.locator('.profile-page .service-button')
     await service.waitFor()
-    await expect.poll(async () => {
-      const [a, b] = [(await card.boundingBox())!, (await service.boundingBox())!]
-      return a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        const [a, b] = [(await card.boundingBox())!, (await service.boundingBox())!]
+        return a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x
+      })
+      .toBe(true)
   })
 })

@@ -138,7 +138,11 @@ describe('records', () => {
     const picker = page.locator('[data-test="month-picker"]')
     await picker.waitFor()
     const [year] = /\d{4}/.exec(firstLabel)!
-    await picker.locator('.van-picker-column').first().getByText(String(Number(year) - 1), { exact: true }).click()
+    await picker
+      .locator('.van-picker-column')
+      .first()
+      .getByText(String(Number(year) - 1), { exact: true })
+      .click()
     await picker.getByText('确定').click()
     await waitForText(page, '暂无数据，找找其它时间吧')
     await expect(floating.getAttribute('class')).resolves.not.toContain('shown')

@@ -44,7 +44,7 @@ async function freeCar(): Promise<Car> {
 }
 
 describe('room screen', () => {
-  it('lists the room\'s cars by state in the three tabs', async () => {
+  it("lists the room's cars by state in the three tabs", async () => {
     app = await startApp()
     const { page } = app
     await openRoom(page)
@@ -198,10 +198,14 @@ describe('screen capture', () => {
     await openRoom(page)
     await page.locator('.car-name', { hasText: (await freeCar()).carName }).click()
     await page.getByText('我已准备好去驾驶').click()
-    await page.waitForFunction(() => {
-      const v = document.querySelector('video')
-      return !!v && v.readyState >= 2 && v.videoWidth > 0
-    }, undefined, { timeout: 20_000 })
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('video')
+        return !!v && v.readyState >= 2 && v.videoWidth > 0
+      },
+      undefined,
+      { timeout: 20_000 },
+    )
     await page.getByText('开始驾驶', { exact: true }).click()
     await waitForText(page, /可用时长：/)
     await page.getByRole('button', { name: '更多' }).click()

@@ -56,7 +56,9 @@ describe.skipIf(!SRS_START)('the car agent with an outside SRS', () => {
     srs = await startSrs(SRS_START!)
     server = await startServer({ port: 0, dataDir: ':memory:', mode: 'development', quiet: true, mediaRoot: srs.root })
     const agent = await startAgent({ apiUrl: server.apiUrl, baseUrl: server.url }, CAR_ID)
-    await expect.poll(() => agent.output.find((l) => l.includes('camera: publishing')), { timeout: 30_000 }).toContain(`publishing H264 to ${srs.root}/rtc/v1/whip/`)
+    await expect
+      .poll(() => agent.output.find((l) => l.includes('camera: publishing')), { timeout: 30_000 })
+      .toContain(`publishing H264 to ${srs.root}/rtc/v1/whip/`)
     expect(agent.output.filter((l) => /refused|cannot reach/.test(l))).toEqual([])
 
     const player = await playFromSrs(srs.root, agent.carNo)

@@ -51,7 +51,10 @@ describe('recharge', () => {
     expect(await balanceOf(token)).toBeCloseTo(before + 55)
     // the choice is back on the first option, and the button names what a press now pays
     const first = await page.locator('.payment-page .rule.selected .rule-price').innerText()
-    await page.locator('.payment-page').getByRole('button', { name: `立即充值${first.replace('￥', '')}元`, exact: true }).waitFor()
+    await page
+      .locator('.payment-page')
+      .getByRole('button', { name: `立即充值${first.replace('￥', '')}元`, exact: true })
+      .waitFor()
 
     await page.locator('.payment-page .van-nav-bar__left').click()
     await page.locator('[data-test="balance-value"]', { hasText: (before + 55).toFixed(2) }).waitFor()
@@ -65,7 +68,10 @@ describe('recharge', () => {
     await page.getByRole('button', { name: '支付宝支付' }).click()
     const cancelled = page.waitForRequest((r) => r.url().endsWith('/front/pay/cancelPay'))
     // The balance screen's own "立即充值" stays under the payment screen while it slides in.
-    await page.locator('.payment-page').getByRole('button', { name: /^立即充值\d+元$/ }).click()
+    await page
+      .locator('.payment-page')
+      .getByRole('button', { name: /^立即充值\d+元$/ })
+      .click()
 
     await page.getByRole('dialog', { name: '支付宝' }).waitFor()
     await page.getByRole('button', { name: '取消支付' }).click()

@@ -50,7 +50,13 @@ async function rightKeyConnects(busy: () => boolean): Promise<number[]> {
   const times: number[] = []
   while (busy()) {
     const start = performance.now()
-    const c = mqtt.connect(mqttUrl, { clientId: `car-${rightCar.carNo}`, username: rightCar.carNo, password: rightCar.key, reconnectPeriod: 0, connectTimeout: 20_000 })
+    const c = mqtt.connect(mqttUrl, {
+      clientId: `car-${rightCar.carNo}`,
+      username: rightCar.carNo,
+      password: rightCar.key,
+      reconnectPeriod: 0,
+      connectTimeout: 20_000,
+    })
     // a connection closed before its answer (the cap is full) is a refusal as much as an error is
     const ok = await new Promise<boolean>((resolve) => {
       c.once('connect', () => resolve(true))
@@ -66,13 +72,22 @@ async function rightKeyConnects(busy: () => boolean): Promise<number[]> {
 
 // two cars publish their cameras and the players watch them, in processes of their own
 const lines = (p: ChildProcess) => createInterface({ input: p.stdout! })
-const cameraCars = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'car_publishers.ts'), JSON.stringify({ mediaUrl, cars: cameras })], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-})
+const cameraCars = spawn(
+  process.execPath,
+  ['--import', 'tsx', resolve(import.meta.dirname, 'car_publishers.ts'), JSON.stringify({ mediaUrl, cars: cameras })],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+)
 await new Promise((ok) => lines(cameraCars).once('line', ok))
 const watchers = spawn(
   process.execPath,
-  ['--import', 'tsx', resolve(import.meta.dirname, 'relay_players.ts'), JSON.stringify({ mediaUrl, carNos: Array.from({ length: PLAYERS }, (_, i) => cameras[i % cameras.length]!.carNo), audio: false })],
+  [
+    '--import',
+    'tsx',
+    resolve(import.meta.dirname, 'relay_players.ts'),
+    JSON.stringify({ mediaUrl, carNos: Array.from({ length: PLAYERS }, (_, i) => cameras[i % cameras.length]!.carNo), audio: false }),
+  ],
   { stdio: ['pipe', 'pipe', 'inherit'] },
 )
 const watcherLines = lines(watchers)

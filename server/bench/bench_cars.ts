@@ -13,7 +13,9 @@ import { fromUnits } from '../src/wallet/money.ts'
 export function addBenchCars(server: ServerHandle, prefix: string, count: number, online = true): Array<{ carId: number; carNo: string }> {
   const { db, track } = server.ctx
   const roomId = db
-    .prepare(`INSERT INTO channels (channel_no, channel_name, cover_url, nick_name, sort) VALUES ('BENCH-${prefix}', '压测赛道', '/api/static/room_1.svg', 'bench', 99)`)
+    .prepare(
+      `INSERT INTO channels (channel_no, channel_name, cover_url, nick_name, sort) VALUES ('BENCH-${prefix}', '压测赛道', '/api/static/room_1.svg', 'bench', 99)`,
+    )
     .run().lastInsertRowid as number
   const insCar = db.prepare(
     "INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal) VALUES (?, ?, ?, '/api/static/car_1.svg', 1000, 60, 100, 1, 90)",

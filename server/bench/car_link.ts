@@ -51,12 +51,16 @@ function drive(apiUrl: string, car: BenchCar, direction: string): Promise<number
   if (!agent) agents.set(car.carNo, (agent = new Agent({ keepAlive: true, maxSockets: 1 })))
   const t0 = performance.now()
   return new Promise((ok, fail) => {
-    const req = request(`${apiUrl}/front/car/drive?carNo=${car.carNo}&orderId=${car.orderId}&direction=${direction}&speed=65`, { agent, headers: { token: car.token } }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (c: string) => (body += c))
-      res.on('end', () => (body.startsWith('{"code":200') ? ok(performance.now() - t0) : fail(new Error(body))))
-    })
+    const req = request(
+      `${apiUrl}/front/car/drive?carNo=${car.carNo}&orderId=${car.orderId}&direction=${direction}&speed=65`,
+      { agent, headers: { token: car.token } },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (body += c))
+        res.on('end', () => (body.startsWith('{"code":200') ? ok(performance.now() - t0) : fail(new Error(body))))
+      },
+    )
     req.on('error', fail)
     req.end()
   })
@@ -124,7 +128,9 @@ async function commandLatency(label: string, env: Record<string, string>, addUse
       serverToCar.push(arrived - at)
     }
     console.log(`\nCommand latency, ${label}, ${cars.length} cars at 10 commands/s each for ${SECONDS} s (${serverToCar.length} of ${http.length} delivered):`)
-    console.log(`  server to car (the command's whole-ms "at" to its arrival)     p50 ${f(pct(serverToCar, 50))}  p99 ${f(pct(serverToCar, 99))}  (budget p99 <= 5 ms: ${pct(serverToCar, 99) <= 5 ? 'met' : 'NOT met'})`)
+    console.log(
+      `  server to car (the command's whole-ms "at" to its arrival)     p50 ${f(pct(serverToCar, 50))}  p99 ${f(pct(serverToCar, 99))}  (budget p99 <= 5 ms: ${pct(serverToCar, 99) <= 5 ? 'met' : 'NOT met'})`,
+    )
     console.log(`  player's request sent to car                                   p50 ${f(pct(viaHttp, 50))}  p99 ${f(pct(viaHttp, 99))}`)
     console.log(`  the drive request's round trip                                 p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}`)
     await carProcess.exited()
@@ -146,7 +152,9 @@ async function relay() {
     const { sends } = JSON.parse(await publishers.next()) as { sends: string }
     await sleep(1000)
     // the players in processes of their own, a share of the cars each
-    const groups = Array.from({ length: PLAYER_PROCESSES }, (_, g) => cars.filter((_, i) => i % PLAYER_PROCESSES === g).flatMap((c) => Array(PLAYERS_PER_CAR).fill(c.carNo) as string[]))
+    const groups = Array.from({ length: PLAYER_PROCESSES }, (_, g) =>
+      cars.filter((_, i) => i % PLAYER_PROCESSES === g).flatMap((c) => Array(PLAYERS_PER_CAR).fill(c.carNo) as string[]),
+    )
     const players = groups.map((carNos) => Helper.start('relay_players.ts', JSON.stringify({ mediaUrl: info.mediaUrl, carNos, audio: PLAYER_AUDIO })))
     const first = (await Promise.all(players.map(async (p) => (JSON.parse(await p.next()) as { first: number[] }).first))).flat()
     await sleep(1000)
@@ -158,12 +166,18 @@ async function relay() {
     const delays = reports.flatMap((r) => r.delays)
     const audioPackets = reports.reduce((n, r) => n + r.audioPackets, 0)
     const cpu = (after.cpuMs - before.cpuMs) / (after.at - before.at)
-    console.log(`\nWHIP relay, ${before.publishers} cars publishing (${sends} each), ${before.viewers} players watching (${PLAYER_AUDIO ? 'with' : 'without'} audio: BENCH_PLAYER_AUDIO=${PLAYER_AUDIO ? 1 : 0}), ${SECONDS} s:`)
-    console.log(`  first packet at a new player (play request, ICE and DTLS, then the cached keyframe)  p50 ${f(pct(first, 50))}  p99 ${f(pct(first, 99))}  (budget first frame <= 300 ms: ${pct(first, 50) <= 300 ? 'met' : 'NOT met'})`)
+    console.log(
+      `\nWHIP relay, ${before.publishers} cars publishing (${sends} each), ${before.viewers} players watching (${PLAYER_AUDIO ? 'with' : 'without'} audio: BENCH_PLAYER_AUDIO=${PLAYER_AUDIO ? 1 : 0}), ${SECONDS} s:`,
+    )
+    console.log(
+      `  first packet at a new player (play request, ICE and DTLS, then the cached keyframe)  p50 ${f(pct(first, 50))}  p99 ${f(pct(first, 99))}  (budget first frame <= 300 ms: ${pct(first, 50) <= 300 ? 'met' : 'NOT met'})`,
+    )
     console.log(`  relay delay (car's send to player's receipt, on one machine clock)               p50 ${f(pct(delays, 50))}  p99 ${f(pct(delays, 99))}`)
     console.log(`  audio packets at the players  ${(audioPackets / SECONDS).toFixed(0)}/s`)
     console.log(`  server CPU (API and media worker)  ${(cpu * 100).toFixed(0)} % of one core  (budget < 100 %: ${cpu < 1 ? 'met' : 'NOT met'})`)
-    console.log(`  drive round trip meanwhile, 200/s  p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}  (budget p99 <= 10 ms: ${pct(http, 99) <= 10 ? 'met' : 'NOT met'})`)
+    console.log(
+      `  drive round trip meanwhile, 200/s  p50 ${f(pct(http, 50))}  p99 ${f(pct(http, 99))}  (budget p99 <= 10 ms: ${pct(http, 99) <= 10 ? 'met' : 'NOT met'})`,
+    )
     for (const p of players) p.send('quit')
     publishers.send('quit')
     carProcess.send('quit')

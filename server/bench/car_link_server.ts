@@ -34,7 +34,14 @@ process.stdin.on('data', (chunk: string) => {
       process.stdout.write(JSON.stringify({ cars }) + '\n')
     } else if (line === 'cpu') {
       const u = process.cpuUsage()
-      process.stdout.write(JSON.stringify({ cpuMs: (u.user + u.system) / 1000, at: performance.now(), publishers: server.media.publishers(), viewers: server.media.stats().viewers }) + '\n')
+      process.stdout.write(
+        JSON.stringify({
+          cpuMs: (u.user + u.system) / 1000,
+          at: performance.now(),
+          publishers: server.media.publishers(),
+          viewers: server.media.stats().viewers,
+        }) + '\n',
+      )
     }
   }
 })

@@ -54,13 +54,23 @@ async function publish(mediaUrl: string, car: { carNo: string; key: string }) {
         payload[1] = key ? 0x00 : 0x01
       }
       payload.writeDoubleBE(performance.timeOrigin + performance.now(), 8)
-      track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: pt, sequenceNumber: seq++ & 0xffff, timestamp: frame * 3000, marker: p === PACKETS_PER_FRAME - 1 }), payload))
+      track.writeRtp(
+        new RtpPacket(
+          new RtpHeader({ payloadType: pt, sequenceNumber: seq++ & 0xffff, timestamp: frame * 3000, marker: p === PACKETS_PER_FRAME - 1 }),
+          payload,
+        ),
+      )
     }
     frame++
   }, 1000 / FPS)
   let audioSeq = 0
   const audioTimer = setInterval(() => {
-    audio.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: audioSeq & 0xffff, timestamp: audioSeq * 960 }), Buffer.alloc(AUDIO_PAYLOAD, audioSeq++ & 0xff)))
+    audio.writeRtp(
+      new RtpPacket(
+        new RtpHeader({ payloadType: 111, sequenceNumber: audioSeq & 0xffff, timestamp: audioSeq * 960 }),
+        Buffer.alloc(AUDIO_PAYLOAD, audioSeq++ & 0xff),
+      ),
+    )
   }, AUDIO_PERIOD_MS)
   return async () => {
     clearInterval(timer)

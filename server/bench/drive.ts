@@ -23,7 +23,12 @@ const tsx = (file: string, args: string[] = [], node: string[] = []) =>
 const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []
 const server = tsx('drive_server.ts', [], ['--expose-gc', ...prof])
 const first = await new Promise<string>((ok) => createInterface({ input: server.stdout! }).once('line', ok))
-const { apiUrl, mediaUrl, drives, publishers } = JSON.parse(first) as { apiUrl: string; mediaUrl: string; drives: Drive[]; publishers: Array<{ carNo: string; key: string }> }
+const { apiUrl, mediaUrl, drives, publishers } = JSON.parse(first) as {
+  apiUrl: string
+  mediaUrl: string
+  drives: Drive[]
+  publishers: Array<{ carNo: string; key: string }>
+}
 
 const child = new ServerChild(server)
 const memory = () => child.memory()
@@ -79,7 +84,10 @@ async function startLoad(kind: 'slow' | 'sms'): Promise<{ done: Promise<Record<s
  * (bench/car_publishers.ts, another process): the media server runs in its own thread and caps
  * plays per client and per car, so the drives must not notice.
  */
-async function whileMediaPlaysArrive(plays = Number(process.env.BENCH_PLAYS ?? 1000), clients = Number(process.env.BENCH_PLAY_CLIENTS ?? 10)): Promise<Figures> {
+async function whileMediaPlaysArrive(
+  plays = Number(process.env.BENCH_PLAYS ?? 1000),
+  clients = Number(process.env.BENCH_PLAY_CLIENTS ?? 10),
+): Promise<Figures> {
   const cameras = Helper.start('car_publishers.ts', JSON.stringify({ mediaUrl, cars: publishers }))
   console.log(`  ${publishers.length} cars publish (${(JSON.parse(await cameras.next()) as { sends: string }).sends} each)`)
   const sender = Helper.start('media_plays.ts', JSON.stringify({ api: `${mediaUrl}/rtc/v1/play/`, carNos: publishers.map((p) => p.carNo), plays, clients }))
@@ -154,7 +162,8 @@ for (const [name, f] of results) {
 }
 console.log(`  getParamByKey baseline           p50 ${pct(baseline, 50).toFixed(2)} ms   p99 ${pct(baseline, 99).toFixed(2)} ms`)
 const alone = results.find(([name]) => name === 'alone')?.[1]
-if (alone) console.log(`  ratio drive alone/baseline       p50 ${(alone.p50 / pct(baseline, 50)).toFixed(2)}   p99 ${(alone.p99 / pct(baseline, 99)).toFixed(2)}`)
+if (alone)
+  console.log(`  ratio drive alone/baseline       p50 ${(alone.p50 / pct(baseline, 50)).toFixed(2)}   p99 ${(alone.p99 / pct(baseline, 99)).toFixed(2)}`)
 const heapGrowth = mb(after.heapUsed - before.heapUsed)
 console.log(
   `  server memory before ${mb(before.heapUsed).toFixed(1)} MB heap / ${mb(before.rss).toFixed(1)} MB RSS, ` +

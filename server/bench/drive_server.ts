@@ -33,7 +33,9 @@ process.on('message', (msg: { memory?: boolean; loopDelay?: boolean; connections
     // free lists) and pages of mapped files (code, libraries)
     const status = readFileSync('/proc/self/status', 'utf8')
     const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024
-    process.send!({ memory: { heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, rss: m.rss, rssAnon: kb('RssAnon'), rssFile: kb('RssFile') } })
+    process.send!({
+      memory: { heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, rss: m.rss, rssAnon: kb('RssAnon'), rssFile: kb('RssFile') },
+    })
   }
   if (msg.connections) server.app.server.getConnections((_err, n) => process.send!({ connections: n }))
   if (msg.loopDelay) {
@@ -45,7 +47,9 @@ process.on('message', (msg: { memory?: boolean; loopDelay?: boolean; connections
 
 // each relay worker has its own UDP port, the first one's number and up
 const udpPorts = server.media.workers().map((_, i) => server.media.udpPort + i)
-process.stdout.write(JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, mqttUrl: server.carLink.publicUrl('127.0.0.1'), drives, publishers, udpPorts }) + '\n')
+process.stdout.write(
+  JSON.stringify({ apiUrl: server.apiUrl, mediaUrl: server.mediaUrl, mqttUrl: server.carLink.publicUrl('127.0.0.1'), drives, publishers, udpPorts }) + '\n',
+)
 process.on('SIGTERM', () => {
   loopDelay.disable()
   void server.close().then(() => {

@@ -23,7 +23,15 @@ const play = (i: number): Promise<string> =>
     const body = JSON.stringify({ api, streamurl: `webrtc://x/live/${carOf(i)}`, sdp })
     const c = i % clients
     const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: false, localAddress: `127.20.${c >> 8}.${(c & 255) + 1}`, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        agent: false,
+        localAddress: `127.20.${c >> 8}.${(c & 255) + 1}`,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = ''
         res.setEncoding('utf8')

@@ -75,7 +75,9 @@ function procUsage(pid: number): Usage {
   let rss = 0
   for (const p of children(pid)) {
     try {
-      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8')
+        .replace(/^.*\) /, '')
+        .split(' ')
       cpuMs += ((Number(fields[11]) + Number(fields[12])) * 1000) / tick
       rss += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024
     } catch {
@@ -93,7 +95,13 @@ async function startSrs(start: string): Promise<Target> {
   })
   const mediaUrl = `http://127.0.0.1:${api}`
   for (let i = 0; ; i++) {
-    if (await fetch(`${mediaUrl}/api/v1/versions`).then((r) => r.ok, () => false)) break
+    if (
+      await fetch(`${mediaUrl}/api/v1/versions`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break
     if (i > 100 || child.exitCode !== null) throw new Error('SRS did not start')
     await sleep(100)
   }
@@ -128,7 +136,9 @@ interface RunResult {
 
 async function run(target: Target): Promise<RunResult> {
   const empty = await target.usage()
-  const publishers = Helper.start('car_publishers.ts', JSON.stringify({ mediaUrl: target.mediaUrl, cars: carNos.map((carNo) => ({ carNo, key: KEY })) }), { env: { BENCH_CODEC: CODEC } })
+  const publishers = Helper.start('car_publishers.ts', JSON.stringify({ mediaUrl: target.mediaUrl, cars: carNos.map((carNo) => ({ carNo, key: KEY })) }), {
+    env: { BENCH_CODEC: CODEC },
+  })
   await publishers.next()
   await sleep(1000)
   const measure = async (players: Helper[]) => {
@@ -155,7 +165,12 @@ async function run(target: Target): Promise<RunResult> {
     const started: Helper[] = []
     for (let n = have; n < want; n += PLAYERS_PER_PROCESS) {
       const count = Math.min(PLAYERS_PER_PROCESS, want - n)
-      started.push(Helper.start('relay_players.ts', JSON.stringify({ mediaUrl: target.mediaUrl, carNos: Array.from({ length: count }, (_, i) => carNos[(n + i) % CARS]), audio: false, burst: true })))
+      started.push(
+        Helper.start(
+          'relay_players.ts',
+          JSON.stringify({ mediaUrl: target.mediaUrl, carNos: Array.from({ length: count }, (_, i) => carNos[(n + i) % CARS]), audio: false, burst: true }),
+        ),
+      )
     }
     const answers = await Promise.all(started.map(async (p) => JSON.parse(await p.next()) as { first: number[]; refused: number }))
     if (have === 0) first = answers.flatMap((a) => a.first)
@@ -177,14 +192,38 @@ const f = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : '
 function summary(results: RunResult[]) {
   const at = (i: number, pick: (s: Step) => number) => median(results.map((r) => pick(r.steps[i])))
   const rows: Array<[string, string]> = []
-  rows.push(['first packet p50 / p99, burst of ' + RAMP[0] + ' (ms)', `${f(median(results.map((r) => pct(r.first, 50))), 0)} / ${f(median(results.map((r) => pct(r.first, 99))), 0)}`])
+  rows.push([
+    'first packet p50 / p99, burst of ' + RAMP[0] + ' (ms)',
+    `${f(median(results.map((r) => pct(r.first, 50))), 0)} / ${f(median(results.map((r) => pct(r.first, 99))), 0)}`,
+  ])
   rows.push(['cores with cars only (publishers)', f(median(results.map((r) => r.idleCores)), 3)])
   rows.push(['resident memory per car (MB)', f(median(results.map((r) => r.carsRssMb)), 2)])
   for (const [i, n] of RAMP.entries()) {
     const perPlayer = median(results.map((r) => ((r.steps[i].cores - r.idleCores) * 1000) / n))
-    rows.push([`${n} players: cores, core-ms/player-s`, `${f(at(i, (s) => s.cores), 2)}, ${f(perPlayer, 2)}`])
-    rows.push([`${n} players: RSS MB, per player KB`, `${f(at(i, (s) => s.rssMb), 0)}, ${f(median(results.map((r) => ((r.steps[i].rssMb - r.idleRssMb) * 1024) / n)), 0)}`])
-    rows.push([`${n} players: delay p50 / p99 (ms), loss %, refused`, `${f(at(i, (s) => s.delayP50))} / ${f(at(i, (s) => s.delayP99))}, ${f(at(i, (s) => s.loss * 100), 2)}, ${f(at(i, (s) => s.refused), 0)}`])
+    rows.push([
+      `${n} players: cores, core-ms/player-s`,
+      `${f(
+        at(i, (s) => s.cores),
+        2,
+      )}, ${f(perPlayer, 2)}`,
+    ])
+    rows.push([
+      `${n} players: RSS MB, per player KB`,
+      `${f(
+        at(i, (s) => s.rssMb),
+        0,
+      )}, ${f(median(results.map((r) => ((r.steps[i].rssMb - r.idleRssMb) * 1024) / n)), 0)}`,
+    ])
+    rows.push([
+      `${n} players: delay p50 / p99 (ms), loss %, refused`,
+      `${f(at(i, (s) => s.delayP50))} / ${f(at(i, (s) => s.delayP99))}, ${f(
+        at(i, (s) => s.loss * 100),
+        2,
+      )}, ${f(
+        at(i, (s) => s.refused),
+        0,
+      )}`,
+    ])
   }
   const served = median(results.map((r) => Math.max(0, ...r.steps.filter((s) => s.loss < 0.01 && s.delayP99 <= 50).map((s) => s.players - s.refused))))
   rows.push(['most players served with < 1 % loss and p99 <= 50 ms', f(served, 0)])
@@ -205,7 +244,9 @@ for (let r = 0; r < RUNS; r++) {
       const entry = results.get(key) ?? { name: target.name, runs: [] }
       entry.runs.push(result)
       results.set(key, entry)
-      console.log(`run ${r + 1}, ${target.name}: ${result.steps.map((s) => `${s.players}p ${f(s.cores, 2)} cores ${f(s.delayP99)} ms p99 ${f(s.loss * 100, 2)} % loss`).join('; ')}`)
+      console.log(
+        `run ${r + 1}, ${target.name}: ${result.steps.map((s) => `${s.players}p ${f(s.cores, 2)} cores ${f(s.delayP99)} ms p99 ${f(s.loss * 100, 2)} % loss`).join('; ')}`,
+      )
     } finally {
       await target.stop()
     }

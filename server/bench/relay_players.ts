@@ -13,7 +13,13 @@ const spans: Array<{ first: number; last: number; count: number }> = []
 
 async function watch(carNo: string): Promise<{ pc: RTCPeerConnection; first: Promise<number> }> {
   // both codecs, as a browser offers them
-  const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', codecs: { video: [useVP8(), useH264()] } })
+  const pc = new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle',
+    codecs: { video: [useVP8(), useH264()] },
+  })
   if (audio) pc.addTransceiver('audio', { direction: 'recvonly' })
   pc.addTransceiver('video', { direction: 'recvonly' })
   await pc.setLocalDescription(await pc.createOffer())
@@ -40,7 +46,11 @@ async function watch(carNo: string): Promise<{ pc: RTCPeerConnection; first: Pro
     )
   })
   const api = `${mediaUrl}/rtc/v1/play/`
-  const res = await fetch(api, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ api, streamurl: `webrtc://127.0.0.1/live/${carNo}`, sdp: pc.localDescription!.sdp }) })
+  const res = await fetch(api, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ api, streamurl: `webrtc://127.0.0.1/live/${carNo}`, sdp: pc.localDescription!.sdp }),
+  })
   const reply = (await res.json()) as { code: number; sdp?: string; msg?: string }
   if (reply.code !== 0) {
     // a refused play (a relay that is full) counts as one, it does not end the bench
@@ -70,8 +80,7 @@ process.stdin.on('data', async (chunk: string) => {
       received = spans.reduce((n, s) => n + s.count, 0)
       expected = spans.reduce((n, s) => n + (s.first < 0 ? 0 : s.last - s.first + 1), 0)
       process.stdout.write(JSON.stringify({ delays, audioPackets, received, expected }) + '\n')
-    }
-    else if (line === 'quit') {
+    } else if (line === 'quit') {
       await Promise.all(players.map((p) => p.pc.close()))
       process.exit(0)
     }

@@ -22,7 +22,9 @@ process.stdin.on('data', (chunk: string) => {
   for (const line of chunk.split('\n').filter(Boolean)) {
     if (line !== 'usage') continue
     const u = process.cpuUsage()
-    process.stdout.write(JSON.stringify({ cpuMs: (u.user + u.system) / 1000, rss: process.memoryUsage.rss(), players: server.stats().viewers, refused: 0 }) + '\n')
+    process.stdout.write(
+      JSON.stringify({ cpuMs: (u.user + u.system) / 1000, rss: process.memoryUsage.rss(), players: server.stats().viewers, refused: 0 }) + '\n',
+    )
   }
 })
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)))

@@ -158,8 +158,10 @@ const DRIVE_ROUTE = '/api/front/car/drive'
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
   const mode = opts.mode ?? 'development'
   if (!MODES.includes(mode)) throw new Error(`unknown mode ${JSON.stringify(mode)}`)
-  const loginSettings: LoginSettings = opts.login ?? (mode === 'development' ? { sms: { kind: 'sandbox' }, carrier: { kind: 'sandbox' } } : { sms: { kind: 'off' }, carrier: { kind: 'off' } })
-  if (mode === 'production' && (loginSettings.sms.kind === 'sandbox' || loginSettings.carrier.kind === 'sandbox')) throw new Error('the login sandbox is development only')
+  const loginSettings: LoginSettings =
+    opts.login ?? (mode === 'development' ? { sms: { kind: 'sandbox' }, carrier: { kind: 'sandbox' } } : { sms: { kind: 'off' }, carrier: { kind: 'off' } })
+  if (mode === 'production' && (loginSettings.sms.kind === 'sandbox' || loginSettings.carrier.kind === 'sandbox'))
+    throw new Error('the login sandbox is development only')
   const publicRoot: PublicRoot = { value: null }
   if (opts.publicRoot) {
     publicRoot.value = parsePublicRoot(opts.publicRoot)
@@ -412,7 +414,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
     survivesAcceptErrors(app.server, 'http', log)
     const addr = app.server.address()
-    const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 0
+    const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0)
     const shownHost = opts.host === undefined || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
     const url = `http://${shownHost}:${port}`
     // production never takes its addresses from the Host header
@@ -447,7 +449,15 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
 }
 
 /** Stands in for the media server when an outside one serves the streams. */
-const NO_MEDIA_SERVER: MediaServer = { port: 0, udpPort: 0, stats: () => ({ viewers: 0 }), publishers: () => 0, endPublish: async () => undefined, workers: () => [], close: async () => undefined }
+const NO_MEDIA_SERVER: MediaServer = {
+  port: 0,
+  udpPort: 0,
+  stats: () => ({ viewers: 0 }),
+  publishers: () => 0,
+  endPublish: async () => undefined,
+  workers: () => [],
+  close: async () => undefined,
+}
 
 function apiErrorHandler(log: (line: string) => void, storage: Storage) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
@@ -487,7 +497,11 @@ function staticFiles(root: string) {
     preCompressed: true,
     setHeaders(reply: FastifyReply, path: string) {
       // the build puts its hashed files straight in "assets/"; its subfolders hold plain pictures
-      const rel = path.slice(root.length).split(sep).join('/').replace(/\.(br|gz)$/, '')
+      const rel = path
+        .slice(root.length)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '')
       const hashed = /^\/assets\/[^/]+$/.test(rel) && HASHED.test(rel)
       reply.header('cache-control', hashed ? FOREVER : ALWAYS_CHECKED.test(rel) ? 'no-cache' : A_DAY)
     },
@@ -536,7 +550,10 @@ function answerUnknown(appDir: string, consoleDir: string) {
       // the app routes by path ("/room"), so every other page address gets the app itself; the
       // console routes by the hash, so any address under it gets its start
       const html = readFileSync(page, 'utf8')
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page === appIndex ? pageAt(path, html) : html)
+      reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(page === appIndex ? pageAt(path, html) : html)
       return
     }
     reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE)
@@ -550,7 +567,9 @@ function answerUnreadable(err: Error & { code?: string }, socket: Duplex): void 
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试'] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : [400, '请求格式错误']
   const body = JSON.stringify(envelope(CODE_REFUSED, msg))
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
   }
   socket.destroy()
 }

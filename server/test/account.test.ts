@@ -131,7 +131,10 @@ describe('binding an inviter', () => {
     const again = await t.login(mobile)
     expect((await t.get(`/front/user/bindInviteUser?inviteUserCode=${inviter.inviteCode}`, again)).body.code).toBe(200)
     expect((await me(inviterToken)).data.balance).toBe('120.00')
-    const rewarded = t.server.ctx.db.prepare('SELECT COUNT(*) FROM balance_logs WHERE type = 40 AND user_id = ?').pluck().get((await me(again)).data.id)
+    const rewarded = t.server.ctx.db
+      .prepare('SELECT COUNT(*) FROM balance_logs WHERE type = 40 AND user_id = ?')
+      .pluck()
+      .get((await me(again)).data.id)
     expect(rewarded).toBe(0)
   })
 
@@ -213,7 +216,8 @@ describe('deregistration', () => {
     const code = await codeFor(mobile, 20)
     expect((await t.get(`/front/user/logoff?mobile=${mobile}&code=${code}`, token)).body.code).toBe(200)
   }
-  const carId = () => t.server.ctx.db.prepare('SELECT id FROM cars WHERE in_fleet = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
+  const carId = () =>
+    t.server.ctx.db.prepare('SELECT id FROM cars WHERE in_fleet = 1 AND battery >= 50 AND bot_driver_id IS NULL LIMIT 1').pluck().get() as number
 
   it('cancels open payments with the account: a payment confirmed afterwards is refused and never booked', async () => {
     const mobile = newMobile()
@@ -248,7 +252,12 @@ describe('deregistration', () => {
   it('gives the registration gift once per number, ever', async () => {
     const db = t.server.ctx.db
     const gifts = (token: Promise<string> | string) =>
-      Promise.resolve(token).then(async (tk) => db.prepare('SELECT COUNT(*) FROM balance_logs WHERE user_id = ? AND type = 20').pluck().get((await me(tk)).data.id))
+      Promise.resolve(token).then(async (tk) =>
+        db
+          .prepare('SELECT COUNT(*) FROM balance_logs WHERE user_id = ? AND type = 20')
+          .pluck()
+          .get((await me(tk)).data.id),
+      )
 
     // drive, deregister, log in again: the new account starts empty
     const mobile = newMobile()

@@ -104,7 +104,15 @@ describe('mode', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qv-mode-'))
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_MQTT_PORT: '0', QUELVORA_DATA_DIR: dataDir, QUELVORA_APP_DIR: '/nonexistent', ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        QUELVORA_MEDIA_PORT: '0',
+        QUELVORA_MQTT_PORT: '0',
+        QUELVORA_DATA_DIR: dataDir,
+        QUELVORA_APP_DIR: '/nonexistent',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let err = ''
@@ -138,7 +146,11 @@ describe('mode', () => {
     ['production', '沙箱已关闭'],
     ['development', '沙箱已开启'],
   ])('the start-up line names the mode %s and the sandbox', async (mode, sandbox) => {
-    const { line } = await run({ QUELVORA_MODE: mode, QUELVORA_SMS_PROVIDER: mode === 'production' ? 'off' : '', QUELVORA_CARRIER_PROVIDER: mode === 'production' ? 'off' : '' })
+    const { line } = await run({
+      QUELVORA_MODE: mode,
+      QUELVORA_SMS_PROVIDER: mode === 'production' ? 'off' : '',
+      QUELVORA_CARRIER_PROVIDER: mode === 'production' ? 'off' : '',
+    })
     expect(line).toContain(mode)
     expect(line).toContain(sandbox)
   })
@@ -146,8 +158,7 @@ describe('mode', () => {
 
 describe('absolute addresses', () => {
   const coverOf = async (server: TestServer, host: string) =>
-    ((await server.server.app.inject({ url: '/api/front/channel/list', headers: { host } })).json() as { data: Array<{ coverUrl: string }> }).data[0]
-      .coverUrl
+    ((await server.server.app.inject({ url: '/api/front/channel/list', headers: { host } })).json() as { data: Array<{ coverUrl: string }> }).data[0].coverUrl
 
   it('start from the configured public root, whatever the Host header says', async () => {
     t = await startTestServer({ publicRoot: 'https://api.example.com/quelvora/' })

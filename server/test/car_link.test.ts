@@ -25,7 +25,8 @@ async function realCar(carId: number) {
 }
 
 const listed = async (carId: number) => (await t.get('/front/car/list/1')).body.data.find((c: { id: number }) => c.id === carId)
-const orderOf = (orderId: number) => t.server.ctx.db.prepare('SELECT status, end_reason, seconds FROM orders WHERE id = ?').get(orderId) as { status: number; end_reason: string; seconds: number }
+const orderOf = (orderId: number) =>
+  t.server.ctx.db.prepare('SELECT status, end_reason, seconds FROM orders WHERE id = ?').get(orderId) as { status: number; end_reason: string; seconds: number }
 
 /** The order still runs `ms` − 1 after now and has ended at `ms`. */
 function endsAfter(orderId: number, ms: number) {
@@ -42,7 +43,7 @@ describe('the car link', () => {
     const { car } = await realCar(carId)
     expect((await listed(carId)).carStatus).toBe(0)
     await car.report({ battery: 42, signal: 77 })
-    await expect.poll(async () => (await listed(carId))).toMatchObject({ carStatus: 10, battery: 42 })
+    await expect.poll(async () => await listed(carId)).toMatchObject({ carStatus: 10, battery: 42 })
     expect((await t.get(`/front/car/detail/${carId}`, await t.login(newMobile()))).body.data.signal).toBe(77)
 
     const mobile = newMobile()
@@ -99,7 +100,7 @@ describe('the car link', () => {
     expect(orderOf(two.orderId)).toMatchObject({ status: 10, end_reason: 'offline', seconds: 27 })
   })
 
-  it('a stall of the server is nobody\'s silence: every car gets a fresh wait after it', async () => {
+  it("a stall of the server is nobody's silence: every car gets a fresh wait after it", async () => {
     await t.close()
     let mono = 0
     t = await startTestServer({ mqtt: { monotonic: () => mono } })
@@ -132,7 +133,10 @@ describe('the car link', () => {
   })
 
   it('refuses unknown cars, wrong keys and simulated cars, and keeps a car to its own topics', async () => {
-    const { free: [a, b], flat: simulated } = seededCars(t)
+    const {
+      free: [a, b],
+      flat: simulated,
+    } = seededCars(t)
     const { car, carNo, key } = await realCar(a)
     const other = await realCar(b)
     const simulatedNo = t.server.ctx.db.prepare('SELECT car_no FROM cars WHERE id = ?').pluck().get(simulated) as string
@@ -224,7 +228,7 @@ describe('the car link', () => {
   })
 })
 
-describe('a car\'s online state', () => {
+describe("a car's online state", () => {
   it('is offline from the start, whatever storage says, until the car reports', async () => {
     const cold = await startTestServer({}, { fleet: false })
     try {

@@ -43,7 +43,7 @@ describe.skipIf(!hasMosquitto)('the car link through mosquitto', () => {
     expect(await tryLogin(broker.url, carNo, key + 'x')).toMatch(/Not authorized|Bad username or password/)
 
     await car.report({ battery: 61, signal: 70 })
-    await expect.poll(async () => (await listed(a))).toMatchObject({ carStatus: 10, battery: 61 })
+    await expect.poll(async () => await listed(a)).toMatchObject({ carStatus: 10, battery: 61 })
     const token = await t.login(newMobile())
     const { orderId } = await t.startDrive(token, a)
     await expect.poll(() => car.sessions.at(-1)?.orderId).toBe(orderId)
@@ -61,7 +61,10 @@ describe.skipIf(!hasMosquitto)('the car link through mosquitto', () => {
 
   it('the broker restarted mid-drive: server and car are back within 5 s and the drive goes on', async () => {
     // a car of another room, untouched by the test before
-    const carId = t.server.ctx.db.prepare('SELECT id FROM cars WHERE channel_id = 2 AND in_fleet = 1 AND battery > 50 AND bot_driver_id IS NULL').pluck().get() as number
+    const carId = t.server.ctx.db
+      .prepare('SELECT id FROM cars WHERE channel_id = 2 AND in_fleet = 1 AND battery > 50 AND bot_driver_id IS NULL')
+      .pluck()
+      .get() as number
     const { car, carNo } = await realCar(carId)
     await car.report({ battery: 70, signal: 88 })
     await expect.poll(async () => (await listed(carId)).carStatus).toBe(10)
@@ -78,10 +81,13 @@ describe.skipIf(!hasMosquitto)('the car link through mosquitto', () => {
     await expect.poll(() => car.sessions.at(-1)?.orderId).toBe(orderId)
     expect((await listed(carId)).battery).toBe(70)
     await expect
-      .poll(async () => {
-        await drive(token, carNo, orderId, 'TURN_LEFT')
-        return car.commands.at(-1)?.direction
-      }, { timeout: 5000 })
+      .poll(
+        async () => {
+          await drive(token, carNo, orderId, 'TURN_LEFT')
+          return car.commands.at(-1)?.direction
+        },
+        { timeout: 5000 },
+      )
       .toBe('TURN_LEFT')
     const seqs = car.commands.map((c) => c.seq)
     expect(seqs.every((s, i) => i === 0 || s > seqs[i - 1])).toBe(true)

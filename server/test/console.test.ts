@@ -23,13 +23,24 @@ class Operator {
 
   constructor(private readonly t: TestServer) {}
 
-  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { csrf?: string | null; headers?: Record<string, string>; payload?: Buffer; remoteAddress?: string } = {}): Promise<Answer> {
+  async call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    opts: { csrf?: string | null; headers?: Record<string, string>; payload?: Buffer; remoteAddress?: string } = {},
+  ): Promise<Answer> {
     const headers: Record<string, string> = { ...opts.headers }
     if (this.cookie) headers.cookie = this.cookie
     const csrf = opts.csrf === undefined ? this.csrf : opts.csrf
     if (method === 'POST' && csrf) headers['x-csrf-token'] = csrf
     if (body !== undefined) headers['content-type'] = 'application/json'
-    const res = await this.t.server.app.inject({ method, url: `/api/console${path}`, headers, remoteAddress: opts.remoteAddress, payload: opts.payload ?? (body === undefined ? undefined : JSON.stringify(body)) })
+    const res = await this.t.server.app.inject({
+      method,
+      url: `/api/console${path}`,
+      headers,
+      remoteAddress: opts.remoteAddress,
+      payload: opts.payload ?? (body === undefined ? undefined : JSON.stringify(body)),
+    })
     const setCookie = res.headers['set-cookie']
     const cookie = Array.isArray(setCookie) ? setCookie[0] : setCookie
     const json = res.json()
@@ -65,7 +76,13 @@ function auditCount(t: TestServer): number {
 }
 
 function lastAudit(t: TestServer) {
-  return t.server.ctx.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as { operator_name: string; action: string; target: string; before_json: string | null; after_json: string | null }
+  return t.server.ctx.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as {
+    operator_name: string
+    action: string
+    target: string
+    before_json: string | null
+    after_json: string | null
+  }
 }
 
 let t: TestServer
@@ -135,15 +152,23 @@ describe('console sessions', () => {
     const stranger = '10.9.9.9'
     const from = (address: string) => {
       const op = new Operator(t)
-      op.call = ((call) => (method, path, body, opts = {}) => call(method, path, body, { ...opts, remoteAddress: address }))(op.call.bind(op))
+      op.call = (
+        (call) =>
+        (method, path, body, opts = {}) =>
+          call(method, path, body, { ...opts, remoteAddress: address })
+      )(op.call.bind(op))
       return op
     }
     // the name as the limit counts it: case and spaces around it make no new name
-    for (const name of ['admin', 'ADMIN ', 'Admin', ...Array(7).fill(ADMIN.name)]) expect((await from(stranger).login(name, 'Wrong1234')).msg).toBe('用户名或密码错误')
+    for (const name of ['admin', 'ADMIN ', 'Admin', ...Array(7).fill(ADMIN.name)])
+      expect((await from(stranger).login(name, 'Wrong1234')).msg).toBe('用户名或密码错误')
     expect(await from(stranger).login(ADMIN.name, ADMIN.password)).toMatchObject({ status: 429, msg: '尝试次数过多，请15分钟后再试' })
     // the owner, from an address that has not failed, logs in as ever, many times over
     for (let i = 0; i < 12; i++) expect((await new Operator(t).login(ADMIN.name, ADMIN.password)).code).toBe(200)
-    const failures = t.server.ctx.db.prepare("SELECT operator_name, target FROM audit_log WHERE action = '登录失败'").all() as Array<{ operator_name: string; target: string }>
+    const failures = t.server.ctx.db.prepare("SELECT operator_name, target FROM audit_log WHERE action = '登录失败'").all() as Array<{
+      operator_name: string
+      target: string
+    }>
     expect(failures).toHaveLength(10)
     expect(failures[0]).toEqual({ operator_name: 'admin', target: `用户名 admin，来自 ${stranger}` })
     // the stranger's other names count against the address as a whole
@@ -254,7 +279,12 @@ describe('console actions as the app sees them', () => {
     const logs = (await t.get('/front/user/balanceLogList?pageNum=1&pageSize=10', player)).body.data
     expect(logs[0]).toMatchObject({ amtNow: '100.00', amt: '12.50', inOutType: 1, type: 91 })
     expect((await t.get('/front/user/memberInfo', player)).body.data.balance).toBe('112.50')
-    expect((await admin.get(`/players/${id}/balance-logs`)).data.rows[0]).toMatchObject({ kind: '运营调整', change: '+12.50', after: '112.50', remark: '画面卡顿补偿' })
+    expect((await admin.get(`/players/${id}/balance-logs`)).data.rows[0]).toMatchObject({
+      kind: '运营调整',
+      change: '+12.50',
+      after: '112.50',
+      remark: '画面卡顿补偿',
+    })
     expect(JSON.parse(lastAudit(t).before_json!)).toEqual({ balance: '100.00' })
   })
 
@@ -271,7 +301,8 @@ describe('console actions as the app sees them', () => {
   })
 
   it('a published notice appears first on the home endpoints, kept to harmless tags', async () => {
-    const content = '<p onclick="x()">新赛道<b>开放</b><script>alert(1)</script><a href="javascript:evil()">点</a><img src="https://a.example/x.png" onerror="y()"></p>'
+    const content =
+      '<p onclick="x()">新赛道<b>开放</b><script>alert(1)</script><a href="javascript:evil()">点</a><img src="https://a.example/x.png" onerror="y()"></p>'
     await change(admin, '/notices', { title: '新赛道开放', type: '2', content }, '发布公告')
     const first = (await t.get('/front/notice/list?pageNum=1&pageSize=1')).body.data[0]
     expect(first).toMatchObject({ noticeTitle: '新赛道开放', noticeType: '2', createBy: 'admin', status: '0' })
@@ -290,8 +321,14 @@ describe('console actions as the app sees them', () => {
     const form = (fields: Record<string, string>, file: Buffer | null) => {
       const b = '----qv'
       const parts = Object.entries(fields).map(([k, v]) => `--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-      const head = Buffer.from(parts.join('') + (file ? `--${b}\r\ncontent-disposition: form-data; name="package"; filename="app.apk"\r\ncontent-type: application/octet-stream\r\n\r\n` : ''))
-      return { payload: Buffer.concat([head, file ?? Buffer.alloc(0), Buffer.from(`${file ? '\r\n' : ''}--${b}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${b}` } }
+      const head = Buffer.from(
+        parts.join('') +
+          (file ? `--${b}\r\ncontent-disposition: form-data; name="package"; filename="app.apk"\r\ncontent-type: application/octet-stream\r\n\r\n` : ''),
+      )
+      return {
+        payload: Buffer.concat([head, file ?? Buffer.alloc(0), Buffer.from(`${file ? '\r\n' : ''}--${b}--\r\n`)]),
+        headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+      }
     }
     const fields = { versionCode: '7', versionName: '1.2.0', upgradeType: '0', versionContent: '修复画面卡顿' }
     const send = (f: Record<string, string>, file: Buffer | null) => admin.call('POST', '/versions', undefined, form(f, file))
@@ -311,7 +348,17 @@ describe('console actions as the app sees them', () => {
   it('refuses picture and page addresses that are not http(s) or our own pictures', async () => {
     const room = { channelName: '城市赛道', nickName: '阿飞车神', coverUrl: '/api/static/room_1.svg' }
     const car = { roomId: 1, carName: '一号车', coverUrl: '/api/static/car_1.svg', amt: 1, second: 60, real: false }
-    const bad = ['javascript:alert(1)', 'JAVASCRIPT:alert(1)', ' javascript:alert(1)', 'data:text/html,<script>x</script>', 'vbscript:x', '//evil.example/x.png', 'http://', '/api/files/../x', 'https://a.example/x\n.png']
+    const bad = [
+      'javascript:alert(1)',
+      'JAVASCRIPT:alert(1)',
+      ' javascript:alert(1)',
+      'data:text/html,<script>x</script>',
+      'vbscript:x',
+      '//evil.example/x.png',
+      'http://',
+      '/api/files/../x',
+      'https://a.example/x\n.png',
+    ]
     for (const address of bad) {
       expect((await admin.post('/rooms/1', { ...room, coverUrl: address })).msg).toBe('封面须为http://或https://地址，或上传的图片')
       expect((await admin.post('/rooms/1', { ...room, detailUrl: address })).msg).toBe('详情图须为http://或https://地址，或上传的图片')
@@ -320,7 +367,12 @@ describe('console actions as the app sees them', () => {
       expect((await admin.post('/banners', { imgUrl: address, linkType: 0 })).msg).toBe('图片须为http://或https://地址，或上传的图片')
     }
     expect((await admin.post('/rooms/1', { ...room, liveUrl: 'javascript:alert(1)' })).msg).toBe('直播间须为直播平台的房间号，或http://、https://地址')
-    await change(admin, '/rooms/1', { ...room, coverUrl: 'https://img.example/a.png', liveUrl: '83726401552', avatarUrl: '/api/files/' + 'a'.repeat(32) + '.png' }, '修改房间')
+    await change(
+      admin,
+      '/rooms/1',
+      { ...room, coverUrl: 'https://img.example/a.png', liveUrl: '83726401552', avatarUrl: '/api/files/' + 'a'.repeat(32) + '.png' },
+      '修改房间',
+    )
     await change(admin, '/rooms/1', { ...room, liveUrl: 'https://live.example/room/1' }, '修改房间')
   })
 
@@ -329,7 +381,11 @@ describe('console actions as the app sees them', () => {
     const send = (file: Buffer) =>
       admin.call('POST', '/pictures', undefined, {
         headers: { 'content-type': 'multipart/form-data; boundary=b' },
-        payload: Buffer.concat([Buffer.from('--b\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), file, Buffer.from('\r\n--b--\r\n')]),
+        payload: Buffer.concat([
+          Buffer.from('--b\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+          file,
+          Buffer.from('\r\n--b--\r\n'),
+        ]),
       })
     expect((await send(Buffer.from('<svg onload="x()"/>'))).msg).toBe('仅支持PNG、JPEG或WebP图片')
     const up = await send(png)
@@ -365,7 +421,9 @@ describe('console actions as the app sees them', () => {
   it('adds a room and a car that players see at once, and audits every content change', async () => {
     const room = await change(admin, '/rooms', { channelName: '新赛道', nickName: '主播', coverUrl: '/api/static/room_1.svg' }, '新增房间')
     const roomId = room.data.id
-    expect((await admin.post('/cars', { roomId, carName: '新车', carNo: 'qv0001', coverUrl: '/api/static/x.svg', amt: 5, second: 30, real: false })).msg).toBe('小车编号已存在')
+    expect((await admin.post('/cars', { roomId, carName: '新车', carNo: 'qv0001', coverUrl: '/api/static/x.svg', amt: 5, second: 30, real: false })).msg).toBe(
+      '小车编号已存在',
+    )
     await change(admin, '/cars', { roomId, carName: '新车', carNo: 'NEW01', coverUrl: '/api/static/car_1.svg', amt: 5, second: 30, real: false }, '新增小车')
     // listed at once, offline until its agent reports on the link
     const listed = async () => (await t.get(`/front/car/list/${roomId}`)).body.data
@@ -406,12 +464,17 @@ describe('console lists and live figures', () => {
     await t.login(newMobile())
     const userId = db.prepare('SELECT id FROM users WHERE is_bot = 0 ORDER BY id DESC LIMIT 1').pluck().get()
     const picture = 'http://localhost/api/files/0123456789abcdef0123456789abcdef.png'
-    db.prepare("INSERT INTO reports (user_id, channel_id, report_type, report_content, report_img, create_time) VALUES (?, 1, '10', '画面黑屏', ?, 0)").run(userId, picture)
+    db.prepare("INSERT INTO reports (user_id, channel_id, report_type, report_content, report_img, create_time) VALUES (?, 1, '10', '画面黑屏', ?, 0)").run(
+      userId,
+      picture,
+    )
     const reports = (await admin.get('/reports?handled=false')).data
     expect(reports.rows[0]).toMatchObject({ roomName: '城市赛道', type: '画面卡顿或黑屏', images: [picture], handled: false })
 
     const roomId = (await change(admin, '/rooms', { channelName: '临时', nickName: '主播', coverUrl: '/api/static/a.svg' }, '新增房间')).data.id
-    const carId = (await change(admin, '/cars', { roomId, carName: '临时车', carNo: 'TMP01', coverUrl: '/api/static/a.svg', amt: 1, second: 10, real: false }, '新增小车')).data.id
+    const carId = (
+      await change(admin, '/cars', { roomId, carName: '临时车', carNo: 'TMP01', coverUrl: '/api/static/a.svg', amt: 1, second: 10, real: false }, '新增小车')
+    ).data.id
     const bannerId = (await change(admin, '/banners', { imgUrl: '/api/static/a.svg', linkUrl: '', linkType: 10 }, '新增轮播图')).data.id
     const noticeId = (await change(admin, '/notices', { title: '旧', type: '1', content: '<p>旧</p>' }, '发布公告')).data.id
     const ruleId = (await change(admin, '/pay-rules', { amount: 66, bonus: 0 }, '新增充值档位')).data.id
@@ -433,7 +496,10 @@ describe('console lists and live figures', () => {
       const res = await change(admin, path, body, action)
       expect(res.code, path).toBe(200)
     }
-    const entries = db.prepare("SELECT action, before_json, after_json FROM audit_log WHERE action LIKE '修改%' AND action != '修改密码'").all() as Array<{ before_json: string; after_json: string }>
+    const entries = db.prepare("SELECT action, before_json, after_json FROM audit_log WHERE action LIKE '修改%' AND action != '修改密码'").all() as Array<{
+      before_json: string
+      after_json: string
+    }>
     for (const e of entries) expect(e.before_json !== e.after_json && e.before_json !== null && e.after_json !== null).toBe(true)
     expect((await admin.get('/reports?handled=true')).status).toBe(401) // signed out
     expect((await admin.login(ADMIN.name, 'Changed123')).code).toBe(200)
@@ -560,7 +626,17 @@ describe('console remote settings', () => {
     ] as const) {
       expect((await admin.post(`/params/${key}`, { entries: [{ key: name, value }] })).msg).toBe(msg)
     }
-    await change(admin, '/params/app.payment.config', { entries: [{ key: 'minAmount', value: '0.5' }, { key: 'defaultPayType', value: '0' }] }, '修改远程配置')
+    await change(
+      admin,
+      '/params/app.payment.config',
+      {
+        entries: [
+          { key: 'minAmount', value: '0.5' },
+          { key: 'defaultPayType', value: '0' },
+        ],
+      },
+      '修改远程配置',
+    )
   })
 })
 

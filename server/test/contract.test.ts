@@ -20,8 +20,20 @@ describe('records keep the names, kinds and order the app reads', () => {
     const { body } = await t.get('/front/user/memberInfo', token)
     expect(body.code).toBe(200)
     expect(Object.keys(body.data)).toEqual([
-      'id', 'userNo', 'nickName', 'avatarUrl', 'mobile', 'balance', 'totalUse', 'totalRecharge',
-      'totalTime', 'createTime', 'inviteNum', 'inviteCode', 'inviteUserId', 'inviteUserName',
+      'id',
+      'userNo',
+      'nickName',
+      'avatarUrl',
+      'mobile',
+      'balance',
+      'totalUse',
+      'totalRecharge',
+      'totalTime',
+      'createTime',
+      'inviteNum',
+      'inviteCode',
+      'inviteUserId',
+      'inviteUserName',
     ])
     expect(body.data).toMatchObject({ balance: '100.00', totalUse: '0.00', totalRecharge: '0.00', totalTime: 0, inviteUserId: 0, inviteUserName: '' })
     expect(body.data.userNo).not.toBe('')
@@ -32,7 +44,19 @@ describe('records keep the names, kinds and order the app reads', () => {
     const list = await t.get('/front/channel/list?pageNum=1&pageSize=10')
     expect(list.body.data).toHaveLength(3)
     const room = list.body.data[0]
-    expect(Object.keys(room)).toEqual(['channelNo', 'channelName', 'coverUrl', 'detailUrl', 'liveUrl', 'avatarUrl', 'totalCar', 'busyCar', 'id', 'nickName', 'livePlatform'])
+    expect(Object.keys(room)).toEqual([
+      'channelNo',
+      'channelName',
+      'coverUrl',
+      'detailUrl',
+      'liveUrl',
+      'avatarUrl',
+      'totalCar',
+      'busyCar',
+      'id',
+      'nickName',
+      'livePlatform',
+    ])
     expect(room.coverUrl).toMatch(/^http:\/\/.+\/api\/static\/room_1\.svg$/)
     expect((await t.get(`/front/channel/${room.id}`)).body.data).toEqual(room)
     expect((await t.get('/front/channel/list?pageNum=2&pageSize=10')).body.data).toEqual([])
@@ -52,11 +76,24 @@ describe('records keep the names, kinds and order the app reads', () => {
     const me = await t.login(newMobile())
     const carId = seededCars(t).free[1]
     const tip = (await t.get(`/front/car/tip/${carId}`, me)).body.data
-    expect(tip).toEqual({ id: String(carId), channelName: '城市赛道', carName: expect.any(String), coverUrl: expect.stringMatching(/^http/), balance: '100.00', second: 60, amt: 10 })
+    expect(tip).toEqual({
+      id: String(carId),
+      channelName: '城市赛道',
+      carName: expect.any(String),
+      coverUrl: expect.stringMatching(/^http/),
+      balance: '100.00',
+      second: 60,
+      amt: 10,
+    })
 
     const wait = (await t.get(`/front/order/waitOrder/${carId}`, me)).body
     expect(Object.keys(wait)).toEqual(['code', 'msg', 'data'])
-    expect(wait.data).toEqual({ orderId: null, orderNo: expect.any(String), validTime: 60, liveUrl: expect.stringMatching(/^webrtc:\/\/127\.0\.0\.1:\d+\/live\/QV\d{4}$/) })
+    expect(wait.data).toEqual({
+      orderId: null,
+      orderNo: expect.any(String),
+      validTime: 60,
+      liveUrl: expect.stringMatching(/^webrtc:\/\/127\.0\.0\.1:\d+\/live\/QV\d{4}$/),
+    })
     const mine = (await t.get(`/front/car/list/1`, me)).body.data.find((c: { id: number }) => c.id === carId)
     expect(mine).toMatchObject({ carStatus: 20, isMe: true, nickName: expect.stringMatching(/^玩家/) })
 
@@ -92,7 +129,9 @@ describe('records keep the names, kinds and order the app reads', () => {
         expect(typeof p.value).toBe('string')
       }
     }
-    const car = Object.fromEntries(JSON.parse((await t.get('/front/config/getParamByKey?key=app.car.config')).body.data).map((p: { key: string; value: string }) => [p.key, p.value]))
+    const car = Object.fromEntries(
+      JSON.parse((await t.get('/front/config/getParamByKey?key=app.car.config')).body.data).map((p: { key: string; value: string }) => [p.key, p.value]),
+    )
     expect(car.carCommandFrequency).toBe('300')
     const invite = JSON.parse((await t.get('/front/config/getParamByKey?key=app.car.invite.config')).body.data)
     expect(invite.find((p: { key: string }) => p.key === 'myInvite').value).toMatch(/^http:\/\/.+\/api\/static\//)
@@ -111,7 +150,18 @@ describe('records keep the names, kinds and order the app reads', () => {
 
     const one = (await t.get('/front/notice/list?pageNum=1&pageSize=1')).body.data
     expect(one).toHaveLength(1)
-    expect(Object.keys(one[0])).toEqual(['createBy', 'createTime', 'updateBy', 'updateTime', 'remark', 'noticeId', 'noticeTitle', 'noticeType', 'noticeContent', 'status'])
+    expect(Object.keys(one[0])).toEqual([
+      'createBy',
+      'createTime',
+      'updateBy',
+      'updateTime',
+      'remark',
+      'noticeId',
+      'noticeTitle',
+      'noticeType',
+      'noticeContent',
+      'status',
+    ])
     const all = (await t.get('/front/notice/list?pageNum=1&pageSize=10')).body.data
     expect(all[0]).toEqual(one[0])
     expect(all.map((n: { createTime: string }) => n.createTime)).toEqual([...all.map((n: { createTime: string }) => n.createTime)].sort().reverse())
@@ -194,7 +244,11 @@ describe('calls from the packaged app', () => {
     const pre = await t.server.app.inject({
       method: 'OPTIONS',
       url: '/api/front/user/memberInfo',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,zh,app-channel,sdk-version' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'token,zh,app-channel,sdk-version',
+      },
     })
     expect(pre.statusCode).toBe(204)
     expect(pre.headers['access-control-allow-origin']).toBe('*')

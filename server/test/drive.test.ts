@@ -113,7 +113,9 @@ describe('billing', () => {
     expect((await t.get(`/front/order/close/${carId}`, me)).body.data).toEqual({ energy, second: seconds })
     const left = (100 - Number(energy)).toFixed(2)
     expect(await balanceOf(me)).toBe(left)
-    const log = t.server.ctx.db.prepare('SELECT type, amt, in_out_type FROM balance_logs WHERE user_id = (SELECT user_id FROM orders ORDER BY id DESC LIMIT 1) ORDER BY id').all()
+    const log = t.server.ctx.db
+      .prepare('SELECT type, amt, in_out_type FROM balance_logs WHERE user_id = (SELECT user_id FROM orders ORDER BY id DESC LIMIT 1) ORDER BY id')
+      .all()
     expect(log).toEqual([
       { type: 20, amt: 10000, in_out_type: 1 },
       { type: 30, amt: Number(energy) * 100, in_out_type: 0 },

@@ -109,7 +109,9 @@ describe('upload quota and clean-up', () => {
     // what an operator puts up: a room's cover and a picture inside a notice
     const path = (u: string) => new URL(u).pathname
     s.server.ctx.db.prepare('UPDATE channels SET cover_url = ? WHERE id = 1').run(path(cover))
-    s.server.ctx.db.prepare('UPDATE notices SET notice_content = ? WHERE notice_id = (SELECT MIN(notice_id) FROM notices)').run(`<p><img src="${path(noticed)}"></p>`)
+    s.server.ctx.db
+      .prepare('UPDATE notices SET notice_content = ? WHERE notice_id = (SELECT MIN(notice_id) FROM notices)')
+      .run(`<p><img src="${path(noticed)}"></p>`)
     await s.post('/front/user/updateMemberInfo', { avatarUrl: avatar }, mine)
     const userId = (await s.get('/front/user/memberInfo', mine)).body.data.id
     const report = await s.post('/front/user/report', { userId, channelId: 1, reportType: '10', reportContent: '画面卡住', reportImg: reported }, mine)

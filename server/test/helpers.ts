@@ -110,9 +110,12 @@ export async function startTestServer(opts: StartOptions = {}, { fleet = true, d
 
 /** Ids of seeded cars by their situation, read from the database instead of hard-coding them. */
 export function seededCars(t: TestServer): { free: number[]; offline: number; flat: number; bot: number } {
-  const rows = t.server.ctx.db
-    .prepare('SELECT id, battery, in_fleet, bot_driver_id FROM cars WHERE channel_id = 1 ORDER BY sort')
-    .all() as Array<{ id: number; battery: number; in_fleet: number; bot_driver_id: number | null }>
+  const rows = t.server.ctx.db.prepare('SELECT id, battery, in_fleet, bot_driver_id FROM cars WHERE channel_id = 1 ORDER BY sort').all() as Array<{
+    id: number
+    battery: number
+    in_fleet: number
+    bot_driver_id: number | null
+  }>
   return {
     free: rows.filter((r) => r.in_fleet && r.battery >= 5 && r.bot_driver_id === null).map((r) => r.id),
     offline: rows.find((r) => !r.in_fleet)!.id,

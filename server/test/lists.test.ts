@@ -58,7 +58,13 @@ describe('paging and the month filter', () => {
     token = await t.login(mobile)
     const id = userIdOf(mobile)
     // The login gift is booked at the test clock's time (May 2024); these recharges come before it.
-    for (const [m, d] of [[2, 3], [3, 1], [3, 15], [3, 31], [4, 10]] as const) {
+    for (const [m, d] of [
+      [2, 3],
+      [3, 1],
+      [3, 15],
+      [3, 31],
+      [4, 10],
+    ] as const) {
       changeBalance(t.server.ctx.db, id, 500, LOG_RECHARGE, local(2024, m, d))
     }
   })
@@ -121,9 +127,7 @@ describe('invite records', () => {
     const mobile = newMobile()
     const me = await t.login(mobile)
     const db = t.server.ctx.db
-    const ins = db.prepare(
-      `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, invite_user_id, create_time) VALUES (?, ?, ?, '', ?, ?, ?)`,
-    )
+    const ins = db.prepare(`INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, invite_user_id, create_time) VALUES (?, ?, ?, '', ?, ?, ?)`)
     ins.run('UT1', '13700000001', '甲', 'TINV01', userIdOf(mobile), local(2024, 3, 5))
     ins.run('UT2', '13700000002', '乙', 'TINV02', userIdOf(mobile), local(2024, 4, 9))
     ins.run('UT3', '13700000003', '丙', 'TINV03', null, local(2024, 4, 10))

@@ -11,7 +11,11 @@ import { aliyunStandIn, type AliyunStandIn } from './standins/aliyun.ts'
 import { tencentStandIn, type TencentStandIn } from './standins/tencent.ts'
 
 const ALIYUN_KEYS = { QUELVORA_ALIYUN_ACCESS_KEY_ID: 'LTAI5tTestKeyId', QUELVORA_ALIYUN_ACCESS_KEY_SECRET: 'aliyun-test-secret' }
-const TENCENT_KEYS = { QUELVORA_TENCENT_SECRET_ID: 'AKIDtestSecretId', QUELVORA_TENCENT_SECRET_KEY: 'tencent-test-secret', QUELVORA_TENCENT_SMS_APP_ID: '1400006666' }
+const TENCENT_KEYS = {
+  QUELVORA_TENCENT_SECRET_ID: 'AKIDtestSecretId',
+  QUELVORA_TENCENT_SECRET_KEY: 'tencent-test-secret',
+  QUELVORA_TENCENT_SMS_APP_ID: '1400006666',
+}
 const TEMPLATE = { QUELVORA_SMS_SIGN_NAME: 'Quelvora', QUELVORA_SMS_TEMPLATE_CODE: 'SMS_154950909' }
 
 let t: TestServer | undefined
@@ -55,7 +59,12 @@ const ADMIN = { name: 'admin', password: 'Secret123' }
 /** The login services as the console's overview shows them to an operator. */
 async function consoleProviders(): Promise<unknown> {
   const app = t!.server.app
-  const signIn = await app.inject({ method: 'POST', url: '/api/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(ADMIN) })
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/api/console/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(ADMIN),
+  })
   const cookie = String(signIn.headers['set-cookie']).split(';')[0]!
   return (await app.inject({ url: '/api/console/overview', headers: { cookie } })).json().data.loginProviders
 }
@@ -68,7 +77,11 @@ function deliveredCode(provider: 'aliyun' | 'tencent', mobile: string): string {
     return (JSON.parse(call.params.TemplateParam!) as { code: string }).code
   }
   const call = tencent!.calls.filter((c) => (c.body.PhoneNumberSet as string[])[0] === `+86${mobile}`).at(-1)!
-  expect(call).toMatchObject({ action: 'SendSms', region: 'ap-guangzhou', body: { SmsSdkAppId: '1400006666', SignName: 'Quelvora', TemplateId: 'SMS_154950909' } })
+  expect(call).toMatchObject({
+    action: 'SendSms',
+    region: 'ap-guangzhou',
+    body: { SmsSdkAppId: '1400006666', SignName: 'Quelvora', TemplateId: 'SMS_154950909' },
+  })
   return (call.body.TemplateParamSet as string[])[0]!
 }
 
@@ -150,9 +163,14 @@ describe('one-key login through Aliyun number authentication', () => {
   it('logs in the number GetMobile answers, registering it when new; a refused token logs nobody in', async () => {
     await production({ QUELVORA_SMS_PROVIDER: 'off', QUELVORA_CARRIER_PROVIDER: 'aliyun' }, { operator: true })
     const mobile = newMobile()
-    const tokens = new Map([['carrier-token-1', mobile], ['carrier-token-2', mobile]])
+    const tokens = new Map([
+      ['carrier-token-1', mobile],
+      ['carrier-token-2', mobile],
+    ])
     aliyun!.answer = (action, params) =>
-      tokens.has(params.AccessToken!) ? { Code: 'OK', Message: 'OK', GetMobileResultDTO: { Mobile: tokens.get(params.AccessToken!) } } : { Code: 'isv.TOKEN_INVALID', Message: 'token invalid' }
+      tokens.has(params.AccessToken!)
+        ? { Code: 'OK', Message: 'OK', GetMobileResultDTO: { Mobile: tokens.get(params.AccessToken!) } }
+        : { Code: 'isv.TOKEN_INVALID', Message: 'token invalid' }
     const first = (await oneKey('carrier-token-1')).body
     expect(first).toMatchObject({ code: 200, msg: '登录成功' })
     const player = (await t!.get('/front/user/memberInfo', first.data)).body.data
@@ -186,41 +204,53 @@ describe('the server as an operator starts it in production', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it.each(['aliyun', 'tencent'] as const)('logs players in through %s SMS and Aliyun one-key login, with what only the stand-ins saw', async (provider) => {
-    aliyun = await aliyunStandIn({ [ALIYUN_KEYS.QUELVORA_ALIYUN_ACCESS_KEY_ID]: ALIYUN_KEYS.QUELVORA_ALIYUN_ACCESS_KEY_SECRET })
-    tencent = await tencentStandIn({ [TENCENT_KEYS.QUELVORA_TENCENT_SECRET_ID]: TENCENT_KEYS.QUELVORA_TENCENT_SECRET_KEY })
-    dataDir = mkdtempSync(join(tmpdir(), 'qv-login-'))
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        ...{ PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_MQTT_PORT: '0', QUELVORA_DATA_DIR: dataDir, QUELVORA_APP_DIR: '/nonexistent', QUELVORA_MODE: 'production' },
-        ...{ ...ALIYUN_KEYS, ...TENCENT_KEYS, ...TEMPLATE, QUELVORA_SMS_PROVIDER: provider, QUELVORA_CARRIER_PROVIDER: 'aliyun' },
-        ...{ QUELVORA_ALIYUN_SMS_ENDPOINT: aliyun.url, QUELVORA_ALIYUN_DYPNS_ENDPOINT: aliyun.url, QUELVORA_TENCENT_SMS_ENDPOINT: tencent.url },
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    const out: string[] = []
-    const api = await new Promise<string>((ok, fail) => {
-      createInterface({ input: child!.stdout! }).on('line', (l) => {
-        out.push(l)
-        const m = /^应用: (http:\/\/\S+?)\/?$/.exec(l)
-        if (m) ok(`${m[1]}/api`)
+  it.each(['aliyun', 'tencent'] as const)(
+    'logs players in through %s SMS and Aliyun one-key login, with what only the stand-ins saw',
+    async (provider) => {
+      aliyun = await aliyunStandIn({ [ALIYUN_KEYS.QUELVORA_ALIYUN_ACCESS_KEY_ID]: ALIYUN_KEYS.QUELVORA_ALIYUN_ACCESS_KEY_SECRET })
+      tencent = await tencentStandIn({ [TENCENT_KEYS.QUELVORA_TENCENT_SECRET_ID]: TENCENT_KEYS.QUELVORA_TENCENT_SECRET_KEY })
+      dataDir = mkdtempSync(join(tmpdir(), 'qv-login-'))
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: {
+          ...process.env,
+          ...{
+            PORT: '0',
+            QUELVORA_MEDIA_PORT: '0',
+            QUELVORA_MQTT_PORT: '0',
+            QUELVORA_DATA_DIR: dataDir,
+            QUELVORA_APP_DIR: '/nonexistent',
+            QUELVORA_MODE: 'production',
+          },
+          ...{ ...ALIYUN_KEYS, ...TENCENT_KEYS, ...TEMPLATE, QUELVORA_SMS_PROVIDER: provider, QUELVORA_CARRIER_PROVIDER: 'aliyun' },
+          ...{ QUELVORA_ALIYUN_SMS_ENDPOINT: aliyun.url, QUELVORA_ALIYUN_DYPNS_ENDPOINT: aliyun.url, QUELVORA_TENCENT_SMS_ENDPOINT: tencent.url },
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       })
-      child!.on('exit', () => fail(new Error(out.join('\n'))))
-    })
-    expect(out).toContain(`登录方式: 短信: ${provider} · 一键登录: aliyun`)
-    const get = async (path: string, token?: string) => (await (await fetch(`${api}${path}`, { headers: token ? { token } : {} })).json()) as { code: number; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+      const out: string[] = []
+      const api = await new Promise<string>((ok, fail) => {
+        createInterface({ input: child!.stdout! }).on('line', (l) => {
+          out.push(l)
+          const m = /^应用: (http:\/\/\S+?)\/?$/.exec(l)
+          if (m) ok(`${m[1]}/api`)
+        })
+        child!.on('exit', () => fail(new Error(out.join('\n'))))
+      })
+      expect(out).toContain(`登录方式: 短信: ${provider} · 一键登录: aliyun`)
+      const get = async (path: string, token?: string) =>
+        (await (await fetch(`${api}${path}`, { headers: token ? { token } : {} })).json()) as { code: number; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 
-    const mobile = newMobile()
-    expect((await get(`/front/sms/send?mobile=${mobile}&type=0`)).code).toBe(200)
-    const bySms = await get(`/front/user/login?mobile=${mobile}&code=${deliveredCode(provider, mobile)}`)
-    expect((await get('/front/user/memberInfo', bySms.data)).data.mobile).toBe(mobile)
+      const mobile = newMobile()
+      expect((await get(`/front/sms/send?mobile=${mobile}&type=0`)).code).toBe(200)
+      const bySms = await get(`/front/user/login?mobile=${mobile}&code=${deliveredCode(provider, mobile)}`)
+      expect((await get('/front/user/memberInfo', bySms.data)).data.mobile).toBe(mobile)
 
-    const simOwner = newMobile()
-    const byCarrier = await get(`/front/user/aliyunOneKeyLogin?token=${simOwner}`)
-    expect((await get('/front/user/memberInfo', byCarrier.data)).data.mobile).toBe(simOwner)
-  }, 20_000)
+      const simOwner = newMobile()
+      const byCarrier = await get(`/front/user/aliyunOneKeyLogin?token=${simOwner}`)
+      expect((await get('/front/user/memberInfo', byCarrier.data)).data.mobile).toBe(simOwner)
+    },
+    20_000,
+  )
 })
 
 describe('closed login ways', () => {
@@ -228,7 +258,10 @@ describe('closed login ways', () => {
     await production({ QUELVORA_SMS_PROVIDER: 'off', QUELVORA_CARRIER_PROVIDER: 'off' })
     expect((await send(newMobile())).body).toMatchObject({ code: 500, msg: '短信登录暂未开放' })
     expect((await oneKey('carrier-token')).body.msg).toBe('一键登录失败，请使用验证码登录')
-    const general = JSON.parse((await t!.get('/front/config/getParamByKey?key=app.general.config')).body.data as string) as Array<{ key: string; value: string }>
+    const general = JSON.parse((await t!.get('/front/config/getParamByKey?key=app.general.config')).body.data as string) as Array<{
+      key: string
+      value: string
+    }>
     expect(general).toContainEqual({ key: 'oneKeyLogin', value: '0' })
     expect(aliyun!.calls).toEqual([])
     expect(t!.server.login.describe()).toBe('短信: 已关闭 · 一键登录: 已关闭')
@@ -240,7 +273,10 @@ describe('login settings at start-up', () => {
   it.each([
     [{}, '生产模式须设置环境变量 QUELVORA_SMS_PROVIDER，可选 aliyun、tencent 或 off'],
     [{ QUELVORA_SMS_PROVIDER: 'off' }, '生产模式须设置环境变量 QUELVORA_CARRIER_PROVIDER，可选 aliyun 或 off'],
-    [{ QUELVORA_SMS_PROVIDER: 'sandbox', QUELVORA_CARRIER_PROVIDER: 'off' }, '生产模式不能使用沙箱: 环境变量 QUELVORA_SMS_PROVIDER 请设为 aliyun、tencent 或 off'],
+    [
+      { QUELVORA_SMS_PROVIDER: 'sandbox', QUELVORA_CARRIER_PROVIDER: 'off' },
+      '生产模式不能使用沙箱: 环境变量 QUELVORA_SMS_PROVIDER 请设为 aliyun、tencent 或 off',
+    ],
     [{ QUELVORA_SMS_PROVIDER: 'Aliyun', QUELVORA_CARRIER_PROVIDER: 'off' }, '环境变量 QUELVORA_SMS_PROVIDER 只能是 aliyun、tencent 或 off，当前为: "Aliyun"'],
     [
       { QUELVORA_SMS_PROVIDER: 'aliyun', QUELVORA_CARRIER_PROVIDER: 'off', QUELVORA_ALIYUN_ACCESS_KEY_ID: 'id', QUELVORA_SMS_SIGN_NAME: 'Quelvora' },
@@ -250,7 +286,10 @@ describe('login settings at start-up', () => {
       { ...full, QUELVORA_SMS_PROVIDER: 'tencent', QUELVORA_CARRIER_PROVIDER: 'off', QUELVORA_TENCENT_SECRET_ID: 'id' },
       'QUELVORA_SMS_PROVIDER=tencent 还缺少环境变量: QUELVORA_TENCENT_SECRET_KEY, QUELVORA_TENCENT_SMS_APP_ID',
     ],
-    [{ QUELVORA_SMS_PROVIDER: 'off', QUELVORA_CARRIER_PROVIDER: 'aliyun' }, 'QUELVORA_CARRIER_PROVIDER=aliyun 还缺少环境变量: QUELVORA_ALIYUN_ACCESS_KEY_ID, QUELVORA_ALIYUN_ACCESS_KEY_SECRET'],
+    [
+      { QUELVORA_SMS_PROVIDER: 'off', QUELVORA_CARRIER_PROVIDER: 'aliyun' },
+      'QUELVORA_CARRIER_PROVIDER=aliyun 还缺少环境变量: QUELVORA_ALIYUN_ACCESS_KEY_ID, QUELVORA_ALIYUN_ACCESS_KEY_SECRET',
+    ],
     [
       { ...full, QUELVORA_SMS_PROVIDER: 'aliyun', QUELVORA_CARRIER_PROVIDER: 'off', QUELVORA_ALIYUN_SMS_ENDPOINT: 'ftp://127.0.0.1:9000' },
       '环境变量 QUELVORA_ALIYUN_SMS_ENDPOINT 应是主机名或完整地址（如 dysmsapi.aliyuncs.com 或 http://127.0.0.1:9000），当前为: ftp://127.0.0.1:9000',
@@ -261,7 +300,10 @@ describe('login settings at start-up', () => {
 
   it('development defaults to the sandbox; endpoints are hosts or whole URLs', () => {
     expect(readLoginSettings({}, 'development')).toEqual({ sms: { kind: 'sandbox' }, carrier: { kind: 'sandbox' } })
-    const s = readLoginSettings({ ...full, QUELVORA_SMS_PROVIDER: 'aliyun', QUELVORA_CARRIER_PROVIDER: 'aliyun', QUELVORA_ALIYUN_DYPNS_ENDPOINT: 'http://127.0.0.1:9000' }, 'production')
+    const s = readLoginSettings(
+      { ...full, QUELVORA_SMS_PROVIDER: 'aliyun', QUELVORA_CARRIER_PROVIDER: 'aliyun', QUELVORA_ALIYUN_DYPNS_ENDPOINT: 'http://127.0.0.1:9000' },
+      'production',
+    )
     expect(s.sms).toMatchObject({ endpoint: { protocol: 'https', host: 'dysmsapi.aliyuncs.com' } })
     expect(s.carrier).toMatchObject({ endpoint: { protocol: 'http', host: '127.0.0.1:9000' } })
   })

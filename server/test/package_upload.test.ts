@@ -19,8 +19,14 @@ async function signIn(): Promise<{ cookie: string; csrf: string }> {
 function form(pkg: Buffer) {
   const b = '----qv'
   const fields = { versionCode: '7', versionName: '1.2.0', upgradeType: '1', versionContent: '修复' }
-  const head = Object.entries(fields).map(([k, v]) => `--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')
-  const body = Buffer.concat([Buffer.from(`${head}--${b}\r\ncontent-disposition: form-data; name="package"; filename="a.apk"\r\n\r\n`), pkg, Buffer.from(`\r\n--${b}--\r\n`)])
+  const head = Object.entries(fields)
+    .map(([k, v]) => `--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('')
+  const body = Buffer.concat([
+    Buffer.from(`${head}--${b}\r\ncontent-disposition: form-data; name="package"; filename="a.apk"\r\n\r\n`),
+    pkg,
+    Buffer.from(`\r\n--${b}--\r\n`),
+  ])
   return { body, type: `multipart/form-data; boundary=${b}` }
 }
 
@@ -29,7 +35,9 @@ function send(path: string, head: Record<string, string>, body: Buffer, pieces: 
   return new Promise((resolve, reject) => {
     const { port } = new URL(t.server.url)
     const s: Socket = connect(Number(port), '127.0.0.1', () => {
-      const lines = Object.entries({ host: `127.0.0.1:${port}`, connection: 'close', 'content-length': String(body.length), ...head }).map(([k, v]) => `${k}: ${v}`)
+      const lines = Object.entries({ host: `127.0.0.1:${port}`, connection: 'close', 'content-length': String(body.length), ...head }).map(
+        ([k, v]) => `${k}: ${v}`,
+      )
       s.write(`POST ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`)
       const size = Math.ceil(body.length / pieces)
       let i = 0
@@ -60,7 +68,13 @@ describe('package uploads', () => {
     const file = await t.server.app.inject({ method: 'GET', url: '/api/packages/quelvora-1.2.0.apk' })
     expect(file.rawPayload.equals(pkg)).toBe(true)
 
-    const cut = await send('/api/console/notices', { ...auth, 'content-type': 'application/json' }, Buffer.from(JSON.stringify({ title: 't', type: '1', content: 'x'.repeat(400) })), 8, 800)
+    const cut = await send(
+      '/api/console/notices',
+      { ...auth, 'content-type': 'application/json' },
+      Buffer.from(JSON.stringify({ title: 't', type: '1', content: 'x'.repeat(400) })),
+      8,
+      800,
+    )
     expect(cut).toMatch(/^HTTP\/1\.1 408/)
     expect(JSON.parse(cut.slice(cut.indexOf('\r\n\r\n') + 4))).toEqual({ code: 408, msg: '请求超时，请检查网络后重试', data: null })
   })

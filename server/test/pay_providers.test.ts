@@ -21,7 +21,10 @@ let t: TestServer
 let dataDir: string
 
 async function startProd(): Promise<void> {
-  t = await startTestServer({ mode: 'production', publicRoot: ROOT, dataDir, clock, firstAdmin: ADMIN, pay: { wechat: wechat.config(), alipay: alipay.config() } }, { fleet: false })
+  t = await startTestServer(
+    { mode: 'production', publicRoot: ROOT, dataDir, clock, firstAdmin: ADMIN, pay: { wechat: wechat.config(), alipay: alipay.config() } },
+    { fleet: false },
+  )
 }
 
 beforeEach(async () => {
@@ -81,11 +84,21 @@ async function pass(seconds: number): Promise<void> {
 }
 
 async function consoleAdmin() {
-  const login = await t.server.app.inject({ method: 'POST', url: '/api/console/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(ADMIN) })
+  const login = await t.server.app.inject({
+    method: 'POST',
+    url: '/api/console/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(ADMIN),
+  })
   const cookie = String(login.headers['set-cookie']).split(';')[0]
   const csrf = login.json().data.csrf as string
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
-    const res = await t.server.app.inject({ method, url: `/api/console${path}`, headers: { cookie, 'x-csrf-token': csrf, ...(body ? { 'content-type': 'application/json' } : {}) }, payload: body ? JSON.stringify(body) : undefined })
+    const res = await t.server.app.inject({
+      method,
+      url: `/api/console${path}`,
+      headers: { cookie, 'x-csrf-token': csrf, ...(body ? { 'content-type': 'application/json' } : {}) },
+      payload: body ? JSON.stringify(body) : undefined,
+    })
     return res
   }
   return {
@@ -125,8 +138,18 @@ describe('WeChat Pay', () => {
 
   it.each([
     ['a forged signature', (no: string) => wechat.notification(no, {}, true), 401, null],
-    ['another public key id', (no: string) => ({ ...wechat.notification(no), headers: { ...wechat.notification(no).headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' } }), 401, null],
-    ['a body changed after signing', (no: string) => ({ ...wechat.notification(no), body: wechat.notification(no).body.replace('支付成功', '支付成功!') }), 401, null],
+    [
+      'another public key id',
+      (no: string) => ({ ...wechat.notification(no), headers: { ...wechat.notification(no).headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' } }),
+      401,
+      null,
+    ],
+    [
+      'a body changed after signing',
+      (no: string) => ({ ...wechat.notification(no), body: wechat.notification(no).body.replace('支付成功', '支付成功!') }),
+      401,
+      null,
+    ],
     ['another amount', (no: string) => wechat.notification(no, { amount: { total: 1, currency: 'CNY' } }), 400, '金额不符'],
     ['another merchant', (no: string) => wechat.notification(no, { mchid: '1900000999' }), 400, '商户号不符'],
     ['an unknown recharge', (no: string) => wechat.notification(no, { out_trade_no: 'QR404' }), 400, '充值订单不存在'],
@@ -207,8 +230,20 @@ describe('Alipay', () => {
     const me = await player()
     const { no, text } = await alipayOrder(me)
     const params = new URLSearchParams(text)
-    expect(Object.fromEntries(params)).toMatchObject({ app_id: alipay.appId, method: 'alipay.trade.app.pay', charset: 'utf-8', sign_type: 'RSA2', version: '1.0', notify_url: `${ROOT}/api/pay/notify/alipay` })
-    expect(JSON.parse(params.get('biz_content')!)).toMatchObject({ out_trade_no: no, total_amount: '12.30', product_code: 'QUICK_MSECURITY_PAY', time_expire: '2024-05-01 14:30:00' })
+    expect(Object.fromEntries(params)).toMatchObject({
+      app_id: alipay.appId,
+      method: 'alipay.trade.app.pay',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      version: '1.0',
+      notify_url: `${ROOT}/api/pay/notify/alipay`,
+    })
+    expect(JSON.parse(params.get('biz_content')!)).toMatchObject({
+      out_trade_no: no,
+      total_amount: '12.30',
+      product_code: 'QUICK_MSECURITY_PAY',
+      time_expire: '2024-05-01 14:30:00',
+    })
   })
 
   it('a payment notification books once and is answered "success"; a forged or disagreeing one "fail"', async () => {
@@ -313,7 +348,10 @@ describe('refunds from the console', () => {
       alipay.pay(no)
       await deliver(alipay.notification(no))
     }
-    const answers = await Promise.all([admin.post(`/recharges/${idOf(no)}/refund`, { reason: '玩家申请退款' }), admin.post(`/recharges/${idOf(no)}/refund`, { reason: '玩家申请退款' })])
+    const answers = await Promise.all([
+      admin.post(`/recharges/${idOf(no)}/refund`, { reason: '玩家申请退款' }),
+      admin.post(`/recharges/${idOf(no)}/refund`, { reason: '玩家申请退款' }),
+    ])
     expect(answers.map((a) => a.code)).toContain(200)
     expect((await admin.post(`/recharges/${idOf(no)}/refund`, { reason: '再退一次' })).msg).toBe('这笔充值已退款')
     const refunds = channel === 'wechat' ? wechat.refunds : alipay.refunds
@@ -367,10 +405,15 @@ describe('refunds from the console', () => {
     expect((await admin.get('/recharges?state=pending')).data.rows.map((r: { rechargeNo: string }) => r.rechargeNo)).toEqual([b.no])
     const csv = await admin.raw('/recharges/export?state=paid')
     expect(csv.headers['content-type']).toContain('text/csv')
-    const lines = csv.body.replace(/^\uFEFF/, '').trim().split('\r\n')
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
     expect(lines).toHaveLength(2)
     expect(lines[1]).toContain(a.no)
-    expect((await admin.get('/pay-alerts')).data.rows).toEqual([expect.objectContaining({ provider: '支付宝', rechargeNo: b.no, amount: '99.00', reason: expect.stringContaining('金额不符') })])
+    expect((await admin.get('/pay-alerts')).data.rows).toEqual([
+      expect.objectContaining({ provider: '支付宝', rechargeNo: b.no, amount: '99.00', reason: expect.stringContaining('金额不符') }),
+    ])
   })
 })
 
@@ -399,7 +442,9 @@ describe('channels and their settings', () => {
     const config = JSON.parse((await t.get('/front/config/getParamByKey?key=app.payment.config')).body.data) as Array<{ key: string; value: string }>
     expect(Object.fromEntries(config.map((e) => [e.key, e.value]))).toMatchObject({ openWeChatPay: '0', openAlipay: '1', defaultPayType: '0' })
     const me = await player()
-    expect((await t.post('/front/pay/unifiedOrder', { amt: 50, giftAmt: 5, payType: 10, type: 0, memberId: me.id }, me.token)).body.msg).toBe('微信支付暂未开放')
+    expect((await t.post('/front/pay/unifiedOrder', { amt: 50, giftAmt: 5, payType: 10, type: 0, memberId: me.id }, me.token)).body.msg).toBe(
+      '微信支付暂未开放',
+    )
     expect(t.server.payChannels).toEqual(['支付宝'])
   })
 
@@ -428,8 +473,12 @@ describe('channels and their settings', () => {
       expect(channelsLine(s)).toBe(
         '微信支付未开放（缺少 QUELVORA_WECHAT_APP_ID、QUELVORA_WECHATPAY_CERT_SERIAL、QUELVORA_WECHATPAY_API_V3_KEY、QUELVORA_WECHATPAY_PUBLIC_KEY_FILE、QUELVORA_WECHATPAY_PUBLIC_KEY_ID），支付宝已开放',
       )
-      expect(() => readPaySettings({ ...env, QUELVORA_ALIPAY_PRIVATE_KEY_FILE: file('bad.txt', 'not a key') })).toThrow('QUELVORA_ALIPAY_PRIVATE_KEY_FILE 不是有效的 RSA 私钥')
-      expect(() => readPaySettings({ ...env, QUELVORA_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'missing.pem') })).toThrow('QUELVORA_ALIPAY_PUBLIC_KEY_FILE 指向的文件无法读取')
+      expect(() => readPaySettings({ ...env, QUELVORA_ALIPAY_PRIVATE_KEY_FILE: file('bad.txt', 'not a key') })).toThrow(
+        'QUELVORA_ALIPAY_PRIVATE_KEY_FILE 不是有效的 RSA 私钥',
+      )
+      expect(() => readPaySettings({ ...env, QUELVORA_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'missing.pem') })).toThrow(
+        'QUELVORA_ALIPAY_PUBLIC_KEY_FILE 指向的文件无法读取',
+      )
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

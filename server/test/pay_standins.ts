@@ -167,7 +167,12 @@ export class WechatStandIn extends StandIn {
     const timestamp = String(Math.floor(this.clock.now() / 1000))
     const nonce = randomBytes(16).toString('hex')
     const key = forge ? pairFor('forger').privateKey : this.platform.privateKey
-    return { 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce, 'wechatpay-signature': sign(key, `${timestamp}\n${nonce}\n${body}\n`), 'wechatpay-serial': this.publicKeyId }
+    return {
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': nonce,
+      'wechatpay-signature': sign(key, `${timestamp}\n${nonce}\n${body}\n`),
+      'wechatpay-serial': this.publicKeyId,
+    }
   }
 
   /** Checks the merchant's Authorization header: the scheme, our merchant, its certificate and the signature over the request. */
@@ -228,7 +233,13 @@ export class WechatStandIn extends StandIn {
       if (json.amount?.refund !== t.total || json.amount?.total !== t.total) return answer(400, { code: 'PARAM_ERROR', message: '退款金额错误' })
       // one refund per refund number, however often it is asked for
       if (!this.refunds.has(json.out_refund_no)) this.refunds.set(json.out_refund_no, { outTradeNo: json.out_trade_no, amount: json.amount.refund })
-      return answer(200, { refund_id: `50300${randomBytes(6).toString('hex')}`, out_refund_no: json.out_refund_no, out_trade_no: json.out_trade_no, status: 'SUCCESS', amount: json.amount })
+      return answer(200, {
+        refund_id: `50300${randomBytes(6).toString('hex')}`,
+        out_refund_no: json.out_refund_no,
+        out_trade_no: json.out_trade_no,
+        status: 'SUCCESS',
+        amount: json.amount,
+      })
     }
     return answer(404, { code: 'NOT_FOUND', message: '接口不存在' })
   }
@@ -274,10 +285,17 @@ export class AlipayStandIn extends StandIn {
   receive(orderText: string): string {
     const params = Object.fromEntries(new URLSearchParams(orderText))
     if (!verify(this.app.publicKey, signingText(params, ['sign']), params.sign ?? '')) throw new Error('order text signature does not check out')
-    if (params.app_id !== this.appId || params.method !== 'alipay.trade.app.pay' || params.sign_type !== 'RSA2' || params.charset !== 'utf-8') throw new Error('order text is not an APP payment of ours')
+    if (params.app_id !== this.appId || params.method !== 'alipay.trade.app.pay' || params.sign_type !== 'RSA2' || params.charset !== 'utf-8')
+      throw new Error('order text is not an APP payment of ours')
     const biz = JSON.parse(params.biz_content) as Record<string, string>
     if (biz.product_code !== 'QUICK_MSECURITY_PAY' || !/^\d+\.\d{2}$/.test(biz.total_amount)) throw new Error('biz_content does not read')
-    this.trades.set(biz.out_trade_no, { total: biz.total_amount, status: 'WAIT_BUYER_PAY', tradeNo: `2024${randomBytes(8).toString('hex')}`, notifyUrl: params.notify_url, timeExpire: biz.time_expire })
+    this.trades.set(biz.out_trade_no, {
+      total: biz.total_amount,
+      status: 'WAIT_BUYER_PAY',
+      tradeNo: `2024${randomBytes(8).toString('hex')}`,
+      notifyUrl: params.notify_url,
+      timeExpire: biz.time_expire,
+    })
     return biz.out_trade_no
   }
 
@@ -328,7 +346,12 @@ export class AlipayStandIn extends StandIn {
     }
     const failed = (subCode: string, subMsg: string) => answer({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
     // requests are signed over every parameter but sign
-    if (url.pathname !== '/gateway.do' || params.app_id !== this.appId || params.sign_type !== 'RSA2' || !verify(this.app.publicKey, signingText(params, ['sign']), params.sign ?? '')) {
+    if (
+      url.pathname !== '/gateway.do' ||
+      params.app_id !== this.appId ||
+      params.sign_type !== 'RSA2' ||
+      !verify(this.app.publicKey, signingText(params, ['sign']), params.sign ?? '')
+    ) {
       this.badRequests++
       return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     }
@@ -336,7 +359,15 @@ export class AlipayStandIn extends StandIn {
     const t = this.trades.get(biz.out_trade_no)
     if (method === 'alipay.trade.query') {
       if (!t) return failed('ACQ.TRADE_NOT_EXIST', '交易不存在')
-      return answer({ code: '10000', msg: 'Success', trade_no: t.tradeNo, out_trade_no: biz.out_trade_no, trade_status: t.status, total_amount: t.total, buyer_logon_id: '159****5620' })
+      return answer({
+        code: '10000',
+        msg: 'Success',
+        trade_no: t.tradeNo,
+        out_trade_no: biz.out_trade_no,
+        trade_status: t.status,
+        total_amount: t.total,
+        buyer_logon_id: '159****5620',
+      })
     }
     if (method === 'alipay.trade.close') {
       if (!t) return failed('ACQ.TRADE_NOT_EXIST', '交易不存在')
@@ -350,7 +381,14 @@ export class AlipayStandIn extends StandIn {
       if (biz.refund_amount !== t.total) return failed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
       const first = !this.refunds.has(biz.out_request_no)
       if (first) this.refunds.set(biz.out_request_no, { outTradeNo: biz.out_trade_no, amount: biz.refund_amount })
-      return answer({ code: '10000', msg: 'Success', trade_no: t.tradeNo, out_trade_no: biz.out_trade_no, refund_fee: biz.refund_amount, fund_change: first ? 'Y' : 'N' })
+      return answer({
+        code: '10000',
+        msg: 'Success',
+        trade_no: t.tradeNo,
+        out_trade_no: biz.out_trade_no,
+        refund_fee: biz.refund_amount,
+        fund_change: first ? 'Y' : 'N',
+      })
     }
     return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
   }

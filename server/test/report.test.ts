@@ -34,8 +34,7 @@ async function report(changes: Record<string, unknown>, auth: string | null = to
   return (await res.json()) as { code: number; msg: string; data: unknown }
 }
 
-const stored = () =>
-  t.server.ctx.db.prepare('SELECT user_id, channel_id, report_type, report_content, report_img FROM reports ORDER BY id DESC LIMIT 1').get()
+const stored = () => t.server.ctx.db.prepare('SELECT user_id, channel_id, report_type, report_content, report_img FROM reports ORDER BY id DESC LIMIT 1').get()
 
 describe('report', () => {
   it('stores a report with the pictures this server issued', async () => {

@@ -123,22 +123,62 @@ describe('failure table', () => {
   const error = (code: string, cause?: unknown): Reply => ({ error: Object.assign(new AxiosError('x', code), { cause }) })
 
   // kept: the snackbar already showing stays
-  const rows: Array<{ name: string; reply: Reply; extra?: Record<string, unknown>; background?: boolean; shows: unknown[] | null; kind: string; kept?: boolean }> = [
+  const rows: Array<{
+    name: string
+    reply: Reply
+    extra?: Record<string, unknown>
+    background?: boolean
+    shows: unknown[] | null
+    kind: string
+    kept?: boolean
+  }> = [
     { name: 'envelope code 500', reply: envelope({ code: 500, msg: '余额不足' }), shows: ['余额不足', { type: DANGER }], kind: 'errorReply' },
     { name: 'envelope code 500, hidden', reply: envelope({ code: 500, msg: '余额不足' }), extra: { hideError: true }, shows: null, kind: 'errorReply' },
-    { name: 'error reply in the background', reply: envelope({ code: 500, msg: '后台' }), background: true, shows: ['后台', { type: DANGER }], kind: 'errorReply' },
+    {
+      name: 'error reply in the background',
+      reply: envelope({ code: 500, msg: '后台' }),
+      background: true,
+      shows: ['后台', { type: DANGER }],
+      kind: 'errorReply',
+    },
     { name: 'HTTP 502 with an envelope', reply: envelope({ code: 502, msg: '网关' }, 502), shows: ['网关', { type: DANGER }], kind: 'errorReply' },
     { name: 'error reply without "msg"', reply: envelope({ code: 400 }), shows: ['未知错误', { type: DANGER }], kind: 'errorReply' },
     { name: 'error reply that is an HTML page', reply: envelope('<html>oops</html>', 500), shows: null, kind: 'errorReply' },
     { name: 'connect time-out', reply: error(FailureCode.connectTimeout), shows: ['请求超时', { type: WARNING }], kind: 'connectTimeout' },
     { name: 'connect time-out, hidden', reply: error(FailureCode.connectTimeout), extra: { hideError: true }, shows: null, kind: 'connectTimeout' },
     { name: 'receive time-out', reply: error(FailureCode.receiveTimeout), shows: ['网络出错了', { type: DANGER }], kind: 'receiveTimeout' },
-    { name: 'receive time-out, hidden still shows', reply: error(FailureCode.receiveTimeout), extra: { hideError: true }, shows: ['网络出错了', { type: DANGER }], kind: 'receiveTimeout' },
+    {
+      name: 'receive time-out, hidden still shows',
+      reply: error(FailureCode.receiveTimeout),
+      extra: { hideError: true },
+      shows: ['网络出错了', { type: DANGER }],
+      kind: 'receiveTimeout',
+    },
     { name: 'bad certificate', reply: error('ERR_X', { code: 'CERT_HAS_EXPIRED' }), shows: ['网络出错了', { type: DANGER }], kind: 'certificate' },
     { name: 'connection error', reply: error(AxiosError.ERR_NETWORK), shows: ['网络出错了', { type: DANGER }], kind: 'connection' },
-    { name: 'connection error, quiet while offline', reply: error(AxiosError.ERR_NETWORK), extra: { quietOffline: true }, shows: null, kind: 'connection', kept: true },
-    { name: 'receive time-out, quiet while offline', reply: error(FailureCode.receiveTimeout), extra: { quietOffline: true }, shows: null, kind: 'receiveTimeout', kept: true },
-    { name: 'error reply, quiet while offline still shows', reply: envelope({ code: 500, msg: '余额不足' }), extra: { quietOffline: true }, shows: ['余额不足', { type: DANGER }], kind: 'errorReply' },
+    {
+      name: 'connection error, quiet while offline',
+      reply: error(AxiosError.ERR_NETWORK),
+      extra: { quietOffline: true },
+      shows: null,
+      kind: 'connection',
+      kept: true,
+    },
+    {
+      name: 'receive time-out, quiet while offline',
+      reply: error(FailureCode.receiveTimeout),
+      extra: { quietOffline: true },
+      shows: null,
+      kind: 'receiveTimeout',
+      kept: true,
+    },
+    {
+      name: 'error reply, quiet while offline still shows',
+      reply: envelope({ code: 500, msg: '余额不足' }),
+      extra: { quietOffline: true },
+      shows: ['余额不足', { type: DANGER }],
+      kind: 'errorReply',
+    },
     { name: 'connection error in the background', reply: error(AxiosError.ERR_NETWORK), background: true, shows: null, kind: 'connection' },
     { name: 'cancelled', reply: error(AxiosError.ERR_CANCELED), shows: null, kind: 'cancel' },
     { name: 'anything else', reply: { error: new TypeError('boom') }, shows: ['未知错误', { type: DANGER }], kind: 'other' },

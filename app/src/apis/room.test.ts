@@ -25,13 +25,43 @@ const reservation = { orderNo: 'W1', validTime: 60, liveUrl: 'webrtc://m/live/C0
 
 describe('room, car and order endpoints', () => {
   it.each([
-    ['room list', () => RoomApi.getRoomList({ pageNum: 2, pageSize: 10 }), '/front/channel/list', { params: { pageNum: 2, pageSize: 10 } }, { code: 200, msg: 'ok', data: [roomJson()] }],
-    ['room info', () => RoomApi.getRoomInfo(7), '/front/channel/7', { extra: { hideError: true, quietOffline: true } }, { code: 200, msg: 'ok', data: roomJson({ id: 7 }) }],
-    ['room cars', () => RoomApi.getRoomCarList(7), '/front/car/list/7', { extra: { hideError: true, quietOffline: true } }, { code: 200, msg: 'ok', data: [car] }],
+    [
+      'room list',
+      () => RoomApi.getRoomList({ pageNum: 2, pageSize: 10 }),
+      '/front/channel/list',
+      { params: { pageNum: 2, pageSize: 10 } },
+      { code: 200, msg: 'ok', data: [roomJson()] },
+    ],
+    [
+      'room info',
+      () => RoomApi.getRoomInfo(7),
+      '/front/channel/7',
+      { extra: { hideError: true, quietOffline: true } },
+      { code: 200, msg: 'ok', data: roomJson({ id: 7 }) },
+    ],
+    [
+      'room cars',
+      () => RoomApi.getRoomCarList(7),
+      '/front/car/list/7',
+      { extra: { hideError: true, quietOffline: true } },
+      { code: 200, msg: 'ok', data: [car] },
+    ],
     ['car fee', () => CarApi.getCarFee(4), '/front/car/tip/4', undefined, { code: 200, msg: 'ok', data: fee }],
-    ['wait order', () => OrderApi.waitOrder(4), '/front/order/waitOrder/4', { extra: { errorTipType: ErrorTipType.dialog } }, { code: 200, msg: 'ok', data: reservation }],
+    [
+      'wait order',
+      () => OrderApi.waitOrder(4),
+      '/front/order/waitOrder/4',
+      { extra: { errorTipType: ErrorTipType.dialog } },
+      { code: 200, msg: 'ok', data: reservation },
+    ],
     ['banners', () => HomeApi.getBanner(), '/front/carousel/home', undefined, { code: 200, msg: 'ok', data: [] }],
-    ['notices', () => NoticeApi.getList({ pageNum: 1, pageSize: 1 }), '/front/notice/list', { params: { pageNum: 1, pageSize: 1 } }, { code: 200, msg: 'ok', data: [] }],
+    [
+      'notices',
+      () => NoticeApi.getList({ pageNum: 1, pageSize: 1 }),
+      '/front/notice/list',
+      { params: { pageNum: 1, pageSize: 1 } },
+      { code: 200, msg: 'ok', data: [] },
+    ],
   ])('%s asks for its path with its options', async (_, call, path, options, body) => {
     reply = body
     await call()

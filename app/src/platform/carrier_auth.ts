@@ -263,18 +263,26 @@ export class BrowserCarrierAuth implements CarrierAuth {
     root.appendChild(el('style', { textContent: STYLE }))
     if (!config.statusBar.hidden) this.setThemeColor(config.statusBar.color)
 
-    const page = el('div', { className: 'page', role: 'dialog', ariaLabel: config.nav.text }, {
-      backgroundColor: config.background.color,
-      backgroundImage: config.background.image ? `url("${assetUrl(config.background.image)}")` : '',
-    })
+    const page = el(
+      'div',
+      { className: 'page', role: 'dialog', ariaLabel: config.nav.text },
+      {
+        backgroundColor: config.background.color,
+        backgroundImage: config.background.image ? `url("${assetUrl(config.background.image)}")` : '',
+      },
+    )
     root.appendChild(page)
 
     const nav = el('div', { className: 'nav' }, { backgroundColor: config.nav.color })
-    const back = el('button', { className: 'back', ariaLabel: '返回' }, {
-      width: `${config.nav.backWidth}px`,
-      height: `${config.nav.backHeight}px`,
-      backgroundImage: `url("${assetUrl(config.nav.backImage)}")`,
-    })
+    const back = el(
+      'button',
+      { className: 'back', ariaLabel: '返回' },
+      {
+        width: `${config.nav.backWidth}px`,
+        height: `${config.nav.backHeight}px`,
+        backgroundImage: `url("${assetUrl(config.nav.backImage)}")`,
+      },
+    )
     back.addEventListener('click', () => this.emit({ code: CODE.back, msg: '用户取消登录' }))
     nav.append(back, el('span', { className: 'title', textContent: config.nav.text }, { color: config.nav.textColor, fontSize: `${config.nav.textSize}px` }))
     page.appendChild(nav)
@@ -284,31 +292,45 @@ export class BrowserCarrierAuth implements CarrierAuth {
     const top = (offset: Offset, fallback: number) => `${offset >= 0 ? offset : fallback}px`
 
     const logo = el('div', { className: 'abs' }, { top: top(config.logo.offsetY, 24) })
-    logo.appendChild(el('img', { className: 'logo', src: assetUrl(config.logo.image), alt: '' }, { width: `${config.logo.width}px`, height: `${config.logo.height}px` }))
+    logo.appendChild(
+      el('img', { className: 'logo', src: assetUrl(config.logo.image), alt: '' }, { width: `${config.logo.width}px`, height: `${config.logo.height}px` }),
+    )
     const logoBottom = (config.logo.offsetY >= 0 ? config.logo.offsetY : 24) + config.logo.height
     body.append(
       logo,
-      el('div', { className: 'abs', textContent: config.slogan.text }, { top: top(config.slogan.offsetY, logoBottom + 14), color: config.slogan.color, fontSize: `${config.slogan.size}px` }),
-      el('div', { className: 'abs', textContent: maskMobile(mobile) }, {
-        top: top(config.number.offsetY, logoBottom + 60),
-        color: config.number.color,
-        fontSize: `${config.number.size}px`,
-        fontWeight: '600',
-        letterSpacing: '1px',
-        textAlign: config.number.gravity,
-      }),
+      el(
+        'div',
+        { className: 'abs', textContent: config.slogan.text },
+        { top: top(config.slogan.offsetY, logoBottom + 14), color: config.slogan.color, fontSize: `${config.slogan.size}px` },
+      ),
+      el(
+        'div',
+        { className: 'abs', textContent: maskMobile(mobile) },
+        {
+          top: top(config.number.offsetY, logoBottom + 60),
+          color: config.number.color,
+          fontSize: `${config.number.size}px`,
+          fontWeight: '600',
+          letterSpacing: '1px',
+          textAlign: config.number.gravity,
+        },
+      ),
     )
 
     const [normal, disabled, pressed] = config.loginButton.images.split(',').map((p) => `url("${assetUrl(p.trim())}")`)
-    const login = el('button', { className: 'login', textContent: config.loginButton.text }, {
-      top: top(config.loginButton.offsetY, logoBottom + 110),
-      left: `${config.loginButton.marginSides}px`,
-      right: `${config.loginButton.marginSides}px`,
-      height: `${config.loginButton.height}px`,
-      color: config.loginButton.textColor,
-      fontSize: `${config.loginButton.textSize}px`,
-      backgroundImage: normal,
-    })
+    const login = el(
+      'button',
+      { className: 'login', textContent: config.loginButton.text },
+      {
+        top: top(config.loginButton.offsetY, logoBottom + 110),
+        left: `${config.loginButton.marginSides}px`,
+        right: `${config.loginButton.marginSides}px`,
+        height: `${config.loginButton.height}px`,
+        color: config.loginButton.textColor,
+        fontSize: `${config.loginButton.textSize}px`,
+        backgroundImage: normal,
+      },
+    )
     login.style.setProperty('--pressed', pressed ?? normal)
     login.style.setProperty('--disabled', disabled ?? normal)
     this.loginButton = login
@@ -316,7 +338,11 @@ export class BrowserCarrierAuth implements CarrierAuth {
 
     if (!config.switchLink.hidden) {
       const wrap = el('div', { className: 'abs' }, { top: top(config.switchLink.offsetY, logoBottom + 200) })
-      const link = el('button', { className: 'switch', textContent: config.switchLink.text }, { color: config.switchLink.color, fontSize: `${config.switchLink.size}px` })
+      const link = el(
+        'button',
+        { className: 'switch', textContent: config.switchLink.text },
+        { color: config.switchLink.color, fontSize: `${config.switchLink.size}px` },
+      )
       link.addEventListener('click', () => this.emit({ code: CODE.switchMethod, msg: '用户切换其他登录方式' }))
       wrap.appendChild(link)
       body.appendChild(wrap)
@@ -324,14 +350,22 @@ export class BrowserCarrierAuth implements CarrierAuth {
 
     const agreement = config.agreement
     let checked = agreement.checkBox.initiallyChecked
-    const row = el('div', { className: 'agreement' }, {
-      left: `${agreement.marginSides}px`,
-      right: `${agreement.marginSides}px`,
-      bottom: `${agreement.marginBottom}px`,
-      fontSize: `${agreement.size}px`,
-      color: agreement.textColor,
-    })
-    const box = el('button', { className: 'box', role: 'checkbox', ariaLabel: '同意服务条款' }, { width: `${agreement.checkBox.width}px`, height: `${agreement.checkBox.height}px` })
+    const row = el(
+      'div',
+      { className: 'agreement' },
+      {
+        left: `${agreement.marginSides}px`,
+        right: `${agreement.marginSides}px`,
+        bottom: `${agreement.marginBottom}px`,
+        fontSize: `${agreement.size}px`,
+        color: agreement.textColor,
+      },
+    )
+    const box = el(
+      'button',
+      { className: 'box', role: 'checkbox', ariaLabel: '同意服务条款' },
+      { width: `${agreement.checkBox.width}px`, height: `${agreement.checkBox.height}px` },
+    )
     const paintBox = () => {
       box.style.backgroundImage = `url("${assetUrl(checked ? agreement.checkBox.checked : agreement.checkBox.unchecked)}")`
       box.setAttribute('aria-checked', String(checked))
@@ -374,11 +408,15 @@ export class BrowserCarrierAuth implements CarrierAuth {
   private showToast(body: HTMLElement, config: CarrierAuthConfig): void {
     body.querySelector('.toast')?.remove()
     clearTimeout(this.toastTimer)
-    const toast = el('div', { className: 'toast', textContent: config.toast.text, role: 'alert' }, {
-      color: config.toast.textColor,
-      backgroundColor: config.toast.background,
-      padding: `${config.toast.padding}px`,
-    })
+    const toast = el(
+      'div',
+      { className: 'toast', textContent: config.toast.text, role: 'alert' },
+      {
+        color: config.toast.textColor,
+        backgroundColor: config.toast.background,
+        padding: `${config.toast.padding}px`,
+      },
+    )
     body.appendChild(toast)
     this.toastTimer = setTimeout(() => toast.remove(), config.toast.displaySeconds * 1000)
   }
@@ -405,11 +443,15 @@ export class BrowserCarrierAuth implements CarrierAuth {
   private openWebPage(root: ShadowRoot, config: CarrierAuthConfig, title: string, source: WebPageSource): void {
     const web = el('div', { className: 'web' })
     const nav = el('div', { className: 'nav' }, { backgroundColor: config.webPage.navColor })
-    const back = el('button', { className: 'back', ariaLabel: '返回' }, {
-      width: `${config.nav.backWidth}px`,
-      height: `${config.nav.backHeight}px`,
-      backgroundImage: `url("${assetUrl(config.webPage.backImage)}")`,
-    })
+    const back = el(
+      'button',
+      { className: 'back', ariaLabel: '返回' },
+      {
+        width: `${config.nav.backWidth}px`,
+        height: `${config.nav.backHeight}px`,
+        backgroundImage: `url("${assetUrl(config.webPage.backImage)}")`,
+      },
+    )
     back.addEventListener('click', () => {
       web.remove()
       this.webPage = undefined

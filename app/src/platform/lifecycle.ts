@@ -33,10 +33,7 @@ const browserImpl: AppLifecycle = {
 
 const capacitorImpl: AppLifecycle = {
   onStateChange(listener) {
-    const handles = [
-      App.addListener('resume', () => listener('resumed')),
-      App.addListener('pause', () => listener('paused')),
-    ]
+    const handles = [App.addListener('resume', () => listener('resumed')), App.addListener('pause', () => listener('paused'))]
     return () => handles.forEach((h) => void h.then((x) => x.remove()))
   },
   onBackButton(listener) {

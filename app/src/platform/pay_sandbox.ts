@@ -86,7 +86,9 @@ export function showSandboxPayPage(order: SandboxPayPage): Promise<SandboxPayOut
       pay.disabled = true
       cancel.disabled = true
       // the channel closes the order; a failure here changes nothing for the player
-      sandbox(`/dev/pay/${encodeURIComponent(order.ref)}/cancel`, {}).catch(() => undefined).finally(() => finish({ kind: 'cancelled' }))
+      sandbox(`/dev/pay/${encodeURIComponent(order.ref)}/cancel`, {})
+        .catch(() => undefined)
+        .finally(() => finish({ kind: 'cancelled' }))
     })
   })
 }

@@ -18,7 +18,11 @@ export async function sandbox(path: string, body?: unknown): Promise<unknown> {
   return (json as { data?: unknown }).data
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, style: Partial<CSSStyleDeclaration> = {}): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> = {},
+  style: Partial<CSSStyleDeclaration> = {},
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
   const { role, ariaLabel, ...rest } = props
   Object.assign(node, rest)

@@ -21,15 +21,27 @@ export const AppPages: { pages: AppRoute[]; notFound: AppRoute } = {
     { name: '/home', page: TabEntry },
     { name: '/room', page: () => import('../pages/room/view.vue'), loadBinding: binding(async () => (await import('../pages/room/binding')).RoomBinding) },
     { name: '/login', page: () => import('../pages/login/view.vue'), loadBinding: binding(async () => (await import('../pages/login/binding')).LoginBinding) },
-    { name: '/payment', page: () => import('../pages/payment/view.vue'), loadBinding: binding(async () => (await import('../pages/payment/binding')).PaymentBinding) },
+    {
+      name: '/payment',
+      page: () => import('../pages/payment/view.vue'),
+      loadBinding: binding(async () => (await import('../pages/payment/binding')).PaymentBinding),
+    },
     {
       name: '/car_control',
       page: () => import('../pages/car_control/view.vue'),
       loadBinding: binding(async () => (await import('../pages/car_control/binding')).CarControlBinding),
     },
     { name: '/finish_drive', page: () => import('../pages/car_control/finish_drive/view.vue') },
-    { name: '/webview', page: () => import('../pages/webview/view.vue'), loadBinding: binding(async () => (await import('../pages/webview/binding')).WebviewBinding) },
-    { name: '/balance', page: () => import('../pages/balance/view.vue'), loadBinding: binding(async () => (await import('../pages/balance/binding')).BalanceBinding) },
+    {
+      name: '/webview',
+      page: () => import('../pages/webview/view.vue'),
+      loadBinding: binding(async () => (await import('../pages/webview/binding')).WebviewBinding),
+    },
+    {
+      name: '/balance',
+      page: () => import('../pages/balance/view.vue'),
+      loadBinding: binding(async () => (await import('../pages/balance/binding')).BalanceBinding),
+    },
     {
       name: '/balance_list',
       page: () => import('../pages/balance_list/view.vue'),
@@ -51,7 +63,11 @@ export const AppPages: { pages: AppRoute[]; notFound: AppRoute } = {
       page: () => import('../pages/deregister/view.vue'),
       loadBinding: binding(async () => (await import('../pages/deregister/binding')).DeregisterBinding),
     },
-    { name: '/notice', page: () => import('../pages/notice/view.vue'), loadBinding: binding(async () => (await import('../pages/notice/binding')).NoticeBinding) },
+    {
+      name: '/notice',
+      page: () => import('../pages/notice/view.vue'),
+      loadBinding: binding(async () => (await import('../pages/notice/binding')).NoticeBinding),
+    },
     {
       name: '/invitation_poster',
       page: () => import('../pages/invitation_poster/view.vue'),
@@ -67,7 +83,11 @@ export const AppPages: { pages: AppRoute[]; notFound: AppRoute } = {
       page: () => import('../pages/bind_invite_code/view.vue'),
       loadBinding: binding(async () => (await import('../pages/bind_invite_code/binding')).BindInviteCodeBinding),
     },
-    { name: '/report', page: () => import('../pages/report/view.vue'), loadBinding: binding(async () => (await import('../pages/report/binding')).ReportBinding) },
+    {
+      name: '/report',
+      page: () => import('../pages/report/view.vue'),
+      loadBinding: binding(async () => (await import('../pages/report/binding')).ReportBinding),
+    },
   ],
   notFound: { name: '/notfound', page: () => import('../pages/notfound/view.vue') },
 }

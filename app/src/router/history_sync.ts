@@ -78,7 +78,14 @@ export function startHistorySync(nav: AppNavigator, { home, win = window, back =
     // a route name is one segment; deeper addresses are links for the app to decide on
     const opensRoute = segment !== '' && segment !== 'index.html' && !segment.includes('/') && name !== home && !transient.includes(name)
     const args = Object.fromEntries(new URLSearchParams(location.search))
-    nav.restore(opensRoute ? [{ name: home, arguments: undefined }, { name, arguments: args }] : [{ name: home, arguments: undefined }])
+    nav.restore(
+      opensRoute
+        ? [
+            { name: home, arguments: undefined },
+            { name, arguments: args },
+          ]
+        : [{ name: home, arguments: undefined }],
+    )
     write(false, 'replace')
     write(true, 'push')
   }

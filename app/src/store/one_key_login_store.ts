@@ -130,7 +130,10 @@ export class OneKeyLoginStore {
       }
     } finally {
       this._isLoggingIn.value = false
-      await carrierAuthService.get().hideLoading().catch(() => undefined)
+      await carrierAuthService
+        .get()
+        .hideLoading()
+        .catch(() => undefined)
     }
   }
 

@@ -21,7 +21,13 @@ beforeEach(() => {
   prefs = new FakePreferences()
   preferencesService.use(prefs)
   SPUtil.resetForTest()
-  navigator.configure([{ name: '/home', page: {} }, { name: '/room', page: {} }], { name: '/notfound', page: {} })
+  navigator.configure(
+    [
+      { name: '/home', page: {} },
+      { name: '/room', page: {} },
+    ],
+    { name: '/notfound', page: {} },
+  )
   navigator.clearAndPush('/home')
   logs = []
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line))

@@ -28,7 +28,10 @@ describe('Timers', () => {
     const timers = new Timers()
     let period = 100
     const seen: boolean[] = []
-    const t = timers.timeout(() => seen.push(t.isActive), () => period)
+    const t = timers.timeout(
+      () => seen.push(t.isActive),
+      () => period,
+    )
     t.start()
     period = 1000
     vi.advanceTimersByTime(100)

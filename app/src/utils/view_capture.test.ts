@@ -64,19 +64,28 @@ describe('viewToImageByKey', () => {
 
   it.each([
     ['a key never attached', () => new CaptureKey()],
-    ['an element no longer on the page', () => {
-      const { key, el } = markedRegion()
-      el.remove()
-      return key
-    }],
-    ['a render that throws', () => {
-      fakes.domToBlob.mockRejectedValueOnce(new Error('tainted'))
-      return markedRegion().key
-    }],
-    ['a render that produces nothing', () => {
-      fakes.domToBlob.mockResolvedValueOnce(new Blob([]))
-      return markedRegion().key
-    }],
+    [
+      'an element no longer on the page',
+      () => {
+        const { key, el } = markedRegion()
+        el.remove()
+        return key
+      },
+    ],
+    [
+      'a render that throws',
+      () => {
+        fakes.domToBlob.mockRejectedValueOnce(new Error('tainted'))
+        return markedRegion().key
+      },
+    ],
+    [
+      'a render that produces nothing',
+      () => {
+        fakes.domToBlob.mockResolvedValueOnce(new Blob([]))
+        return markedRegion().key
+      },
+    ],
   ])('gives null for %s', async (_, makeKey) => {
     expect(await ViewCapture.viewToImageByKey(makeKey())).toBeNull()
   })
@@ -147,17 +156,29 @@ describe('viewToGalleryByKey', () => {
   })
 
   it.each([
-    ['the permission check fails and so does the request', () => {
-      gallery.failWith.permissionStatus = new Error('no service')
-      gallery.failWith.requestPermission = new Error('no service')
-    }, { success: false, message: '没有相册权限', code: 'permission_denied' }],
+    [
+      'the permission check fails and so does the request',
+      () => {
+        gallery.failWith.permissionStatus = new Error('no service')
+        gallery.failWith.requestPermission = new Error('no service')
+      },
+      { success: false, message: '没有相册权限', code: 'permission_denied' },
+    ],
     ['the element is not on screen', () => new CaptureKey(), { success: false, message: '图片数据为空', code: 'image_data_null' }],
-    ['the gallery refuses the picture', () => {
-      gallery.saveReply = { isSuccess: false, filePath: null }
-    }, { success: false, message: '保存失败', code: 'save_failed' }],
-    ['saving throws', () => {
-      gallery.failWith.saveImage = new Error('disk full')
-    }, { success: false, message: '保存失败: Error: disk full', code: 'exception' }],
+    [
+      'the gallery refuses the picture',
+      () => {
+        gallery.saveReply = { isSuccess: false, filePath: null }
+      },
+      { success: false, message: '保存失败', code: 'save_failed' },
+    ],
+    [
+      'saving throws',
+      () => {
+        gallery.failWith.saveImage = new Error('disk full')
+      },
+      { success: false, message: '保存失败: Error: disk full', code: 'exception' },
+    ],
   ])('reports when %s', async (_, arrange, expected) => {
     const other: unknown = arrange()
     const key = other instanceof CaptureKey ? other : markedRegion().key
@@ -178,9 +199,13 @@ describe('updatePrivateImageByKey', () => {
 
   it.each([
     ['nothing to capture', () => new CaptureKey(), '图片数据为空'],
-    ['a failed upload', () => {
-      fakes.uploadFile.mockRejectedValueOnce(new Error('网络错误'))
-    }, '图片保存失败: Error: 网络错误'],
+    [
+      'a failed upload',
+      () => {
+        fakes.uploadFile.mockRejectedValueOnce(new Error('网络错误'))
+      },
+      '图片保存失败: Error: 网络错误',
+    ],
   ])('answers code 500 on %s, with the loading dialog gone and no file left', async (_, arrange, msg) => {
     const other: unknown = arrange()
     const key = other instanceof CaptureKey ? other : markedRegion().key

@@ -91,7 +91,8 @@ describe('showCustomDialog', () => {
 })
 
 describe('keyboard and screen readers', () => {
-  const key = (k: string, init: KeyboardEventInit = {}) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }))
+  const key = (k: string, init: KeyboardEventInit = {}) =>
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }))
 
   it('is named by its title, or by its label without one', async () => {
     await open({ title: '驾驶费用说明', message: '内容' })

@@ -14,7 +14,13 @@ describe('LoadingMore', () => {
   ])('%o shows %s', (props, expected) => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const wrapper = mount(LoadingMore, { props })
-    const seen = wrapper.find('.empty-data').exists() ? 'empty' : wrapper.find('.van-loading').exists() ? 'spinner' : wrapper.text() === '没有更多数据了' ? 'no more' : wrapper.html()
+    const seen = wrapper.find('.empty-data').exists()
+      ? 'empty'
+      : wrapper.find('.van-loading').exists()
+        ? 'spinner'
+        : wrapper.text() === '没有更多数据了'
+          ? 'no more'
+          : wrapper.html()
     expect(seen).toBe(expected)
   })
 

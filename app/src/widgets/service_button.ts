@@ -65,15 +65,17 @@ export class ServiceButtonState {
       else DrovikSnackbar.show('您未安装微信')
       return
     }
-    const lines = [
-      config.email !== '' ? '邮件地址：' + config.email : '',
-      config.phone !== '' ? '联系号码：' + config.phone : '',
-    ].filter((l) => l !== '')
+    const lines = [config.email !== '' ? '邮件地址：' + config.email : '', config.phone !== '' ? '联系号码：' + config.phone : ''].filter((l) => l !== '')
     if (lines.length === 0) return
     await showCustomDialog({
       title: '联系客服',
       confirmText: '我已知晓',
-      message: () => h('div', { class: 'service-contact' }, lines.map((l) => h('p', { class: 'service-contact-line' }, l))),
+      message: () =>
+        h(
+          'div',
+          { class: 'service-contact' },
+          lines.map((l) => h('p', { class: 'service-contact-line' }, l)),
+        ),
     })
   }
 }

@@ -67,8 +67,21 @@ export class Microphone extends EncodedSource implements AudioSource {
     return {
       stdin: false,
       args: [
-        '-fflags', 'nobuffer', ...this.input,
-        '-c:a', 'libopus', '-application', 'lowdelay', '-frame_duration', String(OPUS_FRAME_MS), '-b:a', '32k', '-ac', '1', '-ar', '48000',
+        '-fflags',
+        'nobuffer',
+        ...this.input,
+        '-c:a',
+        'libopus',
+        '-application',
+        'lowdelay',
+        '-frame_duration',
+        String(OPUS_FRAME_MS),
+        '-b:a',
+        '32k',
+        '-ac',
+        '1',
+        '-ar',
+        '48000',
       ],
     }
   }

@@ -7,7 +7,10 @@ import type { EncoderJob, RtpEncoder } from './encoder.ts'
 
 /** One VP8 frame in one packet, as ffmpeg sends it: a 7-bit picture ID. */
 const ffmpegPacket = (seq: number, ts: number, pictureId: number, key = false) =>
-  new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: ts, ssrc: 9, marker: true }), Buffer.from([0x90, 0x80, pictureId & 0x7f, key ? 0x00 : 0x01, 0xaa])).serialize()
+  new RtpPacket(
+    new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: ts, ssrc: 9, marker: true }),
+    Buffer.from([0x90, 0x80, pictureId & 0x7f, key ? 0x00 : 0x01, 0xaa]),
+  ).serialize()
 
 /** Encoders that the test drives: it makes them send packets and die. */
 function fakeEncoders() {
@@ -33,7 +36,13 @@ describe('the test camera', () => {
   it('paints at the frame rate, and an encoder that dies starts again with one sequence, clock and picture count', async () => {
     const encoders = fakeEncoders()
     const log: string[] = []
-    const camera = new TestCamera('A01', '', () => ({ drive: STOPPED, direction: 'MOVE_STOP', online: true }), (l) => log.push(l), encoders.start)
+    const camera = new TestCamera(
+      'A01',
+      '',
+      () => ({ drive: STOPPED, direction: 'MOVE_STOP', online: true }),
+      (l) => log.push(l),
+      encoders.start,
+    )
     const out: Buffer[] = []
     await camera.start((p) => out.push(p))
     await vi.advanceTimersByTimeAsync(1000)

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Drive } from '../drive.ts'
-import { CameraPicture, CarMotion, COVER_MARGIN, decodeMark, encodeMark, FRAME_WIDTH, MARK_LAYOUT, markCellCentres, type PictureMark } from './camera_picture.ts'
+import {
+  CameraPicture,
+  CarMotion,
+  COVER_MARGIN,
+  decodeMark,
+  encodeMark,
+  FRAME_WIDTH,
+  MARK_LAYOUT,
+  markCellCentres,
+  type PictureMark,
+} from './camera_picture.ts'
 
 const AT = new Date(2026, 0, 1, 12, 0, 0, 0)
 const STANDING: Drive = { move: 0, moveSpeed: 0, turn: 0, turnSpeed: 0 }
@@ -39,7 +49,7 @@ describe('the picture mark', () => {
     expect(decodeMark(encodeMark(mark), mark.at + 40)).toEqual(mark)
   })
 
-  it('places the 32-bit time nearest to the reader\'s clock, on either side of a wrap', () => {
+  it("places the 32-bit time nearest to the reader's clock, on either side of a wrap", () => {
     const at = 2 ** 32 * 411 + 2
     expect(decodeMark(encodeMark({ at, move: 0, turn: 0, speed: 0, moved: false }), at - 10)?.at).toBe(at)
     expect(decodeMark(encodeMark({ at: at - 5, move: 0, turn: 0, speed: 0, moved: false }), at + 10)?.at).toBe(at - 5)
@@ -53,7 +63,12 @@ describe('the picture mark', () => {
       expect(decodeMark(flipped, NOW), `cell ${i}`).toBeUndefined()
     }
     expect(decodeMark(bits.slice(1), NOW)).toBeUndefined()
-    expect(decodeMark(bits.map((b, i) => (i === 3 ? 0.5 : b)), NOW)).toBeUndefined()
+    expect(
+      decodeMark(
+        bits.map((b, i) => (i === 3 ? 0.5 : b)),
+        NOW,
+      ),
+    ).toBeUndefined()
   })
 
   it('is painted into the top margin, says when the frame was painted and whether the ground moved', () => {
@@ -64,7 +79,13 @@ describe('the picture mark', () => {
     expect(decodeMark(readMarkBits(picture.paint(motion, view, AT)), AT.getTime())).toEqual({ at: AT.getTime(), move: 0, turn: 0, speed: 0, moved: false })
     motion.step({ move: 1, moveSpeed: 65, turn: -1, turnSpeed: 100 }, 1 / 30)
     const later = new Date(AT.getTime() + 33)
-    expect(decodeMark(readMarkBits(picture.paint(motion, view, later)), later.getTime())).toEqual({ at: later.getTime(), move: 1, turn: -1, speed: 65, moved: true })
+    expect(decodeMark(readMarkBits(picture.paint(motion, view, later)), later.getTime())).toEqual({
+      at: later.getTime(),
+      move: 1,
+      turn: -1,
+      speed: 65,
+      moved: true,
+    })
     // a forward hold at speed 0 leaves the ground where it was
     motion.step({ move: 1, moveSpeed: 0, turn: 0, turnSpeed: 0 }, 1 / 30)
     expect(decodeMark(readMarkBits(picture.paint(motion, view, later)), later.getTime())?.moved).toBe(false)

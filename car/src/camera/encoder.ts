@@ -121,10 +121,32 @@ export async function titleFilter(title: string, top: number): Promise<{ filter?
 
 /** libvpx tuned for live: no look-ahead, a keyframe a second, resilient to loss. */
 export const VP8_REALTIME = [
-  '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '2',
-  '-b:v', '1500k', '-minrate', '500k', '-maxrate', '2000k', '-bufsize', '500k',
-  '-g', String(KEYFRAME_INTERVAL), '-keyint_min', String(KEYFRAME_INTERVAL),
-  '-lag-in-frames', '0', '-auto-alt-ref', '0', '-error-resilient', '1',
+  '-c:v',
+  'libvpx',
+  '-deadline',
+  'realtime',
+  '-cpu-used',
+  '8',
+  '-threads',
+  '2',
+  '-b:v',
+  '1500k',
+  '-minrate',
+  '500k',
+  '-maxrate',
+  '2000k',
+  '-bufsize',
+  '500k',
+  '-g',
+  String(KEYFRAME_INTERVAL),
+  '-keyint_min',
+  String(KEYFRAME_INTERVAL),
+  '-lag-in-frames',
+  '0',
+  '-auto-alt-ref',
+  '0',
+  '-error-resilient',
+  '1',
 ]
 
 // Encoders still running when the agent's process exits are killed with it.
@@ -135,11 +157,29 @@ process.once('exit', () => {
 
 /** libx264 tuned for live: baseline (what WebRTC H.264 decoders all take), no B-frames, SPS and PPS before every keyframe. */
 export const H264_SOFTWARE = [
-  '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
-  '-b:v', '1500k', '-maxrate', '2000k', '-bufsize', '500k',
-  '-g', String(KEYFRAME_INTERVAL), '-keyint_min', String(KEYFRAME_INTERVAL),
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-tune',
+  'zerolatency',
+  '-profile:v',
+  'baseline',
+  '-pix_fmt',
+  'yuv420p',
+  '-b:v',
+  '1500k',
+  '-maxrate',
+  '2000k',
+  '-bufsize',
+  '500k',
+  '-g',
+  String(KEYFRAME_INTERVAL),
+  '-keyint_min',
+  String(KEYFRAME_INTERVAL),
   // in band: a receiver that joins late needs them, and our offer carries none
-  '-bsf:v', 'dump_extra',
+  '-bsf:v',
+  'dump_extra',
 ]
 
 /** ffmpeg sending RTP to a loopback UDP socket of ours. */
@@ -161,13 +201,20 @@ export async function startRtpEncoder(job: EncoderJob): Promise<RtpEncoder> {
   const port = socket.address().port
 
   const args = [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
     ...job.args,
     job.kind === 'video' ? '-an' : '-vn',
     // connect=1: once our socket is gone (the agent died, even by SIGKILL) ffmpeg's next packet is
     // refused and it exits, so no encoder outlives its agent. Its RTCP goes to the same socket: sent
     // to a port nobody has, each report would be refused too, and take a video packet with it
-    '-f', 'rtp', '-payload_type', String(job.payloadType), `rtp://127.0.0.1:${port}?pkt_size=1200&connect=1&rtcpport=${port}`,
+    '-f',
+    'rtp',
+    '-payload_type',
+    String(job.payloadType),
+    `rtp://127.0.0.1:${port}?pkt_size=1200&connect=1&rtcpport=${port}`,
   ]
   const child: ChildProcess = spawn(ffmpeg, args, { stdio: [job.stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'] })
   running.add(child)

@@ -22,11 +22,27 @@ describe('the V4L2 camera plan', () => {
   it.each([
     ['the camera’s own H.264, copied', H264_WEBCAM, PLAIN_ENCODERS, false, 'auto', 'h264', 'the camera', ['-input_format', 'h264', '-c:v', 'copy']],
     ['a Raspberry Pi’s hardware encoder', USB_WEBCAM, PI_ENCODERS, true, 'auto', 'h264', 'h264_v4l2m2m', ['-input_format', 'mjpeg', '-c:v', 'h264_v4l2m2m']],
-    ['software VP8 where ffmpeg knows h264_v4l2m2m but the machine has no such encoder', USB_WEBCAM, PI_ENCODERS, false, 'auto', 'vp8', 'libvpx', ['-c:v', 'libvpx', '-deadline', 'realtime']],
+    [
+      'software VP8 where ffmpeg knows h264_v4l2m2m but the machine has no such encoder',
+      USB_WEBCAM,
+      PI_ENCODERS,
+      false,
+      'auto',
+      'vp8',
+      'libvpx',
+      ['-c:v', 'libvpx', '-deadline', 'realtime'],
+    ],
     ['VP8 when asked, even with H.264 at hand', H264_WEBCAM, PI_ENCODERS, true, 'vp8', 'vp8', 'libvpx', ['-input_format', 'mjpeg', '-c:v', 'libvpx']],
     ['libx264 when H.264 is asked and nothing does it in hardware', USB_WEBCAM, PLAIN_ENCODERS, false, 'h264', 'h264', 'libx264', ['-tune', 'zerolatency']],
   ])('%s', (_, listing, encoders, hardwareEncoder, choice, codec, encoder, args) => {
-    const plan = planV4l2({ device: '/dev/video0', size: '640x480', formats: parseV4l2Formats(listing), encoders, hardwareEncoder, choice: choice as CodecChoice })
+    const plan = planV4l2({
+      device: '/dev/video0',
+      size: '640x480',
+      formats: parseV4l2Formats(listing),
+      encoders,
+      hardwareEncoder,
+      choice: choice as CodecChoice,
+    })
     expect(plan).toMatchObject({ codec, encoder })
     const joined = plan.args.join(' ')
     for (const arg of args) expect(plan.args).toContain(arg)
@@ -59,7 +75,10 @@ describe('the V4L2 camera and the media server’s choice', () => {
   const device = join(dir, 'video0')
   writeFileSync(device, '')
   const ffmpeg = join(dir, 'ffmpeg')
-  writeFileSync(ffmpeg, `#!/bin/sh\ncase "$*" in\n*list_formats*) cat <<'EOF2'\n${H264_WEBCAM}\nEOF2\n;;\n*-encoders*) cat <<'EOF2'\n${PLAIN_ENCODERS}\nEOF2\n;;\n*) exec sleep 5 ;;\nesac\n`)
+  writeFileSync(
+    ffmpeg,
+    `#!/bin/sh\ncase "$*" in\n*list_formats*) cat <<'EOF2'\n${H264_WEBCAM}\nEOF2\n;;\n*-encoders*) cat <<'EOF2'\n${PLAIN_ENCODERS}\nEOF2\n;;\n*) exec sleep 5 ;;\nesac\n`,
+  )
   chmodSync(ffmpeg, 0o755)
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -54,10 +54,26 @@ const GOP = ['-g', String(KEYFRAME_INTERVAL), '-keyint_min', String(KEYFRAME_INT
  * the machine's hardware H.264 encoder (a Raspberry Pi's h264_v4l2m2m), else software
  * (libvpx VP8, or libx264 when H.264 is asked for).
  */
-export function planV4l2(opts: { device: string; size: string; formats: Set<string>; encoders: string; hardwareEncoder: boolean; choice: CodecChoice }): V4l2Plan {
+export function planV4l2(opts: {
+  device: string
+  size: string
+  formats: Set<string>
+  encoders: string
+  hardwareEncoder: boolean
+  choice: CodecChoice
+}): V4l2Plan {
   const { device, size, formats, encoders, hardwareEncoder, choice } = opts
   const input = (format: string | undefined) => [
-    ...LOW_DELAY, '-f', 'v4l2', ...(format ? ['-input_format', format] : []), '-video_size', size, '-framerate', String(FRAME_RATE), '-i', device,
+    ...LOW_DELAY,
+    '-f',
+    'v4l2',
+    ...(format ? ['-input_format', format] : []),
+    '-video_size',
+    size,
+    '-framerate',
+    String(FRAME_RATE),
+    '-i',
+    device,
   ]
   // a compressed picture crosses USB in a fraction of the bandwidth of a raw one
   const decoded = formats.has('mjpeg') ? 'mjpeg' : undefined

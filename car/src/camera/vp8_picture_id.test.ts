@@ -18,7 +18,15 @@ function ffmpegFrame(frame: number, ssrc = 1): Buffer[] {
 function descriptor(packet: Buffer) {
   const rtp = RtpPacket.deSerialize(packet)
   const vp8 = Vp8RtpPayload.deSerialize(rtp.payload)
-  return { seq: rtp.header.sequenceNumber, ts: rtp.header.timestamp, marker: rtp.header.marker, start: vp8.sBit, wide: vp8.mBit, pictureId: vp8.pictureId, data: [...vp8.payload] }
+  return {
+    seq: rtp.header.sequenceNumber,
+    ts: rtp.header.timestamp,
+    marker: rtp.header.marker,
+    start: vp8.sBit,
+    wide: vp8.mBit,
+    pictureId: vp8.pictureId,
+    data: [...vp8.payload],
+  }
 }
 
 describe('Vp8PictureIds', () => {

@@ -1,16 +1,6 @@
 import { createSocket } from 'node:dgram'
 import { lookup } from 'node:dns/promises'
-import {
-  MediaStream,
-  MediaStreamTrack,
-  RTCPeerConnection,
-  RtpPacket,
-  useAbsSendTime,
-  useH264,
-  useOPUS,
-  useSdesMid,
-  useVP8,
-} from 'werift'
+import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpPacket, useAbsSendTime, useH264, useOPUS, useSdesMid, useVP8 } from 'werift'
 import { Backoff } from '../backoff.ts'
 import { reason } from '../errors.ts'
 import { codecOfName, KeyframeBacklog, SDP_CODEC_NAME, type VideoCodec } from '@quelvora/protocol/rtp'

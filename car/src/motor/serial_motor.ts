@@ -140,7 +140,11 @@ export class SerialMotor implements Motor {
   private send(): void {
     const port = this.port
     if (!port || !this.open) return
-    port.write(driveLines(this.current).map((l) => `${l}\n`).join(''))
+    port.write(
+      driveLines(this.current)
+        .map((l) => `${l}\n`)
+        .join(''),
+    )
   }
 
   private onLine(line: string): void {

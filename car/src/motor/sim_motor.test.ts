@@ -26,7 +26,8 @@ describe('the simulated motor', () => {
 })
 
 describe('the Wi-Fi signal', () => {
-  const HEADER = 'Inter-| sta-|   Quality        |   Discarded packets               | Missed | WE\n face | tus | link level noise |  nwid  crypt   frag  retry   misc | beacon | 22\n'
+  const HEADER =
+    'Inter-| sta-|   Quality        |   Discarded packets               | Missed | WE\n face | tus | link level noise |  nwid  crypt   frag  retry   misc | beacon | 22\n'
   it.each([
     ['one link', `${HEADER} wlan0: 0000   58.  -52.  -256        0      0      0      0     17        0\n`, 83],
     ['the better of two', `${HEADER} wlan0: 0000   20.  -80.  -256 0 0 0 0 0 0\n wlan1: 0000   70.  -30.  -256 0 0 0 0 0 0\n`, 100],

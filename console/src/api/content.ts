@@ -28,9 +28,7 @@ export type BannerForm = Omit<Banner, 'id'>
 
 /** How a setting's value is edited, as the server checks it. */
 export type ParamField =
-  | { kind: 'switch' }
-  | { kind: 'number'; min: number; max: number; decimals?: number }
-  | { kind: 'choice'; options: Array<{ value: string; label: string }> }
+  { kind: 'switch' } | { kind: 'number'; min: number; max: number; decimals?: number } | { kind: 'choice'; options: Array<{ value: string; label: string }> }
 export interface ParamEntry {
   key: string
   value: string

@@ -5,7 +5,15 @@ import Audit from './Audit.vue'
 
 afterEach(() => vi.unstubAllGlobals())
 
-const entry = { id: 1, time: '2026-12-31 10:00:00', operator: 'admin', action: '修改小车', target: '小车 QV0101', before: { amt: '10.00' }, after: { amt: '0.00' } }
+const entry = {
+  id: 1,
+  time: '2026-12-31 10:00:00',
+  operator: 'admin',
+  action: '修改小车',
+  target: '小车 QV0101',
+  before: { amt: '10.00' },
+  after: { amt: '0.00' },
+}
 
 describe('the audit table', () => {
   it('sorts on the server by the clicked column, and exports in that order with the same filters', async () => {
@@ -17,7 +25,9 @@ describe('the audit table', () => {
     const { requests } = fakeServer({
       '/audit': () => ({ total: 1, rows: [entry] }),
       '/audit/export': () =>
-        new Response('\uFEFF"时间"\r\n', { headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="audit-20261231-100000.csv"' } }),
+        new Response('\uFEFF"时间"\r\n', {
+          headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="audit-20261231-100000.csv"' },
+        }),
     })
     const w = mount(Audit, { attachTo: document.body })
     await flushPromises()
@@ -31,7 +41,10 @@ describe('the audit table', () => {
     const listed = requests.filter((u) => u.pathname.endsWith('/audit')).at(-1)!
     expect(Object.fromEntries(listed.searchParams)).toMatchObject({ operator: 'admin', sort: 'action', order: 'asc', page: '1' })
 
-    await w.findAll('button').find((b) => b.text() === '导出 CSV')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '导出 CSV')!
+      .trigger('click')
     await flushPromises()
     const exported = requests.find((u) => u.pathname.endsWith('/audit/export'))!
     expect(Object.fromEntries(exported.searchParams)).toEqual({ operator: 'admin', sort: 'action', order: 'asc' })

@@ -8,7 +8,13 @@ import Login from './Login.vue'
 afterEach(() => vi.unstubAllGlobals())
 
 async function mountLogin() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/login', component: Login }, { path: '/overview', component: { template: '<p>概览</p>' } }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', component: Login },
+      { path: '/overview', component: { template: '<p>概览</p>' } },
+    ],
+  })
   await router.push('/login')
   const w = mount(Login, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()

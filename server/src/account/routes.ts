@@ -97,7 +97,9 @@ function bindInviter(ctx: AppContext, user: UserRow, inviterId: number): void {
     if (changed === 0) refuse('您已绑定过邀请人')
     const reward = ctx.settings.inviteReward
     const now = ctx.clock.now()
-    const first = db.prepare('INSERT OR IGNORE INTO invite_rewards (mobile, user_id, inviter_id, create_time) VALUES (?, ?, ?, ?)').run(user.mobile, user.id, inviterId, now).changes
+    const first = db
+      .prepare('INSERT OR IGNORE INTO invite_rewards (mobile, user_id, inviter_id, create_time) VALUES (?, ?, ?, ?)')
+      .run(user.mobile, user.id, inviterId, now).changes
     if (reward > 0 && first > 0) {
       changeBalance(db, user.id, reward, LOG_INVITE_REWARD, now)
       changeBalance(db, inviterId, reward, LOG_INVITE_REWARD, now)
@@ -118,7 +120,12 @@ function logoff(ctx: AppContext, user: UserRow): void {
     cancelOpenPayments(db, user.id)
     releaseReservationsOf(db, user.id)
     markGiftedNumber(db, user.id, user.mobile, now)
-    db.prepare("UPDATE users SET mobile = ?, nick_name = ?, avatar_url = '', closed_at = ? WHERE id = ?").run(logoffMobile(user.id), LOGOFF_NICK_NAME, now, user.id)
+    db.prepare("UPDATE users SET mobile = ?, nick_name = ?, avatar_url = '', closed_at = ? WHERE id = ?").run(
+      logoffMobile(user.id),
+      LOGOFF_NICK_NAME,
+      now,
+      user.id,
+    )
     db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id)
   })()
   ctx.log(`用户 ${user.user_no} 已注销`)

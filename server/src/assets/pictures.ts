@@ -46,8 +46,7 @@ function roomPicture(n: number, w: number, h: number): string {
           return `<rect x="${i * bw * 1.25}" y="${horizon - bh}" width="${bw}" height="${bh}" fill="#6C86A8" opacity=".55"/>`
         }).join('')
       : ''
-  const dunes =
-    n === 2 ? `<path d="M0 ${horizon} Q${w * 0.25} ${horizon - h * 0.15} ${w * 0.5} ${horizon} T${w} ${horizon} Z" fill="#E8B77A"/>` : ''
+  const dunes = n === 2 ? `<path d="M0 ${horizon} Q${w * 0.25} ${horizon - h * 0.15} ${w * 0.5} ${horizon} T${w} ${horizon} Z" fill="#E8B77A"/>` : ''
   return svg(
     w,
     h,
@@ -139,7 +138,11 @@ export function picture(name: string): string | null {
   if (m) {
     const n = Number(m[1])
     if (n < 1 || n > CAR_COLOURS.length) return null
-    return svg(264, 198, `<rect width="264" height="198" fill="#EEF5FF"/><rect y="150" width="264" height="48" fill="#D6E4F5"/>${car(CAR_COLOURS[n - 1], 22, 40, 1.1)}`)
+    return svg(
+      264,
+      198,
+      `<rect width="264" height="198" fill="#EEF5FF"/><rect y="150" width="264" height="48" fill="#D6E4F5"/>${car(CAR_COLOURS[n - 1], 22, 40, 1.1)}`,
+    )
   }
   m = /^host_(\d)\.svg$/.exec(name)
   if (m) {

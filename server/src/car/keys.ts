@@ -47,7 +47,11 @@ export async function makeCarKey(db: Db, carId: number, opts: { real?: boolean }
   const key = randomBytes(KEY_BYTES).toString('base64url')
   const salt = randomBytes(SALT_BYTES)
   const hash = await derive(key, salt)
-  db.prepare('UPDATE cars SET key_hash = ?, is_real = ? WHERE id = ?').run(`scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`, opts.real === false ? 0 : 1, carId)
+  db.prepare('UPDATE cars SET key_hash = ?, is_real = ? WHERE id = ?').run(
+    `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`,
+    opts.real === false ? 0 : 1,
+    carId,
+  )
   return { carNo, key }
 }
 

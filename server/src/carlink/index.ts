@@ -98,7 +98,9 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
   // a car given up on may have lost its key meanwhile (or, awaited after a restart, never had one)
   const anyCar = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE car_no = ?')
   const linkedCars = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE key_hash IS NOT NULL')
-  const runningOrder = db.prepare(`SELECT o.id, u.user_no AS userNo FROM orders o JOIN users u ON u.id = o.user_id WHERE o.car_id = ? AND o.status = ${ORDER_RUNNING}`)
+  const runningOrder = db.prepare(
+    `SELECT o.id, u.user_no AS userNo FROM orders o JOIN users u ON u.id = o.user_id WHERE o.car_id = ? AND o.status = ${ORDER_RUNNING}`,
+  )
   const commandCount = db.prepare('SELECT COUNT(*) FROM drive_commands WHERE order_id = ?').pluck()
   const isRunning = db.prepare(`SELECT 1 FROM orders WHERE id = ? AND status = ${ORDER_RUNNING}`)
   // numbering of each running order's commands, taken up from storage after a restart

@@ -83,9 +83,7 @@ export const PARAM_MEANINGS: Record<string, { title: string; keys: Record<string
 
 /** How a remote setting's value is edited, and checked when saved: a 1/0 switch, a number in a range, or one of a few codes. */
 export type ParamField =
-  | { kind: 'switch' }
-  | { kind: 'number'; min: number; max: number; decimals?: number }
-  | { kind: 'choice'; options: Array<{ value: string; label: string }> }
+  { kind: 'switch' } | { kind: 'number'; min: number; max: number; decimals?: number } | { kind: 'choice'; options: Array<{ value: string; label: string }> }
 
 const SWITCH: ParamField = { kind: 'switch' }
 const num = (min: number, max: number, decimals = 0): ParamField => ({ kind: 'number', min, max, decimals })
@@ -105,7 +103,13 @@ export const PARAM_FIELDS: Record<string, Record<string, ParamField>> = {
     screenshotNum: num(0, 100),
   },
   'app.payment.config': {
-    defaultPayType: { kind: 'choice', options: [{ value: '0', label: '支付宝' }, { value: '10', label: '微信支付' }] },
+    defaultPayType: {
+      kind: 'choice',
+      options: [
+        { value: '0', label: '支付宝' },
+        { value: '10', label: '微信支付' },
+      ],
+    },
     openAlipay: SWITCH,
     openWeChatPay: SWITCH,
     openCustomPay: SWITCH,
@@ -116,11 +120,13 @@ export const PARAM_FIELDS: Record<string, Record<string, ParamField>> = {
 /** Why a value does not fit its field, or null. */
 export function fieldProblem(field: ParamField, key: string, value: string): string | null {
   if (field.kind === 'switch') return value === '1' || value === '0' ? null : `配置项 ${key} 只能是1或0`
-  if (field.kind === 'choice') return field.options.some((o) => o.value === value) ? null : `配置项 ${key} 只能是${field.options.map((o) => `${o.value}（${o.label}）`).join('或')}`
+  if (field.kind === 'choice')
+    return field.options.some((o) => o.value === value) ? null : `配置项 ${key} 只能是${field.options.map((o) => `${o.value}（${o.label}）`).join('或')}`
   const decimals = field.decimals ?? 0
   const shape = decimals > 0 ? new RegExp(`^\\d+(\\.\\d{1,${decimals}})?$`) : /^\d+$/
   const n = Number(value)
-  if (!shape.test(value) || n < field.min || n > field.max) return `配置项 ${key} 须为${field.min}到${field.max}之间的${decimals > 0 ? `数字（最多${decimals}位小数）` : '整数'}`
+  if (!shape.test(value) || n < field.min || n > field.max)
+    return `配置项 ${key} 须为${field.min}到${field.max}之间的${decimals > 0 ? `数字（最多${decimals}位小数）` : '整数'}`
   return null
 }
 
@@ -174,8 +180,9 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
   })
   api.post('/banners', async (req) => {
     const b = readBanner(asBag(req.body))
-    const id = db.prepare('INSERT INTO banners (img_url, link_url, link_type, type, title, sort) VALUES (?, ?, ?, 1, ?, ?)').run(b.imgUrl, b.linkUrl, b.linkType, b.title, b.sort)
-      .lastInsertRowid as number
+    const id = db
+      .prepare('INSERT INTO banners (img_url, link_url, link_type, type, title, sort) VALUES (?, ?, ?, 1, ?, ?)')
+      .run(b.imgUrl, b.linkUrl, b.linkType, b.title, b.sort).lastInsertRowid as number
     audit(ctx, who(req), '新增轮播图', `轮播图 ${b.title || id}`, null, bannerRecord(bannerById(id)))
     return ok({ id }, '已新增')
   })
@@ -183,7 +190,14 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
     const id = idParam(req.params, 'id', '轮播图')
     const before = bannerById(id)
     const b = readBanner(asBag(req.body))
-    db.prepare('UPDATE banners SET img_url = ?, link_url = ?, link_type = ?, title = ?, sort = ? WHERE id = ?').run(b.imgUrl, b.linkUrl, b.linkType, b.title, b.sort, id)
+    db.prepare('UPDATE banners SET img_url = ?, link_url = ?, link_type = ?, title = ?, sort = ? WHERE id = ?').run(
+      b.imgUrl,
+      b.linkUrl,
+      b.linkType,
+      b.title,
+      b.sort,
+      id,
+    )
     audit(ctx, who(req), '修改轮播图', `轮播图 ${before.title || id}`, bannerRecord(before), bannerRecord(bannerById(id)))
     return ok(null, '已保存')
   })
@@ -196,7 +210,16 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
   })
 
   // notices
-  type NoticeRow = { notice_id: number; notice_title: string; notice_type: string; notice_content: string; create_by: string; create_time: number; update_by: string; update_time: number | null }
+  type NoticeRow = {
+    notice_id: number
+    notice_title: string
+    notice_type: string
+    notice_content: string
+    create_by: string
+    create_time: number
+    update_by: string
+    update_time: number | null
+  }
   const noticeRecord = (n: NoticeRow) => ({ title: n.notice_title, type: NOTICE_TYPES[n.notice_type] ?? n.notice_type, content: n.notice_content })
   const noticeById = (id: number) => {
     const n = db.prepare<[number], NoticeRow>('SELECT * FROM notices WHERE notice_id = ?').get(id)
@@ -393,7 +416,11 @@ export function registerContentRoutes(api: FastifyInstance, deps: ConsoleDeps): 
         const v = readVersion(fields)
         if (v.upgradeType !== '0' && v.upgradeType !== '1') refuse('请选择更新类型')
         const id = publishVersion(ctx, v, got)
-        audit(ctx, who(req), '发布版本', `版本 ${v.versionName}（${v.versionCode}）`, null, { ...v, forced: v.upgradeType === UPGRADE_FORCED, packageBytes: got.bytes })
+        audit(ctx, who(req), '发布版本', `版本 ${v.versionName}（${v.versionCode}）`, null, {
+          ...v,
+          forced: v.upgradeType === UPGRADE_FORCED,
+          packageBytes: got.bytes,
+        })
         return ok({ id }, '版本已发布')
       } finally {
         // moved into place when published; anything else left of it goes

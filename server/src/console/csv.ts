@@ -22,8 +22,5 @@ export function toCsv<T>(columns: ReadonlyArray<Column<T>>, rows: readonly T[]):
 export function sendCsv(reply: FastifyReply, name: string, csv: string, now: Date): FastifyReply {
   const p = (n: number) => String(n).padStart(2, '0')
   const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`
-  return reply
-    .header('content-type', 'text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name}-${stamp}.csv"`)
-    .send(csv)
+  return reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}-${stamp}.csv"`).send(csv)
 }

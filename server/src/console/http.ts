@@ -118,7 +118,10 @@ export function allRows<T>(db: Db, from: string, where: Where, order: string, se
 /** One page of `SELECT select FROM from WHERE … ORDER BY order` with the total count, as the query's page asks. */
 export function pageQuery<T>(db: Db, q: Query, from: string, where: Where, order: string, select = '*'): Page<T> {
   const { size, offset } = pageOf(q)
-  const total = db.prepare<unknown[], number>(`SELECT COUNT(*) FROM ${from} ${where}`).pluck().get(...where.args)!
+  const total = db
+    .prepare<unknown[], number>(`SELECT COUNT(*) FROM ${from} ${where}`)
+    .pluck()
+    .get(...where.args)!
   const rows = db.prepare<unknown[], T>(`SELECT ${select} FROM ${from} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...where.args, size, offset)
   return { total, rows }
 }

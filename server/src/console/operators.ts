@@ -26,8 +26,7 @@ export async function addOperator(db: Db, name: string, password: string, role: 
   if (problem) refuse(problem)
   const hash = await hashPassword(password)
   if (db.prepare('SELECT 1 FROM operators WHERE name = ?').get(name)) refuse('用户名已存在')
-  return db.prepare('INSERT INTO operators (name, role, pass_hash, create_time) VALUES (?, ?, ?, ?)').run(name, role, hash, now)
-    .lastInsertRowid as number
+  return db.prepare('INSERT INTO operators (name, role, pass_hash, create_time) VALUES (?, ?, ?, ?)').run(name, role, hash, now).lastInsertRowid as number
 }
 
 export const operatorRecord = (o: Pick<OperatorRow, 'name' | 'role' | 'disabled'>) => ({ name: o.name, role: ROLE_TEXT[o.role], disabled: o.disabled === 1 })

@@ -92,7 +92,10 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
 
   api.get('/players/:id', async (req) => {
     const u = player(idOf(req.params))
-    const inviter = u.invite_user_id === null ? null : db.prepare<[number], { user_no: string; nick_name: string }>('SELECT user_no, nick_name FROM users WHERE id = ?').get(u.invite_user_id)!
+    const inviter =
+      u.invite_user_id === null
+        ? null
+        : db.prepare<[number], { user_no: string; nick_name: string }>('SELECT user_no, nick_name FROM users WHERE id = ?').get(u.invite_user_id)!
     return ok({ ...playerRecord(u), inviteCode: u.invite_code, inviter: inviter && `${inviter.nick_name}（${inviter.user_no}）` })
   })
 
@@ -119,13 +122,9 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
     ),
   )
 
-  api.get('/players/:id/recharges', async (req) =>
-ofPlayer(req, 'recharges', 'user_id', rechargeRecord),
-  )
+  api.get('/players/:id/recharges', async (req) => ofPlayer(req, 'recharges', 'user_id', rechargeRecord))
 
-  api.get('/players/:id/invitations', async (req) =>
-ofPlayer(req, 'users', 'invite_user_id', playerRecord),
-  )
+  api.get('/players/:id/invitations', async (req) => ofPlayer(req, 'users', 'invite_user_id', playerRecord))
 
   api.post('/players/:id/adjust', async (req) => {
     const before = player(idOf(req.params))
@@ -136,7 +135,14 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
     if (before.balance + delta < 0) refuse(`扣减后余额不能为负，当前余额${toText(before.balance)}`)
     adjustBalance(ctx, before.id, delta, reason)
     const after = player(before.id)
-    audit(ctx, sessionOf(req).operator, delta > 0 ? '退款/补偿' : '扣减余额', `玩家 ${before.mobile}`, { balance: toText(before.balance) }, { balance: toText(after.balance), change: toText(delta), reason })
+    audit(
+      ctx,
+      sessionOf(req).operator,
+      delta > 0 ? '退款/补偿' : '扣减余额',
+      `玩家 ${before.mobile}`,
+      { balance: toText(before.balance) },
+      { balance: toText(after.balance), change: toText(delta), reason },
+    )
     return ok({ balance: toText(after.balance) }, '余额已调整')
   })
 
@@ -178,7 +184,8 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
 
   api.post('/pay-rules', async (req) => {
     const r = readRule(asBag(req.body), null)
-    const id = db.prepare('INSERT INTO pay_rules (amount, bonus, sort, create_time) VALUES (?, ?, ?, ?)').run(r.amount, r.bonus, r.sort, ctx.clock.now()).lastInsertRowid as number
+    const id = db.prepare('INSERT INTO pay_rules (amount, bonus, sort, create_time) VALUES (?, ?, ?, ?)').run(r.amount, r.bonus, r.sort, ctx.clock.now())
+      .lastInsertRowid as number
     audit(ctx, sessionOf(req).operator, '新增充值档位', `充值档位 ${toText(r.amount)}`, null, ruleRecord(ruleById(id)))
     return ok({ id }, '已新增')
   })
@@ -210,9 +217,21 @@ ofPlayer(req, 'users', 'invite_user_id', playerRecord),
     const minAmount = moneyParam(asBag(req.body), 'minAmount', '最低充值金额', { min: 0.01, max: 999999 })
     const before = JSON.parse(paramText(db, PAYMENT_KEY) ?? '[]') as Array<{ key: string; value: string }>
     const text = toText(minAmount).replace(/\.00$/, '')
-    const after = before.some((e) => e.key === 'minAmount') ? before.map((e) => (e.key === 'minAmount' ? { ...e, value: text } : e)) : [...before, { key: 'minAmount', value: text }]
-    db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(PAYMENT_KEY, JSON.stringify(after))
-    audit(ctx, sessionOf(req).operator, '修改最低充值金额', '充值设置', { minAmount: before.find((e) => e.key === 'minAmount')?.value ?? null }, { minAmount: text })
+    const after = before.some((e) => e.key === 'minAmount')
+      ? before.map((e) => (e.key === 'minAmount' ? { ...e, value: text } : e))
+      : [...before, { key: 'minAmount', value: text }]
+    db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+      PAYMENT_KEY,
+      JSON.stringify(after),
+    )
+    audit(
+      ctx,
+      sessionOf(req).operator,
+      '修改最低充值金额',
+      '充值设置',
+      { minAmount: before.find((e) => e.key === 'minAmount')?.value ?? null },
+      { minAmount: text },
+    )
     return ok(null, '已保存')
   })
 }

@@ -104,18 +104,28 @@ export function registerRechargeRoutes(api: FastifyInstance, deps: ConsoleDeps):
   api.get('/pay-alerts', async (req) => {
     const q = asBag(req.query)
     const where = new Where().keyword(q, ['recharge_no', 'txn_id', 'reason'])
-    const { total, rows } = pageQuery<{ id: number; at: number; provider: string; recharge_no: string | null; txn_id: string | null; reason: string; detail: string }>(
-      db,
-      q,
-      'pay_alerts',
-      where,
-      'id DESC',
-    )
+    const { total, rows } = pageQuery<{
+      id: number
+      at: number
+      provider: string
+      recharge_no: string | null
+      txn_id: string | null
+      reason: string
+      detail: string
+    }>(db, q, 'pay_alerts', where, 'id DESC')
     return ok({
       total,
       rows: rows.map((r) => {
         const d = JSON.parse(r.detail) as { total: number | null }
-        return { id: r.id, time: formatTime(r.at), provider: PROVIDER[r.provider] ?? r.provider, rechargeNo: r.recharge_no ?? '', txnId: r.txn_id ?? '', amount: d.total === null ? '' : toText(d.total), reason: r.reason }
+        return {
+          id: r.id,
+          time: formatTime(r.at),
+          provider: PROVIDER[r.provider] ?? r.provider,
+          rechargeNo: r.recharge_no ?? '',
+          txnId: r.txn_id ?? '',
+          amount: d.total === null ? '' : toText(d.total),
+          reason: r.reason,
+        }
       }),
     })
   })
@@ -132,13 +142,20 @@ export function registerRechargeRoutes(api: FastifyInstance, deps: ConsoleDeps):
     const { row: after, booked } = await pay.refund(id, reason, operator.name)
     if (booked)
       audit(
-      ctx,
-      operator,
-      '充值退款',
-      `充值 ${before.recharge_no}（玩家 ${before.mobile}）`,
-      { state: RECHARGE_STATE[before.state], balance: balanceBefore },
-      { state: RECHARGE_STATE[after.state], refundNo: after.refund_no, amount: toText(after.amt), energy: toText(after.amt + after.gift_amt), balance: balanceOf(), reason },
-    )
+        ctx,
+        operator,
+        '充值退款',
+        `充值 ${before.recharge_no}（玩家 ${before.mobile}）`,
+        { state: RECHARGE_STATE[before.state], balance: balanceBefore },
+        {
+          state: RECHARGE_STATE[after.state],
+          refundNo: after.refund_no,
+          amount: toText(after.amt),
+          energy: toText(after.amt + after.gift_amt),
+          balance: balanceOf(),
+          reason,
+        },
+      )
     return ok({ ...rechargeRecord({ ...after, mobile: before.mobile }), balance: balanceOf() }, '已退款')
   })
 }

@@ -2,15 +2,38 @@
 // (its text kept), and the content of script-like elements is removed with them.
 
 const KEEP: Record<string, string[]> = {
-  p: [], br: [], b: [], strong: [], i: [], em: [], u: [], s: [], span: [], div: [],
-  h1: [], h2: [], h3: [], h4: [], h5: [], h6: [], ul: [], ol: [], li: [], blockquote: [],
-  img: ['src', 'alt'], a: ['href'],
+  p: [],
+  br: [],
+  b: [],
+  strong: [],
+  i: [],
+  em: [],
+  u: [],
+  s: [],
+  span: [],
+  div: [],
+  h1: [],
+  h2: [],
+  h3: [],
+  h4: [],
+  h5: [],
+  h6: [],
+  ul: [],
+  ol: [],
+  li: [],
+  blockquote: [],
+  img: ['src', 'alt'],
+  a: ['href'],
 }
 const DROP = ['script', 'style', 'iframe', 'object', 'embed', 'template', 'svg', 'math', 'noscript', 'title', 'head', 'textarea', 'select']
 const VOID = new Set(['br', 'img'])
 
 const escapeText = (s: string) => s.replace(/</g, '&lt;').replace(/>/g, '&gt;')
-const escapeAttr = (s: string) => s.replace(/&(?!(#\d+|#x[0-9a-f]+|[a-z]+);)/gi, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+const escapeAttr = (s: string) =>
+  s
+    .replace(/&(?!(#\d+|#x[0-9a-f]+|[a-z]+);)/gi, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
 
 function safeUrl(v: string): string | null {
   const t = v.trim()

@@ -46,7 +46,9 @@ export function openSession(ctx: AppContext, req: FastifyRequest, reply: Fastify
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   const now = ctx.clock.now()
-  ctx.db.prepare('INSERT INTO operator_sessions (hash, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)').run(hashOf(token), operatorId, csrf, now, now)
+  ctx.db
+    .prepare('INSERT INTO operator_sessions (hash, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
+    .run(hashOf(token), operatorId, csrf, now, now)
   reply.header('set-cookie', cookie(req, token, ''))
   return csrf
 }

@@ -85,10 +85,14 @@ export function overview(deps: ConsoleDeps): OverviewFigures {
     drivesRunning: db.prepare<[], number>(`SELECT COUNT(*) FROM orders WHERE status = ${ORDER_RUNNING}`).pluck().get()!,
     watching: media.stats().viewers,
     // each relay worker's share: how many it serves and how busy its loop is
-    mediaWorkers: media.workers().map((w) => ({ players: w.players, publishers: w.publishers, busy: Math.round(w.load.busy * 100), delayMs: Math.round(w.load.delayP99Ms) })),
+    mediaWorkers: media
+      .workers()
+      .map((w) => ({ players: w.players, publishers: w.publishers, busy: Math.round(w.load.busy * 100), delayMs: Math.round(w.load.delayP99Ms) })),
     todayDrives: db.prepare<[number], number>('SELECT COUNT(*) FROM orders WHERE create_time >= ?').pluck().get(today)!,
     todayEnergy: toText(db.prepare<[number], number>('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(today)!),
-    todayRecharge: toText(db.prepare<[number], number>("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!),
+    todayRecharge: toText(
+      db.prepare<[number], number>("SELECT COALESCE(SUM(amt), 0) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!,
+    ),
     todayRechargeCount: db.prepare<[number], number>("SELECT COUNT(*) FROM recharges WHERE state = 'paid' AND pay_time >= ?").pluck().get(today)!,
     hours: hours.map((h) => ({ ...h, energy: toText(h.energy) })),
     storage: ctx.storage.status(),
@@ -102,12 +106,17 @@ export function carStates(deps: ConsoleDeps): CarLive[] {
   const now = ctx.clock.now()
   const rows = ctx.db.prepare<[], ConsoleCarRow>('SELECT * FROM cars ORDER BY channel_id, sort, id').all()
   const running = new Map(
-    ctx.db.prepare<[], { id: number; car_id: number; order_no: string }>(`SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = ${ORDER_RUNNING}`).all().map((o) => [o.car_id, o]),
+    ctx.db
+      .prepare<[], { id: number; car_id: number; order_no: string }>(`SELECT o.id, o.car_id, o.order_no FROM orders o WHERE o.status = ${ORDER_RUNNING}`)
+      .all()
+      .map((o) => [o.car_id, o]),
   )
   return rows.map((car) => {
     const live = ctx.track.car(car.id)
     const holder = live?.online ? orders.holderOf(car, now) : null
-    const user = holder ? ctx.db.prepare<[number], { nick_name: string; mobile: string }>('SELECT nick_name, mobile FROM users WHERE id = ?').get(holder.userId)! : null
+    const user = holder
+      ? ctx.db.prepare<[number], { nick_name: string; mobile: string }>('SELECT nick_name, mobile FROM users WHERE id = ?').get(holder.userId)!
+      : null
     const order = running.get(car.id)
     return {
       id: car.id,
@@ -207,16 +216,17 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' })
     const alive = db.prepare('SELECT 1 FROM operator_sessions WHERE hash = ?').pluck()
     // a push that cannot write (a full disk) is skipped, never a crash: this runs on a timer
-    const push = () => ctx.storage.guard('后台推送', () => {
-      dropStaleSessions(ctx)
-      // the stream itself does not count as activity: an idle session ends it
-      if (alive.get(session.hash) === undefined) {
-        reply.raw.end('event: ended\ndata: {}\n\n')
-        stop()
-        return
-      }
-      reply.raw.write(`data: ${JSON.stringify({ ...overview(deps), cars: carStates(deps) })}\n\n`)
-    })
+    const push = () =>
+      ctx.storage.guard('后台推送', () => {
+        dropStaleSessions(ctx)
+        // the stream itself does not count as activity: an idle session ends it
+        if (alive.get(session.hash) === undefined) {
+          reply.raw.end('event: ended\ndata: {}\n\n')
+          stop()
+          return
+        }
+        reply.raw.write(`data: ${JSON.stringify({ ...overview(deps), cars: carStates(deps) })}\n\n`)
+      })
     const timer = setInterval(push, PUSH_MS)
     timer.unref()
     const stop = () => clearInterval(timer)
@@ -260,7 +270,8 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
         `INSERT INTO channels (channel_no, channel_name, cover_url, detail_url, live_url, avatar_url, nick_name, live_platform, sort)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(`CH${String(next).padStart(4, '0')}`, r.channelName, r.coverUrl, r.detailUrl, r.liveUrl, r.avatarUrl, r.nickName, r.livePlatform, r.sort).lastInsertRowid as number
+      .run(`CH${String(next).padStart(4, '0')}`, r.channelName, r.coverUrl, r.detailUrl, r.liveUrl, r.avatarUrl, r.nickName, r.livePlatform, r.sort)
+      .lastInsertRowid as number
     const after = roomById(id)
     audit(ctx, sessionOf(req).operator, '新增房间', `房间 ${after.channel_name}`, null, roomRecord(after))
     return ok({ id }, '已新增房间')
@@ -339,7 +350,8 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       // a real car's battery and signal are unknown until it reports them
-      .run(c.roomId, carNo, c.carName, c.coverUrl, c.amt, c.second, c.real ? 0 : 100, c.real ? 0 : 1, c.real ? 0 : 90, c.sort, c.real ? 1 : 0).lastInsertRowid as number
+      .run(c.roomId, carNo, c.carName, c.coverUrl, c.amt, c.second, c.real ? 0 : 100, c.real ? 0 : 1, c.real ? 0 : 90, c.sort, c.real ? 1 : 0)
+      .lastInsertRowid as number
     ctx.track.reload()
     audit(ctx, sessionOf(req).operator, '新增小车', `小车 ${carNo}`, null, carRecord(carById(id)))
     return ok({ id }, '已新增小车')
@@ -392,7 +404,14 @@ export function registerTrackRoutes(api: FastifyInstance, deps: ConsoleDeps): vo
     const made = await giveCarKey(ctx, orders, id)
     // where the operator's cars reach this server, never what a request's Host header says
     const server = rootOf(req)
-    audit(ctx, sessionOf(req).operator, '生成小车密钥', `小车 ${before.car_no}`, { hasKey: before.key_hash !== null, real: before.is_real === 1 }, { hasKey: true, real: true })
+    audit(
+      ctx,
+      sessionOf(req).operator,
+      '生成小车密钥',
+      `小车 ${before.car_no}`,
+      { hasKey: before.key_hash !== null, real: before.is_real === 1 },
+      { hasKey: true, real: true },
+    )
     const broker = deps.broker?.outside ? brokerSteps(deps.broker.topicPrefix, made.carNo, made.key) : null
     return ok({ carNo: made.carNo, key: made.key, command: agentCommand(server, made.carNo, made.key), broker }, '密钥已生成')
   })

@@ -33,9 +33,7 @@ const WEB_LINK = 10
 export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/front/appVersion/lastest', async (req) => {
     const platform = optionalText(req.query, 'platform', 10) ?? '0'
-    const v = ctx.db
-      .prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1')
-      .get(platform)
+    const v = ctx.db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1').get(platform)
     if (!v) return ok(null, '暂无版本信息')
     return ok({
       versionCode: v.version_code,

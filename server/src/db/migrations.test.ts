@@ -68,7 +68,10 @@ describe('migrations', () => {
     // a migration adds columns at the end and renames in place: a row's old values lead its new ones
     for (const [table, rows] of before) {
       const after = rowsOf(db, table)
-      expect(after.map((r) => r.slice(0, rows[0].length)), table).toEqual(rows)
+      expect(
+        after.map((r) => r.slice(0, rows[0].length)),
+        table,
+      ).toEqual(rows)
     }
     expect(db.pragma('foreign_key_check')).toEqual([])
   })

@@ -123,6 +123,13 @@ export class Storage {
       }
     }
     const last = this.lastBackup
-    return { diskFull: this.full, fullSince: this.fullSince, freeBytes: free, backups: this.backups, lastBackup: last && { at: last.at, bytes: last.bytes }, backupError: this.backupError }
+    return {
+      diskFull: this.full,
+      fullSince: this.fullSince,
+      freeBytes: free,
+      backups: this.backups,
+      lastBackup: last && { at: last.at, bytes: last.bytes },
+      backupError: this.backupError,
+    }
   }
 }

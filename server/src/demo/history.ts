@@ -20,7 +20,11 @@ export const DEMO_MOBILE = '13000000001'
  * matches its log.
  */
 export function seedDemoHistory(db: Db, now: number): void {
-  const cars = db.prepare<[], { id: number; car_name: string; cover_url: string; amt: number; second: number }>('SELECT id, car_name, cover_url, amt, second FROM cars ORDER BY id LIMIT 3').all()
+  const cars = db
+    .prepare<[], { id: number; car_name: string; cover_url: string; amt: number; second: number }>(
+      'SELECT id, car_name, cover_url, amt, second FROM cars ORDER BY id LIMIT 3',
+    )
+    .all()
   if (cars.length === 0) return
   const start = at(now, 3, 2, 9, 30)
   const userId = db

@@ -54,7 +54,11 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
   // the fleet; the seed parks a few), for the car agents that `npm start` runs; a car is offline
   // until its agent reports
   api.post('/dev/fleet', async () => {
-    const cars = ctx.db.prepare('SELECT id, car_name AS name, battery FROM cars WHERE is_real = 0 AND in_fleet = 1 ORDER BY id').all() as Array<{ id: number; name: string; battery: number }>
+    const cars = ctx.db.prepare('SELECT id, car_name AS name, battery FROM cars WHERE is_real = 0 AND in_fleet = 1 ORDER BY id').all() as Array<{
+      id: number
+      name: string
+      battery: number
+    }>
     // the keys are made side by side: each hash takes a while, off the event loop
     const fleet = await Promise.all(
       cars.map(async (car) => {

@@ -21,8 +21,7 @@ export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext):
   const recent = ctx.db.prepare<[number, number], number>('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck()
   const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
   const running = new Map<number, number>()
-  const quotaLeft = (userId: number) =>
-    recent.get(userId, ctx.clock.now() - HOUR)! + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
+  const quotaLeft = (userId: number) => recent.get(userId, ctx.clock.now() - HOUR)! + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
 
   api.post('/front/file/upload', async (req) => {
     const user = requireUser(ctx, req)

@@ -15,7 +15,7 @@ function store() {
   return { clock, s, count }
 }
 
-describe('the rate limits\' counters', () => {
+describe("the rate limits' counters", () => {
   it('count a key within its window, across new generations, and start again after it', () => {
     const { clock, count } = store()
     expect([count('a'), count('a'), count('b')]).toEqual([1, 2, 1])

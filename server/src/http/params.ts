@@ -57,9 +57,18 @@ export function asBag(v: unknown): Record<string, unknown> {
 export type Field<T> = (bag: Bag, key: string) => T
 
 export const field = {
-  id: (label: string): Field<number> => (bag, key) => idParam(bag, key, label),
-  text: (label: string, maxLength?: number): Field<string> => (bag, key) => textParam(bag, key, label, maxLength),
-  int: (label: string, opts?: Parameters<typeof intParam>[3]): Field<number> => (bag, key) => intParam(bag, key, label, opts),
+  id:
+    (label: string): Field<number> =>
+    (bag, key) =>
+      idParam(bag, key, label),
+  text:
+    (label: string, maxLength?: number): Field<string> =>
+    (bag, key) =>
+      textParam(bag, key, label, maxLength),
+  int:
+    (label: string, opts?: Parameters<typeof intParam>[3]): Field<number> =>
+    (bag, key) =>
+      intParam(bag, key, label, opts),
 }
 
 /**

@@ -45,7 +45,10 @@ export function registerListRoutes(api: FastifyInstance, ctx: AppContext): void 
   )
   api.get('/front/user/balanceLogList', async (req) => {
     const rows = logs.all(...monthPage(ctx, req))
-    const recharges = rechargeDetails(db, rows.filter((r) => r.type === LOG_RECHARGE))
+    const recharges = rechargeDetails(
+      db,
+      rows.filter((r) => r.type === LOG_RECHARGE),
+    )
     return ok(
       rows.map((r) => {
         const recharge = r.type === LOG_RECHARGE ? recharges.get(r.id)! : null
@@ -59,9 +62,7 @@ export function registerListRoutes(api: FastifyInstance, ctx: AppContext): void 
           type: r.type,
           rechargeRecord: recharge && { type: recharge.type, payType: recharge.payType, amt: recharge.amt, giftAmt: recharge.giftAmt },
           orderRecord:
-            r.car_name === null
-              ? null
-              : { carName: r.car_name, createTime: formatTimeOrNull(r.order_create), endTime: formatTimeOrNull(r.order_end) },
+            r.car_name === null ? null : { carName: r.car_name, createTime: formatTimeOrNull(r.order_create), endTime: formatTimeOrNull(r.order_end) },
         }
       }),
     )

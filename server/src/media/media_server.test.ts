@@ -30,7 +30,15 @@ let timers = new ManualTimers()
 
 async function start(opts: Partial<Parameters<typeof startMediaServer>[0]> = {}) {
   timers = new ManualTimers()
-  server = await startMediaServer({ port: 0, cameras, load: idle, timers, verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY, log: () => undefined, ...opts })
+  server = await startMediaServer({
+    port: 0,
+    cameras,
+    load: idle,
+    timers,
+    verifyPublisher: async (carNo, key) => carNo === 'QV0001' && key === KEY,
+    log: () => undefined,
+    ...opts,
+  })
   return `http://127.0.0.1:${server.port}/rtc/v1/play/`
 }
 
@@ -96,7 +104,11 @@ const isKeyframe = (rtp: RtpPacket) => Vp8RtpPayload.deSerialize(rtp.payload).is
 const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'UDPWrap').length
 
 async function post(api: string, body: unknown) {
-  const res = await fetch(api, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) })
+  const res = await fetch(api, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  })
   return { status: res.status, cors: res.headers.get('access-control-allow-origin'), json: (await res.json()) as { code: number; msg?: string; sdp?: string } }
 }
 
@@ -105,7 +117,10 @@ const streamurl = 'webrtc://127.0.0.1:1985/live/QV0001'
 describe('play endpoint', () => {
   it('answers the browser preflight', async () => {
     const api = await start()
-    const res = await fetch(api, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } })
+    const res = await fetch(api, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    })
     expect(res.status).toBe(204)
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type')
@@ -338,7 +353,13 @@ describe('WHIP publish and relay', () => {
     const api = await start()
     const car = await publishCar(api, KEY, 'h264')
     expect(car.status).toBe(201)
-    const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', codecs: { video: [useVP8(), useH264()] } })
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceUseIpv6: false,
+      bundlePolicy: 'max-bundle',
+      codecs: { video: [useVP8(), useH264()] },
+    })
     clients.push(pc)
     pc.addTransceiver('video', { direction: 'recvonly' })
     await pc.setLocalDescription(await pc.createOffer())

@@ -9,7 +9,7 @@ let seq = 0
 export function vp8(kind: 'key' | 'delta' | 'more'): Buffer {
   seq = (seq + 1) & 0xffff
   // X, and S for a frame's start (partition 0); I; a 15-bit picture ID
-  const descriptor = [kind === 'more' ? 0x80 : 0x90, 0x80, 0x80 | (seq >> 8 & 0x7f), seq & 0xff]
+  const descriptor = [kind === 'more' ? 0x80 : 0x90, 0x80, 0x80 | ((seq >> 8) & 0x7f), seq & 0xff]
   const payload = kind === 'more' ? [...descriptor, 0xaa] : [...descriptor, kind === 'key' ? 0x00 : 0x01, 0xaa]
   return new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 3000, ssrc: 1 }), Buffer.from(payload)).serialize()
 }
@@ -46,7 +46,11 @@ export async function publishTestCar(whipUrl: string, key: string, pcs: RTCPeerC
   pc.addTransceiver(track, { direction: 'sendonly' })
   await pc.setLocalDescription(await pc.createOffer())
   if (pc.iceGatheringState !== 'complete') await pc.iceGatheringStateChange.watch((s) => s === 'complete')
-  const res = await fetch(whipUrl, { method: 'POST', headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` }, body: pc.localDescription!.sdp })
+  const res = await fetch(whipUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` },
+    body: pc.localDescription!.sdp,
+  })
   if (res.status !== 201) {
     await pc.close()
     return { status: res.status, stop: async () => undefined }

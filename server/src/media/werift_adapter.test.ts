@@ -20,7 +20,13 @@ const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'U
 /** A werift car sending VP8 to a server peer answered on the shared socket. */
 async function connected() {
   mux = await UdpMux.bind('127.0.0.1', 0)
-  const car = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', codecs: { video: [useVP8()] } })
+  const car = new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle',
+    codecs: { video: [useVP8()] },
+  })
   pcs.push(car)
   const track = new MediaStreamTrack({ kind: 'video' })
   car.addTransceiver(track, { direction: 'sendonly' })
@@ -30,7 +36,12 @@ async function connected() {
   const plain: Buffer[] = []
   const states: string[] = []
   const socketsBefore = udpSockets()
-  const { sdp } = await answerOffer(server, car.localDescription!.sdp, { mux, addresses: ['127.0.0.1'] }, { onDtls: (s) => states.push(s), onPlainRtp: (p) => plain.push(p) })
+  const { sdp } = await answerOffer(
+    server,
+    car.localDescription!.sdp,
+    { mux, addresses: ['127.0.0.1'] },
+    { onDtls: (s) => states.push(s), onPlainRtp: (p) => plain.push(p) },
+  )
   const serverSockets = udpSockets() - socketsBefore
   await car.setRemoteDescription({ type: 'answer', sdp })
   // both ends: the server's DTLS is up a moment before the car has read its last flight

@@ -40,7 +40,9 @@ export function weriftVersion(): string {
 /** Stops the media server from starting on a werift whose internals may have moved. */
 export function checkWeriftVersion(version = weriftVersion()): void {
   if (!version.startsWith(WERIFT_SERIES)) {
-    throw new Error(`werift ${version} is installed, the media relay's werift adapter was written for ${WERIFT_SERIES}x: check server/src/media/werift_adapter.ts and its test`)
+    throw new Error(
+      `werift ${version} is installed, the media relay's werift adapter was written for ${WERIFT_SERIES}x: check server/src/media/werift_adapter.ts and its test`,
+    )
   }
 }
 
@@ -176,7 +178,11 @@ export function srtpKeys(transport: RTCDtlsTransport | undefined, direction: 'lo
  * Has werift's receive path check and decrypt SRTP and SRTCP with the given functions (which
  * answer undefined for a packet that does not authenticate) in place of its own.
  */
-export function replaceDecrypt(transport: RTCDtlsTransport, rtp: (packet: Buffer) => Buffer | undefined, rtcp: (packet: Buffer) => Buffer | undefined): boolean {
+export function replaceDecrypt(
+  transport: RTCDtlsTransport,
+  rtp: (packet: Buffer) => Buffer | undefined,
+  rtcp: (packet: Buffer) => Buffer | undefined,
+): boolean {
   const { srtp, srtcp } = transport
   if (!srtp || !srtcp) return false
   // werift drops a packet whose decryption throws this error

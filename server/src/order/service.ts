@@ -115,16 +115,22 @@ export class OrderService {
         `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds, create_time, max_end_time, last_seen_at)
          VALUES (?, ?, ?, ?, ?, ${ORDER_RUNNING}, ?, ?, ?, ?, ?)`,
       ),
-      endOrder: db.prepare<[number, number, number, string, number]>(`UPDATE orders SET status = ${ORDER_ENDED}, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = ${ORDER_RUNNING}`),
+      endOrder: db.prepare<[number, number, number, string, number]>(
+        `UPDATE orders SET status = ${ORDER_ENDED}, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = ${ORDER_RUNNING}`,
+      ),
       addUse: db.prepare<[number, number, number]>('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
       dueOrders: db.prepare<[number, number], OrderRow>(`SELECT * FROM orders WHERE status = ${ORDER_RUNNING} AND (max_end_time <= ? OR last_seen_at < ?)`),
       heardAll: db.prepare<[number, number]>(`UPDATE orders SET last_seen_at = ? WHERE status = ${ORDER_RUNNING} AND last_seen_at < ?`),
       heard: db.prepare<[number, number, number]>(`UPDATE orders SET last_seen_at = ? WHERE id = ? AND status = ${ORDER_RUNNING} AND last_seen_at < ?`),
       runningOrders: db.prepare<[], OrderRow>(`SELECT * FROM orders WHERE status = ${ORDER_RUNNING}`),
-      lastEnded: db.prepare<[number, number], OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = ${ORDER_ENDED} ORDER BY end_time DESC, id DESC LIMIT 1`),
+      lastEnded: db.prepare<[number, number], OrderRow>(
+        `SELECT * FROM orders WHERE user_id = ? AND car_id = ? AND status = ${ORDER_ENDED} ORDER BY end_time DESC, id DESC LIMIT 1`,
+      ),
       lastReservation: db.prepare<[number, number], ReservationRow>('SELECT * FROM reservations WHERE user_id = ? AND car_id = ? ORDER BY id DESC LIMIT 1'),
       insertCommand: db.prepare<[number, string, number, number]>('INSERT INTO drive_commands (order_id, direction, speed, at) VALUES (?, ?, ?, ?)'),
-      commands: db.prepare<[number], { direction: string; speed: number; at: number }>('SELECT direction, speed, at FROM drive_commands WHERE order_id = ? ORDER BY id'),
+      commands: db.prepare<[number], { direction: string; speed: number; at: number }>(
+        'SELECT direction, speed, at FROM drive_commands WHERE order_id = ? ORDER BY id',
+      ),
     }
     // a command is also a sign of life of its app; one commit for both keeps commands cheap
     this.recordCommand = db.transaction((orderId: number, direction: string, speed: number, now: number) => {

@@ -1,6 +1,15 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { toText } from '../wallet/money.ts'
-import { beijingTime, centsOfYuan, ProviderRefusal, ProviderUnreachable, type NotifyResult, type PaymentReport, type PayProvider, type ProviderOrder } from './provider.ts'
+import {
+  beijingTime,
+  centsOfYuan,
+  ProviderRefusal,
+  ProviderUnreachable,
+  type NotifyResult,
+  type PaymentReport,
+  type PayProvider,
+  type ProviderOrder,
+} from './provider.ts'
 
 // Alipay's OpenAPI (the "gateway.do" interface), APP payment, with public-key signatures (RSA2).
 
@@ -67,7 +76,12 @@ export class Alipay implements PayProvider {
   }
 
   async refund(order: ProviderOrder, refundNo: string, reason: string): Promise<void> {
-    const r = await this.exec('alipay.trade.refund', { out_trade_no: order.rechargeNo, refund_amount: toText(order.amt), out_request_no: refundNo, refund_reason: reason })
+    const r = await this.exec('alipay.trade.refund', {
+      out_trade_no: order.rechargeNo,
+      refund_amount: toText(order.amt),
+      out_request_no: refundNo,
+      refund_reason: reason,
+    })
     if (r.code !== SUCCESS) throw refusal(r)
   }
 
@@ -99,7 +113,9 @@ export class Alipay implements PayProvider {
       return (await this.sdk.exec(method, { bizContent: biz }, { validateSign: true })) as unknown as Result
     } catch (err) {
       const message = (err as Error).message
-      throw new ProviderUnreachable(/timeout/i.test(message) ? '支付宝响应超时' : /验签/.test(message) ? '支付宝应答验签失败' : `支付宝请求失败：${message.slice(0, 120)}`)
+      throw new ProviderUnreachable(
+        /timeout/i.test(message) ? '支付宝响应超时' : /验签/.test(message) ? '支付宝应答验签失败' : `支付宝请求失败：${message.slice(0, 120)}`,
+      )
     }
   }
 }

@@ -55,12 +55,18 @@ export async function registerPayNotifyRoutes(api: FastifyInstance, pay: PayServ
     scope.post('/pay/notify/wechat', async (req, reply) => {
       const { outcome, reason } = pay.notification('wechat', req.headers, bodyOf(req))
       if (outcome === 'booked' || outcome === 'already' || outcome === 'nothing') return reply.status(204).send()
-      return reply.status(outcome === 'forged' ? 401 : 400).type('application/json').send(JSON.stringify({ code: 'FAIL', message: reason }))
+      return reply
+        .status(outcome === 'forged' ? 401 : 400)
+        .type('application/json')
+        .send(JSON.stringify({ code: 'FAIL', message: reason }))
     })
 
     scope.post('/pay/notify/alipay', async (req, reply) => {
       const { outcome } = pay.notification('alipay', req.headers, bodyOf(req))
-      return reply.status(200).type('text/plain').send(outcome === 'booked' || outcome === 'already' ? 'success' : 'fail')
+      return reply
+        .status(200)
+        .type('text/plain')
+        .send(outcome === 'booked' || outcome === 'already' ? 'success' : 'fail')
     })
   })
 }

@@ -36,7 +36,9 @@ export class PayScheduler {
   /** Works every recharge whose next check is due; resolves when they are done. */
   async sweep(now: number): Promise<void> {
     const due = this.host.ctx.db
-      .prepare<[number, number], { id: number }>("SELECT id FROM recharges WHERE next_check_at IS NOT NULL AND next_check_at <= ? AND state = 'pending' ORDER BY next_check_at LIMIT ?")
+      .prepare<[number, number], { id: number }>(
+        "SELECT id FROM recharges WHERE next_check_at IS NOT NULL AND next_check_at <= ? AND state = 'pending' ORDER BY next_check_at LIMIT ?",
+      )
       .all(now, BATCH)
     await Promise.all(due.map((r) => this.work(r.id)))
   }
@@ -57,7 +59,9 @@ export class PayScheduler {
 
   private async run(id: number): Promise<void> {
     const { ctx } = this.host
-    const row = ctx.db.prepare<[number], DueRow>("SELECT id, recharge_no, provider, checks, expire_at FROM recharges WHERE id = ? AND state = 'pending'").get(id)
+    const row = ctx.db
+      .prepare<[number], DueRow>("SELECT id, recharge_no, provider, checks, expire_at FROM recharges WHERE id = ? AND state = 'pending'")
+      .get(id)
     if (!row) return
     const now = ctx.clock.now()
     const provider = this.host.providerOf(row.provider)
@@ -93,7 +97,9 @@ export class PayScheduler {
   }
 
   private markClosed(id: number, now: number, provider: ProviderName): void {
-    const moved = this.host.ctx.db.prepare("UPDATE recharges SET state = 'cancelled', close_time = ?, next_check_at = NULL WHERE id = ? AND state = 'pending'").run(now, id)
+    const moved = this.host.ctx.db
+      .prepare("UPDATE recharges SET state = 'cancelled', close_time = ?, next_check_at = NULL WHERE id = ? AND state = 'pending'")
+      .run(now, id)
     if (moved.changes === 1) this.host.ctx.log(`充值订单已关闭 (${provider}): ${id}`)
   }
 }

@@ -202,7 +202,11 @@ export class PayService {
   }
 
   /** Places a recharge with its provider; one the provider does not take is not left pending. */
-  private async placeOrder(provider: PayProvider, r: { rechargeNo: string; userId: number; type: number; payType: number; amt: number; gift: number }, now: number): Promise<string> {
+  private async placeOrder(
+    provider: PayProvider,
+    r: { rechargeNo: string; userId: number; type: number; payType: number; amt: number; gift: number },
+    now: number,
+  ): Promise<string> {
     const expireAt = now + PAY_WINDOW_MS
     const id = this.ctx.db
       .prepare(
@@ -218,7 +222,8 @@ export class PayService {
       this.ctx.log(`充值下单失败 ${r.rechargeNo} (${provider.name}): ${(err as Error).message}`)
       refuse(`${CHANNEL_NAME[provider.name]}下单失败：${(err as Error).message}`)
     }
-    if (provider.name === 'wechat') this.ctx.db.prepare('UPDATE recharges SET prepay_id = ? WHERE id = ?').run((JSON.parse(text) as { prepayId: string }).prepayId, id)
+    if (provider.name === 'wechat')
+      this.ctx.db.prepare('UPDATE recharges SET prepay_id = ? WHERE id = ?').run((JSON.parse(text) as { prepayId: string }).prepayId, id)
     this.ctx.log(`充值订单 ${r.rechargeNo}: ${toText(r.amt)} + ${toText(r.gift)}, ${CHANNEL_NAME[provider.name]}`)
     return text
   }
@@ -246,10 +251,12 @@ export class PayService {
             (report.total !== row.amt ? `金额不符：支付${report.total === null ? '未知' : toText(report.total)}元，订单${toText(row.amt)}元` : null))
       if (problem || !row) return this.attention(provider.name, report, problem ?? '充值订单不存在', now)
       if (row.state === 'paid' || row.state === 'refunded') {
-        if (row.txn_id !== null && report.txnId !== null && row.txn_id !== report.txnId) return this.attention(provider.name, report, `同一订单重复支付：已入账交易${row.txn_id}`, now)
+        if (row.txn_id !== null && report.txnId !== null && row.txn_id !== report.txnId)
+          return this.attention(provider.name, report, `同一订单重复支付：已入账交易${row.txn_id}`, now)
         return 'already'
       }
-      if (this.ctx.db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(row.user_id) !== null) return this.attention(provider.name, report, '账户已注销，支付未入账', now)
+      if (this.ctx.db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(row.user_id) !== null)
+        return this.attention(provider.name, report, '账户已注销，支付未入账', now)
       this.credit(row, now, report.txnId, ['pending', 'cancelled'])
       return 'booked'
     })()
@@ -266,7 +273,9 @@ export class PayService {
   /** Books amount and bonus with their balance-log entry, once: only a recharge in one of `from` moves. */
   private credit(row: RechargeRow, now: number, txnId: string | null, from: RechargeState[]): void {
     const moved = this.ctx.db
-      .prepare(`UPDATE recharges SET state = 'paid', pay_time = ?, txn_id = COALESCE(?, txn_id), next_check_at = NULL WHERE id = ? AND state IN (${from.map(() => '?').join(', ')})`)
+      .prepare(
+        `UPDATE recharges SET state = 'paid', pay_time = ?, txn_id = COALESCE(?, txn_id), next_check_at = NULL WHERE id = ? AND state IN (${from.map(() => '?').join(', ')})`,
+      )
       .run(now, txnId, row.id, ...from)
     if (moved.changes !== 1) return
     changeBalance(this.ctx.db, row.user_id, row.amt + row.gift_amt, LOG_RECHARGE, now, { rechargeId: row.id })
@@ -309,7 +318,12 @@ export class PayService {
       const current = db.prepare<[number], RechargeRow>('SELECT * FROM recharges WHERE id = ?').get(id)!
       if (current.refund_no !== null) return current.refund_no
       const no = serialNo('RF', now)
-      db.prepare("UPDATE recharges SET refund_no = ?, refund_state = 'pending', refund_reason = ?, refund_by = ? WHERE id = ? AND refund_no IS NULL").run(no, reason, operator, id)
+      db.prepare("UPDATE recharges SET refund_no = ?, refund_state = 'pending', refund_reason = ?, refund_by = ? WHERE id = ? AND refund_no IS NULL").run(
+        no,
+        reason,
+        operator,
+        id,
+      )
       return no
     })()
     if (provider) {
@@ -319,14 +333,18 @@ export class PayService {
       } catch (err) {
         if (err instanceof ProviderRefusal) {
           // refused: nothing happened there, so nothing changes here
-          db.prepare("UPDATE recharges SET refund_no = NULL, refund_state = NULL, refund_reason = NULL, refund_by = NULL WHERE id = ? AND refund_no = ? AND refund_state = 'pending'").run(id, refundNo)
+          db.prepare(
+            "UPDATE recharges SET refund_no = NULL, refund_state = NULL, refund_reason = NULL, refund_by = NULL WHERE id = ? AND refund_no = ? AND refund_state = 'pending'",
+          ).run(id, refundNo)
           refuse(`${CHANNEL_NAME[provider.name]}拒绝退款：${err.message}`)
         }
         refuse(`退款结果未知（${(err as Error).message}），请稍后重试：重试沿用同一退款单号，不会重复退款`)
       }
     }
     const booked = db.transaction(() => {
-      const moved = db.prepare("UPDATE recharges SET state = 'refunded', refund_state = 'refunded', refund_time = ? WHERE id = ? AND state = 'paid' AND refund_no = ?").run(now, id, refundNo)
+      const moved = db
+        .prepare("UPDATE recharges SET state = 'refunded', refund_state = 'refunded', refund_time = ? WHERE id = ? AND state = 'paid' AND refund_no = ?")
+        .run(now, id, refundNo)
       // a second press that reached the provider too: the first one booked it
       if (moved.changes !== 1) return false
       // the balance was checked before the provider was asked; should it have been spent meanwhile,
@@ -336,7 +354,15 @@ export class PayService {
       if (take > 0) changeBalance(db, row.user_id, -take, LOG_REFUND, now, { rechargeId: row.id, remark: reason })
       db.prepare('UPDATE users SET total_recharge = MAX(0, total_recharge - ?) WHERE id = ?').run(row.amt, row.user_id)
       if (take < energy) {
-        const report: PaymentReport = { eventKey: `refund:${refundNo}`, rechargeNo: row.recharge_no, txnId: row.txn_id, paid: true, closed: false, total: row.amt, foreign: null }
+        const report: PaymentReport = {
+          eventKey: `refund:${refundNo}`,
+          rechargeNo: row.recharge_no,
+          txnId: row.txn_id,
+          paid: true,
+          closed: false,
+          total: row.amt,
+          foreign: null,
+        }
         this.attention(row.provider, report, `退款时余额不足，少扣${toText(energy - take)}电量`, now)
       }
       this.ctx.log(`充值已退款 ${row.recharge_no}: ${toText(row.amt)}元，扣回${toText(take)}电量`)
@@ -452,7 +478,9 @@ export class PayService {
 export function cancelOpenPayments(db: Db, userId: number): number {
   const sandbox = db.prepare("UPDATE recharges SET state = 'cancelled' WHERE user_id = ? AND state = 'pending' AND provider = 'sandbox'").run(userId).changes
   // a provider's payment is closed there first, by the scheduler, now due
-  const placed = db.prepare("UPDATE recharges SET expire_at = 0, next_check_at = 0 WHERE user_id = ? AND state = 'pending' AND provider != 'sandbox'").run(userId).changes
+  const placed = db
+    .prepare("UPDATE recharges SET expire_at = 0, next_check_at = 0 WHERE user_id = ? AND state = 'pending' AND provider != 'sandbox'")
+    .run(userId).changes
   return sandbox + placed
 }
 

@@ -103,7 +103,11 @@ export function privatePem(text: string, name: string): string {
 
 /** A public key as SPKI PEM, from PEM or bare base64. */
 export function publicPem(text: string, name: string): string {
-  const key = parse(name, '公钥', () => (text.includes('-----BEGIN') ? createPublicKey(text) : createPublicKey({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' })))
+  const key = parse(name, '公钥', () =>
+    text.includes('-----BEGIN')
+      ? createPublicKey(text)
+      : createPublicKey({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' }),
+  )
   return key.export({ format: 'pem', type: 'spki' }).toString()
 }
 

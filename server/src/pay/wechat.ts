@@ -1,5 +1,14 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import { header, ProviderRefusal, ProviderUnreachable, rfc3339Beijing, type NotifyResult, type PaymentReport, type PayProvider, type ProviderOrder } from './provider.ts'
+import {
+  header,
+  ProviderRefusal,
+  ProviderUnreachable,
+  rfc3339Beijing,
+  type NotifyResult,
+  type PaymentReport,
+  type PayProvider,
+  type ProviderOrder,
+} from './provider.ts'
 
 // WeChat Pay API v3, APP payment, in the "WeChat Pay public key" mode: requests signed with the
 // merchant's API key, answers and notifications checked with WeChat Pay's public key.
@@ -115,7 +124,13 @@ export class WechatPay implements PayProvider {
     const amount = (t.amount ?? {}) as Json
     const total = Number.isSafeInteger(amount.total) ? (amount.total as number) : null
     const foreign =
-      t.appid !== this.config.appId ? `应用编号不符：${String(t.appid)}` : t.mchid !== this.config.mchId ? `商户号不符：${String(t.mchid)}` : amount.currency !== undefined && amount.currency !== 'CNY' ? `币种不符：${String(amount.currency)}` : null
+      t.appid !== this.config.appId
+        ? `应用编号不符：${String(t.appid)}`
+        : t.mchid !== this.config.mchId
+          ? `商户号不符：${String(t.mchid)}`
+          : amount.currency !== undefined && amount.currency !== 'CNY'
+            ? `币种不符：${String(amount.currency)}`
+            : null
     const txnId = typeof t.transaction_id === 'string' && t.transaction_id !== '' ? t.transaction_id : null
     return {
       eventKey: eventId ?? `${String(t.out_trade_no)}:${txnId ?? String(t.trade_state)}`,

@@ -53,7 +53,9 @@ export class SmsService {
         `INSERT OR REPLACE INTO sms_codes (mobile, type, code, sent_at, expires_at, wrong_tries, used) VALUES (?, ?, ?, ?, ?, 0, 0)`,
       ),
       get: db.prepare<[string, number], CodeRow>('SELECT code, expires_at, wrong_tries, used FROM sms_codes WHERE mobile = ? AND type = ?'),
-      wrong: db.prepare<[number, string, number]>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1, used = (wrong_tries + 1 >= ?) WHERE mobile = ? AND type = ?'),
+      wrong: db.prepare<[number, string, number]>(
+        'UPDATE sms_codes SET wrong_tries = wrong_tries + 1, used = (wrong_tries + 1 >= ?) WHERE mobile = ? AND type = ?',
+      ),
       use: db.prepare<[string, number]>('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ?'),
       sweep: db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at <= ?'),
     }

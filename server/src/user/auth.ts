@@ -33,9 +33,7 @@ export function hashToken(token: string): string {
 export function issueToken(ctx: AppContext, userId: number): string {
   const token = randomBytes(32).toString('base64url')
   const now = ctx.clock.now()
-  ctx.db
-    .prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, now, now + TOKEN_LIFETIME_MS)
+  ctx.db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now + TOKEN_LIFETIME_MS)
   return token
 }
 

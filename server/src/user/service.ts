@@ -26,9 +26,7 @@ export function loginByMobile(ctx: AppContext, mobile: string): string {
     let id = ctx.db.prepare<[string], number>('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile)
     if (id === undefined) {
       const userNo = uniqueValue(ctx, 'user_no', () => `U${randomInt(10_000_000, 100_000_000)}`)
-      const inviteCode = uniqueValue(ctx, 'invite_code', () =>
-        Array.from({ length: 6 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join(''),
-      )
+      const inviteCode = uniqueValue(ctx, 'invite_code', () => Array.from({ length: 6 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join(''))
       id = ctx.db
         .prepare(
           `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, create_time)
@@ -49,9 +47,7 @@ export function memberInfo(ctx: AppContext, user: UserRow, abs: (u: string) => s
     .pluck()
     .get(user.id)!
   const inviter =
-    user.invite_user_id === null
-      ? null
-      : ctx.db.prepare<[number], string>('SELECT nick_name FROM users WHERE id = ?').pluck().get(user.invite_user_id)
+    user.invite_user_id === null ? null : ctx.db.prepare<[number], string>('SELECT nick_name FROM users WHERE id = ?').pluck().get(user.invite_user_id)
   return {
     id: user.id,
     userNo: user.user_no,

@@ -49,7 +49,9 @@ export function acs3Problem(req: StandInRequest, keys: Record<string, string>): 
     .join('&')
   const canonicalHeaders = names.map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`).join('')
   const canonicalRequest = [req.method, req.path, canonicalQuery, canonicalHeaders, signedHeaders, req.headers['x-acs-content-sha256']].join('\n')
-  const expected = createHmac('sha256', secret).update(`ACS3-HMAC-SHA256\n${sha256hex(canonicalRequest)}`).digest()
+  const expected = createHmac('sha256', secret)
+    .update(`ACS3-HMAC-SHA256\n${sha256hex(canonicalRequest)}`)
+    .digest()
   return timingSafeEqual(expected, Buffer.from(signature, 'hex')) ? null : 'signature differs'
 }
 
@@ -66,12 +68,15 @@ export async function aliyunStandIn(keys: Record<string, string>): Promise<Aliyu
   const standIn = {
     calls: [] as AliyunStandIn['calls'],
     answer: (action: string, params: Record<string, string>): AliyunAnswer =>
-      action === 'SendSms' ? { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0' } : { Code: 'OK', Message: 'OK', GetMobileResultDTO: { Mobile: params.AccessToken } },
+      action === 'SendSms'
+        ? { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0' }
+        : { Code: 'OK', Message: 'OK', GetMobileResultDTO: { Mobile: params.AccessToken } },
   }
   const server = await serve((req) => {
     const RequestId = randomUUID().toUpperCase()
     const problem = acs3Problem(req, keys)
-    if (problem) return { status: 400, json: { Code: 'SignatureDoesNotMatch', Message: `Specified signature does not match our calculation: ${problem}`, RequestId } }
+    if (problem)
+      return { status: 400, json: { Code: 'SignatureDoesNotMatch', Message: `Specified signature does not match our calculation: ${problem}`, RequestId } }
     const action = String(req.headers['x-acs-action'])
     const params = parseQuery(req.rawQuery)
     standIn.calls.push({ action, params })

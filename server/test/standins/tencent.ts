@@ -26,7 +26,12 @@ export function tc3Problem(req: StandInRequest, keys: Record<string, string>): s
   for (const h of ['content-type', 'host']) if (!names.includes(h)) return `header ${h} not signed`
   // the signed host is the domain name: the documented requests never carry a port, and an
   // endpoint of ours that does (a loopback stand-in) is signed by its name alone
-  const value = (h: string) => (h === 'host' ? hostName : String(req.headers[h] ?? '').trim().toLowerCase())
+  const value = (h: string) =>
+    h === 'host'
+      ? hostName
+      : String(req.headers[h] ?? '')
+          .trim()
+          .toLowerCase()
   const canonicalHeaders = names.map((h) => `${h}:${value(h)}\n`).join('')
   const canonicalRequest = [req.method, req.path, req.method === 'POST' ? '' : req.rawQuery, canonicalHeaders, signedHeaders, sha256hex(req.body)].join('\n')
   const scope = `${date}/${service}/tc3_request`
@@ -57,7 +62,15 @@ export async function tencentStandIn(keys: Record<string, string>): Promise<Tenc
     const answer = standIn.answer(body)
     if (answer === 'hold') return 'hold'
     const phones = (body.PhoneNumberSet as string[]) ?? []
-    const status = phones.map((PhoneNumber) => ({ SerialNo: '2028:f825e6b16e23f73f4123', PhoneNumber, Fee: 1, SessionContext: '', IsoCode: 'CN', Message: 'send success', ...answer }))
+    const status = phones.map((PhoneNumber) => ({
+      SerialNo: '2028:f825e6b16e23f73f4123',
+      PhoneNumber,
+      Fee: 1,
+      SessionContext: '',
+      IsoCode: 'CN',
+      Message: 'send success',
+      ...answer,
+    }))
     return { status: 200, json: { Response: { SendStatusSet: status, RequestId } } }
   })
   return Object.assign(standIn, server)

@@ -52,7 +52,16 @@ describe('CarItem', () => {
 
   it('writes its keys in the record order', () => {
     expect(Object.keys(CarItem.fromJson(carJson()).toJson())).toEqual([
-      'id', 'carName', 'carNo', 'coverUrl', 'battery', 'carStatus', 'userId', 'isMe', 'nickName', 'avatarUrl',
+      'id',
+      'carName',
+      'carNo',
+      'coverUrl',
+      'battery',
+      'carStatus',
+      'userId',
+      'isMe',
+      'nickName',
+      'avatarUrl',
     ])
   })
 
@@ -145,6 +154,8 @@ describe('CarControlRouteArgModel', () => {
   })
 
   it('fails without a required key', () => {
-    expect(() => CarControlRouteArgModel.fromJson({ carId: 1, carNo: 'C', carName: 'n', liveUrl: '', validTime: 1, balance: 1, second: 1, amt: 1 })).toThrow(ModelParseError)
+    expect(() => CarControlRouteArgModel.fromJson({ carId: 1, carNo: 'C', carName: 'n', liveUrl: '', validTime: 1, balance: 1, second: 1, amt: 1 })).toThrow(
+      ModelParseError,
+    )
   })
 })

@@ -14,7 +14,6 @@ export const BALANCE_RECHARGE_REFUND = 50
 /** Derived `type` of an entry that is a recharge. */
 export const BALANCE_RECHARGE = 10
 
-
 interface RechargeRecord {
   type: number
   payType: number

@@ -26,15 +26,51 @@ describe('balance entries', () => {
       { orderRecord: { carName: '闪电一号', createTime: '2024-05-01 14:00:00', endTime: '2024-05-01 15:02:05' } },
       { title: '闪电一号', balanceText: '70.00', type: 0, driveTimeStr: '01 : 02 : 05' },
     ],
-    ['a fixed recharge by Alipay', { inOutType: 1, amt: '55', rechargeRecord: recharge(0) }, { title: '固定面额充值 - 支付宝', balanceText: '155.00', type: 10, driveTimeStr: '00:00:00' }],
-    ['a custom recharge by WeChat', { inOutType: 1, rechargeRecord: recharge(10, 10) }, { title: '自定义面额充值 - 微信', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' }],
-    ['a recharge by customer service', { inOutType: 1, rechargeRecord: recharge(90, 10) }, { title: '直充赠送', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' }],
-    ['a recharge of an unknown channel', { inOutType: 1, rechargeRecord: recharge(5, 0) }, { title: '固定面额充值', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' }],
-    ['the registration gift', { type: 20, amtNow: '0.00', amt: '100.00', inOutType: 1 }, { title: '注册赠送金额', balanceText: '100.00', type: 0, driveTimeStr: '00:00:00' }],
-    ['a refunded recharge', { type: 50, amtNow: '150.00', amt: '120.00', inOutType: 0 }, { title: '充值退款', balanceText: '30.00', type: 0, driveTimeStr: '00:00:00' }],
-    ['an invitation reward', { type: 40, amtNow: '100', amt: '20', inOutType: 1 }, { title: '邀请奖励', balanceText: '120.00', type: 0, driveTimeStr: '00:00:00' }],
-    ['an operator refund', { type: 91, amtNow: '309', amt: '8.5', inOutType: 1 }, { title: '余额调整', balanceText: '317.50', type: 0, driveTimeStr: '00:00:00' }],
-    ['a positive adjustment', { type: 30, amtNow: '210.00', amt: '90.00', inOutType: 1 }, { title: '', balanceText: '300.00', type: 0, driveTimeStr: '00:00:00' }],
+    [
+      'a fixed recharge by Alipay',
+      { inOutType: 1, amt: '55', rechargeRecord: recharge(0) },
+      { title: '固定面额充值 - 支付宝', balanceText: '155.00', type: 10, driveTimeStr: '00:00:00' },
+    ],
+    [
+      'a custom recharge by WeChat',
+      { inOutType: 1, rechargeRecord: recharge(10, 10) },
+      { title: '自定义面额充值 - 微信', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' },
+    ],
+    [
+      'a recharge by customer service',
+      { inOutType: 1, rechargeRecord: recharge(90, 10) },
+      { title: '直充赠送', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' },
+    ],
+    [
+      'a recharge of an unknown channel',
+      { inOutType: 1, rechargeRecord: recharge(5, 0) },
+      { title: '固定面额充值', balanceText: '130.00', type: 10, driveTimeStr: '00:00:00' },
+    ],
+    [
+      'the registration gift',
+      { type: 20, amtNow: '0.00', amt: '100.00', inOutType: 1 },
+      { title: '注册赠送金额', balanceText: '100.00', type: 0, driveTimeStr: '00:00:00' },
+    ],
+    [
+      'a refunded recharge',
+      { type: 50, amtNow: '150.00', amt: '120.00', inOutType: 0 },
+      { title: '充值退款', balanceText: '30.00', type: 0, driveTimeStr: '00:00:00' },
+    ],
+    [
+      'an invitation reward',
+      { type: 40, amtNow: '100', amt: '20', inOutType: 1 },
+      { title: '邀请奖励', balanceText: '120.00', type: 0, driveTimeStr: '00:00:00' },
+    ],
+    [
+      'an operator refund',
+      { type: 91, amtNow: '309', amt: '8.5', inOutType: 1 },
+      { title: '余额调整', balanceText: '317.50', type: 0, driveTimeStr: '00:00:00' },
+    ],
+    [
+      'a positive adjustment',
+      { type: 30, amtNow: '210.00', amt: '90.00', inOutType: 1 },
+      { title: '', balanceText: '300.00', type: 0, driveTimeStr: '00:00:00' },
+    ],
     ['a change that would come out negative', { amtNow: '10', amt: '30' }, { title: '', balanceText: '0.00', type: 0, driveTimeStr: '00:00:00' }],
     ['a change that comes out as negative zero', { amtNow: '-0', amt: '0' }, { title: '', balanceText: '0.00', type: 0, driveTimeStr: '00:00:00' }],
   ])('%s', (_, over, expected) => {
@@ -64,7 +100,16 @@ describe('balance entries', () => {
 })
 
 describe('recharge records', () => {
-  const record = (over: Record<string, unknown> = {}) => ({ id: 1, type: 0, payType: 10, amt: '50.00', giftAmt: '5.00', energy: '55.00', createTime: '2024-05-01 10:00:00', ...over })
+  const record = (over: Record<string, unknown> = {}) => ({
+    id: 1,
+    type: 0,
+    payType: 10,
+    amt: '50.00',
+    giftAmt: '5.00',
+    energy: '55.00',
+    createTime: '2024-05-01 10:00:00',
+    ...over,
+  })
 
   it.each([
     [0, 0, '固定面额充值', '支付宝支付'],

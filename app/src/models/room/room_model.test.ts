@@ -29,14 +29,11 @@ describe('RoomModel', () => {
     expect([room.totalCar, room.busyCar]).toEqual([0, 0])
   })
 
-  it.each(['channelNo', 'channelName', 'coverUrl', 'liveUrl', 'id', 'nickName', 'livePlatform'])(
-    'fails without the required "%s"',
-    (key) => {
-      const json = roomJson()
-      delete json[key]
-      expect(() => RoomModel.fromJson(json)).toThrow(ModelParseError)
-    },
-  )
+  it.each(['channelNo', 'channelName', 'coverUrl', 'liveUrl', 'id', 'nickName', 'livePlatform'])('fails without the required "%s"', (key) => {
+    const json = roomJson()
+    delete json[key]
+    expect(() => RoomModel.fromJson(json)).toThrow(ModelParseError)
+  })
 
   it.each([
     [0, './assets/images/dy.png', 'snssdk1128://live?room_id=7788'],

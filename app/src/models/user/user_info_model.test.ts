@@ -24,8 +24,20 @@ describe('UserInfoModel', () => {
   it('reads a full record and writes the same keys back in order, amounts as numbers', () => {
     const json = UserInfoModel.fromJson(wire()).toJson()
     expect(Object.keys(json)).toEqual([
-      'id', 'userNo', 'nickName', 'avatarUrl', 'mobile', 'balance', 'totalUse', 'totalRecharge',
-      'totalTime', 'createTime', 'inviteNum', 'inviteCode', 'inviteUserName', 'inviteUserId',
+      'id',
+      'userNo',
+      'nickName',
+      'avatarUrl',
+      'mobile',
+      'balance',
+      'totalUse',
+      'totalRecharge',
+      'totalTime',
+      'createTime',
+      'inviteNum',
+      'inviteCode',
+      'inviteUserName',
+      'inviteUserId',
     ])
     expect(json).toMatchObject({ balance: 12.5, totalUse: 3, totalRecharge: 20 })
   })

@@ -101,7 +101,10 @@ describe('phone dialog', () => {
 
     await page.find('[data-test=row-mobile]').trigger('click')
     const input = (test: string) => document.querySelector<HTMLInputElement>(`[data-test=${test}] input`)!
-    for (const [test, value] of [['new-phone', '13900000002'], ['phone-code', '123456']]) {
+    for (const [test, value] of [
+      ['new-phone', '13900000002'],
+      ['phone-code', '123456'],
+    ]) {
       input(test).value = value
       input(test).dispatchEvent(new Event('input'))
     }

@@ -3,7 +3,6 @@ import { navigator } from '../../router/navigator'
 import { fakeCollaborators, type FakeLoginStore, type FakeUserStore } from '../../testing/fakes'
 import { BalanceController, formatDuration } from './controller'
 
-
 let user: FakeUserStore
 let login: FakeLoginStore
 let c: BalanceController

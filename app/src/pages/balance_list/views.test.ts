@@ -12,7 +12,10 @@ import BalanceListPage from './view.vue'
 
 /** Serves `data` as every page of whatever list is asked for. */
 function serve(data: unknown[]) {
-  vi.spyOn(ApiClient.instance, 'get').mockImplementation(async (_path: string, _o?: GetOptions): Promise<RawReply> => ({ status: 200, data: { code: 200, msg: 'ok', data } }))
+  vi.spyOn(ApiClient.instance, 'get').mockImplementation(async (_path: string, _o?: GetOptions): Promise<RawReply> => ({
+    status: 200,
+    data: { code: 200, msg: 'ok', data },
+  }))
 }
 
 afterEach(() => {
@@ -43,8 +46,26 @@ const rows = (w: ReturnType<typeof mount>, test: string) =>
 describe('balance details', () => {
   it('show a charge with its drive time, a recharge with its parts and the balance after each', async () => {
     serve([
-      { id: 2, amtNow: '155', amt: '55.00', inOutType: 1, userId: 1, createTime: '2024-05-03 10:00:00', type: 10, rechargeRecord: { type: 0, payType: 10, amt: '50', giftAmt: '5' } },
-      { id: 1, amtNow: '100', amt: '15.00', inOutType: 0, userId: 1, createTime: '2024-04-30 10:00:00', type: 30, orderRecord: { carName: '闪电一号', createTime: '2024-04-30 09:58:55', endTime: '2024-04-30 10:00:00' } },
+      {
+        id: 2,
+        amtNow: '155',
+        amt: '55.00',
+        inOutType: 1,
+        userId: 1,
+        createTime: '2024-05-03 10:00:00',
+        type: 10,
+        rechargeRecord: { type: 0, payType: 10, amt: '50', giftAmt: '5' },
+      },
+      {
+        id: 1,
+        amtNow: '100',
+        amt: '15.00',
+        inOutType: 0,
+        userId: 1,
+        createTime: '2024-04-30 10:00:00',
+        type: 30,
+        orderRecord: { carName: '闪电一号', createTime: '2024-04-30 09:58:55', endTime: '2024-04-30 10:00:00' },
+      },
     ])
     const { w } = await mountWith(BalanceListController, BalanceListPage)
     expect(w.findAll('.heading').map((h) => h.text())).toEqual(['2024年05月', '2024年04月'])

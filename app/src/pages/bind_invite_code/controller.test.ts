@@ -46,9 +46,7 @@ describe('onSubmit', () => {
 
   it('binds once for a double tap, closes the screen and reloads the user', async () => {
     let answer!: () => void
-    vi.mocked(InviteApi.bindInviteUser).mockImplementation(
-      () => new Promise((r) => (answer = () => r(new BaseResponse(200, 'ok', '绑定成功')))),
-    )
+    vi.mocked(InviteApi.bindInviteUser).mockImplementation(() => new Promise((r) => (answer = () => r(new BaseResponse(200, 'ok', '绑定成功')))))
     c.onChanged('ABC123')
     const first = c.onSubmit()
     expect(c.isLoading.value).toBe(true)

@@ -43,9 +43,12 @@ export class CommandPump {
     timers: Timers,
     private readonly host: CommandPumpHost,
   ) {
-    this.directionTimer = timers.interval(() => {
-      if (this._active.size > 0) this._sendHeld()
-    }, () => host.period())
+    this.directionTimer = timers.interval(
+      () => {
+        if (this._active.size > 0) this._sendHeld()
+      },
+      () => host.period(),
+    )
     this.speedTimer = timers.interval(() => {
       if (!host.reachesCar()) this.holdGauge()
       else if (this._speed.value >= SPEED_MAX) this.speedTimer.stop()

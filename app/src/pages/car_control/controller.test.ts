@@ -490,7 +490,7 @@ describe('a car that goes away mid-drive', () => {
     expect(c.isPictureStalled).toBe(false)
   })
 
-  it('a refused command with the car still online ends the drive with the order\'s numbers when the close is refused too', async () => {
+  it("a refused command with the car still online ends the drive with the order's numbers when the close is refused too", async () => {
     const { c, server, nav } = driving()
     server.drive.mockRejectedValue(refused('订单已结束'))
     server.close.mockRejectedValue(refused('没有进行中的驾驶订单'))

@@ -11,9 +11,20 @@ vi.mock('../../utils/drovik_snackbar', () => ({
 
 // Two readings of a Chromium receiver one second apart (trimmed to what the overlay reads).
 const video = (at: number, over: Record<string, number> = {}): StatsEntry => ({
-  id: 'IT01V', type: 'inbound-rtp', kind: 'video', timestamp: at,
-  frameWidth: 640, frameHeight: 360, framesPerSecond: 29, framesDecoded: 300, bytesReceived: 1_250_000,
-  packetsLost: 2, jitter: 0.004, jitterBufferDelay: 3.0, jitterBufferEmittedCount: 300, ...over,
+  id: 'IT01V',
+  type: 'inbound-rtp',
+  kind: 'video',
+  timestamp: at,
+  frameWidth: 640,
+  frameHeight: 360,
+  framesPerSecond: 29,
+  framesDecoded: 300,
+  bytesReceived: 1_250_000,
+  packetsLost: 2,
+  jitter: 0.004,
+  jitterBufferDelay: 3.0,
+  jitterBufferEmittedCount: 300,
+  ...over,
 })
 const transport: StatsEntry = { id: 'T01', type: 'transport', selectedCandidatePairId: 'CP2' }
 const pairs: StatsEntry[] = [
@@ -21,7 +32,11 @@ const pairs: StatsEntry[] = [
   { id: 'CP2', type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: 0.012 },
 ]
 const first = [transport, ...pairs, video(10_000)]
-const second = [transport, ...pairs, video(11_000, { framesDecoded: 330, bytesReceived: 1_437_500, jitterBufferDelay: 3.45, jitterBufferEmittedCount: 330, packetsLost: 3 })]
+const second = [
+  transport,
+  ...pairs,
+  video(11_000, { framesDecoded: 330, bytesReceived: 1_437_500, jitterBufferDelay: 3.45, jitterBufferEmittedCount: 330, packetsLost: 3 }),
+]
 
 describe('reading the stats report', () => {
   it('takes rates and the jitter-buffer delay over the interval between two readings', () => {
@@ -44,7 +59,13 @@ describe('command round trips', () => {
   it('gives the median and the worst of the last 10 s only', () => {
     const t = new CommandTimings()
     t.record(0, 200)
-    for (const [at, ms] of [[5_000, 8], [6_000, 12], [7_000, 10], [8_000, 40]]) t.record(at, ms)
+    for (const [at, ms] of [
+      [5_000, 8],
+      [6_000, 12],
+      [7_000, 10],
+      [8_000, 40],
+    ])
+      t.record(at, ms)
     expect(t.summary(10_500)).toEqual({ p50: 10, max: 40 })
     expect(t.summary(30_000)).toEqual({ p50: null, max: null })
   })

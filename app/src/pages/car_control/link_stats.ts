@@ -34,7 +34,12 @@ function mediaRttMs(entries: readonly StatsEntry[]): number | null {
   const pair =
     entries.find((e) => e.type === 'candidate-pair' && e.id === selectedId) ??
     entries.find((e) => e.type === 'candidate-pair' && e['nominated'] === true && e['state'] === 'succeeded')
-  const rtt = num(pair, 'currentRoundTripTime') ?? num(entries.find((e) => e.type === 'remote-outbound-rtp'), 'roundTripTime')
+  const rtt =
+    num(pair, 'currentRoundTripTime') ??
+    num(
+      entries.find((e) => e.type === 'remote-outbound-rtp'),
+      'roundTripTime',
+    )
   return rtt === undefined ? null : rtt * 1000
 }
 
@@ -46,8 +51,16 @@ export function readLinkStats(entries: readonly StatsEntry[], previous: VideoSam
   const video = entries.find((e) => e.type === 'inbound-rtp' && (e['kind'] ?? e['mediaType']) === 'video')
   const rtt = mediaRttMs(entries)
   const empty: LinkStatsView = {
-    width: 0, height: 0, framesPerSecond: 0, bitrateKbps: 0, packetsLost: 0, jitterMs: 0,
-    jitterBufferMs: null, mediaRttMs: rtt, commandRttP50Ms: null, commandRttMaxMs: null,
+    width: 0,
+    height: 0,
+    framesPerSecond: 0,
+    bitrateKbps: 0,
+    packetsLost: 0,
+    jitterMs: 0,
+    jitterBufferMs: null,
+    mediaRttMs: rtt,
+    commandRttP50Ms: null,
+    commandRttMaxMs: null,
   }
   if (!video) return { view: empty, sample: null }
   const sample: VideoSample = {
@@ -67,7 +80,7 @@ export function readLinkStats(entries: readonly StatsEntry[], previous: VideoSam
       ...empty,
       width: num(video, 'frameWidth') ?? 0,
       height: num(video, 'frameHeight') ?? 0,
-      framesPerSecond: base ? since('framesDecoded') / seconds : num(video, 'framesPerSecond') ?? 0,
+      framesPerSecond: base ? since('framesDecoded') / seconds : (num(video, 'framesPerSecond') ?? 0),
       bitrateKbps: base ? (since('bytesReceived') * 8) / seconds / 1000 : 0,
       packetsLost: num(video, 'packetsLost') ?? 0,
       jitterMs: (num(video, 'jitter') ?? 0) * 1000,

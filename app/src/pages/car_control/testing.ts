@@ -73,7 +73,17 @@ type CarConfigFields = { -readonly [K in keyof CarConfigModel as CarConfigModel[
 /** The car settings: the defaults with `overrides`. */
 export function carConfig(overrides: Partial<CarConfigFields> = {}): CarConfigModel {
   const f: CarConfigFields = { ...new CarConfigModel(), ...overrides }
-  return new CarConfigModel(f.carCommandFrequency, f.screenProtector, f.carSpeedForward, f.carSpeedBackward, f.carSpeedLeft, f.carSpeedRight, f.liveFull, f.audioOn, f.screenshotNum)
+  return new CarConfigModel(
+    f.carCommandFrequency,
+    f.screenProtector,
+    f.carSpeedForward,
+    f.carSpeedBackward,
+    f.carSpeedLeft,
+    f.carSpeedRight,
+    f.liveFull,
+    f.audioOn,
+    f.screenshotNum,
+  )
 }
 
 export function setup(args: Record<string, unknown> = {}, config = new CarConfigModel(), firstCar = car(80, 20), general = new AppGeneralConfigModel()) {

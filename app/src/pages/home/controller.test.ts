@@ -25,7 +25,10 @@ function serve(routes: Record<string, Handler>) {
 }
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
-const roomPages = (pages: Record<number, number>): Handler => (o) => ok(roomsJson(pages[Number(o.params?.pageNum)] ?? 0, (Number(o.params?.pageNum) - 1) * 10 + 1))
+const roomPages =
+  (pages: Record<number, number>): Handler =>
+  (o) =>
+    ok(roomsJson(pages[Number(o.params?.pageNum)] ?? 0, (Number(o.params?.pageNum) - 1) * 10 + 1))
 const banners = [
   { imgUrl: 'a.png', linkUrl: '', linkType: 10, title: '空' },
   { imgUrl: 'b.png', linkUrl: 'https://site.example/p', linkType: 10, title: '活动' },
@@ -255,7 +258,18 @@ describe('HomeController header', () => {
       '/front/channel/list': roomPages({ 1: 1 }),
       '/front/carousel/home': () => ok([]),
       '/front/notice/list': () =>
-        ok([{ createBy: 'admin', createTime: '2024-01-01 10:00:00', updateBy: 'admin', noticeId: 5, noticeTitle: '开业', noticeType: '1', noticeContent: '<p>x</p>', status: '0' }]),
+        ok([
+          {
+            createBy: 'admin',
+            createTime: '2024-01-01 10:00:00',
+            updateBy: 'admin',
+            noticeId: 5,
+            noticeTitle: '开业',
+            noticeType: '1',
+            noticeContent: '<p>x</p>',
+            status: '0',
+          },
+        ]),
     })
     const c = start()
     await vi.runAllTimersAsync()

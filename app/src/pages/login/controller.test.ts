@@ -33,7 +33,13 @@ vi.mock('../../store/app_config_store', () => ({
 }))
 const wechatInstalled = vi.hoisted(() => ({ value: false }))
 vi.mock('../../utils/wechat_manager', () => ({
-  WechatManager: { instance: { get isWechatInstalled() { return Promise.resolve(wechatInstalled.value) } } },
+  WechatManager: {
+    instance: {
+      get isWechatInstalled() {
+        return Promise.resolve(wechatInstalled.value)
+      },
+    },
+  },
 }))
 
 const page = { render: () => null }

@@ -59,11 +59,17 @@ export class LoginController {
 
   onInit(): void {
     // the screen is light: dark status-bar icons while it lives, light ones again after
-    void systemUiService.get().setStatusBarIcons('dark').catch(() => undefined)
+    void systemUiService
+      .get()
+      .setStatusBarIcons('dark')
+      .catch(() => undefined)
   }
 
   onClose(): void {
-    void systemUiService.get().setStatusBarIcons('light').catch(() => undefined)
+    void systemUiService
+      .get()
+      .setStatusBarIcons('light')
+      .catch(() => undefined)
     this.phoneController.value = ''
     this.codeController.value = ''
   }

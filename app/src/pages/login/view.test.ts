@@ -24,7 +24,13 @@ vi.mock('../../store/app_config_store', () => ({
 }))
 
 const stub = { render: () => null }
-navigator.configure([{ name: '/home', page: stub }, { name: '/login', page: stub }], { name: '/notfound', page: stub })
+navigator.configure(
+  [
+    { name: '/home', page: stub },
+    { name: '/login', page: stub },
+  ],
+  { name: '/notfound', page: stub },
+)
 
 let sdk: FakeCarrierAuth
 

@@ -24,7 +24,9 @@ describe('each month list asks its own endpoint', () => {
     ['/front/user/rechargeList', () => new RechargeRecordController()],
     ['/front/user/inviteList', () => new InviteRecordController()],
   ])('%s', async (path, make) => {
-    const get = vi.spyOn(ApiClient.instance, 'get').mockImplementation(async (_p: string, _o?: GetOptions): Promise<RawReply> => ({ status: 200, data: { code: 200, msg: 'ok', data: [] } }))
+    const get = vi
+      .spyOn(ApiClient.instance, 'get')
+      .mockImplementation(async (_p: string, _o?: GetOptions): Promise<RawReply> => ({ status: 200, data: { code: 200, msg: 'ok', data: [] } }))
     const c = make()
     await c.loadInitialData()
     expect(get).toHaveBeenCalledWith(path, { params: { pageNum: 1, pageSize: 10, endTime: expect.stringMatching(/^\d{4}-\d{2}$/) } })

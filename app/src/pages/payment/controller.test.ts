@@ -19,11 +19,23 @@ const fakes = vi.hoisted(() => {
 vi.mock('../../apis/payment', () => ({ PaymentApi: { getPayRules: fakes.getPayRules, payment: fakes.payment, cancelPay: fakes.cancelPay } }))
 vi.mock('../../utils/drovik_snackbar', () => ({ DrovikSnackbar: fakes.snackbar }))
 
-const rules = (...pairs: Array<[number, number]>) => new PaymentRulesModel(200, pairs.map(([a, b]) => new RuleItem(a, b, null)))
+const rules = (...pairs: Array<[number, number]>) =>
+  new PaymentRulesModel(
+    200,
+    pairs.map(([a, b]) => new RuleItem(a, b, null)),
+  )
 const config = (over: Partial<Record<'defaultPayType' | 'minAmount', number>> = {}) =>
   new PaymentConfigModel(over.defaultPayType ?? 10, true, true, true, over.minAmount ?? 10)
 
-const WECHAT_DATA = JSON.stringify({ appid: 'wxA', partnerId: 'P1', prepayId: 'wxPRE', packageValue: 'Sign=WXPay', noncestr: 'N', timestamp: '1714543200', sign: 'S' })
+const WECHAT_DATA = JSON.stringify({
+  appid: 'wxA',
+  partnerId: 'P1',
+  prepayId: 'wxPRE',
+  packageValue: 'Sign=WXPay',
+  noncestr: 'N',
+  timestamp: '1714543200',
+  sign: 'S',
+})
 const bizOrder = (tradeNo: string) => `app_id=1&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: tradeNo }))}&sign=x`
 
 let user: FakeUserStore
@@ -193,7 +205,9 @@ describe('WeChat Pay', () => {
   it('hands the parameters over with an integer time stamp and frees the button before the outcome', async () => {
     await enter()
     await c.onPay()
-    expect(wechat.payments).toEqual([{ appId: 'wxA', partnerId: 'P1', prepayId: 'wxPRE', packageValue: 'Sign=WXPay', nonceStr: 'N', timeStamp: 1714543200, sign: 'S' }])
+    expect(wechat.payments).toEqual([
+      { appId: 'wxA', partnerId: 'P1', prepayId: 'wxPRE', packageValue: 'Sign=WXPay', nonceStr: 'N', timeStamp: 1714543200, sign: 'S' },
+    ])
     expect(c.isLoading.value).toBe(false)
   })
 

@@ -50,7 +50,12 @@ describe('ProfilePage', () => {
     expect(w.find('[data-test=nick-name]').text()).toBe('小明')
     expect(w.find('[data-test=balance]').text()).toBe('88.5')
     expect(w.find('.avatar').attributes('src')).toBe('https://img.example/a.png')
-    expect(w.findAll('.cell-label').map((l) => l.text()).at(-1)).toBe('客服咨询')
+    expect(
+      w
+        .findAll('.cell-label')
+        .map((l) => l.text())
+        .at(-1),
+    ).toBe('客服咨询')
     await w.find('[data-test=invite-banner]').trigger('click')
     await w.find('[data-test=balance-card]').trigger('click')
     await w.findAll('.cell')[2].trigger('click')

@@ -11,9 +11,11 @@ import { ReportController } from './controller'
 vi.mock('../../apis/common', () => ({ CommonApi: { getConfigByKey: vi.fn(), uploadFile: vi.fn() } }))
 vi.mock('../../apis/user', () => ({ UserApi: { saveReport: vi.fn() } }))
 vi.mock('../../utils/drovik_snackbar', () => ({ DrovikSnackbar: { show: vi.fn(), dismissAll: vi.fn() } }))
-vi.mock('../../store/user_store', () => ({ UserStore: class {
-  userInfo = { id: 42 }
-} }))
+vi.mock('../../store/user_store', () => ({
+  UserStore: class {
+    userInfo = { id: 42 }
+  },
+}))
 
 const OPTIONS = JSON.stringify([
   { key: '10', value: '画面卡顿或黑屏', remark: '视频问题' },
@@ -48,12 +50,23 @@ describe('ReportController reasons', () => {
   it('reads the reasons in the configured order', async () => {
     const c = await open()
     expect(vi.mocked(CommonApi.getConfigByKey)).toHaveBeenCalledWith('app.report.options')
-    expect(c.reportOptions.map((o) => [o.key, o.value])).toEqual([['10', '画面卡顿或黑屏'], ['20', '小车无法操控']])
+    expect(c.reportOptions.map((o) => [o.key, o.value])).toEqual([
+      ['10', '画面卡顿或黑屏'],
+      ['20', '小车无法操控'],
+    ])
   })
 
   it.each([
     ['no value configured', reply(undefined)],
-    ['an entry without "remark"', reply(JSON.stringify([{ key: '10', value: 'a', remark: 'r' }, { key: '20', value: 'b' }]))],
+    [
+      'an entry without "remark"',
+      reply(
+        JSON.stringify([
+          { key: '10', value: 'a', remark: 'r' },
+          { key: '20', value: 'b' },
+        ]),
+      ),
+    ],
     ['a numeric "key"', reply(JSON.stringify([{ key: 10, value: 'a', remark: 'r' }]))],
     ['text that is not JSON', reply('[{')],
   ])('offers no reason for %s', async (_label, answer) => {
@@ -73,11 +86,14 @@ describe('ReportController.onSubmit', () => {
     ['nothing filled in', (_c: ReportController) => {}],
     ['a reason but no description', (c: ReportController) => c.onChangedType('10')],
     ['a description but no reason', (c: ReportController) => c.onChangedText('卡住了')],
-    ['a description typed and erased', (c: ReportController) => {
-      c.onChangedType('10')
-      c.onChangedText('卡')
-      c.onChangedText('')
-    }],
+    [
+      'a description typed and erased',
+      (c: ReportController) => {
+        c.onChangedType('10')
+        c.onChangedText('卡')
+        c.onChangedText('')
+      },
+    ],
   ])('asks to complete the form with %s', async (_label, fill) => {
     const c = await open()
     fill(c)

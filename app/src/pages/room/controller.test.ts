@@ -34,7 +34,18 @@ vi.mock('../../utils/url_launcher_util', () => ({ UrlLauncherUtil: { launchLiveR
 const ROOM_ID = 7
 
 function roomJson(overrides: Record<string, unknown> = {}) {
-  return { channelNo: 'R7', channelName: '沙漠赛道', coverUrl: 'c.png', liveUrl: 'live-7', totalCar: 3, busyCar: 1, id: ROOM_ID, nickName: '阿远', livePlatform: 0, ...overrides }
+  return {
+    channelNo: 'R7',
+    channelName: '沙漠赛道',
+    coverUrl: 'c.png',
+    liveUrl: 'live-7',
+    totalCar: 3,
+    busyCar: 1,
+    id: ROOM_ID,
+    nickName: '阿远',
+    livePlatform: 0,
+    ...overrides,
+  }
 }
 
 function car(overrides: Record<string, unknown> = {}): CarItem {
@@ -76,7 +87,18 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'debug').mockImplementation(() => {})
-  for (const fn of [fakes.getRoomInfo, fakes.getRoomCarList, fakes.getCarFee, fakes.waitOrder, fakes.showFeeDialog, fakes.showLowBalanceDialog, fakes.snackbar.show, fakes.snackbar.dismissAll, fakes.launchLiveRoom]) fn.mockReset()
+  for (const fn of [
+    fakes.getRoomInfo,
+    fakes.getRoomCarList,
+    fakes.getCarFee,
+    fakes.waitOrder,
+    fakes.showFeeDialog,
+    fakes.showLowBalanceDialog,
+    fakes.snackbar.show,
+    fakes.snackbar.dismissAll,
+    fakes.launchLiveRoom,
+  ])
+    fn.mockReset()
   fakes.getRoomInfo.mockResolvedValue(RoomModel.fromJson(roomJson()))
   fakes.getRoomCarList.mockResolvedValue(carList(car()))
   fakes.getCarFee.mockResolvedValue(fee('100'))
@@ -205,7 +227,7 @@ describe('offline', () => {
     again.onClose()
   })
 
-  it('falls back on the home screen\'s copy of the room, and a fresh answer replaces what was kept', async () => {
+  it("falls back on the home screen's copy of the room, and a fresh answer replaces what was kept", async () => {
     prefs.values.set(LAST_ROOMS_KEY, JSON.stringify([roomJson({ totalCar: 9, busyCar: 4 })]))
     fakes.getRoomCarList.mockRejectedValueOnce(noAnswer())
     fakes.getRoomInfo.mockRejectedValueOnce(noAnswer())
@@ -226,7 +248,13 @@ describe('offline', () => {
 })
 
 describe('tabs', () => {
-  const cars = [car({ id: 1, carStatus: 10 }), car({ id: 2, carStatus: 20 }), car({ id: 3, carStatus: 0 }), car({ id: 4, carStatus: 5 }), car({ id: 5, carStatus: 10 })]
+  const cars = [
+    car({ id: 1, carStatus: 10 }),
+    car({ id: 2, carStatus: 20 }),
+    car({ id: 3, carStatus: 0 }),
+    car({ id: 4, carStatus: 5 }),
+    car({ id: 5, carStatus: 10 }),
+  ]
 
   it.each([
     [0, [1, 2, 3, 4, 5]],
@@ -361,8 +389,17 @@ describe('drive entrance', () => {
     expect(fakes.waitOrder).toHaveBeenCalledWith(11)
     expect(navigator.current?.name).toBe('/car_control')
     expect(navigator.current?.arguments).toEqual({
-      carId: 11, carNo: 'C011', carName: '一号车', orderId: null, orderNo: 'W1', liveUrl: 'webrtc://m/live/C011',
-      validTime: 60, balance: 100, second: 300, amt: 10, roomId: ROOM_ID,
+      carId: 11,
+      carNo: 'C011',
+      carName: '一号车',
+      orderId: null,
+      orderNo: 'W1',
+      liveUrl: 'webrtc://m/live/C011',
+      validTime: 60,
+      balance: 100,
+      second: 300,
+      amt: 10,
+      roomId: ROOM_ID,
     })
     expect(fakes.getRoomInfo).not.toHaveBeenCalled()
 

@@ -78,7 +78,10 @@ export class RoomController {
   private isEntering = false
   private closed = false
 
-  constructor(readonly roomId: number, given: Partial<Collaborators> = {}) {
+  constructor(
+    readonly roomId: number,
+    given: Partial<Collaborators> = {},
+  ) {
     this.deps = collaborators(given)
   }
 

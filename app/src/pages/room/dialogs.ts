@@ -20,6 +20,7 @@ export function showLowBalanceDialog(): Promise<boolean | undefined> {
   return showCustomDialog({
     title: '余额不足',
     confirmText: '立即充值',
-    message: () => h('div', { style: { height: du(80), display: 'flex', alignItems: 'center', justifyContent: 'center' } }, '您当前余额不足本次消费，赶紧去充值吧！'),
+    message: () =>
+      h('div', { style: { height: du(80), display: 'flex', alignItems: 'center', justifyContent: 'center' } }, '您当前余额不足本次消费，赶紧去充值吧！'),
   })
 }

@@ -100,7 +100,10 @@ describe('paging', () => {
     expect(c.requests).toHaveLength(1)
 
     const february = c.onSearch('2024-02')
-    expect(c.requests.map((r) => [r.endTime, r.pageNum])).toEqual([['2024-05', 1], ['2024-02', 1]])
+    expect(c.requests.map((r) => [r.endTime, r.pageNum])).toEqual([
+      ['2024-05', 1],
+      ['2024-02', 1],
+    ])
     c.pending.shift()!()
     await may
     expect([c.items.length, c.pageNum, c.isLoading]).toEqual([0, 1, true])

@@ -78,7 +78,9 @@ describe('user agreement gate', () => {
 
     // next start
     SPUtil.resetForTest()
-    await (await startGate()).done
+    await (
+      await startGate()
+    ).done
     expect(logs).toContain('用户协议状态: true')
     expect(hasOpenDialog()).toBe(false)
   })

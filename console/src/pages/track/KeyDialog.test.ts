@@ -14,7 +14,10 @@ const field = (attr: string) => (document.querySelector(`textarea[${attr}]`) as 
 describe('the key dialog', () => {
   it.each([
     ["the server's own broker: the command alone", null],
-    ['an outside broker: the password line and the ACL lines too', { passwd: "mosquitto_passwd -b /etc/mosquitto/quelvora.passwd 'QV0101' 'k3y'", acl: 'user QV0101\ntopic read quelvora/cars/QV0101/command' }],
+    [
+      'an outside broker: the password line and the ACL lines too',
+      { passwd: "mosquitto_passwd -b /etc/mosquitto/quelvora.passwd 'QV0101' 'k3y'", acl: 'user QV0101\ntopic read quelvora/cars/QV0101/command' },
+    ],
   ])('%s', async (_what, broker) => {
     const w = mount(KeyDialog, { props: { keyInfo: { ...answer, broker } }, attachTo: document.body })
     await new Promise((r) => setTimeout(r))

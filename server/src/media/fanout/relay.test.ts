@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { GenericNack, MediaStreamTrack, RTCPeerConnection, RtcpTransportLayerFeedback, RtpHeader, RtpPacket, useOPUS, useVP8, type RTCRtpTransceiver } from 'werift'
+import {
+  GenericNack,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RtcpTransportLayerFeedback,
+  RtpHeader,
+  RtpPacket,
+  useOPUS,
+  useVP8,
+  type RTCRtpTransceiver,
+} from 'werift'
 import { startMediaServer, type MediaServer } from '../index.ts'
 import { h264Start, vp8KeyframeStart } from '../rtp/keyframes.ts'
 
@@ -42,7 +52,14 @@ describe('where a VP8 keyframe starts', () => {
 // A car that publishes over WHIP and players that watch it, werift standing in for both.
 
 const KEY = 'the-car-key'
-const peer = () => new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', codecs: { video: [useVP8()], audio: [useOPUS()] } })
+const peer = () =>
+  new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle',
+    codecs: { video: [useVP8()], audio: [useOPUS()] },
+  })
 let server: MediaServer | undefined
 const peers: RTCPeerConnection[] = []
 const timers: NodeJS.Timeout[] = []
@@ -81,7 +98,11 @@ async function publish(root: string, opts: { audio: boolean }) {
   const audio = new MediaStreamTrack({ kind: 'audio' })
   pc.addTransceiver(video, { direction: 'sendonly' })
   if (opts.audio) pc.addTransceiver(audio, { direction: 'sendonly' })
-  const res = await fetch(`${root}/rtc/v1/whip/?app=live&stream=QV0001`, { method: 'POST', headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${KEY}` }, body: await gathered(pc) })
+  const res = await fetch(`${root}/rtc/v1/whip/?app=live&stream=QV0001`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${KEY}` },
+    body: await gathered(pc),
+  })
   expect(res.status).toBe(201)
   await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() })
   const plis = { count: 0 }
@@ -90,8 +111,19 @@ async function publish(root: string, opts: { audio: boolean }) {
   timers.push(
     setInterval(() => {
       const key = frame % 10 === 0
-      video.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: frame & 0xffff, timestamp: frame * 3000, marker: true }), Buffer.from([0x10, key ? 0 : 1, frame & 0xff])))
-      if (opts.audio) audio.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: frame & 0xffff, timestamp: frame * 960 }), Buffer.from([0xf8, 0xff, 0xfe, frame & 0xff])))
+      video.writeRtp(
+        new RtpPacket(
+          new RtpHeader({ payloadType: 96, sequenceNumber: frame & 0xffff, timestamp: frame * 3000, marker: true }),
+          Buffer.from([0x10, key ? 0 : 1, frame & 0xff]),
+        ),
+      )
+      if (opts.audio)
+        audio.writeRtp(
+          new RtpPacket(
+            new RtpHeader({ payloadType: 111, sequenceNumber: frame & 0xffff, timestamp: frame * 960 }),
+            Buffer.from([0xf8, 0xff, 0xfe, frame & 0xff]),
+          ),
+        )
       frame++
     }, 20),
   )
@@ -160,7 +192,9 @@ describe('relaying a car', () => {
     const video = player.transceiver('video')
     const mediaSourceSsrc = lost.header.ssrc
     const copies = () => player.received.video.filter((p) => p.header.sequenceNumber === lost.header.sequenceNumber)
-    await video.dtlsTransport.sendRtcp([new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: 1, mediaSourceSsrc, lost: [lost.header.sequenceNumber] }) })])
+    await video.dtlsTransport.sendRtcp([
+      new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: 1, mediaSourceSsrc, lost: [lost.header.sequenceNumber] }) }),
+    ])
     await expect.poll(() => copies().length, { timeout: 5000 }).toBe(2)
     expect(copies()[1].payload).toEqual(lost.payload)
 

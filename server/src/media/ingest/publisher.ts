@@ -73,7 +73,11 @@ export class Publisher {
   private bytesOf(rtp: RtpPacket): Buffer {
     const plain = this.plain
     this.plain = undefined
-    const same = plain !== undefined && plain.readUInt16BE(2) === rtp.header.sequenceNumber && plain.readUInt32BE(8) === rtp.header.ssrc && (plain[1] & 0x7f) === rtp.header.payloadType
+    const same =
+      plain !== undefined &&
+      plain.readUInt16BE(2) === rtp.header.sequenceNumber &&
+      plain.readUInt32BE(8) === rtp.header.ssrc &&
+      (plain[1] & 0x7f) === rtp.header.payloadType
     return same ? plain : rtp.serialize()
   }
 

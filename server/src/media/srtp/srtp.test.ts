@@ -35,12 +35,27 @@ describe('SRTP protection (AES-CM, HMAC-SHA1-80)', () => {
     const cases: Array<{ seq: number; size: number; extensions?: Array<{ id: number; payload: Buffer }> }> = [
       { seq: 65533, size: 900 },
       { seq: 65534, size: 1, extensions: [{ id: 1, payload: Buffer.from('0') }] },
-      { seq: 65535, size: 37, extensions: [{ id: 1, payload: Buffer.from('1') }, { id: 3, payload: Buffer.from([1, 2, 3]) }] },
+      {
+        seq: 65535,
+        size: 37,
+        extensions: [
+          { id: 1, payload: Buffer.from('1') },
+          { id: 3, payload: Buffer.from([1, 2, 3]) },
+        ],
+      },
       { seq: 0, size: 1187 },
       { seq: 1, size: 160 },
     ]
     for (const { seq, size, extensions = [] } of cases) {
-      const header = new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: 123456 + seq, ssrc: 0xdeadbeef, marker: seq % 2 === 0, extension: extensions.length > 0, extensions })
+      const header = new RtpHeader({
+        payloadType: 96,
+        sequenceNumber: seq,
+        timestamp: 123456 + seq,
+        ssrc: 0xdeadbeef,
+        marker: seq % 2 === 0,
+        extension: extensions.length > 0,
+        extensions,
+      })
       const payload = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + seq) & 0xff))
       const packet = rtp(header, payload)
       protector.protect(packet, header.serializeSize, roc.next(seq))
@@ -59,7 +74,14 @@ describe('SRTP and SRTCP checked and decrypted', () => {
     const unprotector = new SrtpUnprotector({ key: ctx.srtpSessionKey, salt: ctx.srtpSessionSalt, authKey: ctx.srtpSessionAuthTag })
     // a late packet from before the wrap comes after the first one past it
     for (const seq of [65534, 65535, 0, 65533, 1, 2]) {
-      const header = new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: seq * 960, ssrc: 42, extension: seq === 1, extensions: seq === 1 ? [{ id: 1, payload: Buffer.from('a') }] : [] })
+      const header = new RtpHeader({
+        payloadType: 111,
+        sequenceNumber: seq,
+        timestamp: seq * 960,
+        ssrc: 42,
+        extension: seq === 1,
+        extensions: seq === 1 ? [{ id: 1, payload: Buffer.from('a') }] : [],
+      })
       const payload = Buffer.from(Array.from({ length: 20 + (seq % 7) }, (_, i) => i ^ seq))
       const plain = Buffer.concat([header.serialize(header.serializeSize), payload])
       const sent = session.encrypt(payload, new RtpHeader({ ...header, extensions: [...header.extensions] }))

@@ -31,7 +31,16 @@ async function play(carNo: string) {
 describe('media relays in worker threads', () => {
   it("spreads the cars over the relays, each on its own UDP port, and counts a client's plays over all of them", async () => {
     const cars = ['QV0001', 'QV0002'].map((carNo) => ({ carNo, online: true }))
-    server = await startIsolatedMediaServer({ port: 0, host: '127.0.0.1', udpPort: 0, workers: 2, limits: { perClient: 2 }, cars, verifyPublisher: async (_car, key) => key === KEY, log: () => undefined })
+    server = await startIsolatedMediaServer({
+      port: 0,
+      host: '127.0.0.1',
+      udpPort: 0,
+      workers: 2,
+      limits: { perClient: 2 },
+      cars,
+      verifyPublisher: async (_car, key) => key === KEY,
+      log: () => undefined,
+    })
     const whip = (carNo: string) => `http://127.0.0.1:${server!.port}/rtc/v1/whip/?app=live&stream=${carNo}`
     for (const { carNo } of cars) expect((await publishTestCar(whip(carNo), KEY, pcs)).status).toBe(201)
     await expect.poll(() => server!.workers().map((w) => w.publishers)).toEqual([1, 1])

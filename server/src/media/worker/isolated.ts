@@ -34,10 +34,7 @@ export interface WorkerStart {
 }
 
 export type ToWorker =
-  | { type: 'car'; car: CarCamera }
-  | { type: 'end-publish'; id: number; carNo: string }
-  | { type: 'verified'; id: number; ok: boolean }
-  | { type: 'close' }
+  { type: 'car'; car: CarCamera } | { type: 'end-publish'; id: number; carNo: string } | { type: 'verified'; id: number; ok: boolean } | { type: 'close' }
 
 export type FromWorker =
   | { type: 'listening'; port: number; udpPort: number }

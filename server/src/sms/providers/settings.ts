@@ -66,8 +66,18 @@ export function readLoginSettings(env: Env, mode: 'development' | 'production'):
 
   let sms: SmsSetting
   if (smsKind === 'aliyun') {
-    const [accessKeyId, accessKeySecret, signName, templateCode] = required(env, S, smsKind, [...ALIYUN_KEYS, 'QUELVORA_SMS_SIGN_NAME', 'QUELVORA_SMS_TEMPLATE_CODE'])
-    sms = { kind: 'aliyun', keys: { accessKeyId, accessKeySecret }, signName, templateCode, endpoint: endpoint(env, 'QUELVORA_ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com') }
+    const [accessKeyId, accessKeySecret, signName, templateCode] = required(env, S, smsKind, [
+      ...ALIYUN_KEYS,
+      'QUELVORA_SMS_SIGN_NAME',
+      'QUELVORA_SMS_TEMPLATE_CODE',
+    ])
+    sms = {
+      kind: 'aliyun',
+      keys: { accessKeyId, accessKeySecret },
+      signName,
+      templateCode,
+      endpoint: endpoint(env, 'QUELVORA_ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+    }
   } else if (smsKind === 'tencent') {
     const [secretId, secretKey, appId, signName, templateId] = required(env, S, smsKind, [
       'QUELVORA_TENCENT_SECRET_ID',

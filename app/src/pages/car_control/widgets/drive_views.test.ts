@@ -38,7 +38,8 @@ afterEach(() => {
   orientationService.reset()
 })
 
-const driving = (general = new AppGeneralConfigModel(), first = car(80, 20, 0)) => setup({ orderId: 55, validTime: 600 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, 3), first, general)
+const driving = (general = new AppGeneralConfigModel(), first = car(80, 20, 0)) =>
+  setup({ orderId: 55, validTime: 600 }, new CarConfigModel(300, 0, 65, 60, 100, 100, 1, 1, 3), first, general)
 
 describe('driving layout', () => {
   it('tells a frozen picture and an unreachable server apart, the server first', async () => {
@@ -146,15 +147,37 @@ describe('finish page', () => {
 describe('DraggableWidget', () => {
   // happy-dom lays nothing out: the space is 300 × 200 and the child 100 × 50 when first measured.
   const sizes = { space: { w: 300, h: 200 }, child: { w: 100, h: 50 } }
-  const descriptors = ['offsetWidth', 'offsetHeight', 'offsetLeft', 'offsetTop'].map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const)
+  const descriptors = ['offsetWidth', 'offsetHeight', 'offsetLeft', 'offsetTop'].map(
+    (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
+  )
 
   beforeEach(() => {
     sizes.child = { w: 100, h: 50 }
     const box = (el: HTMLElement) => (el.classList.contains('space-layer') ? sizes.space : el.classList.contains('measure-size') ? sizes.child : { w: 0, h: 0 })
-    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: function (this: HTMLElement) { return box(this).w } })
-    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: function (this: HTMLElement) { return box(this).h } })
-    Object.defineProperty(HTMLElement.prototype, 'offsetLeft', { configurable: true, get: function (this: HTMLElement) { return parseFloat(this.style.left) || 0 } })
-    Object.defineProperty(HTMLElement.prototype, 'offsetTop', { configurable: true, get: function (this: HTMLElement) { return parseFloat(this.style.top) || 0 } })
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return box(this).w
+      },
+    })
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return box(this).h
+      },
+    })
+    Object.defineProperty(HTMLElement.prototype, 'offsetLeft', {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return parseFloat(this.style.left) || 0
+      },
+    })
+    Object.defineProperty(HTMLElement.prototype, 'offsetTop', {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return parseFloat(this.style.top) || 0
+      },
+    })
   })
   afterEach(() => {
     for (const [k, d] of descriptors) if (d) Object.defineProperty(HTMLElement.prototype, k, d)
@@ -175,7 +198,11 @@ describe('DraggableWidget', () => {
     const w = mount(Host)
     // in the same task as the mount, before the child has reported its size
     const child = w.find('.draggable-child').element as HTMLElement
-    for (const [type, x] of [['pointerdown', 0], ['pointermove', 50], ['pointerup', 50]] as const) {
+    for (const [type, x] of [
+      ['pointerdown', 0],
+      ['pointermove', 50],
+      ['pointerup', 50],
+    ] as const) {
       child.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientX: x, clientY: x, bubbles: true }))
     }
     expect([child.style.left, child.style.top]).toEqual(['20px', '20px'])

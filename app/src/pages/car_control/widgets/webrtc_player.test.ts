@@ -27,7 +27,13 @@ describe('WebRTCPlayer', () => {
     ])
     expect(pc.offerConstraints?.mandatory).toEqual({ OfferToReceiveAudio: true, OfferToReceiveVideo: true })
     expect(pc.offerConstraints?.optional.map((o) => Object.keys(o)[0])).toEqual([
-      'googMinPlayoutDelayMs', 'googMaxPlayoutDelayMs', 'googRealTime', 'googRealTimeMode', 'googRealTimeVideo', 'googRealTimeAudio', 'googRealTimeFrameDropping',
+      'googMinPlayoutDelayMs',
+      'googMaxPlayoutDelayMs',
+      'googRealTime',
+      'googRealTimeMode',
+      'googRealTimeVideo',
+      'googRealTimeAudio',
+      'googRealTimeFrameDropping',
     ])
     expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0\r\nanswer\r\n' })
 

@@ -1,4 +1,12 @@
-import { webRtcService, type OfferConstraints, type StatsEntry, type PeerConnection, type PeerConnectionConfig, type RemoteStream, type SessionDescription } from '../../../platform/webrtc'
+import {
+  webRtcService,
+  type OfferConstraints,
+  type StatsEntry,
+  type PeerConnection,
+  type PeerConnectionConfig,
+  type RemoteStream,
+  type SessionDescription,
+} from '../../../platform/webrtc'
 import { WebRTCUri } from './webrtc_uri'
 
 export const PEER_CONNECTION_CONFIG: PeerConnectionConfig = {
