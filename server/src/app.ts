@@ -18,6 +18,7 @@ import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelo
 import { CarRegistry } from './car/registry.ts'
 import { allowCrossOrigin } from './http/cors.ts'
 import { limitBodyTime } from './http/body_time.ts'
+import { A_WEEK, FOREVER } from './http/cache.ts'
 import { keepMemoryReadings, survivesAcceptErrors } from './http/file_limit.ts'
 import { mediaHostAddress, type MediaServer, type PlayLimits } from './media/index.ts'
 import { startIsolatedMediaServer } from './media/worker/isolated.ts'
@@ -484,9 +485,7 @@ function clientErrorText(err: FastifyError, status: number): string {
 }
 
 // Hashed build files never change under their name; the pages, the service worker and the
-// manifest are checked on every load, so a new version is seen at once; plain pictures for a day.
-const FOREVER = 'public, max-age=31536000, immutable'
-const A_DAY = 'public, max-age=86400'
+// manifest are checked on every load, so a new version is seen at once; plain pictures for a week.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 const ALWAYS_CHECKED = /(\.html|\/sw\.js|\.webmanifest|\/registerSW\.js)$/
 
@@ -502,8 +501,9 @@ function staticFiles(root: string) {
         .split(sep)
         .join('/')
         .replace(/\.(br|gz)$/, '')
-      const hashed = /^\/assets\/[^/]+$/.test(rel) && HASHED.test(rel)
-      reply.header('cache-control', hashed ? FOREVER : ALWAYS_CHECKED.test(rel) ? 'no-cache' : A_DAY)
+      // and the service worker's own library sits at the top, hashed too
+      const hashed = (/^\/assets\/[^/]+$/.test(rel) || /^\/workbox-[^/]+\.js$/.test(rel)) && HASHED.test(rel)
+      reply.header('cache-control', hashed ? FOREVER : ALWAYS_CHECKED.test(rel) ? 'no-cache' : A_WEEK)
     },
   }
 }

@@ -15,6 +15,7 @@ const SCRIPT = `console.log(${JSON.stringify('车'.repeat(900))})\n`
 const files: Record<string, string> = {
   'app/index.html': `<!doctype html><html><head><title>Quelvora</title></head><body>${'<div></div>'.repeat(100)}</body></html>`,
   'app/sw.js': SCRIPT,
+  'app/workbox-2fbc6a65.js': SCRIPT,
   'app/assets/index-AbC12_9z.js': SCRIPT,
   'app/assets/images/order_car.png': 'not really a picture',
   'console/index.html': `<!doctype html><html><head><title>运营后台</title></head><body>${'<p></p>'.repeat(100)}</body></html>`,
@@ -63,10 +64,12 @@ describe('cache lifetimes', () => {
     ['/assets/index-AbC12_9z.js', FOREVER],
     ['/console/assets/index-Q1w-E2r3.js', FOREVER],
     // a plain picture under assets/ keeps its name when it changes
-    ['/assets/images/order_car.png', 'public, max-age=86400'],
+    ['/assets/images/order_car.png', 'public, max-age=604800'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
+    // the service worker's library, hashed beside it
+    ['/workbox-2fbc6a65.js', FOREVER],
     ['/room', 'no-cache'],
     ['/console/', 'no-cache'],
   ])('%s', async (url, cache) => {

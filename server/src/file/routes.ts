@@ -1,3 +1,4 @@
+import { FOREVER } from '../http/cache.ts'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
@@ -53,7 +54,7 @@ export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext):
     // the name pattern keeps requests inside the upload folder
     if (!STORED_NAME.test(name) || !existsSync(path)) throw new BizError('文件不存在', CODE_NOT_FOUND, 404)
     const kind = name.slice(name.lastIndexOf('.') + 1) as Kind
-    reply.header('cache-control', 'public, max-age=31536000, immutable').header('x-content-type-options', 'nosniff')
+    reply.header('cache-control', FOREVER).header('x-content-type-options', 'nosniff')
     return reply.type(KINDS[kind]).send(readFileSync(path))
   })
 }
