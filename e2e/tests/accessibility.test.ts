@@ -24,7 +24,7 @@ describe('the app, to assistive technology', () => {
     app = await startApp()
   })
   afterAll(() => app?.close())
-  audits(APP_SCREENS, ['首页', '房间', '驾驶费用说明', '我的', '余额明细', '登录'], () => app)
+  audits(APP_SCREENS, ['首页', '房间', '驾驶费用说明', '我的', '我的余额', '余额明细', '充值记录', '我的订单', '登录'], () => app)
 })
 
 describe('the console, to assistive technology', () => {
