@@ -18,7 +18,7 @@ export function addBenchCars(server: ServerHandle, prefix: string, count: number
     )
     .run().lastInsertRowid as number
   const insCar = db.prepare(
-    "INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, online, signal) VALUES (?, ?, ?, '/api/static/car_1.svg', 1000, 60, 100, 1, 90)",
+    "INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, in_fleet, signal) VALUES (?, ?, ?, '/api/static/car_1.svg', 1000, 60, 100, 1, 90)",
   )
   const cars = Array.from({ length: count }, (_, i) => {
     const carNo = `${prefix}${String(i).padStart(4, '0')}`
