@@ -238,6 +238,18 @@ describe('console actions as the app sees them', () => {
     expect((await admin.get(`/orders?status=ended&keyword=${detail.orderNo}`)).data.total).toBe(1)
   })
 
+  it('names every way an order ends in Chinese, the seeded history included', async () => {
+    const carId = seededCars(t).free[0]
+    const player = await t.login(newMobile())
+    await t.startDrive(player, carId)
+    // the app goes quiet: the order ends by itself
+    t.clock.advance(31_000)
+    t.server.tick()
+    const ended = (await admin.get('/orders?status=ended&size=100')).data.rows as Array<{ orderNo: string; endReason: string }>
+    expect(ended.length).toBeGreaterThan(1)
+    expect(ended.filter((o) => !/^[\u4e00-\u9fff]+$/.test(o.endReason))).toEqual([])
+  })
+
   it('a refund is booked as its own kind with its reason and shows in the balance details', async () => {
     const mobile = newMobile()
     const player = await t.login(mobile)
