@@ -7,7 +7,8 @@ export function dismissLaunchScreen(doc: Document = document, timeoutMs = 3000):
   if (!launch) return
   const started = Date.now()
   const check = () => {
-    const page = doc.querySelector('.route-page')
+    // the top page: pages under it (home, below a page opened by a link) may never draw
+    const page = doc.querySelector('.route-page:not([inert])')
     const drawn = page !== null && page.textContent !== null && page.textContent.trim() !== ''
     if (drawn || Date.now() - started > timeoutMs) {
       launch.classList.add('gone')
