@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyCarKey } from '../src/car/keys.ts'
 import { agentCommand, brokerSteps } from '../src/console/track.ts'
@@ -583,6 +586,22 @@ describe('console setup hints', () => {
     t.server.ctx.db.prepare("UPDATE operators SET role = 'staff'").run()
     expect((await anonymous.get('/login-info')).data).toEqual({ needsFirstAdmin: true })
   })
+
+  it('a start whose first administrator would be refused names the setting to change', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-admin-'))
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: { ...process.env, PORT: '0', QUELVORA_MEDIA_PORT: '0', QUELVORA_MQTT_PORT: '0', QUELVORA_DATA_DIR: dataDir, QUELVORA_APP_DIR: '/nonexistent', QUELVORA_ADMIN_PASSWORD: 'short1' },
+        timeout: 20_000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr.toString()).toContain('QUELVORA_ADMIN_PASSWORD')
+      expect(run.stderr.toString()).toContain('密码至少8位')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 25_000)
 
   it('a key made with the embedded broker needs no broker steps', async () => {
     expect((await admin.post(`/cars/${seededCars(t).free[0]}/key`)).data.broker).toBeNull()
