@@ -154,6 +154,11 @@ it('at 1280 × 800 the orders fit beside the menu, a car that never reported say
   ).run()
   app.server.ctx.track.reload()
   await page.getByRole('menuitem', { name: '场地与车辆' }).click()
+  // battery and signal are both percentages, as the app shows them
+  await page
+    .locator('.el-table__row', { hasText: 'QV0001' })
+    .getByText(/^电量 \d+% · 信号 \d+%$/)
+    .waitFor()
   await page.getByPlaceholder('小车名称或编号').fill('NEW01')
   await page.getByRole('button', { name: '查询' }).click()
   const row = page.locator('.el-table__row', { hasText: 'NEW01' }).first()

@@ -229,7 +229,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     seedPayRules(db, clock.now())
     if (mode === 'development') seedDemo(db, clock.now())
     if (opts.firstAdmin) {
-      const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now())
+      // the first administrator comes from the environment: a refusal names the settings
+      const made = await bootstrapAdmin(db, opts.firstAdmin, clock.now()).catch((err: unknown) => {
+        throw err instanceof BizError ? new BizError(`首个管理员（环境变量 QUELVORA_ADMIN_NAME、QUELVORA_ADMIN_PASSWORD）不可用: ${err.message}`) : err
+      })
       if (made) log(`已创建首个管理员 ${made}`)
     }
     const track = new CarRegistry(db, log)

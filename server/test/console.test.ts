@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyCarKey } from '../src/car/keys.ts'
 import { agentCommand, brokerSteps } from '../src/console/track.ts'
@@ -261,6 +264,18 @@ describe('console actions as the app sees them', () => {
     expect(JSON.parse(lastAudit(t).after_json!)).toMatchObject({ statusText: '已结束', endReason: '运营结束' })
     expect((await admin.post(`/orders/${orderId}/end`)).msg).toBe('订单已结束')
     expect((await admin.get(`/orders?status=ended&keyword=${detail.orderNo}`)).data.total).toBe(1)
+  })
+
+  it('names every way an order ends in Chinese, the seeded history included', async () => {
+    const carId = seededCars(t).free[0]
+    const player = await t.login(newMobile())
+    await t.startDrive(player, carId)
+    // the app goes quiet: the order ends by itself
+    t.clock.advance(31_000)
+    t.server.tick()
+    const ended = (await admin.get('/orders?status=ended&size=100')).data.rows as Array<{ orderNo: string; endReason: string }>
+    expect(ended.length).toBeGreaterThan(1)
+    expect(ended.filter((o) => !/^[\u4e00-\u9fff]+$/.test(o.endReason))).toEqual([])
   })
 
   it('a refund is booked as its own kind with its reason and shows in the balance details', async () => {
@@ -647,6 +662,30 @@ describe('console setup hints', () => {
     t.server.ctx.db.prepare("UPDATE operators SET role = 'staff'").run()
     expect((await anonymous.get('/login-info')).data).toEqual({ needsFirstAdmin: true })
   })
+
+  it('a start whose first administrator would be refused names the setting to change', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-admin-'))
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: {
+          ...process.env,
+          PORT: '0',
+          QUELVORA_MEDIA_PORT: '0',
+          QUELVORA_MQTT_PORT: '0',
+          QUELVORA_DATA_DIR: dataDir,
+          QUELVORA_APP_DIR: '/nonexistent',
+          QUELVORA_ADMIN_PASSWORD: 'short1',
+        },
+        timeout: 20_000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr.toString()).toContain('QUELVORA_ADMIN_PASSWORD')
+      expect(run.stderr.toString()).toContain('密码至少8位')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 25_000)
 
   it('a key made with the embedded broker needs no broker steps', async () => {
     expect((await admin.post(`/cars/${seededCars(t).free[0]}/key`)).data.broker).toBeNull()

@@ -52,4 +52,17 @@ describe('the audit table', () => {
     clicks.mockRestore()
     w.unmount()
   })
+
+  it('sums up a remote setting, a list of keys and values, by the keys that changed', async () => {
+    const setting = (open: string) => [
+      { key: 'defaultPayType', value: '10' },
+      { key: 'openAlipay', value: open },
+    ]
+    fakeServer({ '/audit': () => ({ total: 1, rows: [{ ...entry, action: '修改远程配置', before: setting('1'), after: setting('0') }] }) })
+    const w = mount(Audit, { attachTo: document.body })
+    await flushPromises()
+    expect(w.text()).toContain('openAlipay: "1" → "0"')
+    expect(w.text()).not.toContain('defaultPayType:')
+    w.unmount()
+  })
 })

@@ -30,7 +30,7 @@ const ORDER_SORTS: Sorts = {
 }
 const CAR_SORTS: Sorts = { carNo: 'c.car_no', carName: 'c.car_name', roomName: 'ch.channel_name', amt: 'c.amt', sort: 'c.sort' }
 const ROOM_SORTS: Sorts = { channelNo: 'channel_no', channelName: 'channel_name', sort: 'sort' }
-const END_REASON: Record<string, string> = { player: '玩家结束', timeout: '时长用完', offline: '小车离线', operator: '运营结束' }
+const END_REASON: Record<string, string> = { player: '玩家结束', silent: '应用无响应', timeout: '时长用完', offline: '小车离线', operator: '运营结束' }
 
 interface ConsoleCarRow extends CarRow {
   sort: number

@@ -38,7 +38,7 @@ export function seedDemoHistory(db: Db, now: number): void {
   const insOrder = db.prepare(
     `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds,
                          create_time, max_end_time, end_time, seconds, energy, end_reason)
-     VALUES (?, ?, ?, ?, ?, ${ORDER_ENDED}, ?, ?, ?, ?, ?, ?, ?, 'exit')`,
+     VALUES (?, ?, ?, ?, ?, ${ORDER_ENDED}, ?, ?, ?, ?, ?, ?, ?, 'player')`,
   )
   const drive = (time: number, carIndex: number, seconds: number) => {
     const car = cars[carIndex % cars.length]
