@@ -115,9 +115,14 @@ export class UdpMux {
       sendBufferSize: 4 * 1024 * 1024,
     })
     return new Promise((resolve, reject) => {
-      socket.once('error', reject)
+      // a port that is taken leaves the socket open unless it is closed here
+      const refused = (err: Error) => {
+        socket.close()
+        reject(err)
+      }
+      socket.once('error', refused)
       socket.bind(port, host, () => {
-        socket.off('error', reject)
+        socket.off('error', refused)
         resolve(new UdpMux(socket, host, socket.address().port))
       })
     })
