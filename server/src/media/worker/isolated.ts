@@ -17,6 +17,8 @@ export interface WorkerSettings {
   host: string
   /** The UDP port of the first relay; the others take the ports after it (0: free ones; absent: the HTTP port's number on). */
   udpPort?: number
+  /** The UDP port was not set but follows the first relay's: one that is taken gives way to a free one. */
+  udpPortFollows?: boolean
   /** The addresses offered to peers; absent: the host's. */
   candidates?: string[]
   limits?: Partial<PlayLimits>
@@ -69,7 +71,8 @@ export async function startIsolatedMediaServer(opts: IsolatedMediaOptions): Prom
 
   const start = (index: number, udpPort: number | undefined) =>
     new Promise<Started>((resolve, reject) => {
-      const data: WorkerStart = { entry: new URL('./worker.ts', import.meta.url).href, settings: { ...settings, udpPort }, cars, index, count }
+      const udpPortFollows = index > 0 && settings.udpPort === undefined
+      const data: WorkerStart = { entry: new URL('./worker.ts', import.meta.url).href, settings: { ...settings, udpPort, udpPortFollows }, cars, index, count }
       const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), { workerData: data })
       const post = (m: ToWorker) => worker.postMessage(m)
       const started: Started = { worker, port: 0, udpPort: 0, stats: { players: 0, publishers: 0, load: { busy: 0, delayP99Ms: 0, sendQueue: 0 } } }

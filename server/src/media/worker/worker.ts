@@ -91,7 +91,7 @@ relay = await startRelay({
   host: settings.host,
   // unset: the front's port number, over UDP
   udpPort: settings.udpPort ?? front?.port ?? 0,
-  udpFallback: settings.udpPort === undefined,
+  udpFallback: settings.udpPort === undefined || settings.udpPortFollows === true,
   candidates: settings.candidates,
   timeouts: settings.timeouts,
   perCar: limits.perCar,
