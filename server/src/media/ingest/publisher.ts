@@ -1,6 +1,7 @@
+import { codecOfName, type VideoCodec } from '@quelvora/protocol/rtp'
 import { RTCPeerConnection, useSdesMid, type RtpPacket, type RTCRtpReceiver } from 'werift'
 import { realTimers, type Timers } from '../timers.ts'
-import { answerOffer, liteServerPeer, type MediaNet, type VideoCodec } from '../transport/peer.ts'
+import { answerOffer, liteServerPeer, type MediaNet } from '../transport/peer.ts'
 import type { MuxSession } from '../transport/udp_mux.ts'
 
 // A car's own camera, published over WHIP and relayed packet for packet to its players: nothing
@@ -13,8 +14,7 @@ export const PUBLISH_CONNECT_MS = 10_000
 function answeredCodec(sdp: string): VideoCodec | undefined {
   const video = sdp.split(/^m=/m).find((section) => section.startsWith('video'))
   const pt = video?.split(/\r?\n/)[0].split(' ')[3]
-  const name = pt === undefined ? undefined : new RegExp(`^a=rtpmap:${pt} ([^/]+)/`, 'm').exec(video!)?.[1].toLowerCase()
-  return name === 'vp8' || name === 'h264' ? name : undefined
+  return pt === undefined ? undefined : codecOfName(new RegExp(`^a=rtpmap:${pt} ([^/]+)/`, 'm').exec(video!)?.[1])
 }
 
 export interface PublisherCallbacks {

@@ -1,3 +1,4 @@
+import type { VideoCodec } from '@quelvora/protocol/rtp'
 import { useH264, useOPUS, useVP8, type RTCDtlsTransport, type RTCPeerConnection } from 'werift'
 import { SrtcpUnprotector, SrtpUnprotector } from '../srtp/srtp.ts'
 import { replaceDecrypt, serverDtlsWithAesCm, srtpKeys, useSharedSocket } from '../werift_adapter.ts'
@@ -5,8 +6,8 @@ import type { MuxSession, UdpMux } from './udp_mux.ts'
 
 // The peer connections of the media server, for cars (ingest) and players (egress) alike.
 
-/** The video codecs a car may publish and the relay passes on as they are. */
-export type VideoCodec = 'vp8' | 'h264'
+/** The video codecs a car may publish and the relay passes on as they are, as werift offers them. */
+const WERIFT_CODEC: Record<VideoCodec, () => ReturnType<typeof useVP8>> = { vp8: useVP8, h264: useH264 }
 
 /** Where the media server's peers reach it: the shared socket and the addresses it offers. */
 export interface MediaNet {
@@ -26,7 +27,7 @@ export function liteServerPeer(video: VideoCodec | 'any' = 'vp8') {
     iceServers: [],
     iceUseIpv6: false,
     bundlePolicy: 'max-bundle' as const,
-    codecs: { video: video === 'any' ? [useVP8(), useH264()] : [video === 'h264' ? useH264() : useVP8()], audio: [useOPUS()] },
+    codecs: { video: video === 'any' ? [useVP8(), useH264()] : [WERIFT_CODEC[video]()], audio: [useOPUS()] },
   }
 }
 
