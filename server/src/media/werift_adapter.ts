@@ -11,6 +11,7 @@ import {
   type Message,
   type RTCDtlsTransport,
   type RTCPeerConnection,
+  type RTCRtpReceiver,
 } from 'werift'
 import type { SrtpSessionKeys } from './srtp/srtp.ts'
 import type { Address, MuxSession, UdpMux } from './transport/udp_mux.ts'
@@ -172,15 +173,60 @@ export function srtpKeys(transport: RTCDtlsTransport | undefined, direction: 'lo
   }
 }
 
+/** What a replacement decryption answers for an RTP packet the relay has taken itself: werift drops it unread. */
+export const TAKEN = Symbol('taken by the relay')
+
+// thrown for every taken packet: one error made once, as werift only checks its class
+const takenError = new SrtpAuthenticationError('taken by the relay')
+
+/** The parts of werift's RTP receiver (`RTCRtpReceiver`) that count what comes in. */
+interface ReceiverInternals {
+  remoteStreams: Record<number, { add(packet: CountedPacket): void } | undefined>
+  nack: { addPacket(packet: CountedPacket): void }
+  nackEnabled: unknown
+}
+
+/** The fields of an RTP packet werift's statistics and NACK generator read. */
+interface CountedPacket {
+  header: { sequenceNumber: number; timestamp: number; ssrc: number; serializeSize: number }
+  payload: { length: number }
+}
+
+// one packet at a time: neither the statistics nor the NACK generator keep it
+const counted: CountedPacket = { header: { sequenceNumber: 0, timestamp: 0, ssrc: 0, serializeSize: 0 }, payload: { length: 0 } }
+
+/**
+ * Does for an RTP packet the relay took before werift read it what werift's receiver would:
+ * counts it in the statistics of the receiver reports, and (video) in the gaps its NACKs ask
+ * for. The stream's first packet must have gone through werift, which sets both up.
+ */
+export function countReceived(receiver: RTCRtpReceiver, packet: Buffer, headerLength: number, video: boolean): void {
+  const internals = receiver as unknown as ReceiverInternals
+  const ssrc = packet.readUInt32BE(8)
+  const header = counted.header
+  header.sequenceNumber = packet.readUInt16BE(2)
+  header.timestamp = packet.readUInt32BE(4)
+  header.ssrc = ssrc
+  header.serializeSize = headerLength
+  counted.payload.length = packet.length - headerLength
+  internals.remoteStreams[ssrc]?.add(counted)
+  if (video && internals.nackEnabled) internals.nack.addPacket(counted)
+}
+
 /**
  * Has werift's receive path check and decrypt SRTP and SRTCP with the given functions (which
- * answer undefined for a packet that does not authenticate) in place of its own.
+ * answer undefined for a packet that does not authenticate, and TAKEN for one werift need not
+ * read) in place of its own.
  */
-export function replaceDecrypt(transport: RTCDtlsTransport, rtp: (packet: Buffer) => Buffer | undefined, rtcp: (packet: Buffer) => Buffer | undefined): boolean {
+export function replaceDecrypt(transport: RTCDtlsTransport, rtp: (packet: Buffer) => Buffer | typeof TAKEN | undefined, rtcp: (packet: Buffer) => Buffer | undefined): boolean {
   const { srtp, srtcp } = transport
   if (!srtp || !srtcp) return false
   // werift drops a packet whose decryption throws this error
-  srtp.decrypt = (packet) => rtp(packet) ?? refuse('SRTP')
+  srtp.decrypt = (packet) => {
+    const plain = rtp(packet)
+    if (plain === TAKEN) throw takenError
+    return plain ?? refuse('SRTP')
+  }
   srtcp.decrypt = (packet) => rtcp(packet) ?? refuse('SRTCP')
   return true
 }

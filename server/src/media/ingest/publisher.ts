@@ -1,8 +1,9 @@
-import { codecOfName, type VideoCodec } from '@quelvora/protocol/rtp'
+import { codecOfName, rtpPayload, type VideoCodec } from '@quelvora/protocol/rtp'
 import { RTCPeerConnection, useSdesMid, type RtpPacket, type RTCRtpReceiver } from 'werift'
 import { realTimers, type Timers } from '../timers.ts'
 import { answerOffer, liteServerPeer, type MediaNet } from '../transport/peer.ts'
 import type { MuxSession } from '../transport/udp_mux.ts'
+import { countReceived } from '../werift_adapter.ts'
 
 // A car's own camera, published over WHIP and relayed packet for packet to its players: nothing
 // is decoded or encoded here.
@@ -33,6 +34,11 @@ export class Publisher {
   private cancelTimer: (() => void) | undefined
   /** The last packet out of decryption: werift's reading of it is passed on as these bytes. */
   private plain: Buffer | undefined
+  /**
+   * The car's streams (by SSRC) once werift has read a first packet of each: their packets are
+   * taken from decryption straight to the relay, and werift only counts them (receiver reports, NACKs).
+   */
+  private readonly streams = new Map<number, { receiver: RTCRtpReceiver; payloadType: number; video: boolean }>()
   /** Known once the offer is answered. */
   codec: VideoCodec = 'vp8'
 
@@ -52,13 +58,12 @@ export class Publisher {
       else if (state === 'failed' || state === 'closed' || state === 'disconnected') void this.close()
     })
     this.pc.onTrack.subscribe((track) => {
-      if (track.kind === 'audio') {
-        track.onReceiveRtp.subscribe((rtp) => this.callbacks.onAudio(this.bytesOf(rtp)))
-        return
-      }
-      if (track.kind !== 'video') return
-      const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track === track) ?? this.pc.getTransceivers().find((t) => t.kind === 'video')
+      if (track.kind !== 'audio' && track.kind !== 'video') return
+      const video = track.kind === 'video'
+      const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track === track) ?? this.pc.getTransceivers().find((t) => t.kind === track.kind)
       track.onReceiveRtp.subscribe((rtp) => {
+        if (transceiver && !this.streams.has(rtp.header.ssrc)) this.streams.set(rtp.header.ssrc, { receiver: transceiver.receiver, payloadType: rtp.header.payloadType, video })
+        if (!video) return this.callbacks.onAudio(this.bytesOf(rtp))
         if (transceiver && !this.receiver) {
           this.receiver = { receiver: transceiver.receiver, ssrc: rtp.header.ssrc }
           // players already waiting want a picture they can start from
@@ -77,6 +82,20 @@ export class Publisher {
     return same ? plain : rtp.serialize()
   }
 
+  /** Passes a decrypted packet of a known stream straight on; false leaves it to werift. */
+  private take(packet: Buffer): boolean {
+    const stream = this.streams.get(packet.readUInt32BE(8))
+    const payload = stream && (packet[1] & 0x7f) === stream.payloadType ? rtpPayload(packet) : undefined
+    if (!stream || !payload) {
+      this.plain = packet
+      return false
+    }
+    countReceived(stream.receiver, packet, payload.byteOffset - packet.byteOffset, stream.video)
+    if (stream.video) this.callbacks.onPacket(packet)
+    else this.callbacks.onAudio(packet)
+    return true
+  }
+
   /** Answers the car's send-only offer; throws when it cannot be answered. */
   async answer(offerSdp: string): Promise<string> {
     const { sdp, session } = await answerOffer(this.pc, offerSdp, this.net, {
@@ -86,9 +105,7 @@ export class Publisher {
       onDtls: (state) => {
         if (state === 'closed' || state === 'failed') void this.close()
       },
-      onPlainRtp: (packet) => {
-        this.plain = packet
-      },
+      onPlainRtp: (packet) => this.take(packet),
     })
     this.session = session
     if (this.closed) session.close()

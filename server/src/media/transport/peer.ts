@@ -1,7 +1,7 @@
 import type { VideoCodec } from '@quelvora/protocol/rtp'
 import { useH264, useOPUS, useVP8, type RTCDtlsTransport, type RTCPeerConnection } from 'werift'
 import { SrtcpUnprotector, SrtpUnprotector } from '../srtp/srtp.ts'
-import { replaceDecrypt, serverDtlsWithAesCm, srtpKeys, useSharedSocket } from '../werift_adapter.ts'
+import { replaceDecrypt, serverDtlsWithAesCm, srtpKeys, TAKEN, useSharedSocket } from '../werift_adapter.ts'
 import type { MuxSession, UdpMux } from './udp_mux.ts'
 
 // The peer connections of the media server, for cars (ingest) and players (egress) alike.
@@ -45,7 +45,7 @@ export async function answerOffer(
   pc: RTCPeerConnection,
   offerSdp: string,
   net: MediaNet,
-  opts: { checkOffer?(): void; onDtls(state: string, transport: RTCDtlsTransport): void; onPlainRtp?(packet: Buffer): void },
+  opts: { checkOffer?(): void; onDtls(state: string, transport: RTCDtlsTransport): void; onPlainRtp?(packet: Buffer): boolean },
 ): Promise<Answered> {
   await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp })
   opts.checkOffer?.()
@@ -71,9 +71,10 @@ export async function answerOffer(
 /**
  * Has a connected DTLS transport check and decrypt the SRTP and SRTCP that come in with ciphers
  * kept for the session, where werift makes new ones for every packet. Only AES-CM sessions.
- * `onPlainRtp` sees each RTP packet as it leaves decryption, before werift reads it.
+ * `onPlainRtp` sees each RTP packet as it leaves decryption, before werift reads it, and answers
+ * true when it has taken the packet: werift then never reads it.
  */
-function receiveWithKeptCiphers(transport: RTCDtlsTransport, onPlainRtp?: (packet: Buffer) => void): void {
+function receiveWithKeptCiphers(transport: RTCDtlsTransport, onPlainRtp?: (packet: Buffer) => boolean): void {
   const keys = srtpKeys(transport, 'remote')
   if (!keys) return
   const rtp = new SrtpUnprotector(keys.srtp)
@@ -82,8 +83,7 @@ function receiveWithKeptCiphers(transport: RTCDtlsTransport, onPlainRtp?: (packe
     transport,
     (packet) => {
       const plain = rtp.unprotect(packet)
-      if (plain) onPlainRtp?.(plain)
-      return plain
+      return plain && onPlainRtp?.(plain) ? TAKEN : plain
     },
     (packet) => rtcp.unprotect(packet),
   )
