@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useVP8 } from 'werift'
-import { answerOffer, liteServerPeer } from './transport/peer.ts'
+import { answerOffer, liteServerPeer, type RtpTaker } from './transport/peer.ts'
 import { UdpMux } from './transport/udp_mux.ts'
 import { checkWeriftVersion, countReceived, srtpKeys, weriftVersion } from './werift_adapter.ts'
 
@@ -17,8 +17,8 @@ afterEach(async () => {
 
 const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'UDPWrap').length
 
-/** A werift car sending VP8 to a server peer answered on the shared socket; `take` says which decrypted packets werift does not read. */
-async function connected(take: (plain: Buffer) => boolean = () => false) {
+/** A werift car sending VP8 to a server peer answered on the shared socket; `taker` reads what it wants before werift. */
+async function connected(taker?: RtpTaker) {
   mux = await UdpMux.bind('127.0.0.1', 0)
   const car = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', codecs: { video: [useVP8()] } })
   pcs.push(car)
@@ -33,7 +33,7 @@ async function connected(take: (plain: Buffer) => boolean = () => false) {
   server.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => read.push(rtp.header.sequenceNumber)))
   const states: string[] = []
   const socketsBefore = udpSockets()
-  const { sdp } = await answerOffer(server, car.localDescription!.sdp, { mux, addresses: ['127.0.0.1'] }, { onDtls: (s) => states.push(s), onPlainRtp: (p) => plain.push(p) > 0 && take(p) })
+  const { sdp } = await answerOffer(server, car.localDescription!.sdp, { mux, addresses: ['127.0.0.1'] }, { onDtls: (s) => states.push(s), onPlainRtp: (p) => plain.push(p), taker })
   const serverSockets = udpSockets() - socketsBefore
   await car.setRemoteDescription({ type: 'answer', sdp })
   // both ends: the server's DTLS is up a moment before the car has read its last flight
@@ -75,9 +75,10 @@ describe('the werift adapter', () => {
     expect(plain[0][12]).toBe(0x10)
   })
 
-  it("drops what the relay takes unread, and counts it for werift's receiver reports and NACKs", async () => {
+  it("keeps from werift what the relay reads itself, decrypted, and counts it for werift's receiver reports and NACKs", async () => {
     // werift reads the first packet (it sets up the stream), the relay takes the rest
-    const { car, server, track, read } = await connected((p) => p.readUInt16BE(2) !== 1)
+    const taken: Buffer[] = []
+    const { car, server, track, read } = await connected({ wants: (p) => p.readUInt16BE(2) !== 1, take: (p) => taken.push(Buffer.from(p)) })
     const receiver = server.getTransceivers()[0].receiver
     const nacked: number[] = []
     car.getTransceivers()[0].sender.onGenericNack.subscribe((nack) => nacked.push(...nack.lost))
@@ -92,5 +93,7 @@ describe('the werift adapter', () => {
     await expect.poll(() => nacked).toContain(4)
     expect(nacked).not.toContain(2)
     expect(read.every((seq) => seq === 1)).toBe(true)
+    await expect.poll(() => taken.map((p) => p.readUInt16BE(2))).toEqual(expect.arrayContaining([2, 3, 5]))
+    expect(taken[0].subarray(12)).toEqual(Buffer.from([0x10, 0, 1]))
   })
 })

@@ -101,8 +101,9 @@ class MuxedProtocol {
  * Puts a peer connection's ICE on the shared socket, before its local description is set: its
  * only candidates are `addresses` at the mux's port, and it opens no socket of its own. Call
  * the answer once the local description is set: it registers the session's username.
+ * `before` sees each datagram of the session first: true keeps it from werift.
  */
-export function useSharedSocket(pc: RTCPeerConnection, mux: UdpMux, addresses: readonly string[]): () => MuxSession {
+export function useSharedSocket(pc: RTCPeerConnection, mux: UdpMux, addresses: readonly string[], before?: (data: Buffer) => boolean): () => MuxSession {
   const connection = iceConnection(pc)
   // werift's 4 hex digits would collide among the many sessions of one socket
   connection.localUsername = mux.freeUfrag()
@@ -137,7 +138,9 @@ export function useSharedSocket(pc: RTCPeerConnection, mux: UdpMux, addresses: r
   return () => {
     const session = mux.open(connection.localUsername, connection.localPassword, {
       stun: (message, from, data) => first.onRequestReceived.execute(message, [from[0], from[1]], data),
-      data: (data) => first.onDataReceived.execute(data),
+      data: (data) => {
+        if (!before?.(data)) first.onDataReceived.execute(data)
+      },
     })
     for (const protocol of protocols) protocol.session = session
     return session
@@ -172,12 +175,6 @@ export function srtpKeys(transport: RTCDtlsTransport | undefined, direction: 'lo
     srtcp: { key: context.srtcpSessionKey, salt: context.srtcpSessionSalt, authKey: context.srtcpSessionAuthTag },
   }
 }
-
-/** What a replacement decryption answers for an RTP packet the relay has taken itself: werift drops it unread. */
-export const TAKEN = Symbol('taken by the relay')
-
-// thrown for every taken packet: one error made once, as werift only checks its class
-const takenError = new SrtpAuthenticationError('taken by the relay')
 
 /** The parts of werift's RTP receiver (`RTCRtpReceiver`) that count what comes in. */
 interface ReceiverInternals {
@@ -215,18 +212,13 @@ export function countReceived(receiver: RTCRtpReceiver, packet: Buffer, headerLe
 
 /**
  * Has werift's receive path check and decrypt SRTP and SRTCP with the given functions (which
- * answer undefined for a packet that does not authenticate, and TAKEN for one werift need not
- * read) in place of its own.
+ * answer undefined for a packet that does not authenticate) in place of its own.
  */
-export function replaceDecrypt(transport: RTCDtlsTransport, rtp: (packet: Buffer) => Buffer | typeof TAKEN | undefined, rtcp: (packet: Buffer) => Buffer | undefined): boolean {
+export function replaceDecrypt(transport: RTCDtlsTransport, rtp: (packet: Buffer) => Buffer | undefined, rtcp: (packet: Buffer) => Buffer | undefined): boolean {
   const { srtp, srtcp } = transport
   if (!srtp || !srtcp) return false
   // werift drops a packet whose decryption throws this error
-  srtp.decrypt = (packet) => {
-    const plain = rtp(packet)
-    if (plain === TAKEN) throw takenError
-    return plain ?? refuse('SRTP')
-  }
+  srtp.decrypt = (packet) => rtp(packet) ?? refuse('SRTP')
   srtcp.decrypt = (packet) => rtcp(packet) ?? refuse('SRTCP')
   return true
 }

@@ -82,18 +82,19 @@ export class Publisher {
     return same ? plain : rtp.serialize()
   }
 
-  /** Passes a decrypted packet of a known stream straight on; false leaves it to werift. */
-  private take(packet: Buffer): boolean {
+  /** Whether a packet (its header) is of a stream werift has set up: the relay reads it itself. */
+  private wants(packet: Buffer): boolean {
+    return this.streams.get(packet.readUInt32BE(8))?.payloadType === (packet[1] & 0x7f)
+  }
+
+  /** Passes a decrypted packet of a known stream straight on, counted where werift counts its own. */
+  private take(packet: Buffer): void {
     const stream = this.streams.get(packet.readUInt32BE(8))
-    const payload = stream && (packet[1] & 0x7f) === stream.payloadType ? rtpPayload(packet) : undefined
-    if (!stream || !payload) {
-      this.plain = packet
-      return false
-    }
+    const payload = rtpPayload(packet)
+    if (!stream || !payload) return
     countReceived(stream.receiver, packet, payload.byteOffset - packet.byteOffset, stream.video)
     if (stream.video) this.callbacks.onPacket(packet)
     else this.callbacks.onAudio(packet)
-    return true
   }
 
   /** Answers the car's send-only offer; throws when it cannot be answered. */
@@ -105,7 +106,10 @@ export class Publisher {
       onDtls: (state) => {
         if (state === 'closed' || state === 'failed') void this.close()
       },
-      onPlainRtp: (packet) => this.take(packet),
+      onPlainRtp: (packet) => {
+        this.plain = packet
+      },
+      taker: { wants: (packet) => this.wants(packet), take: (packet) => this.take(packet) },
     })
     this.session = session
     if (this.closed) session.close()
