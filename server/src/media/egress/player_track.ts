@@ -34,7 +34,8 @@ function extensionBlock(extensions: OutExtension[]): { block: Buffer; absSendTim
   return { block, absSendTimeAt }
 }
 
-const HISTORY = 512
+// the packets kept for a player's NACKs: some three seconds of a car's video, many round trips
+const HISTORY = 256
 
 /**
  * The packets of one of a car's tracks as one player gets them, on that player's sender (its
