@@ -4,7 +4,8 @@
 //
 //   BENCH_CARS (10), BENCH_RAMP (players at each step: "100,200,400,800"), BENCH_SECONDS (per step: 5),
 //   BENCH_RUNS (3), BENCH_CODEC (h264 or vp8; SRS takes H.264 only), QUELVORA_MEDIA_WORKERS (our relay's workers),
-//   BENCH_SRS_START: SRS's start script (SRS_API_PORT, SRS_RTC_PORT, SRS_CANDIDATE); unset: no SRS column.
+//   BENCH_SRS_START: SRS's start script (SRS_API_PORT, SRS_RTC_PORT, SRS_CANDIDATE); unset: no SRS column,
+//   BENCH_PROFILE: a folder for CPU profiles of our relay's threads (node --cpu-prof), one per thread and run.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -18,6 +19,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CODEC = process.env.BENCH_CODEC === 'vp8' ? 'vp8' : 'h264'
 const SRS_START = process.env.BENCH_SRS_START
+const PROFILE = process.env.BENCH_PROFILE
 const PLAYERS_PER_PROCESS = 50
 const KEY = 'bench-relay-key'
 const carNos = Array.from({ length: CARS }, (_, i) => `RB${String(i + 1).padStart(4, '0')}`)
@@ -50,7 +52,9 @@ async function freePort(): Promise<number> {
 }
 
 async function startOurs(): Promise<Target> {
-  const server = Helper.start('relay_server.ts', JSON.stringify({ cars: carNos, key: KEY }))
+  const server = Helper.start('relay_server.ts', JSON.stringify({ cars: carNos, key: KEY }), {
+    node: PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [],
+  })
   const { mediaUrl, workers } = JSON.parse(await server.next()) as { mediaUrl: string; workers: number }
   return {
     name: `ours (${workers} workers)`,

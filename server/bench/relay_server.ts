@@ -1,11 +1,10 @@
 // Child process of the relay bench: the media server alone (its relay workers and the HTTP front,
 // as the server runs them), taking any car of the bench's list with the bench's key. On "usage" it
 // prints its CPU time and resident memory so far.
-import { availableParallelism } from 'node:os'
-import { startIsolatedMediaServer } from '../src/media/worker/isolated.ts'
+import { defaultMediaWorkers, startIsolatedMediaServer } from '../src/media/worker/isolated.ts'
 
 const { cars, key } = JSON.parse(process.argv[2]) as { cars: string[]; key: string }
-const workers = Number(process.env.QUELVORA_MEDIA_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 2)))
+const workers = Number(process.env.QUELVORA_MEDIA_WORKERS ?? defaultMediaWorkers())
 const server = await startIsolatedMediaServer({
   port: 0,
   host: '127.0.0.1',

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { BROKER_LIMITS } from './carlink/broker.ts'
 import { DEFAULT_INVITE_REWARD, DEFAULT_MAX_CONNECTIONS, parseMode, startServer } from './app.ts'
@@ -7,6 +6,7 @@ import { parsePublicRoot } from './http/origin.ts'
 import { channelsLine, PaySettingError, readPaySettings, type PaySettings } from './pay/settings.ts'
 import { DEFAULT_BACKUP_EVERY_MS, DEFAULT_BACKUP_KEEP, everyText, parseEvery } from './db/backup.ts'
 import { DEFAULT_MIN_FREE_MB } from './db/storage.ts'
+import { defaultMediaWorkers } from './media/worker/isolated.ts'
 import { LoginSettingError, readLoginSettings, type LoginSettings } from './sms/providers/settings.ts'
 
 // Settings come from the environment; see the README for the list.
@@ -96,7 +96,7 @@ const server = await startServer({
   appDir: process.env.QUELVORA_APP_DIR ? resolve(process.env.QUELVORA_APP_DIR) : resolve(serverDir, '../app/dist'),
   mediaPort,
   mediaUdpPort,
-  mediaWorkers: intEnv('QUELVORA_MEDIA_WORKERS', Math.max(1, Math.floor(availableParallelism() / 2))) || 1,
+  mediaWorkers: intEnv('QUELVORA_MEDIA_WORKERS', defaultMediaWorkers()) || 1,
   mediaHost: process.env.QUELVORA_MEDIA_HOST || undefined,
   mediaRoot: process.env.QUELVORA_MEDIA_ROOT || undefined,
   playLimits: { perClient: intEnv('QUELVORA_MEDIA_PLAYS_PER_CLIENT', 20), perCar: intEnv('QUELVORA_MEDIA_PLAYS_PER_CAR', 50) },

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useVP8 } from 'werift'
-import { answerOffer, liteServerPeer } from './transport/peer.ts'
+import { answerOffer, liteServerPeer, type RtpTaker } from './transport/peer.ts'
 import { UdpMux } from './transport/udp_mux.ts'
-import { checkWeriftVersion, srtpKeys, weriftVersion } from './werift_adapter.ts'
+import { checkWeriftVersion, countReceived, srtpKeys, weriftVersion } from './werift_adapter.ts'
 
 // What the relay takes from werift beyond its public API, checked one use at a time: an update
 // of werift that moves one of them fails here by name.
@@ -17,8 +17,8 @@ afterEach(async () => {
 
 const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'UDPWrap').length
 
-/** A werift car sending VP8 to a server peer answered on the shared socket. */
-async function connected() {
+/** A werift car sending VP8 to a server peer answered on the shared socket; `taker` reads what it wants before werift. */
+async function connected(taker?: RtpTaker) {
   mux = await UdpMux.bind('127.0.0.1', 0)
   const car = new RTCPeerConnection({
     iceServers: [],
@@ -34,19 +34,22 @@ async function connected() {
   const server = new RTCPeerConnection(liteServerPeer('vp8'))
   pcs.push(server)
   const plain: Buffer[] = []
+  // the sequence numbers werift itself reads
+  const read: number[] = []
+  server.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => read.push(rtp.header.sequenceNumber)))
   const states: string[] = []
   const socketsBefore = udpSockets()
   const { sdp } = await answerOffer(
     server,
     car.localDescription!.sdp,
     { mux, addresses: ['127.0.0.1'] },
-    { onDtls: (s) => states.push(s), onPlainRtp: (p) => plain.push(p) },
+    { onDtls: (s) => states.push(s), onPlainRtp: (p) => plain.push(p), taker },
   )
   const serverSockets = udpSockets() - socketsBefore
   await car.setRemoteDescription({ type: 'answer', sdp })
   // both ends: the server's DTLS is up a moment before the car has read its last flight
   await expect.poll(() => states.includes('connected') && car.dtlsTransports[0]?.state === 'connected', { timeout: 10_000 }).toBe(true)
-  return { car, server, track, sdp, plain, serverSockets }
+  return { car, server, track, sdp, plain, read, serverSockets }
 }
 
 describe('the werift adapter', () => {
@@ -81,5 +84,27 @@ describe('the werift adapter', () => {
       })
       .toBeGreaterThan(0)
     expect(plain[0][12]).toBe(0x10)
+  })
+
+  it("keeps from werift what the relay reads itself, decrypted, and counts it for werift's receiver reports and NACKs", async () => {
+    // werift reads the first packet (it sets up the stream), the relay takes the rest
+    const taken: Buffer[] = []
+    const { car, server, track, read } = await connected({ wants: (p) => p.readUInt16BE(2) !== 1, take: (p) => taken.push(Buffer.from(p)) })
+    const receiver = server.getTransceivers()[0].receiver
+    const nacked: number[] = []
+    car.getTransceivers()[0].sender.onGenericNack.subscribe((nack) => nacked.push(...nack.lost))
+    const send = (seq: number) => track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: seq, ssrc: 5 }), Buffer.from([0x10, 0, 1])))
+    await expect.poll(() => (send(1), read.length)).toBeGreaterThan(0)
+    // the relay counts what it takes: 2 and 3 arrive, 4 is lost
+    for (const seq of [2, 3, 5]) {
+      const packet = Buffer.from([0x80, 96, 0, seq, 0, 0, 0, 0, 0, 0, 0, 5, 0x10, 0, 1])
+      countReceived(receiver, packet, 12, true)
+      send(seq)
+    }
+    await expect.poll(() => nacked).toContain(4)
+    expect(nacked).not.toContain(2)
+    expect(read.every((seq) => seq === 1)).toBe(true)
+    await expect.poll(() => taken.map((p) => p.readUInt16BE(2))).toEqual(expect.arrayContaining([2, 3, 5]))
+    expect(taken[0].subarray(12)).toEqual(Buffer.from([0x10, 0, 1]))
   })
 })

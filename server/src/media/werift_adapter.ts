@@ -11,6 +11,7 @@ import {
   type Message,
   type RTCDtlsTransport,
   type RTCPeerConnection,
+  type RTCRtpReceiver,
 } from 'werift'
 import type { SrtpSessionKeys } from './srtp/srtp.ts'
 import type { Address, MuxSession, UdpMux } from './transport/udp_mux.ts'
@@ -102,8 +103,9 @@ class MuxedProtocol {
  * Puts a peer connection's ICE on the shared socket, before its local description is set: its
  * only candidates are `addresses` at the mux's port, and it opens no socket of its own. Call
  * the answer once the local description is set: it registers the session's username.
+ * `before` sees each datagram of the session first: true keeps it from werift.
  */
-export function useSharedSocket(pc: RTCPeerConnection, mux: UdpMux, addresses: readonly string[]): () => MuxSession {
+export function useSharedSocket(pc: RTCPeerConnection, mux: UdpMux, addresses: readonly string[], before?: (data: Buffer) => boolean): () => MuxSession {
   const connection = iceConnection(pc)
   // werift's 4 hex digits would collide among the many sessions of one socket
   connection.localUsername = mux.freeUfrag()
@@ -138,7 +140,9 @@ export function useSharedSocket(pc: RTCPeerConnection, mux: UdpMux, addresses: r
   return () => {
     const session = mux.open(connection.localUsername, connection.localPassword, {
       stun: (message, from, data) => first.onRequestReceived.execute(message, [from[0], from[1]], data),
-      data: (data) => first.onDataReceived.execute(data),
+      data: (data) => {
+        if (!before?.(data)) first.onDataReceived.execute(data)
+      },
     })
     for (const protocol of protocols) protocol.session = session
     return session
@@ -172,6 +176,40 @@ export function srtpKeys(transport: RTCDtlsTransport | undefined, direction: 'lo
     srtp: { key: context.srtpSessionKey, salt: context.srtpSessionSalt, authKey: context.srtpSessionAuthTag },
     srtcp: { key: context.srtcpSessionKey, salt: context.srtcpSessionSalt, authKey: context.srtcpSessionAuthTag },
   }
+}
+
+/** The parts of werift's RTP receiver (`RTCRtpReceiver`) that count what comes in. */
+interface ReceiverInternals {
+  remoteStreams: Record<number, { add(packet: CountedPacket): void } | undefined>
+  nack: { addPacket(packet: CountedPacket): void }
+  nackEnabled: unknown
+}
+
+/** The fields of an RTP packet werift's statistics and NACK generator read. */
+interface CountedPacket {
+  header: { sequenceNumber: number; timestamp: number; ssrc: number; serializeSize: number }
+  payload: { length: number }
+}
+
+// one packet at a time: neither the statistics nor the NACK generator keep it
+const counted: CountedPacket = { header: { sequenceNumber: 0, timestamp: 0, ssrc: 0, serializeSize: 0 }, payload: { length: 0 } }
+
+/**
+ * Does for an RTP packet the relay took before werift read it what werift's receiver would:
+ * counts it in the statistics of the receiver reports, and (video) in the gaps its NACKs ask
+ * for. The stream's first packet must have gone through werift, which sets both up.
+ */
+export function countReceived(receiver: RTCRtpReceiver, packet: Buffer, headerLength: number, video: boolean): void {
+  const internals = receiver as unknown as ReceiverInternals
+  const ssrc = packet.readUInt32BE(8)
+  const header = counted.header
+  header.sequenceNumber = packet.readUInt16BE(2)
+  header.timestamp = packet.readUInt32BE(4)
+  header.ssrc = ssrc
+  header.serializeSize = headerLength
+  counted.payload.length = packet.length - headerLength
+  internals.remoteStreams[ssrc]?.add(counted)
+  if (video && internals.nackEnabled) internals.nack.addPacket(counted)
 }
 
 /**

@@ -1,8 +1,9 @@
+import type { VideoCodec } from '@quelvora/protocol/rtp'
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpHeaderExtensionParameters, useAbsSendTime, useSdesMid } from 'werift'
 import type { RelayPlayer } from '../fanout/relay_stream.ts'
 import type { SourcePacket } from '../rtp/packet.ts'
 import { realTimers, type Timers } from '../timers.ts'
-import { answerOffer, liteServerPeer, type MediaNet, type VideoCodec } from '../transport/peer.ts'
+import { answerOffer, liteServerPeer, type MediaNet } from '../transport/peer.ts'
 import type { MuxSession } from '../transport/udp_mux.ts'
 import { PlayerTrack } from './player_track.ts'
 

@@ -34,7 +34,8 @@ function extensionBlock(extensions: OutExtension[]): { block: Buffer; absSendTim
   return { block, absSendTimeAt }
 }
 
-const HISTORY = 512
+// the packets kept for a player's NACKs: some three seconds of a car's video, many round trips
+const HISTORY = 256
 
 /**
  * The packets of one of a car's tracks as one player gets them, on that player's sender (its
@@ -101,7 +102,7 @@ export class PlayerTrack {
     this.historyRoc[slot] = roc
     this.write(source, roc)
     this.packets++
-    this.octets += source.packet.length - source.payloadOffset
+    this.octets += source.payload.length
     this.lastTimestamp = source.timestamp
     this.lastAt = performance.now()
   }
@@ -133,9 +134,9 @@ export class PlayerTrack {
     if (!protector) return
     const { block, absSendTimeAt } = this.header
     const headerLength = 12 + block.length
-    const payloadLength = source.packet.length - source.payloadOffset
-    const out = Buffer.allocUnsafe(headerLength + payloadLength + SRTP_AUTH_TAG_LENGTH)
-    out[0] = 0x80 | (source.padding ? 0x20 : 0) | (block.length > 0 ? 0x10 : 0)
+    const out = Buffer.allocUnsafe(headerLength + source.payload.length + SRTP_AUTH_TAG_LENGTH)
+    // the car's padding is left out: it carries nothing a player needs
+    out[0] = 0x80 | (block.length > 0 ? 0x10 : 0)
     out[1] = (source.marker ? 0x80 : 0) | this.payloadType
     out.writeUInt16BE(source.seq, 2)
     out.writeUInt32BE(source.timestamp, 4)
@@ -144,7 +145,7 @@ export class PlayerTrack {
       block.copy(out, 12)
       if (absSendTimeAt >= 0) out.writeUIntBE(source.absSendTime, 12 + absSendTimeAt, 3)
     }
-    source.packet.copy(out, headerLength, source.payloadOffset)
+    source.payload.copy(out, headerLength)
     protector.protect(out, headerLength, roc)
     this.transmit(out)
   }

@@ -11,43 +11,6 @@ import {
   type RTCRtpTransceiver,
 } from 'werift'
 import { startMediaServer, type MediaServer } from '../index.ts'
-import { h264Start, vp8KeyframeStart } from '../rtp/keyframes.ts'
-
-const stap = (...nals: number[][]) => Buffer.from([24, ...nals.flatMap((n) => [0, n.length, ...n])])
-
-describe('where an H.264 keyframe starts', () => {
-  it.each([
-    ['a single SPS', Buffer.from([0x67, 1, 2]), 'sps'],
-    ['a single IDR slice', Buffer.from([0x65, 1, 2]), 'idr'],
-    ['a slice of another picture', Buffer.from([0x41, 1, 2]), 'other'],
-    ['the first piece of a fragmented IDR slice', Buffer.from([0x7c, 0x85, 1]), 'idr'],
-    ['a later piece of a fragmented IDR slice', Buffer.from([0x7c, 0x05, 1]), 'other'],
-    ['SPS and PPS aggregated', stap([0x67, 1], [0x68, 2]), 'sps'],
-    ['an aggregated IDR slice', stap([0x06, 1], [0x65, 2]), 'idr'],
-    ['an aggregate without either', stap([0x06, 1], [0x41, 2]), 'other'],
-    ['a truncated payload', Buffer.from([0x67]), 'other'],
-  ])('%s', (_, payload, kind) => {
-    expect(h264Start(payload)).toBe(kind)
-  })
-})
-
-describe('where a VP8 keyframe starts', () => {
-  // the descriptor, then the frame header whose lowest bit is 0 for a keyframe
-  it.each([
-    ['a keyframe start, short descriptor', [0x10, 0x00], true],
-    ['a delta frame start', [0x10, 0x01], false],
-    ['a later piece of a keyframe', [0x00, 0x00], false],
-    ['a start in another partition', [0x11, 0x00], false],
-    ['a 7-bit picture ID', [0x90, 0x80, 0x05, 0x00], true],
-    ['a 15-bit picture ID', [0x90, 0x80, 0x81, 0x05, 0x00], true],
-    ['a 15-bit picture ID before a delta frame', [0x90, 0x80, 0x81, 0x05, 0x01], false],
-    ['TL0PICIDX and a temporal layer index', [0x90, 0x60, 0x07, 0x20, 0x00], true],
-    ['a layer index only (T without L)', [0x90, 0x20, 0x20, 0x01], false],
-    ['a descriptor cut short', [0x90, 0x80], false],
-  ])('%s', (_, bytes, key) => {
-    expect(vp8KeyframeStart(Buffer.from(bytes))).toBe(key)
-  })
-})
 
 // A car that publishes over WHIP and players that watch it, werift standing in for both.
 

@@ -1,9 +1,7 @@
-import { RtpSplicer, VIDEO_FRAME_TICKS } from '@quelvora/protocol/rtp'
+import { KeyframeBacklog, RtpSplicer, VIDEO_FRAME_TICKS, type VideoCodec } from '@quelvora/protocol/rtp'
 import type { Publisher } from '../ingest/publisher.ts'
-import { h264Start, vp8KeyframeStart } from '../rtp/keyframes.ts'
 import { readRtp, type SourcePacket } from '../rtp/packet.ts'
 import { realTimers, type Timers } from '../timers.ts'
-import type { VideoCodec } from '../transport/peer.ts'
 
 /** A player of a car's stream, as the relay feeds it. */
 export interface RelayPlayer {
@@ -12,9 +10,6 @@ export interface RelayPlayer {
   send(packet: SourcePacket): void
   sendAudio(packet: SourcePacket): void
 }
-
-// Packets since the last keyframe; a cap keeps a stalled keyframe from growing it forever.
-const BACKLOG_LIMIT = 4000
 
 /** One 20 ms Opus packet at 48 kHz: the gap put between two publishers' audio. */
 const AUDIO_PACKET_TICKS = 960
@@ -31,7 +26,7 @@ export class RelayStream {
   private readonly players = new Set<RelayPlayer>()
   /** Players that are fed: each started from a keyframe, so no player gets pieces it cannot decode. */
   private readonly fed = new Set<RelayPlayer>()
-  private backlog: SourcePacket[] = []
+  private readonly backlog = new KeyframeBacklog()
   private readonly splicer = new RtpSplicer(VIDEO_FRAME_TICKS)
   private readonly audioSplicer = new RtpSplicer(AUDIO_PACKET_TICKS)
   private source: Publisher | undefined
@@ -54,7 +49,7 @@ export class RelayStream {
     const old = this.source
     this.source = publisher
     this.codec = publisher.codec
-    this.backlog = []
+    this.backlog.clear()
     this.splicer.newSource()
     this.audioSplicer.newSource()
     if (old) void old.close()
@@ -63,7 +58,7 @@ export class RelayStream {
   detach(publisher: Publisher): void {
     if (this.source !== publisher) return
     this.source = undefined
-    this.backlog = []
+    this.backlog.clear()
   }
 
   onPacket(from: Publisher, bytes: Buffer): void {
@@ -72,10 +67,7 @@ export class RelayStream {
     // read once here for every player
     const packet = readRtp(bytes)
     if (!packet) return
-    if (this.startsKeyframe(packet)) {
-      this.backlog = [packet]
-      for (const player of this.players) if (player.ready) this.fed.add(player)
-    } else if (this.backlog.length > 0 && this.backlog.length < BACKLOG_LIMIT) this.backlog.push(packet)
+    if (this.backlog.push(bytes, this.codec)) for (const player of this.players) if (player.ready) this.fed.add(player)
     for (const player of this.fed) player.send(packet)
   }
 
@@ -91,15 +83,6 @@ export class RelayStream {
     this.players.add(player)
   }
 
-  private startsKeyframe(packet: SourcePacket): boolean {
-    const payload = packet.packet.subarray(packet.payloadOffset)
-    if (this.codec === 'vp8') return vp8KeyframeStart(payload)
-    const kind = h264Start(payload)
-    if (kind === 'sps') return true
-    // an IDR picture whose parameter sets came just before, in the same access unit, is no new start
-    return kind === 'idr' && !(this.backlog.length > 0 && this.backlog[0].timestamp === packet.timestamp)
-  }
-
   remove(player: RelayPlayer): void {
     this.players.delete(player)
     this.fed.delete(player)
@@ -108,8 +91,12 @@ export class RelayStream {
   /** Call when a player turns ready: it starts from the cached keyframe, or from the next one. */
   catchUp(player: RelayPlayer): void {
     if (!this.players.has(player)) return
-    if (this.backlog.length > 0) {
-      for (const packet of this.backlog) player.send(packet)
+    const kept = this.backlog.packets
+    if (kept.length > 0) {
+      for (const bytes of kept) {
+        const packet = readRtp(bytes)
+        if (packet) player.send(packet)
+      }
       this.fed.add(player)
     }
     this.source?.requestKeyframe()

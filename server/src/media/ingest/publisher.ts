@@ -1,7 +1,9 @@
+import { codecOfName, rtpPayload, type VideoCodec } from '@quelvora/protocol/rtp'
 import { RTCPeerConnection, useSdesMid, type RtpPacket, type RTCRtpReceiver } from 'werift'
 import { realTimers, type Timers } from '../timers.ts'
-import { answerOffer, liteServerPeer, type MediaNet, type VideoCodec } from '../transport/peer.ts'
+import { answerOffer, liteServerPeer, type MediaNet } from '../transport/peer.ts'
 import type { MuxSession } from '../transport/udp_mux.ts'
+import { countReceived } from '../werift_adapter.ts'
 
 // A car's own camera, published over WHIP and relayed packet for packet to its players: nothing
 // is decoded or encoded here.
@@ -13,8 +15,7 @@ export const PUBLISH_CONNECT_MS = 10_000
 function answeredCodec(sdp: string): VideoCodec | undefined {
   const video = sdp.split(/^m=/m).find((section) => section.startsWith('video'))
   const pt = video?.split(/\r?\n/)[0].split(' ')[3]
-  const name = pt === undefined ? undefined : new RegExp(`^a=rtpmap:${pt} ([^/]+)/`, 'm').exec(video!)?.[1].toLowerCase()
-  return name === 'vp8' || name === 'h264' ? name : undefined
+  return pt === undefined ? undefined : codecOfName(new RegExp(`^a=rtpmap:${pt} ([^/]+)/`, 'm').exec(video!)?.[1])
 }
 
 export interface PublisherCallbacks {
@@ -33,6 +34,11 @@ export class Publisher {
   private cancelTimer: (() => void) | undefined
   /** The last packet out of decryption: werift's reading of it is passed on as these bytes. */
   private plain: Buffer | undefined
+  /**
+   * The car's streams (by SSRC) once werift has read a first packet of each: their packets are
+   * taken from decryption straight to the relay, and werift only counts them (receiver reports, NACKs).
+   */
+  private readonly streams = new Map<number, { receiver: RTCRtpReceiver; payloadType: number; video: boolean }>()
   /** Known once the offer is answered. */
   codec: VideoCodec = 'vp8'
 
@@ -52,13 +58,13 @@ export class Publisher {
       else if (state === 'failed' || state === 'closed' || state === 'disconnected') void this.close()
     })
     this.pc.onTrack.subscribe((track) => {
-      if (track.kind === 'audio') {
-        track.onReceiveRtp.subscribe((rtp) => this.callbacks.onAudio(this.bytesOf(rtp)))
-        return
-      }
-      if (track.kind !== 'video') return
-      const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track === track) ?? this.pc.getTransceivers().find((t) => t.kind === 'video')
+      if (track.kind !== 'audio' && track.kind !== 'video') return
+      const video = track.kind === 'video'
+      const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track === track) ?? this.pc.getTransceivers().find((t) => t.kind === track.kind)
       track.onReceiveRtp.subscribe((rtp) => {
+        if (transceiver && !this.streams.has(rtp.header.ssrc))
+          this.streams.set(rtp.header.ssrc, { receiver: transceiver.receiver, payloadType: rtp.header.payloadType, video })
+        if (!video) return this.callbacks.onAudio(this.bytesOf(rtp))
         if (transceiver && !this.receiver) {
           this.receiver = { receiver: transceiver.receiver, ssrc: rtp.header.ssrc }
           // players already waiting want a picture they can start from
@@ -81,6 +87,21 @@ export class Publisher {
     return same ? plain : rtp.serialize()
   }
 
+  /** Whether a packet (its header) is of a stream werift has set up: the relay reads it itself. */
+  private wants(packet: Buffer): boolean {
+    return this.streams.get(packet.readUInt32BE(8))?.payloadType === (packet[1] & 0x7f)
+  }
+
+  /** Passes a decrypted packet of a known stream straight on, counted where werift counts its own. */
+  private take(packet: Buffer): void {
+    const stream = this.streams.get(packet.readUInt32BE(8))
+    const payload = rtpPayload(packet)
+    if (!stream || !payload) return
+    countReceived(stream.receiver, packet, payload.byteOffset - packet.byteOffset, stream.video)
+    if (stream.video) this.callbacks.onPacket(packet)
+    else this.callbacks.onAudio(packet)
+  }
+
   /** Answers the car's send-only offer; throws when it cannot be answered. */
   async answer(offerSdp: string): Promise<string> {
     const { sdp, session } = await answerOffer(this.pc, offerSdp, this.net, {
@@ -93,6 +114,7 @@ export class Publisher {
       onPlainRtp: (packet) => {
         this.plain = packet
       },
+      taker: { wants: (packet) => this.wants(packet), take: (packet) => this.take(packet) },
     })
     this.session = session
     if (this.closed) session.close()

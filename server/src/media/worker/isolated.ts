@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { MessageChannel, Worker } from 'node:worker_threads'
 import type { PlayerTimeouts } from '../egress/player.ts'
 import type { MediaHttpLimits } from '../http.ts'
@@ -46,6 +47,22 @@ export type FromWorker =
   | { type: 'ended'; id: number }
   | { type: 'closed' }
 
+/**
+ * The relay workers a machine runs unless told: half its cores, at most four. Each worker costs
+ * some 40 MB and a few hundredths of a core with nothing to relay, and four carry the player
+ * counts one server is sized for; past that, more threads mostly add idle cost.
+ */
+export function defaultMediaWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)))
+}
+
+/**
+ * A worker's young generation: the relay's garbage is packets that die within a loop turn, so a
+ * small nursery collects them as well as V8's default, which grows to tens of MB per thread
+ * (at 200 players on one worker: some 40 MB less resident, no more CPU measured).
+ */
+const YOUNG_GENERATION_MB = 4
+
 export interface IsolatedMediaOptions extends WorkerSettings {
   /** Relay workers (threads); 1 at least. */
   workers?: number
@@ -73,7 +90,10 @@ export async function startIsolatedMediaServer(opts: IsolatedMediaOptions): Prom
     new Promise<Started>((resolve, reject) => {
       const udpPortFollows = index > 0 && settings.udpPort === undefined
       const data: WorkerStart = { entry: new URL('./worker.ts', import.meta.url).href, settings: { ...settings, udpPort, udpPortFollows }, cars, index, count }
-      const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), { workerData: data })
+      const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), {
+        workerData: data,
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      })
       const post = (m: ToWorker) => worker.postMessage(m)
       const started: Started = { worker, port: 0, udpPort: 0, stats: { players: 0, publishers: 0, load: { busy: 0, delayP99Ms: 0, sendQueue: 0 } } }
       worker.once('error', reject)
