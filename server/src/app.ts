@@ -18,7 +18,7 @@ import { BizError, CODE_REFUSED, envelope, sendApiNotFound } from './http/envelo
 import { CarRegistry } from './car/registry.ts'
 import { allowCrossOrigin } from './http/cors.ts'
 import { limitBodyTime } from './http/body_time.ts'
-import { A_WEEK, FOREVER } from './http/cache.ts'
+import { LONG, FOREVER } from './http/cache.ts'
 import { keepMemoryReadings, survivesAcceptErrors } from './http/file_limit.ts'
 import { mediaHostAddress, type MediaServer, type PlayLimits } from './media/index.ts'
 import { startIsolatedMediaServer } from './media/worker/isolated.ts'
@@ -488,7 +488,7 @@ function clientErrorText(err: FastifyError, status: number): string {
 }
 
 // Hashed build files never change under their name; the pages, the service worker and the
-// manifest are checked on every load, so a new version is seen at once; plain pictures for a week.
+// manifest are checked on every load, so a new version is seen at once; plain pictures for a year, not immutable.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
 const ALWAYS_CHECKED = /(\.html|\/sw\.js|\.webmanifest|\/registerSW\.js)$/
 
@@ -506,7 +506,7 @@ function staticFiles(root: string) {
         .replace(/\.(br|gz)$/, '')
       // and the service worker's own library sits at the top, hashed too
       const hashed = (/^\/assets\/[^/]+$/.test(rel) || /^\/workbox-[^/]+\.js$/.test(rel)) && HASHED.test(rel)
-      reply.header('cache-control', hashed ? FOREVER : ALWAYS_CHECKED.test(rel) ? 'no-cache' : A_WEEK)
+      reply.header('cache-control', hashed ? FOREVER : ALWAYS_CHECKED.test(rel) ? 'no-cache' : LONG)
     },
   }
 }

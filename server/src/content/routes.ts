@@ -5,7 +5,7 @@ import { BizError, CODE_NOT_FOUND, ok } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { optionalText, paging } from '../http/params.ts'
 import { picture } from '../assets/pictures.ts'
-import { A_WEEK } from '../http/cache.ts'
+import { LONG } from '../http/cache.ts'
 import type { VersionRow } from '../ops/versions.ts'
 
 interface BannerRow {
@@ -86,7 +86,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     const { name } = req.params
     const body = picture(name)
     if (body === null) throw new BizError('图片不存在', CODE_NOT_FOUND, 404)
-    reply.header('cache-control', A_WEEK)
+    reply.header('cache-control', LONG)
     return reply.type('image/svg+xml').send(body)
   })
 }

@@ -2,5 +2,9 @@
 
 /** A file whose name changes with its content. */
 export const FOREVER = 'public, max-age=31536000, immutable'
-/** A picture that keeps its name when it changes: a week (the service worker fetches a new release's copies itself). */
-export const A_WEEK = 'public, max-age=604800'
+/**
+ * A picture that keeps its name when it changes: a year too, but not immutable. The app's service
+ * worker fetches a new release's pictures past this cache itself (its precache asks for each by
+ * revision), and the Android package carries its own.
+ */
+export const LONG = 'public, max-age=31536000'
