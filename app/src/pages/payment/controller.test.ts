@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../apis/client'
 import { BaseResponse } from '../../models/base_response'
 import { PaymentConfigModel } from '../../models/common/payment_config_model'
 import { PaymentRulesModel, RuleItem } from '../../models/payment/payment_rules_model'
@@ -189,6 +190,14 @@ describe('paying', () => {
     reply.resolve(new BaseResponse(200, 'ok', WECHAT_DATA))
     await first
     expect(fakes.payment).toHaveBeenCalledTimes(1)
+  })
+
+  it("a channel the server has closed is told in the server's words", async () => {
+    fakes.payment.mockRejectedValue(new ApiError('errorReply', 200, { code: 500, msg: '微信支付暂未开放', data: null }))
+    await enter()
+    await c.onPay()
+    expect(shown()).toEqual(['支付失败：微信支付暂未开放'])
+    expect(wechat.payments).toEqual([])
   })
 
   it('a refused order is told and reaches no SDK', async () => {

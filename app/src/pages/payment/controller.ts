@@ -1,5 +1,7 @@
 import { computed, readonly, ref, shallowRef, toRaw, type ComputedRef, type Ref } from 'vue'
+import { ApiError } from '../../apis/client'
 import { PaymentApi, type CancelPayBody, type UnifiedOrderBody } from '../../apis/payment'
+import { ErrorMessageModel } from '../../models/error_message_model'
 import { PayType, RechargeType } from '../../models/payment/pay_codes'
 import type { RuleItem } from '../../models/payment/payment_rules_model'
 import type { UserInfoModel } from '../../models/user/user_info_model'
@@ -156,7 +158,7 @@ export class PaymentController {
       if (body.payType === PayType.wechat) this._wechatPay(data)
       else this._aliPay(data)
     } catch (e) {
-      DrovikSnackbar.show('支付失败：' + errorText(e))
+      DrovikSnackbar.show('支付失败：' + refusalText(e))
     } finally {
       this._isLoading.value = false
     }
@@ -262,4 +264,17 @@ export class PaymentController {
       console.log('查询支付宝安装状态失败: ' + errorText(e))
     }
   }
+}
+
+/** Why an order was refused: the server's own word when it gave one ("微信支付暂未开放"), else the error's. */
+function refusalText(e: unknown): string {
+  if (e instanceof ApiError && e.kind === 'errorReply') {
+    try {
+      const msg = ErrorMessageModel.fromJson(e.body).msg
+      if (msg) return msg
+    } catch {
+      // an unreadable reply says nothing better
+    }
+  }
+  return errorText(e)
 }
