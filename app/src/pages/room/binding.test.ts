@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { AppConfigStore } from '../../store/app_config_store'
 import { registry } from '../../utils/registry'
 import { RoomBinding } from './binding'
 import { RoomController } from './controller'
 
+// the room asks the configuration store for the car configuration as it opens
+beforeEach(() => registry.put(AppConfigStore, new AppConfigStore()))
 afterEach(() => registry.reset())
 
 describe('the room id of "/room"', () => {

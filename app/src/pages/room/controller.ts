@@ -98,9 +98,7 @@ export class RoomController {
     this.getRoomInfo().catch((e) => console.log('获取房间信息失败: ' + e))
     this.getCarList().catch((e) => console.log('获取小车列表失败: ' + e))
     // the fee dialog waits for the car configuration: have it before the first tap
-    void Promise.resolve()
-      .then(() => this.configStore.initCarConfig())
-      .catch(() => undefined)
+    void this.configStore.initCarConfig()
     this._startRefreshTimer()
   }
 
