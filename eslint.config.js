@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import importX from 'eslint-plugin-import-x'
+import tableOwner from './scripts/eslint/table_owner.js'
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/android/**', '**/.e2e-tmp/**'] },
@@ -55,6 +56,12 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.js', '.mjs'],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // each table has one owning area; routes call the owners' modules and hold no SQL
+    files: ['server/src/**/*.ts'],
+    plugins: { quelvora: { rules: { 'table-owner': tableOwner } } },
+    rules: { 'quelvora/table-owner': 'warn' },
   },
   {
     // the database layer serves every area and knows none of them
