@@ -32,8 +32,8 @@ export const TABLE_OWNERS = {
 const EXEMPT_AREAS = new Set(['db', 'demo'])
 const SQL = /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH|CREATE|ALTER|DROP)\b/
 const TABLE_AFTER = /\b(?:FROM|JOIN|INTO|UPDATE|TABLE)\s+([A-Za-z_][A-Za-z0-9_]*)/g
-// the names a statement gives its own row sets (WITH [RECURSIVE] name AS (…), name AS (…))
-const CTE = /(?:\bWITH(?:\s+RECURSIVE)?|,)\s*([A-Za-z_]\w*)\s+AS\s*\(/g
+// the names a statement gives its own row sets (WITH [RECURSIVE] name[(columns)] AS (…), …)
+const CTE = /(?:\bWITH(?:\s+RECURSIVE)?|,)\s*([A-Za-z_]\w*)(?:\s*\([^)]*\))?\s+AS\s*\(/g
 // a FROM clause on its own ("orders o JOIN users u ON …"), as list builders take it
 const FROM_CLAUSE = /^\s*[A-Za-z_]\w*(?:\s+\w+)?\s+(?:LEFT\s+|INNER\s+|CROSS\s+)?JOIN\b/
 // the list builders whose argument at this index is a FROM clause
