@@ -76,7 +76,8 @@ export default {
       else if (!SQL.test(text)) return
       const own = new Set([...text.matchAll(CTE)].map((m) => m[1]))
       for (const [, name] of text.matchAll(TABLE_AFTER)) {
-        if (own.has(name)) continue
+        // a statement's own row sets, and SQLite's table-valued functions over a bound argument
+        if (own.has(name) || name === 'json_each') continue
         const table = name.toLowerCase()
         // CREATE TABLE IF …, and an upsert's DO UPDATE SET
         if (name === 'IF' || name === 'SET') continue
