@@ -64,6 +64,33 @@ export default tseslint.config(
     rules: { 'quelvora/table-owner': 'warn' },
   },
   {
+    // areas meet through each other's operations: no area reaches into another's routes, and
+    // the console (an operator's view over every area) and the sandbox are imported by none
+    files: ['server/src/*/**/*.ts'],
+    ignores: ['server/src/console/**', 'server/src/dev/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+[a-z_]+/routes(\\.ts$|/)', message: "an area's routes are its own: call the area's module instead" },
+            { regex: '^(\\.\\./)+(console|dev)/', message: 'the console and the sandbox serve themselves: move what both need into the area that owns it' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the console's routes call the areas' modules, never another area's routes
+    files: ['server/src/console/**/*.ts', 'server/src/dev/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(?!console/)[a-z_]+/routes(\\.ts$|/)', message: "an area's routes are its own: call the area's module instead" }] },
+      ],
+    },
+  },
+  {
     // the database layer serves every area and knows none of them
     files: ['server/src/db/**/*.{ts,mjs}'],
     rules: {
