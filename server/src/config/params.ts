@@ -25,3 +25,8 @@ export function paramEntries(db: Db, key: string): Array<{ key: string; value: u
   if (!Array.isArray(list)) return []
   return list.filter((p): p is { key: string; value: unknown } => p !== null && typeof p === 'object' && typeof p.key === 'string')
 }
+
+/** Stores a config parameter's JSON text, in place of what it held. */
+export function storeParam(db: Db, key: string, text: string): void {
+  db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, text)
+}

@@ -16,9 +16,9 @@ import { addOperator, operatorRecord, ROLE_TEXT, type OperatorRow, type Role } f
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts'
 import { currentSession, csrfMatches, dropStaleSessions, endSession, endSessionsOf, openSession } from './session.ts'
 import { registerTrackRoutes } from './track.ts'
-import { registerPlayerRoutes } from './players.ts'
+import { registerPlayerRoutes } from './routes/players.ts'
 import { registerContentRoutes } from './content.ts'
-import { registerRechargeRoutes } from './recharges.ts'
+import { registerRechargeRoutes } from './routes/recharges.ts'
 
 export const CODE_FORBIDDEN = 403
 const LOGIN_WINDOW_MS = 15 * 60_000

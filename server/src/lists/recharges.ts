@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { rechargesByIds } from '../pay/records.ts'
 import { PAY_SERVICE, RECHARGE_CUSTOM } from '../pay/service.ts'
 import { toText } from '../wallet/money.ts'
 
@@ -15,12 +16,13 @@ export interface RechargeDetail {
  * behind it (booked by staff) reads as a custom amount paid through customer service.
  */
 export function rechargeDetails(db: Db, logs: Array<{ id: number; amt: number; recharge_id: number | null }>): Map<number, RechargeDetail> {
-  const byId = db.prepare<[number], { type: number; pay_type: number; amt: number; gift_amt: number }>(
-    'SELECT type, pay_type, amt, gift_amt FROM recharges WHERE id = ?',
+  const recharges = rechargesByIds(
+    db,
+    logs.flatMap((l) => (l.recharge_id === null ? [] : [l.recharge_id])),
   )
   const out = new Map<number, RechargeDetail>()
   for (const log of logs) {
-    const row = log.recharge_id === null ? undefined : byId.get(log.recharge_id)
+    const row = log.recharge_id === null ? undefined : recharges.get(log.recharge_id)
     out.set(
       log.id,
       row

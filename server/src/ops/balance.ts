@@ -1,12 +1,13 @@
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
+import { balanceOf } from '../user/accounts.ts'
 import { changeBalance, LOG_ADJUST, LOG_OPERATOR } from '../wallet/ledger.ts'
 
 // Balance changes made by hand: the sandbox sets a balance, an operator refunds or corrects one.
 
 /** Sets a player's balance to `target` hundredths, booked as one adjustment entry. */
 export function setBalance(ctx: AppContext, userId: number, target: number): number {
-  const before = ctx.db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(userId)
+  const before = balanceOf(ctx.db, userId)
   if (before === undefined) refuse('用户不存在')
   if (target !== before) changeBalance(ctx.db, userId, target - before, LOG_ADJUST, ctx.clock.now())
   return target

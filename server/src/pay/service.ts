@@ -4,9 +4,11 @@ import type { Db } from '../db/database.ts'
 import { formatTime, formatTimeOrNull, serialNo } from '../clock.ts'
 import { paramEntries } from '../config/params.ts'
 import { refuse } from '../http/envelope.ts'
+import { accountClosed, addTotalRecharge, balanceOf } from '../user/accounts.ts'
 import { changeBalance, LOG_RECHARGE, LOG_REFUND } from '../wallet/ledger.ts'
 import { fromUnits, toNumber, toText } from '../wallet/money.ts'
 import { Alipay, type AlipayConfig } from './alipay.ts'
+import { payRules } from './rules.ts'
 import { ProviderRefusal, type PaymentReport, type PayProvider, type ProviderName, type ProviderOrder } from './provider.ts'
 import { CHECK_DELAYS_S, PAY_WINDOW_MS, PayScheduler } from './scheduler.ts'
 import { WechatPay, type WechatConfig } from './wechat.ts'
@@ -158,8 +160,7 @@ export class PayService {
   }
 
   rules(): Array<{ bonus: number; amount: number; createTime: string | null }> {
-    const rows = this.ctx.db.prepare<[], RuleRow>('SELECT amount, bonus, create_time FROM pay_rules ORDER BY sort, amount').all()
-    return rows.map((r) => ({ bonus: toNumber(r.bonus), amount: toNumber(r.amount), createTime: formatTime(r.create_time) }))
+    return payRules(this.ctx.db).map((r) => ({ bonus: toNumber(r.bonus), amount: toNumber(r.amount), createTime: formatTime(r.create_time) }))
   }
 
   /** Opens a payment order and answers the text its payment channel takes. */
@@ -255,8 +256,7 @@ export class PayService {
           return this.attention(provider.name, report, `同一订单重复支付：已入账交易${row.txn_id}`, now)
         return 'already'
       }
-      if (this.ctx.db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(row.user_id) !== null)
-        return this.attention(provider.name, report, '账户已注销，支付未入账', now)
+      if (accountClosed(this.ctx.db, row.user_id)) return this.attention(provider.name, report, '账户已注销，支付未入账', now)
       this.credit(row, now, report.txnId, ['pending', 'cancelled'])
       return 'booked'
     })()
@@ -279,7 +279,7 @@ export class PayService {
       .run(now, txnId, row.id, ...from)
     if (moved.changes !== 1) return
     changeBalance(this.ctx.db, row.user_id, row.amt + row.gift_amt, LOG_RECHARGE, now, { rechargeId: row.id })
-    this.ctx.db.prepare('UPDATE users SET total_recharge = total_recharge + ? WHERE id = ?').run(row.amt, row.user_id)
+    addTotalRecharge(this.ctx.db, row.user_id, row.amt)
     this.ctx.log(`充值到账 ${row.recharge_no}: ${toText(row.amt + row.gift_amt)}`)
   }
 
@@ -309,7 +309,7 @@ export class PayService {
     if (row.state === 'refunded') refuse('这笔充值已退款')
     if (row.state !== 'paid') refuse('只有已支付的充值可以退款')
     const energy = row.amt + row.gift_amt
-    const balance = db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(row.user_id)!
+    const balance = balanceOf(db, row.user_id)!
     if (balance < energy) refuse(`玩家余额${toText(balance)}电量，少于这笔充值的${toText(energy)}电量（含赠送），无法退款`)
     const provider = row.provider === 'sandbox' ? null : this.providerOf(row.provider)
     if (row.provider === 'sandbox' ? !this.sandbox : !provider) refuse('该充值的支付渠道未开放，无法原路退款')
@@ -349,10 +349,10 @@ export class PayService {
       if (moved.changes !== 1) return false
       // the balance was checked before the provider was asked; should it have been spent meanwhile,
       // what is left is taken and the rest goes on the attention list
-      const left = db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(row.user_id)!
+      const left = balanceOf(db, row.user_id)!
       const take = Math.min(left, energy)
       if (take > 0) changeBalance(db, row.user_id, -take, LOG_REFUND, now, { rechargeId: row.id, remark: reason })
-      db.prepare('UPDATE users SET total_recharge = MAX(0, total_recharge - ?) WHERE id = ?').run(row.amt, row.user_id)
+      addTotalRecharge(db, row.user_id, -row.amt)
       if (take < energy) {
         const report: PaymentReport = {
           eventKey: `refund:${refundNo}`,
@@ -398,7 +398,7 @@ export class PayService {
       if (!row) refuse('充值订单不存在')
       if (row.state === 'cancelled') refuse('订单已取消')
       // deregistration cancels open payments; this stands guard should one still arrive
-      if (row.state === 'pending' && this.ctx.db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(row.user_id) !== null) {
+      if (row.state === 'pending' && accountClosed(this.ctx.db, row.user_id)) {
         refuse('账户已注销，支付未入账')
       }
       if (row.state === 'pending') this.credit(row, this.ctx.clock.now(), null, ['pending'])

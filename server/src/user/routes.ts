@@ -9,6 +9,7 @@ import { MOBILE_PATTERN, maskMobile, readMobile, type SmsService } from '../sms/
 import type { LoginWays } from '../sms/providers/index.ts'
 import { requireUser } from './auth.ts'
 import { loginByMobile, memberInfo } from './service.ts'
+import { updateProfile } from './accounts.ts'
 
 /** Login attempts one client may make in the window; wrong tries of a code are counted on the code itself. */
 export const LOGIN_ATTEMPTS = 20
@@ -61,18 +62,11 @@ export async function registerUserRoutes(api: FastifyInstance, ctx: AppContext, 
   api.post('/front/user/updateMemberInfo', async (req) => {
     const user = requireUser(ctx, req)
     const body = asBag(req.body)
-    const sets: string[] = []
-    const values: string[] = []
-    if (body.avatarUrl !== undefined) {
-      sets.push('avatar_url = ?')
-      values.push(checkAvatarUrl(ctx, req, body.avatarUrl))
-    }
-    if (body.nickName !== undefined) {
-      sets.push('nick_name = ?')
-      values.push(checkNickName(body.nickName))
-    }
-    if (sets.length === 0) refuse('没有需要修改的内容')
-    ctx.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, user.id)
+    const profile: { avatarUrl?: string; nickName?: string } = {}
+    if (body.avatarUrl !== undefined) profile.avatarUrl = checkAvatarUrl(ctx, req, body.avatarUrl)
+    if (body.nickName !== undefined) profile.nickName = checkNickName(body.nickName)
+    if (profile.avatarUrl === undefined && profile.nickName === undefined) refuse('没有需要修改的内容')
+    updateProfile(ctx.db, user.id, profile)
     return ok('修改成功', '修改成功')
   })
 }

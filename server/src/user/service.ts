@@ -4,7 +4,7 @@ import { formatTime } from '../clock.ts'
 import { grantRegistrationGift } from '../wallet/gift.ts'
 import { fromUnits, toText } from '../wallet/money.ts'
 import { issueToken, type UserRow } from './auth.ts'
-import { LOGOFF_MOBILE_LIKE } from '../account/service.ts'
+import { LOGOFF_MOBILE_LIKE } from './accounts.ts'
 
 /** Energy booked for a new player at first login, so a first drive is possible. */
 export const REGISTRATION_GIFT = fromUnits(100)

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import { refuse } from '../http/envelope.ts'
+import { moveBalance } from '../user/accounts.ts'
 
 /** Kinds of balance-log entries ("type"). */
 export const LOG_RECHARGE = 10
@@ -25,11 +25,7 @@ export function changeBalance(
   refs: { orderId?: number; rechargeId?: number; remark?: string } = {},
 ): number {
   return db.transaction(() => {
-    const before = db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(userId)
-    if (before === undefined) refuse('用户不存在')
-    const after = before + delta
-    if (after < 0) refuse('余额不足')
-    db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(after, userId)
+    const { before, after } = moveBalance(db, userId, delta)
     db.prepare(
       `INSERT INTO balance_logs (user_id, amt_now, amt, in_out_type, type, order_id, recharge_id, create_time, remark)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
