@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { newMobile, startTestServer, type Reply, type TestServer } from './helpers.ts'
-import { UNUSED_UPLOAD_MS, UPLOADS_PER_HOUR } from '../src/file/routes.ts'
+import { UPLOADS_PER_HOUR } from '../src/file/routes.ts'
+import { UNUSED_UPLOAD_MS } from '../src/file/uploads.ts'
 import { MAX_UPLOAD_BYTES } from '../src/file/service.ts'
 
 let t: TestServer

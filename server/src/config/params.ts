@@ -25,3 +25,13 @@ export function paramEntries(db: Db, key: string): Array<{ key: string; value: u
   if (!Array.isArray(list)) return []
   return list.filter((p): p is { key: string; value: unknown } => p !== null && typeof p === 'object' && typeof p.key === 'string')
 }
+
+/** The keys of every stored parameter, in order. */
+export function storedParamKeys(db: Db): string[] {
+  return db.prepare<[], string>('SELECT key FROM config_params ORDER BY key').pluck().all()
+}
+
+/** Stores a parameter's JSON text, in place of what it had. */
+export function saveParam(db: Db, key: string, text: string): void {
+  db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, text)
+}

@@ -1,0 +1,19 @@
+import type { Db } from '../db/database.ts'
+
+// How other areas' lists show a player: the mobile and the nickname.
+
+export interface Contact {
+  mobile: string
+  nickName: string
+}
+
+/** The contacts of the given players, in one query; an unknown id has none. */
+export function contactsByIds(db: Db, ids: readonly number[]): Map<number, Contact> {
+  if (ids.length === 0) return new Map()
+  const rows = db
+    .prepare<[string], { id: number; mobile: string; nick_name: string }>(
+      'SELECT id, mobile, nick_name FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    )
+    .all(JSON.stringify([...new Set(ids)]))
+  return new Map(rows.map((u) => [u.id, { mobile: u.mobile, nickName: u.nick_name }]))
+}
