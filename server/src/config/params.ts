@@ -35,3 +35,11 @@ export function storedParamKeys(db: Db): string[] {
 export function saveParam(db: Db, key: string, text: string): void {
   db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, text)
 }
+
+/** Of the upload paths (a JSON array), those a parameter's value names: the upload sweep keeps them. */
+export function paramFilesInUse(db: Db, paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM config_params c WHERE instr(c.value, p.value) > 0)')
+    .pluck()
+    .all(paths)
+}

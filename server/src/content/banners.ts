@@ -55,3 +55,11 @@ export function updateBanner(db: Db, id: number, b: BannerFields): void {
 export function deleteBanner(db: Db, id: number): void {
   db.prepare('DELETE FROM banners WHERE id = ?').run(id)
 }
+
+/** Of the upload paths (a JSON array), those a banner's picture names: the upload sweep keeps them. */
+export function bannerPicturesInUse(db: Db, paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM banners WHERE instr(img_url, p.value) > 0)')
+    .pluck()
+    .all(paths)
+}

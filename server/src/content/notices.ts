@@ -66,3 +66,11 @@ export function updateNotice(db: Db, id: number, n: NoticeFields, by: string, no
 export function deleteNotice(db: Db, id: number): void {
   db.prepare('DELETE FROM notices WHERE notice_id = ?').run(id)
 }
+
+/** Of the upload paths (a JSON array), those a notice's text names: the upload sweep keeps them. */
+export function noticePicturesInUse(db: Db, paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM notices WHERE instr(notice_content, p.value) > 0)')
+    .pluck()
+    .all(paths)
+}

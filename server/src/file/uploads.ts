@@ -2,6 +2,14 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/database.ts'
+import { carCoversInUse } from '../car/service.ts'
+import { paramFilesInUse } from '../config/params.ts'
+import { bannerPicturesInUse } from '../content/banners.ts'
+import { noticePicturesInUse } from '../content/notices.ts'
+import { orderCoversInUse } from '../order/service.ts'
+import { reportPicturesInUse } from '../report/store.ts'
+import { roomPicturesInUse } from '../room/service.ts'
+import { avatarsInUse } from '../user/contact.ts'
 import { FILE_PATH, STORED_NAME } from './service.ts'
 
 // The uploads table: every stored picture, who sent it and when, so unused ones can go.
@@ -32,29 +40,32 @@ export function adoptUploads(ctx: AppContext): void {
   }
 }
 
-// Every column that may keep an uploaded file's path: players' avatars and reports, and what
+/** Of some upload paths ("/api/files/NAME", given as a JSON array), the ones an area's records still name. */
+export type PathsInUse = (db: Db, paths: string) => string[]
+
+// Every area whose records may keep an uploaded file's path: players' avatars and reports, and what
 // operators put up (covers, banners, notice text, remote settings). A file none of them names is unused.
-const FILE_REFERENCES: readonly [table: string, column: string][] = [
-  ['users', 'avatar_url'],
-  ['reports', 'report_img'],
-  ['channels', 'cover_url'],
-  ['channels', 'avatar_url'],
-  ['cars', 'cover_url'],
-  ['orders', 'car_cover_url'],
-  ['banners', 'img_url'],
-  ['notices', 'notice_content'],
-  ['config_params', 'value'],
+const FILE_USERS: readonly PathsInUse[] = [
+  avatarsInUse,
+  reportPicturesInUse,
+  roomPicturesInUse,
+  carCoversInUse,
+  orderCoversInUse,
+  bannerPicturesInUse,
+  noticePicturesInUse,
+  paramFilesInUse,
 ]
 
 /** Removes uploads older than a day that nothing on record uses. */
 export function sweepUploads(ctx: AppContext, now: number): number {
-  const unused = ctx.db
-    .prepare<[number], string>(
-      `SELECT name FROM uploads u WHERE created_at <= ?` +
-        FILE_REFERENCES.map(([table, column]) => `\n AND NOT EXISTS (SELECT 1 FROM ${table} WHERE instr(${column}, '${FILE_PATH}' || u.name) > 0)`).join(''),
-    )
+  const old = ctx.db
+    .prepare<[number], string>('SELECT name FROM uploads WHERE created_at <= ?')
     .pluck()
     .all(now - UNUSED_UPLOAD_MS)
+  if (old.length === 0) return 0
+  const paths = JSON.stringify(old.map((name) => FILE_PATH + name))
+  const used = new Set(FILE_USERS.flatMap((inUse) => inUse(ctx.db, paths)))
+  const unused = old.filter((name) => !used.has(FILE_PATH + name))
   const forget = ctx.db.prepare('DELETE FROM uploads WHERE name = ?')
   for (const name of unused) {
     rmSync(join(ctx.settings.uploadDir, name), { force: true })

@@ -96,3 +96,11 @@ export const REPORT_OPTIONS_KEY = 'app.report.options'
 export function reportReasons(db: Db): Map<string, unknown> {
   return new Map(paramEntries(db, REPORT_OPTIONS_KEY).map((e) => [e.key, e.value]))
 }
+
+/** Of the upload paths (a JSON array), those a report's pictures name: the upload sweep keeps them. */
+export function reportPicturesInUse(db: Db, paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM reports WHERE instr(report_img, p.value) > 0)')
+    .pluck()
+    .all(paths)
+}

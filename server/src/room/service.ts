@@ -58,3 +58,13 @@ export function roomNamesByIds(db: AppContext['db'], ids: readonly number[]): Ma
 export function roomsByName(db: AppContext['db']): Array<{ id: number; name: string }> {
   return db.prepare<[], { id: number; name: string }>('SELECT id, channel_name AS name FROM channels ORDER BY channel_name').all()
 }
+
+/** Of the upload paths (a JSON array), those a room's cover or avatar names: the upload sweep keeps them. */
+export function roomPicturesInUse(db: AppContext['db'], paths: string): string[] {
+  return db
+    .prepare<[string], string>(
+      'SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM channels WHERE instr(cover_url, p.value) > 0 OR instr(avatar_url, p.value) > 0)',
+    )
+    .pluck()
+    .all(paths)
+}

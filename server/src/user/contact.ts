@@ -17,3 +17,11 @@ export function contactsByIds(db: Db, ids: readonly number[]): Map<number, Conta
     .all(JSON.stringify([...new Set(ids)]))
   return new Map(rows.map((u) => [u.id, { mobile: u.mobile, nickName: u.nick_name }]))
 }
+
+/** Of the upload paths (a JSON array), those a player's avatar names: the upload sweep keeps them. */
+export function avatarsInUse(db: Db, paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM users WHERE instr(avatar_url, p.value) > 0)')
+    .pluck()
+    .all(paths)
+}
