@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { MAX_UPLOAD_BYTES, sniffImage } from '../../file/service.ts'
+import { FILE_PATH, MAX_UPLOAD_BYTES, sniffImage } from '../../file/service.ts'
 import { refuse, ok } from '../../http/envelope.ts'
 import { absolute } from '../../http/origin.ts'
 import { audit } from '../audit.ts'
@@ -30,7 +30,7 @@ export function registerPictureRoutes(api: FastifyInstance, { ctx }: ConsoleDeps
     mkdirSync(ctx.settings.uploadDir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     writeFileSync(join(ctx.settings.uploadDir, name), buf)
-    const path = `/api/files/${name}`
+    const path = `${FILE_PATH}${name}`
     audit(ctx, sessionOf(req).operator, '上传图片', `图片 ${name}`, null, { path, bytes: buf.length })
     // the path is what records keep; the full address is for rich text shown inside the app
     return ok({ path, url: absolute(req, path) }, '上传成功')
