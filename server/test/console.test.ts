@@ -597,6 +597,45 @@ describe('console lists: sorting and export', () => {
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBeGreaterThan(0)
   })
 
+  it('reports show their player and room on every page, sorted by room name with same-named rooms together', async () => {
+    const db = t.server.ctx.db
+    const rooms: number[] = []
+    for (const channelName of ['乙赛道', '甲赛道', '乙赛道']) {
+      rooms.push((await admin.post('/rooms', { channelName, nickName: '主播', coverUrl: '/api/static/a.svg' })).data.id)
+    }
+    const mobiles = [newMobile(), newMobile()]
+    for (const m of mobiles) await t.login(m)
+    const users = mobiles.map((m) => db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(m) as number)
+    const file = db.prepare(
+      "INSERT INTO reports (user_id, channel_id, report_type, report_content, report_img, create_time) VALUES (?, ?, '10', '黑屏', '', ?)",
+    )
+    // rooms 0 and 2 share a name, so their reports interleave by time; the last two tie on time too
+    const fixture: Array<[room: number, at: number]> = [
+      [0, 0],
+      [1, 1],
+      [2, 2],
+      [0, 3],
+      [2, 3],
+      [2, 3],
+    ]
+    fixture.forEach(([room, at], i) => file.run(users[i % 2], rooms[room], at))
+    for (const dir of ['asc', 'desc'] as const) {
+      const want = db
+        .prepare(
+          `SELECT r.id, u.mobile, ch.channel_name AS room FROM reports r JOIN users u ON u.id = r.user_id JOIN channels ch ON ch.id = r.channel_id
+           ORDER BY ch.channel_name ${dir}, r.create_time DESC, r.id DESC`,
+        )
+        .all() as Array<{ id: number; mobile: string; room: string }>
+      const got: Array<{ id: number; mobile: string; room: string }> = []
+      for (let page = 1; got.length < want.length; page++) {
+        const res = await admin.get(`/reports?sort=roomName&order=${dir}&size=2&page=${page}`)
+        expect(res.data.total).toBe(want.length)
+        got.push(...res.data.rows.map((r: { id: number; mobile: string; roomName: string }) => ({ id: r.id, mobile: r.mobile, room: r.roomName })))
+      }
+      expect(got, dir).toEqual(want)
+    }
+  })
+
   it('exports the filtered list as a CSV that Excel opens in Chinese, with formulas kept as text', async () => {
     const mobile = newMobile()
     await t.startDrive(await t.login(mobile), seededCars(t).free[0])

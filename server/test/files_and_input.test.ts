@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { newMobile, startTestServer, type Reply, type TestServer } from './helpers.ts'
-import { UNUSED_UPLOAD_MS, UPLOADS_PER_HOUR } from '../src/file/routes.ts'
+import { newMobile, seededCars, startTestServer, type Reply, type TestServer } from './helpers.ts'
+import { UPLOADS_PER_HOUR } from '../src/file/routes.ts'
+import { UNUSED_UPLOAD_MS } from '../src/file/uploads.ts'
 import { MAX_UPLOAD_BYTES } from '../src/file/service.ts'
 
 let t: TestServer
@@ -96,33 +97,54 @@ describe('upload quota and clean-up', () => {
     expect((await upload(PNG, { as: mine })).code).toBe(200)
   })
 
-  it('removes after a day the uploads that nothing on record uses (avatars, reports, covers, notices)', async () => {
+  it('removes after a day the uploads that nothing on record uses (avatars, reports, covers, banners, notices, settings)', async () => {
     const s = await startTestServer()
     const mine = await s.login(newMobile())
+    const db = s.server.ctx.db
     const send = async () => {
       const form = new FormData()
       form.append('iFile', new Blob([PNG]), 'a.png')
       const res = await fetch(`${s.server.apiUrl}/front/file/upload`, { method: 'POST', body: form, headers: { token: mine } })
       return ((await res.json()) as { data: string }).data
     }
-    const [avatar, reported, unused, cover, noticed] = [await send(), await send(), await send(), await send(), await send()]
-    // what an operator puts up: a room's cover and a picture inside a notice
     const path = (u: string) => new URL(u).pathname
-    s.server.ctx.db.prepare('UPDATE channels SET cover_url = ? WHERE id = 1').run(path(cover))
-    s.server.ctx.db
-      .prepare('UPDATE notices SET notice_content = ? WHERE notice_id = (SELECT MIN(notice_id) FROM notices)')
-      .run(`<p><img src="${path(noticed)}"></p>`)
-    await s.post('/front/user/updateMemberInfo', { avatarUrl: avatar }, mine)
     const userId = (await s.get('/front/user/memberInfo', mine)).body.data.id
-    const report = await s.post('/front/user/report', { userId, channelId: 1, reportType: '10', reportContent: '画面卡住', reportImg: reported }, mine)
-    expect(report.body.code).toBe(200)
+    await s.startDrive(mine, seededCars(s).free[0])
+    // one record of each kind that may keep a picture, each naming its own upload
+    const places: Array<[kind: string, keep: (url: string) => Promise<unknown>]> = [
+      ['avatar', (u) => s.post('/front/user/updateMemberInfo', { avatarUrl: u }, mine)],
+      ['report', (u) => s.post('/front/user/report', { userId, channelId: 1, reportType: '10', reportContent: '画面卡住', reportImg: u }, mine)],
+      ['room cover', async (u) => db.prepare('UPDATE channels SET cover_url = ? WHERE id = 1').run(path(u))],
+      ['room avatar', async (u) => db.prepare('UPDATE channels SET avatar_url = ? WHERE id = 2').run(path(u))],
+      ['car cover', async (u) => db.prepare('UPDATE cars SET cover_url = ? WHERE id = (SELECT MIN(id) FROM cars)').run(path(u))],
+      ['order cover', async (u) => db.prepare('UPDATE orders SET car_cover_url = ? WHERE id = (SELECT MAX(id) FROM orders)').run(path(u))],
+      ['banner', async (u) => db.prepare('UPDATE banners SET img_url = ? WHERE id = (SELECT MIN(id) FROM banners)').run(path(u))],
+      [
+        'notice',
+        async (u) =>
+          db.prepare('UPDATE notices SET notice_content = ? WHERE notice_id = (SELECT MIN(notice_id) FROM notices)').run(`<p><img src="${path(u)}"></p>`),
+      ],
+      [
+        'setting',
+        async (u) => db.prepare("UPDATE config_params SET value = ? WHERE key = 'app.car.invite.config'").run(JSON.stringify([{ key: 'bg', value: path(u) }])),
+      ],
+    ]
+    const kept: string[] = []
+    for (const [, keep] of places) {
+      const u = await send()
+      await keep(u)
+      kept.push(u)
+    }
+    const unused = await send()
     const there = async (u: string) => (await fetch(u)).status === 200
     s.clock.advance(UNUSED_UPLOAD_MS - 1000)
     s.server.tick()
     expect(await there(unused)).toBe(true)
     s.clock.advance(2 * 3600_000)
     s.server.tick()
-    expect([await there(avatar), await there(reported), await there(cover), await there(noticed), await there(unused)]).toEqual([true, true, true, true, false])
+    const left = await Promise.all(kept.map(there))
+    expect(Object.fromEntries(places.map(([kind], i) => [kind, left[i]]))).toEqual(Object.fromEntries(places.map(([kind]) => [kind, true])))
+    expect(await there(unused)).toBe(false)
     await s.close()
   })
 })

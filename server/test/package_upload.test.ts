@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.ts'
-import { packageBodyTime, PACKAGE_MIN_BYTES_PER_S } from '../src/console/content.ts'
+import { packageBodyTime, PACKAGE_MIN_BYTES_PER_S } from '../src/console/routes/versions.ts'
 
 // Package uploads on real sockets: a body may take the time its size needs, not the server's
 // request time-out, and every refusal is the envelope.

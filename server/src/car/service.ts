@@ -32,3 +32,11 @@ export function carDetail(ctx: AppContext, orders: OrderService, car: CarRow, ho
     direction: live?.lastDirection ?? 'MOVE_STOP',
   }
 }
+
+/** Of the upload paths (a JSON array), those a car's cover names: the upload sweep keeps them. */
+export function carCoversInUse(db: AppContext['db'], paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM cars WHERE instr(cover_url, p.value) > 0)')
+    .pluck()
+    .all(paths)
+}

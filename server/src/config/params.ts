@@ -26,7 +26,20 @@ export function paramEntries(db: Db, key: string): Array<{ key: string; value: u
   return list.filter((p): p is { key: string; value: unknown } => p !== null && typeof p === 'object' && typeof p.key === 'string')
 }
 
-/** Stores a config parameter's JSON text, in place of what it held. */
-export function storeParam(db: Db, key: string, text: string): void {
+/** The keys of every stored parameter, in order. */
+export function storedParamKeys(db: Db): string[] {
+  return db.prepare<[], string>('SELECT key FROM config_params ORDER BY key').pluck().all()
+}
+
+/** Stores a parameter's JSON text, in place of what it had. */
+export function saveParam(db: Db, key: string, text: string): void {
   db.prepare('INSERT INTO config_params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, text)
+}
+
+/** Of the upload paths (a JSON array), those a parameter's value names: the upload sweep keeps them. */
+export function paramFilesInUse(db: Db, paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM config_params c WHERE instr(c.value, p.value) > 0)')
+    .pluck()
+    .all(paths)
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { pageQuery, Where, type Page, type Query } from '../db/list_query.ts'
 import { refuse } from '../http/envelope.ts'
 import { auditAt } from './audit.ts'
 import { hashPassword, NAME_PATTERN, NAME_PROBLEM, passwordProblem } from './passwords.ts'
@@ -37,4 +38,36 @@ export async function bootstrapAdmin(db: Db, first: { name: string; password: st
   await addOperator(db, first.name, first.password, 'admin', now)
   auditAt(db, now, null, '创建首个管理员', `操作员 ${first.name}`, null, operatorRecord({ name: first.name, role: 'admin', disabled: 0 }))
   return first.name
+}
+
+/** How the console shows an operator. */
+export function operatorView(o: Pick<OperatorRow, 'id' | 'name' | 'role'>) {
+  return { id: o.id, name: o.name, role: o.role, roleText: ROLE_TEXT[o.role] }
+}
+
+export function operatorById(db: Db, id: number): OperatorRow | undefined {
+  return db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?').get(id)
+}
+
+/** The operator of a sign-in name, whatever its case. */
+export function operatorByName(db: Db, name: string): OperatorRow | undefined {
+  return db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE name = ?').get(name)
+}
+
+export function adminCount(db: Db): number {
+  return db.prepare<[], number>("SELECT COUNT(*) FROM operators WHERE role = 'admin'").pluck().get()!
+}
+
+/** One page of the operators in the order they were added, narrowed by a keyword in the name. */
+export function operatorPage(db: Db, q: Query): Page<OperatorRow> {
+  return pageQuery<OperatorRow>(db, q, 'operators', new Where().keyword(q, ['name']), 'id')
+}
+
+export function setPasswordHash(db: Db, id: number, hash: string): void {
+  db.prepare('UPDATE operators SET pass_hash = ? WHERE id = ?').run(hash, id)
+}
+
+/** Stores an operator's role, whether it is disabled, and its password's hash. */
+export function updateOperator(db: Db, id: number, o: { role: Role; disabled: boolean; passHash: string }): void {
+  db.prepare('UPDATE operators SET role = ?, disabled = ?, pass_hash = ? WHERE id = ?').run(o.role, o.disabled ? 1 : 0, o.passHash, id)
 }

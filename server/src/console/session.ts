@@ -58,9 +58,10 @@ export function endSession(ctx: AppContext, req: FastifyRequest, reply: FastifyR
   reply.header('set-cookie', cookie(req, '', '; Max-Age=0'))
 }
 
-/** Ends every session of an operator (disabled, or a new password). */
-export function endSessionsOf(db: Db, operatorId: number): void {
-  db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId)
+/** Ends every session of an operator (disabled, or a new password), but for the one `keep` names. */
+export function endSessionsOf(db: Db, operatorId: number, keep?: string): void {
+  if (keep === undefined) db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId)
+  else db.prepare('DELETE FROM operator_sessions WHERE operator_id = ? AND hash != ?').run(operatorId, keep)
 }
 
 /** The session behind the request's cookie; an idle, too old or disabled one is ended and answers null. */

@@ -6,35 +6,14 @@ import { absolute } from '../http/origin.ts'
 import { optionalText, paging } from '../http/params.ts'
 import { picture } from '../assets/pictures.ts'
 import { LONG } from '../http/cache.ts'
-import type { VersionRow } from '../ops/versions.ts'
-
-interface BannerRow {
-  img_url: string
-  link_url: string
-  link_type: number
-  type: number
-  title: string
-}
-
-interface NoticeRow {
-  notice_id: number
-  notice_title: string
-  notice_type: string
-  notice_content: string
-  status: string
-  create_by: string
-  create_time: number
-  update_by: string
-  update_time: number | null
-  remark: string | null
-}
-
-const WEB_LINK = 10
+import { ANDROID, latestVersion } from './app_versions.ts'
+import { bannerList, WEB_LINK } from './banners.ts'
+import { latestNotices } from './notices.ts'
 
 export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/front/appVersion/lastest', async (req) => {
-    const platform = optionalText(req.query, 'platform', 10) ?? '0'
-    const v = ctx.db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC, id DESC LIMIT 1').get(platform)
+    const platform = optionalText(req.query, 'platform', 10) ?? ANDROID
+    const v = latestVersion(ctx.db, platform)
     if (!v) return ok(null, '暂无版本信息')
     return ok({
       versionCode: v.version_code,
@@ -48,7 +27,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   })
 
   api.get('/front/carousel/home', async (req) => {
-    const rows = ctx.db.prepare<[], BannerRow>('SELECT * FROM banners ORDER BY sort, id').all()
+    const rows = bannerList(ctx.db)
     return ok(
       rows.map((b) => ({
         imgUrl: absolute(req, b.img_url),
@@ -63,9 +42,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   api.get('/front/notice/list', async (req) => {
     const { pageSize, offset } = paging(req.query)
-    const rows = ctx.db
-      .prepare<[number, number], NoticeRow>('SELECT * FROM notices ORDER BY create_time DESC, notice_id DESC LIMIT ? OFFSET ?')
-      .all(pageSize, offset)
+    const rows = latestNotices(ctx.db, pageSize, offset)
     return ok(
       rows.map((n) => ({
         createBy: n.create_by,

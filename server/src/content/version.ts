@@ -4,6 +4,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { BizError, CODE_NOT_FOUND, ok } from '../http/envelope.ts'
 import { asBag } from '../http/params.ts'
+import { isPublishedDownload } from './app_versions.ts'
 import { PACKAGE_NAME, PACKAGE_PATH, packagesDir, publishVersion, readVersion } from '../ops/versions.ts'
 
 export { PACKAGE_PATH }
@@ -22,8 +23,7 @@ export function standInPackage(name: string): Buffer {
 export function registerVersionRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get<{ Params: { name: string } }>('/packages/:name', async (req, reply) => {
     const { name } = req.params
-    const published =
-      PACKAGE_NAME.test(name) && ctx.db.prepare('SELECT 1 FROM app_versions WHERE download_url = ? LIMIT 1').get(PACKAGE_PATH + name) !== undefined
+    const published = PACKAGE_NAME.test(name) && isPublishedDownload(ctx.db, PACKAGE_PATH + name)
     if (!published) throw new BizError('安装包不存在', CODE_NOT_FOUND, 404)
     const uploaded = join(packagesDir(ctx), name)
     reply.type('application/vnd.android.package-archive').header('content-disposition', `attachment; filename="${name}"`)

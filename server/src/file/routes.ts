@@ -2,27 +2,24 @@ import { FOREVER } from '../http/cache.ts'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, existsSync, writeFileSync, readdirSync, statSync, rmSync } from 'node:fs'
+import { mkdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { ok, refuse, BizError, CODE_NOT_FOUND } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
 import { requireUser } from '../user/auth.ts'
 import { FILE_PATH, KINDS, MAX_UPLOAD_BYTES, sniffImage, STORED_NAME, type Kind } from './service.ts'
+import { recordUpload, uploadsSince } from './uploads.ts'
 
 /** Pictures one player may upload in an hour, and at the same time. */
 export const UPLOADS_PER_HOUR = 20
 export const UPLOADS_AT_ONCE = 2
-/** An upload that no record uses is removed after this long. */
-export const UNUSED_UPLOAD_MS = 24 * 3600_000
 const HOUR = 3600_000
 
 export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
-  const recent = ctx.db.prepare<[number, number], number>('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck()
-  const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
   const running = new Map<number, number>()
-  const quotaLeft = (userId: number) => recent.get(userId, ctx.clock.now() - HOUR)! + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
+  const quotaLeft = (userId: number) => uploadsSince(ctx.db, userId, ctx.clock.now() - HOUR) + (running.get(userId) ?? 0) < UPLOADS_PER_HOUR
 
   api.post('/front/file/upload', async (req) => {
     const user = requireUser(ctx, req)
@@ -44,7 +41,7 @@ export async function registerFileRoutes(api: FastifyInstance, ctx: AppContext):
     mkdirSync(ctx.settings.uploadDir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     writeFileSync(join(ctx.settings.uploadDir, name), buf)
-    record.run(name, user.id, buf.length, ctx.clock.now())
+    recordUpload(ctx.db, name, user.id, buf.length, ctx.clock.now())
     return ok(absolute(req, `${FILE_PATH}${name}`), '上传成功')
   })
 
@@ -79,48 +76,4 @@ async function readPicture(req: FastifyRequest): Promise<Buffer | null> {
     refuse('上传内容不完整，请重新上传')
   }
   return buf
-}
-
-/**
- * Files already in the folder when the server starts are counted from now, so that the sweep
- * treats them like fresh uploads.
- */
-export function adoptUploads(ctx: AppContext): void {
-  if (!existsSync(ctx.settings.uploadDir)) return
-  const adopt = ctx.db.prepare('INSERT OR IGNORE INTO uploads (name, user_id, bytes, created_at) VALUES (?, NULL, ?, ?)')
-  const now = ctx.clock.now()
-  for (const name of readdirSync(ctx.settings.uploadDir)) {
-    if (STORED_NAME.test(name)) adopt.run(name, statSync(join(ctx.settings.uploadDir, name)).size, now)
-  }
-}
-
-// Every column that may keep an uploaded file's path: players' avatars and reports, and what
-// operators put up (covers, banners, notice text, remote settings). A file none of them names is unused.
-const FILE_REFERENCES: readonly [table: string, column: string][] = [
-  ['users', 'avatar_url'],
-  ['reports', 'report_img'],
-  ['channels', 'cover_url'],
-  ['channels', 'avatar_url'],
-  ['cars', 'cover_url'],
-  ['orders', 'car_cover_url'],
-  ['banners', 'img_url'],
-  ['notices', 'notice_content'],
-  ['config_params', 'value'],
-]
-
-/** Removes uploads older than a day that nothing on record uses. */
-export function sweepUploads(ctx: AppContext, now: number): number {
-  const unused = ctx.db
-    .prepare<[number], string>(
-      `SELECT name FROM uploads u WHERE created_at <= ?` +
-        FILE_REFERENCES.map(([table, column]) => `\n AND NOT EXISTS (SELECT 1 FROM ${table} WHERE instr(${column}, '${FILE_PATH}' || u.name) > 0)`).join(''),
-    )
-    .pluck()
-    .all(now - UNUSED_UPLOAD_MS)
-  const forget = ctx.db.prepare('DELETE FROM uploads WHERE name = ?')
-  for (const name of unused) {
-    rmSync(join(ctx.settings.uploadDir, name), { force: true })
-    forget.run(name)
-  }
-  return unused.length
 }

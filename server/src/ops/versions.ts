@@ -3,23 +3,13 @@ import { join } from 'node:path'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import { intParam, optionalText, textParam } from '../http/params.ts'
+import { addVersion, ANDROID, newestVersionCode } from '../content/app_versions.ts'
 
 /** Where published packages are downloaded from. */
 export const PACKAGE_PATH = '/api/packages/'
 export const PACKAGE_NAME = /^[A-Za-z0-9._-]{1,80}\.apk$/
 export const UPGRADE_FORCED = '0'
 export const UPGRADE_OPTIONAL = '1'
-
-/** A published version as stored. */
-export interface VersionRow {
-  version_code: number
-  version_name: string
-  upgrade_type: string
-  version_content: string
-  download_url: string
-  app_size: number
-  remark: string
-}
 
 export interface NewVersion {
   versionCode: number
@@ -46,18 +36,18 @@ export function packagesDir(ctx: AppContext): string {
   return join(ctx.settings.uploadDir, 'packages')
 }
 
-/**
- * Publishes a version for Android. With a package its file is stored and downloaded as is;
- * without one (the sandbox) a stand-in file is served under the version's name.
- */
 /** A package already written to a file of its own (streamed there as it arrived); it is moved into place. */
 export interface PackageFile {
   path: string
   bytes: number
 }
 
+/**
+ * Publishes a version for Android. With a package its file is stored and downloaded as is;
+ * without one (the sandbox) a stand-in file is served under the version's name.
+ */
 export function publishVersion(ctx: AppContext, v: NewVersion, pkg?: PackageFile): number {
-  const newest = ctx.db.prepare<[], number | null>("SELECT MAX(version_code) FROM app_versions WHERE platform = '0'").pluck().get() ?? null
+  const newest = newestVersionCode(ctx.db, ANDROID)
   if (pkg !== undefined && newest !== null && v.versionCode <= newest) {
     rmSync(pkg.path, { force: true })
     refuse(`版本号必须大于当前最新版本号${newest}`)
@@ -68,10 +58,13 @@ export function publishVersion(ctx: AppContext, v: NewVersion, pkg?: PackageFile
     renameSync(pkg.path, join(packagesDir(ctx), fileName))
   }
   const appSize = pkg !== undefined && v.appSize === 0 ? Math.round((pkg.bytes / 1024 / 1024) * 10) / 10 : v.appSize
-  return ctx.db
-    .prepare(
-      `INSERT INTO app_versions (platform, version_code, version_name, upgrade_type, version_content, download_url, app_size, remark)
-       VALUES ('0', ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(v.versionCode, v.versionName, v.upgradeType, v.versionContent, PACKAGE_PATH + fileName, appSize, v.remark).lastInsertRowid as number
+  return addVersion(ctx.db, ANDROID, {
+    version_code: v.versionCode,
+    version_name: v.versionName,
+    upgrade_type: v.upgradeType,
+    version_content: v.versionContent,
+    download_url: PACKAGE_PATH + fileName,
+    app_size: appSize,
+    remark: v.remark,
+  })
 }

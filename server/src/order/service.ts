@@ -442,3 +442,11 @@ export function orderTimesByIds(db: Db, ids: readonly number[]): Map<number, Pic
     .all(JSON.stringify([...new Set(ids)]))
   return new Map(rows.map((o) => [o.id, o]))
 }
+
+/** Of the upload paths (a JSON array), those an order's car cover names: the upload sweep keeps them. */
+export function orderCoversInUse(db: Db, paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM orders WHERE instr(car_cover_url, p.value) > 0)')
+    .pluck()
+    .all(paths)
+}

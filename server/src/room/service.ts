@@ -44,3 +44,27 @@ export function channelById(ctx: AppContext, id: number): ChannelRow {
   if (!ch) refuse('房间不存在')
   return ch
 }
+
+/** The names of the given rooms, in one query, for other areas' lists that show the room. */
+export function roomNamesByIds(db: AppContext['db'], ids: readonly number[]): Map<number, string> {
+  if (ids.length === 0) return new Map()
+  const rows = db
+    .prepare<[string], { id: number; channel_name: string }>('SELECT id, channel_name FROM channels WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify([...new Set(ids)]))
+  return new Map(rows.map((c) => [c.id, c.channel_name]))
+}
+
+/** Every room's id and name, by name: what other areas' lists sort by when they sort by room. */
+export function roomsByName(db: AppContext['db']): Array<{ id: number; name: string }> {
+  return db.prepare<[], { id: number; name: string }>('SELECT id, channel_name AS name FROM channels ORDER BY channel_name').all()
+}
+
+/** Of the upload paths (a JSON array), those a room's cover or avatar names: the upload sweep keeps them. */
+export function roomPicturesInUse(db: AppContext['db'], paths: string): string[] {
+  return db
+    .prepare<[string], string>(
+      'SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM channels WHERE instr(cover_url, p.value) > 0 OR instr(avatar_url, p.value) > 0)',
+    )
+    .pluck()
+    .all(paths)
+}

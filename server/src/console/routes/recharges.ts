@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { formatTime, formatTimeOrNull } from '../../clock.ts'
-import { paramEntries, paramText, storeParam } from '../../config/params.ts'
+import { paramEntries, paramText, saveParam } from '../../config/params.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { asBag, idParam, optionalText, textParam } from '../../http/params.ts'
 import { allRecharges, payAlertPage, rechargeById, rechargePage, type RechargeListRow } from '../../pay/records.ts'
@@ -182,7 +182,7 @@ export function registerRechargeRoutes(api: FastifyInstance, deps: ConsoleDeps):
     const after = before.some((e) => e.key === 'minAmount')
       ? before.map((e) => (e.key === 'minAmount' ? { ...e, value: text } : e))
       : [...before, { key: 'minAmount', value: text }]
-    storeParam(db, PAYMENT_KEY, JSON.stringify(after))
+    saveParam(db, PAYMENT_KEY, JSON.stringify(after))
     audit(
       ctx,
       sessionOf(req).operator,
