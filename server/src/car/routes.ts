@@ -6,7 +6,7 @@ import { absolute } from '../http/origin.ts'
 import { field, idParam, inputs } from '../http/params.ts'
 import type { OrderService } from '../order/service.ts'
 import { channelById } from '../room/service.ts'
-import { carDetail, round1, type CarRow } from './service.ts'
+import { carDetail, carsOfRoom, round1 } from './service.ts'
 import { optionalUser, requireUser, getUser } from '../user/auth.ts'
 import { toNumber, toText } from '../wallet/money.ts'
 import { CAR_NO_MAX, isDirection, SPEED_MAX, SPEED_MIN } from '@quelvora/protocol/link'
@@ -25,7 +25,7 @@ export function registerCarRoutes(api: FastifyInstance, ctx: AppContext, orders:
     // the list is public; a valid token only adds "isMe"
     const me = optionalUser(ctx, req)
     const now = ctx.clock.now()
-    const cars = ctx.db.prepare<[number], CarRow>('SELECT * FROM cars WHERE channel_id = ? ORDER BY sort, id').all(roomId)
+    const cars = carsOfRoom(ctx.db, roomId)
     return ok(
       cars.map((car) => {
         const live = ctx.track.car(car.id)

@@ -3,7 +3,9 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { AppContext } from '../context.ts'
 import { carKeyChecks } from '../car/keys.ts'
-import { ORDER_RUNNING, type OrderService } from '../order/service.ts'
+import { carByNo, linkedCarByNo, linkedCars, type CarIds } from '../car/service.ts'
+import { commandCountOf, isOrderRunning, runningOrderOfCar, type OrderService } from '../order/service.ts'
+import { userNoOf } from '../user/lookup.ts'
 import { startEmbeddedBroker, type BrokerLimits, type EmbeddedBroker } from './broker.ts'
 import { CarLink, type CarReport } from './link.ts'
 import { topicsFor } from './topics.ts'
@@ -53,11 +55,6 @@ export interface CarLinkHandle {
   close(): Promise<void>
 }
 
-interface CarIds {
-  id: number
-  carNo: string
-}
-
 function withoutCredentials(url: string): string {
   const u = new URL(url)
   u.username = ''
@@ -94,15 +91,6 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     url = broker.url
   }
 
-  const idOf = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE car_no = ? AND key_hash IS NOT NULL')
-  // a car given up on may have lost its key meanwhile (or, awaited after a restart, never had one)
-  const anyCar = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE car_no = ?')
-  const linkedCars = db.prepare('SELECT id, car_no AS carNo FROM cars WHERE key_hash IS NOT NULL')
-  const runningOrder = db.prepare(
-    `SELECT o.id, u.user_no AS userNo FROM orders o JOIN users u ON u.id = o.user_id WHERE o.car_id = ? AND o.status = ${ORDER_RUNNING}`,
-  )
-  const commandCount = db.prepare('SELECT COUNT(*) FROM drive_commands WHERE order_id = ?').pluck()
-  const isRunning = db.prepare(`SELECT 1 FROM orders WHERE id = ? AND status = ${ORDER_RUNNING}`)
   // numbering of each running order's commands, taken up from storage after a restart
   const seqs = new Map<number, number>()
 
@@ -110,13 +98,14 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
   const publishSession = (carId: number) => {
     const carNo = carNoOf(carId)
     if (!carNo || !link) return
-    const order = runningOrder.get(carId) as { id: number; userNo: string } | undefined
-    link.session(carNo, order ? { orderId: order.id, userNo: order.userNo } : { orderId: null })
+    const order = runningOrderOfCar(db, carId)
+    const userNo = order && userNoOf(db, order.user_id)
+    link.session(carNo, order && userNo !== undefined ? { orderId: order.id, userNo } : { orderId: null })
   }
 
   const goOffline = (car: CarIds, at: number) => {
     track.report(car.id, { online: false })
-    const order = runningOrder.get(car.id) as { id: number } | undefined
+    const order = runningOrderOfCar(db, car.id)
     if (order) orders.end(order.id, 'offline', at)
   }
 
@@ -129,22 +118,23 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     clock: ctx.clock,
     silenceMs,
     offlineGraceMs: OFFLINE_GRACE_MS,
-    follows: (carNo) => idOf.get(carNo) !== undefined,
+    follows: (carNo) => linkedCarByNo(db, carNo) !== undefined,
     onReport(carNo, report: CarReport) {
-      const car = idOf.get(carNo) as CarIds | undefined
+      const car = linkedCarByNo(db, carNo)
       if (!car) return
       if (!track.car(car.id)?.reported) ctx.log(`car link: ${carNo} online`)
       track.report(car.id, { online: true, battery: report.battery, signal: report.signal })
     },
     onLeaving(carNo) {
-      const car = idOf.get(carNo) as CarIds | undefined
+      const car = linkedCarByNo(db, carNo)
       if (!car) return
       // shown offline at once, so the player's screen says so; the order waits for the grace
       track.report(car.id, { online: false })
       track.await(car.id)
     },
     onGone(carNo, lastSeen) {
-      const car = anyCar.get(carNo) as CarIds | undefined
+      // a car given up on may have lost its key meanwhile (or, awaited after a restart, never had one)
+      const car = carByNo(db, carNo)
       if (!car) return
       ctx.log(`car link: ${carNo} offline since ${new Date(lastSeen).toISOString()}`)
       // billed up to the car's last sign of life, not up to when its absence was noticed
@@ -154,7 +144,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
       orders.heardAll(now)
     },
     onConnect() {
-      for (const car of linkedCars.all() as CarIds[]) publishSession(car.id)
+      for (const car of linkedCars(db)) publishSession(car.id)
     },
     fastPublish: broker?.publish,
     monotonic: opts.monotonic,
@@ -180,7 +170,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     drive(carId, orderId, direction, speed, at) {
       const car = track.car(carId)
       if (!car || !link) return
-      const seq = (seqs.get(orderId) ?? (commandCount.get(orderId) as number) - 1) + 1
+      const seq = (seqs.get(orderId) ?? commandCountOf(db, orderId) - 1) + 1
       seqs.set(orderId, seq)
       link.command(car.carNo, { seq, orderId, direction, speed, at })
     },
@@ -190,7 +180,7 @@ export async function startCarLink(ctx: AppContext, orders: OrderService, opts: 
     sweep(now) {
       link?.sweep(now)
       // orders that ended forget their numbering
-      for (const orderId of seqs.keys()) if (!isRunning.get(orderId)) seqs.delete(orderId)
+      for (const orderId of seqs.keys()) if (!isOrderRunning(db, orderId)) seqs.delete(orderId)
     },
     async close() {
       track.onUsage = undefined

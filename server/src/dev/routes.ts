@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam } from '../http/params.ts'
-import { carDetail } from '../car/service.ts'
+import { CAR_FREE, CAR_IN_USE, CAR_OFFLINE, carDetail, fleetCars } from '../car/service.ts'
 import { makeCarKey } from '../car/keys.ts'
 import type { OrderService } from '../order/service.ts'
 import { MOBILE_PATTERN, readMobile, type SmsService } from '../sms/service.ts'
 import type { CarrierSandbox } from '../user/carrier.ts'
+import { userIdByMobile } from '../user/lookup.ts'
 import { giveCarKey, setCarState, type CarStatePatch } from '../ops/cars.ts'
 import { setBalance } from '../ops/balance.ts'
 import { fromUnits, toText } from '../wallet/money.ts'
@@ -36,9 +37,9 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
     if (body.battery !== undefined) patch.battery = numberIn(body.battery, '电量', 0, 100)
     if (body.signal !== undefined) patch.signal = Math.round(numberIn(body.signal, '信号', 0, 100))
     if (body.carStatus !== undefined) {
-      if (body.carStatus === 0) patch.online = false
-      else if (body.carStatus === 10) Object.assign(patch, { online: true, bot: false })
-      else if (body.carStatus === 20) Object.assign(patch, { online: true, bot: true })
+      if (body.carStatus === CAR_OFFLINE) patch.online = false
+      else if (body.carStatus === CAR_FREE) Object.assign(patch, { online: true, bot: false })
+      else if (body.carStatus === CAR_IN_USE) Object.assign(patch, { online: true, bot: true })
       else refuse('小车状态只能是0、10或20')
     }
     setCarState(ctx, orders, car.id, patch)
@@ -54,11 +55,7 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
   // the fleet; the seed parks a few), for the car agents that `npm start` runs; a car is offline
   // until its agent reports
   api.post('/dev/fleet', async () => {
-    const cars = ctx.db.prepare('SELECT id, car_name AS name, battery FROM cars WHERE is_real = 0 AND in_fleet = 1 ORDER BY id').all() as Array<{
-      id: number
-      name: string
-      battery: number
-    }>
+    const cars = fleetCars(ctx.db)
     // the keys are made side by side: each hash takes a while, off the event loop
     const fleet = await Promise.all(
       cars.map(async (car) => {
@@ -83,8 +80,8 @@ export function registerDevRoutes(api: FastifyInstance, ctx: AppContext, orders:
     const body = asBag(req.body)
     if (typeof body.mobile !== 'string' || !MOBILE_PATTERN.test(body.mobile)) refuse('请输入正确的手机号')
     const target = fromUnits(numberIn(body.balance, '余额', 0, 1_000_000))
-    const user = ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE mobile = ?').get(body.mobile)
-    if (!user) refuse('用户不存在')
-    return ok(toText(setBalance(ctx, user.id, target)))
+    const userId = userIdByMobile(ctx.db, body.mobile)
+    if (userId === undefined) refuse('用户不存在')
+    return ok(toText(setBalance(ctx, userId, target)))
   })
 }

@@ -4,10 +4,10 @@ import { formatTime } from '../clock.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { asBag, idParam } from '../http/params.ts'
 import { absolute } from '../http/origin.ts'
-import { monthPage, type MonthPage } from '../lists/month.ts'
+import { monthPage } from '../lists/month.ts'
 import { requireUser } from '../user/auth.ts'
 import { toText } from '../wallet/money.ts'
-import { ORDER_ENDED, type OrderService } from './service.ts'
+import { endedOrdersPage, type OrderService } from './service.ts'
 
 export function registerOrderRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   api.get('/front/order/waitOrder/:carId', async (req) => {
@@ -45,18 +45,8 @@ export function registerOrderRoutes(api: FastifyInstance, ctx: AppContext, order
     return ok(orders.close(user.id, idParam(req.params, 'carId', '小车编号')), '驾驶已结束')
   })
 
-  // ended orders only: the app lists a drive once it has its figures
-  const history = ctx.db.prepare<
-    MonthPage,
-    { id: number; order_no: string; car_id: number; car_name: string; car_cover_url: string; end_time: number | null; energy: number; create_time: number }
-  >(
-    `SELECT id, order_no, car_id, car_name, car_cover_url, end_time, energy, create_time FROM orders
-     WHERE user_id = ? AND status = ${ORDER_ENDED} AND create_time < ?
-     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-
   api.get('/front/order/list', async (req) => {
-    const rows = history.all(...monthPage(ctx, req))
+    const rows = endedOrdersPage(ctx.db, monthPage(ctx, req))
     return ok(
       rows.map((r) => ({
         id: r.id,

@@ -4,7 +4,11 @@ import { liveUrlOf } from '../context.ts'
 import { formatTime, formatTimeOrNull, serialNo } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
 import { DIRECTIONS } from '../car/registry.ts'
-import { CAR_FREE, CAR_IN_USE, CAR_OFFLINE, type CarRow } from '../car/service.ts'
+import { carById, CAR_FREE, CAR_IN_USE, CAR_OFFLINE, type CarRow } from '../car/service.ts'
+import { preparedOnce } from '../db/statements.ts'
+import type { MonthPage } from '../lists/month.ts'
+import { balanceOf } from '../user/lookup.ts'
+import { addDriveUse } from '../user/usage.ts'
 import { changeBalance, LOG_DRIVE } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
 import { affordableSeconds, billedSeconds, blockPrice, chargeFor } from './billing.ts'
@@ -71,6 +75,56 @@ export interface OrderDetail {
   createTime: string
 }
 
+/** An ended order as the player's history lists it. */
+export interface EndedOrderRow {
+  id: number
+  order_no: string
+  car_id: number
+  car_name: string
+  car_cover_url: string
+  end_time: number | null
+  energy: number
+  create_time: number
+}
+
+const q = preparedOnce((db) => ({
+  runningByCar: db.prepare<[number], OrderRow>(`SELECT * FROM orders WHERE car_id = ? AND status = ${ORDER_RUNNING}`),
+  runningByUser: db.prepare<[number], OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND status = ${ORDER_RUNNING}`),
+  isRunning: db.prepare<[number], number>(`SELECT 1 FROM orders WHERE id = ? AND status = ${ORDER_RUNNING}`).pluck(),
+  commandCount: db.prepare<[number], number>('SELECT COUNT(*) FROM drive_commands WHERE order_id = ?').pluck(),
+  // ended orders only: the app lists a drive once it has its figures
+  ended: db.prepare<MonthPage, EndedOrderRow>(
+    `SELECT id, order_no, car_id, car_name, car_cover_url, end_time, energy, create_time FROM orders
+     WHERE user_id = ? AND status = ${ORDER_ENDED} AND create_time < ?
+     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+  ),
+}))
+
+/** The running order on a car, if any. */
+export function runningOrderOfCar(db: Db, carId: number): OrderRow | undefined {
+  return q(db).runningByCar.get(carId)
+}
+
+/** The player's running order, if any (as stored: one that is over but not yet ended is still running). */
+export function runningOrderOfUser(db: Db, userId: number): OrderRow | undefined {
+  return q(db).runningByUser.get(userId)
+}
+
+/** Whether the order is still running. */
+export function isOrderRunning(db: Db, orderId: number): boolean {
+  return q(db).isRunning.get(orderId) !== undefined
+}
+
+/** How many drive commands of the order are recorded. */
+export function commandCountOf(db: Db, orderId: number): number {
+  return q(db).commandCount.get(orderId)!
+}
+
+/** A page of the player's ended orders before a month's end, newest first. */
+export function endedOrdersPage(db: Db, page: MonthPage): EndedOrderRow[] {
+  return q(db).ended.all(...page)
+}
+
 /** Releases the player's waiting reservation, if any (at deregistration, in its transaction). */
 export function releaseReservationsOf(db: Db, userId: number): void {
   db.prepare("UPDATE reservations SET state = 'released' WHERE user_id = ? AND state = 'waiting'").run(userId)
@@ -99,13 +153,9 @@ export class OrderService {
   constructor(private readonly ctx: AppContext) {
     const db = ctx.db
     this.q = {
-      car: db.prepare<[number], CarRow>('SELECT * FROM cars WHERE id = ?'),
-      runningByUser: db.prepare<[number], OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND status = ${ORDER_RUNNING}`),
-      runningByCar: db.prepare<[number], OrderRow>(`SELECT * FROM orders WHERE car_id = ? AND status = ${ORDER_RUNNING}`),
       order: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
       waitingByUser: db.prepare<[number], ReservationRow>("SELECT * FROM reservations WHERE user_id = ? AND state = 'waiting'"),
       waitingByCar: db.prepare<[number], ReservationRow>("SELECT * FROM reservations WHERE car_id = ? AND state = 'waiting'"),
-      userBalance: db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck(),
       insertReservation: db.prepare<[string, number, number, number, number]>(
         "INSERT INTO reservations (order_no, user_id, car_id, state, created_at, expires_at) VALUES (?, ?, ?, 'waiting', ?, ?)",
       ),
@@ -118,7 +168,6 @@ export class OrderService {
       endOrder: db.prepare<[number, number, number, string, number]>(
         `UPDATE orders SET status = ${ORDER_ENDED}, end_time = ?, seconds = ?, energy = ?, end_reason = ? WHERE id = ? AND status = ${ORDER_RUNNING}`,
       ),
-      addUse: db.prepare<[number, number, number]>('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
       dueOrders: db.prepare<[number, number], OrderRow>(`SELECT * FROM orders WHERE status = ${ORDER_RUNNING} AND (max_end_time <= ? OR last_seen_at < ?)`),
       heardAll: db.prepare<[number, number]>(`UPDATE orders SET last_seen_at = ? WHERE status = ${ORDER_RUNNING} AND last_seen_at < ?`),
       heard: db.prepare<[number, number, number]>(`UPDATE orders SET last_seen_at = ? WHERE id = ? AND status = ${ORDER_RUNNING} AND last_seen_at < ?`),
@@ -160,14 +209,14 @@ export class OrderService {
   }
 
   car(carId: number): CarRow {
-    const car = this.q.car.get(carId)
+    const car = carById(this.ctx.db, carId)
     if (!car) refuse('小车不存在')
     return car
   }
 
   /** Who holds a car right now: a running order, a live reservation or the simulated player. */
   holderOf(car: CarRow, now = this.now()): Holder | null {
-    const order = this.q.runningByCar.get(car.id)
+    const order = runningOrderOfCar(this.ctx.db, car.id)
     if (order) return { kind: 'order', userId: order.user_id }
     const r = this.q.waitingByCar.get(car.id)
     if (r && r.expires_at > now) return { kind: 'reservation', userId: r.user_id }
@@ -211,7 +260,7 @@ export class OrderService {
       if (!live?.online) refuse('小车已离线，请选择其他小车')
       if (this.holderOf(car, now)) refuse('小车正在被其他玩家使用，请选择空闲小车')
       if (live.battery < MIN_BATTERY) refuse('小车电量不足，请选择电量充足的小车')
-      const balance = this.q.userBalance.get(userId)!
+      const balance = balanceOf(this.ctx.db, userId)!
       if (balance < car.amt) refuse('余额不足，请先充值')
       const orderNo = serialNo('QO', now)
       const validTime = this.ctx.settings.reservationSeconds
@@ -238,7 +287,7 @@ export class OrderService {
       if (!live?.online) refuse('小车已离线，请选择其他小车')
       if (live.battery < MIN_BATTERY) refuse('小车电量不足，请选择电量充足的小车')
       const price = blockPrice(car.amt, car.second)
-      const balance = this.q.userBalance.get(userId)!
+      const balance = balanceOf(this.ctx.db, userId)!
       const validSeconds = affordableSeconds(balance, price)
       if (validSeconds <= 0) refuse('余额不足，请先充值')
       this.q.setReservationState.run('ordered', held.id)
@@ -258,7 +307,7 @@ export class OrderService {
         this.q.setReservationState.run('released', held.id)
         return
       }
-      const running = this.q.runningByUser.get(userId)
+      const running = runningOrderOfUser(this.ctx.db, userId)
       if (running && running.car_id === carId) refuse('驾驶已开始，请退出驾驶结算')
       // releasing a reservation that has already expired or turned into an order is harmless
       if (!this.q.lastReservation.get(userId, carId)) refuse('没有待确认的预约')
@@ -275,7 +324,7 @@ export class OrderService {
 
   /** The player's running order, unless it is over by `now`: that one is ended first. */
   private runningOf(userId: number, now: number): OrderRow | undefined {
-    const order = this.q.runningByUser.get(userId)
+    const order = runningOrderOfUser(this.ctx.db, userId)
     return order && !this.endIfDue(order, now) ? order : undefined
   }
 
@@ -308,7 +357,7 @@ export class OrderService {
     return this.ctx.db.transaction((): ExitData => {
       const now = this.now()
       this.car(carId)
-      const running = this.q.runningByUser.get(userId)
+      const running = runningOrderOfUser(this.ctx.db, userId)
       if (running && running.car_id === carId) return this.end(running.id, 'player', now)
       const held = this.q.waitingByUser.get(userId)
       if (held && held.car_id === carId) {
@@ -335,12 +384,12 @@ export class OrderService {
       const due = dueEnd(this.seen(order), now)
       if (due) reason = due.reason
       const seconds = drivenSeconds(order, due ? due.at : now)
-      const balance = this.q.userBalance.get(order.user_id)!
+      const balance = balanceOf(this.ctx.db, order.user_id)!
       const energy = Math.min(chargeFor(seconds, order.block_price), balance)
       // the end time is the start plus the seconds charged, so end minus start is what was billed
       this.q.endOrder.run(order.create_time + seconds * 1000, seconds, energy, reason, order.id)
       if (energy > 0) changeBalance(this.ctx.db, order.user_id, -energy, LOG_DRIVE, now, { orderId: order.id })
-      this.q.addUse.run(energy, seconds, order.user_id)
+      addDriveUse(this.ctx.db, order.user_id, energy, seconds)
       this.ctx.track.setInUse(order.car_id, false)
       this.ctx.log(`订单结束 ${order.order_no} 原因 ${reason} 驾驶 ${seconds} 秒 消耗 ${toText(energy)} 电量`)
       return { energy: toText(energy), second: seconds }
@@ -356,7 +405,7 @@ export class OrderService {
     if (this.endIfDue(order, now)) refuse('订单已结束')
     const live = this.ctx.track.car(order.car_id)
     // car numbers never change, so the track's copy answers without a read
-    const orderCarNo = live ? live.carNo : this.q.car.get(order.car_id)!.car_no
+    const orderCarNo = live ? live.carNo : carById(this.ctx.db, order.car_id)!.car_no
     if (orderCarNo !== carNo) refuse('小车与订单不匹配')
     if (!DIRECTIONS.includes(direction)) refuse('方向指令无效')
     if (live?.awaited) {
@@ -405,7 +454,7 @@ export class OrderService {
 
   /** Called when a car loses its connection: its running order ends at once. */
   carWentOffline(carId: number): void {
-    const order = this.q.runningByCar.get(carId)
+    const order = runningOrderOfCar(this.ctx.db, carId)
     if (order) this.end(order.id, 'offline')
   }
 

@@ -3,12 +3,12 @@ import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
 import { idParam, paging } from '../http/params.ts'
 import type { OrderService } from '../order/service.ts'
-import { channelById, roomRecord, type ChannelRow } from './service.ts'
+import { channelById, roomRecord, roomsPage } from './service.ts'
 
 export function registerRoomRoutes(api: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   api.get('/front/channel/list', async (req) => {
     const { pageSize, offset } = paging(req.query)
-    const rows = ctx.db.prepare<[number, number], ChannelRow>('SELECT * FROM channels ORDER BY sort, id LIMIT ? OFFSET ?').all(pageSize, offset)
+    const rows = roomsPage(ctx.db, pageSize, offset)
     return ok(rows.map((ch) => roomRecord(req, ctx, orders, ch)))
   })
 

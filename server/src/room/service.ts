@@ -2,7 +2,9 @@ import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import { absolute } from '../http/origin.ts'
-import { CAR_IN_USE, type CarRow } from '../car/service.ts'
+import { CAR_IN_USE, carsOfRoom } from '../car/service.ts'
+import type { Db } from '../db/database.ts'
+import { preparedOnce } from '../db/statements.ts'
 import type { OrderService } from '../order/service.ts'
 
 // Rooms (the channels table) and how the app shows one.
@@ -20,8 +22,23 @@ export interface ChannelRow {
   sort: number
 }
 
+const q = preparedOnce((db) => ({
+  byId: db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?'),
+  page: db.prepare<[number, number], ChannelRow>('SELECT * FROM channels ORDER BY sort, id LIMIT ? OFFSET ?'),
+}))
+
+/** The room with this id; undefined for none. */
+export function findRoom(db: Db, id: number): ChannelRow | undefined {
+  return q(db).byId.get(id)
+}
+
+/** A page of the rooms, in the order the app lists them. */
+export function roomsPage(db: Db, pageSize: number, offset: number): ChannelRow[] {
+  return q(db).page.all(pageSize, offset)
+}
+
 export function roomRecord(req: FastifyRequest, ctx: AppContext, orders: OrderService, ch: ChannelRow): Record<string, unknown> {
-  const cars = ctx.db.prepare<[number], CarRow>('SELECT * FROM cars WHERE channel_id = ?').all(ch.id)
+  const cars = carsOfRoom(ctx.db, ch.id)
   const now = ctx.clock.now()
   const busy = cars.filter((c) => orders.carStatus(c, now) === CAR_IN_USE).length
   return {
@@ -39,8 +56,9 @@ export function roomRecord(req: FastifyRequest, ctx: AppContext, orders: OrderSe
   }
 }
 
+/** The room with this id, or the refusal "房间不存在". */
 export function channelById(ctx: AppContext, id: number): ChannelRow {
-  const ch = ctx.db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?').get(id)
+  const ch = findRoom(ctx.db, id)
   if (!ch) refuse('房间不存在')
   return ch
 }
