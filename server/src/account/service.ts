@@ -1,9 +1,10 @@
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
-import { releaseReservationsOf, runningOrderIdOf } from '../order/service.ts'
+import { releaseReservationsOf, runningOrderOfUser } from '../order/service.ts'
 import { cancelOpenPayments } from '../pay/service.ts'
 import type { UserRow } from '../user/auth.ts'
-import { balanceOf, bindInviter, closeAccount, invitedUpTo, logoffMobile, userByInviteCode } from '../user/accounts.ts'
+import { balanceOf } from '../user/lookup.ts'
+import { bindInviter, closeAccount, invitedUpTo, logoffMobile, userByInviteCode } from '../user/accounts.ts'
 import { markGiftedNumber } from '../wallet/gift.ts'
 import { bookInviteReward } from '../wallet/invite.ts'
 import { changeBalance, LOG_ADJUST } from '../wallet/ledger.ts'
@@ -32,7 +33,7 @@ export function bindInviterOf(ctx: AppContext, user: UserRow, inviterId: number)
 
 /** Refuses deregistration while the player drives. */
 export function checkNoRunningOrder(ctx: AppContext, userId: number): void {
-  if (runningOrderIdOf(ctx.db, userId) !== undefined) refuse('您有进行中的订单，请结束后再注销')
+  if (runningOrderOfUser(ctx.db, userId) !== undefined) refuse('您有进行中的订单，请结束后再注销')
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
-import { balanceOf } from '../user/accounts.ts'
+import { balanceOf } from '../user/lookup.ts'
 import { changeBalance, LOG_ADJUST, LOG_OPERATOR } from '../wallet/ledger.ts'
 
 // Balance changes made by hand: the sandbox sets a balance, an operator refunds or corrects one.

@@ -477,11 +477,6 @@ export class OrderService {
   }
 }
 
-/** The id of the player's running order, if any. */
-export function runningOrderIdOf(db: Db, userId: number): number | undefined {
-  return db.prepare<[number, number], number>('SELECT id FROM orders WHERE user_id = ? AND status = ?').pluck().get(userId, ORDER_RUNNING)
-}
-
 /** The car and times of these orders, by id: one lookup for a page of the balance log. */
 export function orderTimesByIds(db: Db, ids: readonly number[]): Map<number, Pick<OrderRow, 'id' | 'car_name' | 'create_time' | 'end_time'>> {
   const rows = db

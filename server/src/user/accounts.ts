@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { balanceOf } from './lookup.ts'
 import { refuse } from '../http/envelope.ts'
 import type { UserRow } from './auth.ts'
 
@@ -14,11 +15,6 @@ export function logoffMobile(userId: number): string {
 
 /** SQL pattern of the numbers that deregistered accounts hold. */
 export const LOGOFF_MOBILE_LIKE = 'logoff-%'
-
-/** A player's balance in hundredths; undefined when there is no such account. */
-export function balanceOf(db: Db, userId: number): number | undefined {
-  return db.prepare<[number], number>('SELECT balance FROM users WHERE id = ?').pluck().get(userId)
-}
 
 /**
  * Moves a balance by `delta` hundredths, refusing a change that would take it below 0; the caller

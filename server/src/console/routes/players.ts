@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { formatTime } from '../../clock.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { asBag, idParam, textParam } from '../../http/params.ts'
-import { releaseReservationsOf, runningOrderIdOf } from '../../order/service.ts'
+import { releaseReservationsOf, runningOrderOfUser } from '../../order/service.ts'
 import { adjustBalance } from '../../ops/balance.ts'
 import { rechargePageOf } from '../../pay/records.ts'
 import type { UserRow } from '../../user/auth.ts'
@@ -122,7 +122,7 @@ export function registerPlayerRoutes(api: FastifyInstance, deps: ConsoleDeps): v
       setBlocked(db, before.id, blocked)
       if (!blocked) return
       // a blocked player's drive ends now and any reservation is let go
-      const running = runningOrderIdOf(db, before.id)
+      const running = runningOrderOfUser(db, before.id)?.id
       if (running !== undefined) orders.end(running, 'operator')
       releaseReservationsOf(db, before.id)
     })()
