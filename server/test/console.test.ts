@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyCarKey } from '../src/car/keys.ts'
-import { agentCommand, brokerSteps } from '../src/console/track.ts'
+import { agentCommand, brokerSteps } from '../src/console/routes/car_keys.ts'
 import { hasMosquitto, startMosquitto } from './mosquitto.ts'
 import { BLOCKED_MESSAGE } from '../src/user/auth.ts'
 import { newMobile, seededCars, startTestServer, type TestServer } from './helpers.ts'
@@ -536,6 +536,12 @@ describe('console lists and live figures', () => {
     expect((await admin.get('/players?keyword=%25')).data.total).toBe(0) // wildcards are matched as text
     expect((await admin.get('/orders?status=running')).data.total).toBe(2)
     expect((await admin.get(`/orders?status=running&keyword=${mobiles[1]}`)).data.rows).toEqual([expect.objectContaining({ mobile: mobiles[1] })])
+    // the keyword finds an order by its own number, its player's mobile or number, or its car's number
+    const theirs = (await admin.get(`/orders?status=running&keyword=${mobiles[1]}`)).data.rows[0]
+    const userNo = (await admin.get(`/players?keyword=${mobiles[1]}`)).data.rows[0].userNo
+    for (const keyword of [theirs.orderNo, userNo, theirs.carNo]) {
+      expect((await admin.get(`/orders?status=running&keyword=${keyword}`)).data.rows, keyword).toEqual([theirs])
+    }
     expect((await admin.get('/orders?from=2099-01-01')).data.total).toBe(0)
     expect((await admin.get('/orders?from=2024-5-1')).msg).toBe('日期格式应为YYYY-MM-DD')
     expect((await admin.get('/orders?size=500')).msg).toBe('每页条数不能大于100')
@@ -577,6 +583,7 @@ describe('console lists: sorting and export', () => {
       ['/players', 'userNo', (r: { userNo: string }) => r.userNo],
       ['/orders', 'createTime', (r: { createTime: string }) => r.createTime],
       ['/cars', 'carNo', (r: { carNo: string }) => r.carNo],
+      ['/cars', 'roomName', (r: { roomName: string }) => r.roomName],
       ['/rooms', 'channelName', (r: { channelName: string }) => r.channelName],
       ['/audit', 'action', (r: { action: string }) => r.action],
       ['/reports', 'createTime', (r: { createTime: string }) => r.createTime],

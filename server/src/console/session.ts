@@ -97,3 +97,8 @@ export function dropStaleSessions(ctx: AppContext): void {
   const now = ctx.clock.now()
   ctx.db.prepare('DELETE FROM operator_sessions WHERE last_seen <= ? OR created_at <= ?').run(now - IDLE_MS, now - MAX_AGE_MS)
 }
+
+/** Whether the session is still open (not ended, nor dropped as stale). */
+export function sessionOpen(db: Db, hash: string): boolean {
+  return db.prepare('SELECT 1 FROM operator_sessions WHERE hash = ?').get(hash) !== undefined
+}

@@ -1,7 +1,9 @@
+import { markOutOfService, setBotDriver } from '../car/admin.ts'
 import { makeCarKey, type CarKey } from '../car/keys.ts'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import type { OrderService } from '../order/service.ts'
+import { botUserId } from '../user/directory.ts'
 
 // What an operator (or the sandbox standing in for one) does to a car's live state.
 
@@ -23,8 +25,7 @@ export function setCarState(ctx: AppContext, orders: OrderService, carId: number
   const driven = orders.holderOf(car)?.kind === 'order'
   if (patch.bot === true && driven) refuse('小车正在被玩家驾驶')
   if (patch.bot !== undefined && !driven) {
-    const botId = patch.bot ? ctx.db.prepare<[], number>('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get()! : null
-    ctx.db.prepare('UPDATE cars SET bot_driver_id = ? WHERE id = ?').run(botId, car.id)
+    setBotDriver(ctx.db, car.id, patch.bot ? botUserId(ctx.db)! : null)
   }
   const live: { battery?: number; held?: boolean; signal?: number } = {}
   if (patch.battery !== undefined) live.battery = patch.battery
@@ -34,17 +35,12 @@ export function setCarState(ctx: AppContext, orders: OrderService, carId: number
   if (patch.online === false) orders.carWentOffline(car.id)
 }
 
-export function isOutOfService(ctx: AppContext, carId: number): boolean {
-  return ctx.db.prepare('SELECT out_of_service FROM cars WHERE id = ?').pluck().get(carId) === 1
-}
-
 /**
  * Takes a car out of service (it shows offline and its running order ends) or back: then it is
  * online again as soon as its agent reports, at once when the agent is still connected.
  */
 export function setOutOfService(ctx: AppContext, orders: OrderService, carId: number, out: boolean): void {
-  if (!ctx.db.prepare('SELECT 1 FROM cars WHERE id = ?').get(carId)) refuse('小车不存在')
-  ctx.db.prepare('UPDATE cars SET out_of_service = ? WHERE id = ?').run(out ? 1 : 0, carId)
+  if (!markOutOfService(ctx.db, carId, out)) refuse('小车不存在')
   if (out && orders.holderOf(orders.car(carId))?.kind === 'bot') setCarState(ctx, orders, carId, { bot: false })
   setCarState(ctx, orders, carId, { online: !out })
 }

@@ -1,0 +1,140 @@
+import type { Db } from '../db/database.ts'
+import { refuse } from '../http/envelope.ts'
+import { like, orderOf, pageQuery, Where, type Page, type Query, type Sorts } from '../db/list_query.ts'
+import type { CarRow } from './service.ts'
+
+// The cars as the operator console keeps them: the list, adding, changing, retiring and deleting.
+
+/** A car with the fields only the console sees. */
+export interface ConsoleCarRow extends CarRow {
+  sort: number
+  is_real: number
+  out_of_service: number
+  key_hash: string | null
+}
+
+/** What the console sets of a car. */
+export interface CarFields {
+  roomId: number
+  carName: string
+  coverUrl: string
+  amt: number
+  second: number
+  sort: number
+  real: boolean
+}
+
+/** The console's order of the cars: by room, then each room's own order. */
+const CAR_ORDER = 'channel_id, sort, id'
+
+/** Every car id on record. */
+export function carIds(db: Db): number[] {
+  return db.prepare<[], number>('SELECT id FROM cars').pluck().all()
+}
+
+/** Every car, in the console's order. */
+export function consoleCars(db: Db): ConsoleCarRow[] {
+  return db.prepare<[], ConsoleCarRow>(`SELECT * FROM cars ORDER BY ${CAR_ORDER}`).all()
+}
+
+/** The car of this id; refused when there is none. */
+export function consoleCar(db: Db, id: number): ConsoleCarRow {
+  const c = db.prepare<[number], ConsoleCarRow>('SELECT * FROM cars WHERE id = ?').get(id)
+  if (!c) refuse('小车不存在')
+  return c
+}
+
+/**
+ * A page of the console's car list, filtered by keyword (name or number) and room. The rooms' ids in
+ * the order of their names (equal names sharing a rank) let the list sort by room name.
+ */
+export function carPage(db: Db, q: Query, roomId: number | null, roomRanks: ReadonlyMap<number, number>): Page<ConsoleCarRow> {
+  const where = new Where().keyword(q, ['car_name', 'car_no'])
+  if (roomId !== null) where.add('channel_id = ?', roomId)
+  const sorts: Sorts = { carNo: 'car_no', carName: 'car_name', roomName: rankOf('channel_id', roomRanks), amt: 'amt', sort: 'sort' }
+  return pageQuery<ConsoleCarRow>(db, q, 'cars', where, orderOf(q, sorts, CAR_ORDER))
+}
+
+/** A column's rank in the given ranks, as SQL: built from integers only, never from a request's text. */
+function rankOf(column: string, ranks: ReadonlyMap<number, number>): string {
+  const arms = [...ranks].map(([id, rank]) => {
+    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(rank)) throw new Error('ranks are integers')
+    return ` WHEN ${id} THEN ${rank}`
+  })
+  return arms.length === 0 ? 'NULL' : `CASE ${column}${arms.join('')} END`
+}
+
+/** How many cars each of these rooms holds (a room without cars has none in the map). */
+export function carCountsOfRooms(db: Db, roomIds: readonly number[]): Map<number, number> {
+  const rows = db
+    .prepare<[string], { channel_id: number; n: number }>(
+      'SELECT channel_id, COUNT(*) AS n FROM cars WHERE channel_id IN (SELECT value FROM json_each(?)) GROUP BY channel_id',
+    )
+    .all(JSON.stringify(roomIds))
+  return new Map(rows.map((r) => [r.channel_id, r.n]))
+}
+
+export function roomHasCars(db: Db, roomId: number): boolean {
+  return db.prepare('SELECT 1 FROM cars WHERE channel_id = ? LIMIT 1').get(roomId) !== undefined
+}
+
+/** The numbers of these cars, by id; one query however many. */
+export function carNosByIds(db: Db, ids: readonly number[]): Map<number, string> {
+  if (ids.length === 0) return new Map()
+  const rows = db
+    .prepare<[string], { id: number; car_no: string }>('SELECT id, car_no FROM cars WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify([...new Set(ids)]))
+  return new Map(rows.map((c) => [c.id, c.car_no]))
+}
+
+/** The ids of the cars with the keyword anywhere in their number. */
+export function carIdsMatchingNo(db: Db, keyword: string): number[] {
+  return db.prepare<[string], number>("SELECT id FROM cars WHERE car_no LIKE ? ESCAPE '\\'").pluck().all(like(keyword))
+}
+
+export function carNoTaken(db: Db, carNo: string): boolean {
+  return db.prepare('SELECT 1 FROM cars WHERE car_no = ?').get(carNo) !== undefined
+}
+
+/**
+ * Adds a car. A simulated one joins the demonstration fleet of the next start; a real one's battery
+ * and signal are unknown until it reports them. Any car is offline until its agent reports.
+ */
+export function addCar(db: Db, carNo: string, c: CarFields): number {
+  return db
+    .prepare(
+      `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, in_fleet, signal, sort, is_real)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(c.roomId, carNo, c.carName, c.coverUrl, c.amt, c.second, c.real ? 0 : 100, c.real ? 0 : 1, c.real ? 0 : 90, c.sort, c.real ? 1 : 0)
+    .lastInsertRowid as number
+}
+
+export function updateCar(db: Db, id: number, c: CarFields): void {
+  db.prepare('UPDATE cars SET channel_id = ?, car_name = ?, cover_url = ?, amt = ?, second = ?, sort = ?, is_real = ? WHERE id = ?').run(
+    c.roomId,
+    c.carName,
+    c.coverUrl,
+    c.amt,
+    c.second,
+    c.sort,
+    c.real ? 1 : 0,
+    id,
+  )
+}
+
+export function deleteCar(db: Db, id: number): void {
+  db.prepare('DELETE FROM cars WHERE id = ?').run(id)
+}
+
+/** Marks a car out of service or back; answers false when there is no such car. */
+export function markOutOfService(db: Db, carId: number, out: boolean): boolean {
+  if (!db.prepare('SELECT 1 FROM cars WHERE id = ?').get(carId)) return false
+  db.prepare('UPDATE cars SET out_of_service = ? WHERE id = ?').run(out ? 1 : 0, carId)
+  return true
+}
+
+/** Who drives the car as the simulated player (null: nobody). */
+export function setBotDriver(db: Db, carId: number, userId: number | null): void {
+  db.prepare('UPDATE cars SET bot_driver_id = ? WHERE id = ?').run(userId, carId)
+}
