@@ -61,7 +61,7 @@ export default tseslint.config(
     // each table has one owning area; routes call the owners' modules and hold no SQL
     files: ['server/src/**/*.ts'],
     plugins: { quelvora: { rules: { 'table-owner': tableOwner } } },
-    rules: { 'quelvora/table-owner': 'warn' },
+    rules: { 'quelvora/table-owner': 'error' },
   },
   {
     // areas meet through each other's operations: no area reaches into another's routes, and

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
-import { like, orderOf, pageQuery, Where, type Page, type Query, type Sorts } from '../db/list_query.ts'
+import { like, orderOf, type Page, pageQuery, type Query, rankOf, type Sorts, Where } from '../db/list_query.ts'
 import type { CarRow } from './service.ts'
 
 // The cars as the operator console keeps them: the list, adding, changing, retiring and deleting.
@@ -53,15 +53,6 @@ export function carPage(db: Db, q: Query, roomId: number | null, roomRanks: Read
   if (roomId !== null) where.add('channel_id = ?', roomId)
   const sorts: Sorts = { carNo: 'car_no', carName: 'car_name', roomName: rankOf('channel_id', roomRanks), amt: 'amt', sort: 'sort' }
   return pageQuery<ConsoleCarRow>(db, q, 'cars', where, orderOf(q, sorts, CAR_ORDER))
-}
-
-/** A column's rank in the given ranks, as SQL: built from integers only, never from a request's text. */
-function rankOf(column: string, ranks: ReadonlyMap<number, number>): string {
-  const arms = [...ranks].map(([id, rank]) => {
-    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(rank)) throw new Error('ranks are integers')
-    return ` WHEN ${id} THEN ${rank}`
-  })
-  return arms.length === 0 ? 'NULL' : `CASE ${column}${arms.join('')} END`
 }
 
 /** How many cars each of these rooms holds (a room without cars has none in the map). */

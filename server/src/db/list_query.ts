@@ -84,3 +84,12 @@ export function pageQuery<T>(db: Db, q: Query, from: string, where: Where, order
   const rows = db.prepare<unknown[], T>(`SELECT ${select} FROM ${from} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...where.args, size, offset)
   return { total, rows }
 }
+
+/** A column's rank in the given ranks (id → rank), as SQL: built from integers only, never from a request's text. */
+export function rankOf(column: string, ranks: ReadonlyMap<number, number>): string {
+  const arms = [...ranks].map(([id, rank]) => {
+    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(rank)) throw new Error('ranks are integers')
+    return ` WHEN ${id} THEN ${rank}`
+  })
+  return arms.length === 0 ? 'NULL' : `CASE ${column}${arms.join('')} END`
+}

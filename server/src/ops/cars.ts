@@ -3,7 +3,7 @@ import { makeCarKey, type CarKey } from '../car/keys.ts'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import type { OrderService } from '../order/service.ts'
-import { botUserId } from '../user/directory.ts'
+import { botUserId } from '../user/lists.ts'
 
 // What an operator (or the sandbox standing in for one) does to a car's live state.
 

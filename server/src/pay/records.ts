@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts'
 import { allRows, like, orderOf, pageQuery, Where, type Page, type Query, type Sorts } from '../db/list_query.ts'
 import { optionalText } from '../http/params.ts'
-import { userIdsByKeyword, userIdsByMobile, usersByIds } from '../user/lists.ts'
+import { userIdsByMobile, userIdsMatching, usersByIds } from '../user/lists.ts'
 import { PAY_ALIPAY, PAY_SERVICE, PAY_WECHAT, type RechargeRow, type RechargeState } from './service.ts'
 
 // The recharges and the payments that need attention, as the console lists them.
@@ -43,7 +43,7 @@ function listOf(db: Db, q: Query): { from: string; where: Where; order: string }
       like(k),
       like(k),
       like(k),
-      JSON.stringify(userIdsByKeyword(db, q) ?? []),
+      JSON.stringify(userIdsMatching(db, k, ['mobile', 'user_no'])),
     )
   }
   if (typeof q.state === 'string' && (RECHARGE_STATES as readonly string[]).includes(q.state)) where.add('r.state = ?', q.state)

@@ -1,6 +1,6 @@
 import { paramEntries } from '../config/params.ts'
 import type { Db } from '../db/database.ts'
-import { orderOf, pageQuery, Where, type Page, type Query, type Sorts } from '../db/list_query.ts'
+import { orderOf, pageQuery, Where, type Page, type Query, type Sorts, rankOf } from '../db/list_query.ts'
 import { refuse } from '../http/envelope.ts'
 
 // Players' reports about a room (the reports table), and how operators close them.
@@ -47,29 +47,14 @@ const BY_ROOM = 'roomName'
 
 /**
  * One page of the reports, newest first, narrowed to handled or open ones ("handled" true/false)
- * and sorted as the query asks. Sorting by room name asks `roomsByName` for the rooms in that order.
+ * and sorted as the query asks. Sorting by room name asks `roomRanks` for each room's rank by name.
  */
-export function reportPage(db: Db, q: Query, roomsByName: () => ReadonlyArray<{ id: number; name: string }>): Page<ReportRow> {
+export function reportPage(db: Db, q: Query, roomRanks: () => ReadonlyMap<number, number>): Page<ReportRow> {
   const where = new Where()
   if (q.handled === 'true') where.add('r.handled_at IS NOT NULL')
   else if (q.handled === 'false') where.add('r.handled_at IS NULL')
-  const sorts = q.sort === BY_ROOM ? { ...SORTS, [BY_ROOM]: roomRank(roomsByName()) } : SORTS
+  const sorts = q.sort === BY_ROOM ? { ...SORTS, [BY_ROOM]: rankOf('r.channel_id', roomRanks()) } : SORTS
   return pageQuery<ReportRow>(db, q, 'reports r', where, orderOf(q, sorts, NEWEST_FIRST), 'r.*')
-}
-
-/**
- * A report's place when sorted by its room's name: rooms of the same name share one, so that their
- * reports fall back to the list's own order together. The ranks are written into the SQL as JSON
- * of numbers only, which cannot carry anything else.
- */
-function roomRank(rooms: ReadonlyArray<{ id: number; name: string }>): string {
-  const ranks: Array<[number, number]> = []
-  let rank = -1
-  rooms.forEach((room, i) => {
-    if (i === 0 || room.name !== rooms[i - 1].name) rank++
-    ranks.push([Math.trunc(room.id), rank])
-  })
-  return `(SELECT rk.value ->> 1 FROM json_each('${JSON.stringify(ranks)}') rk WHERE rk.value ->> 0 = r.channel_id)`
 }
 
 export function reportById(db: Db, id: number): ReportRow | undefined {

@@ -31,21 +31,6 @@ export function consoleRoom(db: Db, id: number): ChannelRow | undefined {
   return db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?').get(id)
 }
 
-/** The names of these rooms, by id; one query however many. */
-export function roomNamesByIds(db: Db, ids: readonly number[]): Map<number, string> {
-  if (ids.length === 0) return new Map()
-  const rows = db
-    .prepare<[string], { id: number; channel_name: string }>('SELECT id, channel_name FROM channels WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify([...new Set(ids)]))
-  return new Map(rows.map((r) => [r.id, r.channel_name]))
-}
-
-/** Every room's rank in the order of the names (equal names share one), for lists sorted by room name. */
-export function roomNameRanks(db: Db): Map<number, number> {
-  const rows = db.prepare<[], { id: number; rank: number }>('SELECT id, DENSE_RANK() OVER (ORDER BY channel_name) AS rank FROM channels').all()
-  return new Map(rows.map((r) => [r.id, r.rank]))
-}
-
 /** Adds a room under the next free number ("CH0001"…). */
 export function addRoom(db: Db, r: RoomFields): number {
   const next = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) + 1 FROM channels').pluck().get()!

@@ -72,9 +72,10 @@ export function roomNamesByIds(db: AppContext['db'], ids: readonly number[]): Ma
   return new Map(rows.map((c) => [c.id, c.channel_name]))
 }
 
-/** Every room's id and name, by name: what other areas' lists sort by when they sort by room. */
-export function roomsByName(db: AppContext['db']): Array<{ id: number; name: string }> {
-  return db.prepare<[], { id: number; name: string }>('SELECT id, channel_name AS name FROM channels ORDER BY channel_name').all()
+/** Every room's rank in the order of the names (equal names share one), for other areas' lists sorted by room name. */
+export function roomNameRanks(db: AppContext['db']): Map<number, number> {
+  const rows = db.prepare<[], { id: number; rank: number }>('SELECT id, DENSE_RANK() OVER (ORDER BY channel_name) AS rank FROM channels').all()
+  return new Map(rows.map((r) => [r.id, r.rank]))
 }
 
 /** Of the upload paths (a JSON array), those a room's cover or avatar names: the upload sweep keeps them. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import { allRows, orderOf, pageQuery, Where, type Page, type Query, type Sorts } from '../db/list_query.ts'
+import { allRows, like, orderOf, pageQuery, Where, type Page, type Query, type Sorts } from '../db/list_query.ts'
 import type { UserRow } from './auth.ts'
 
 // The players as the console lists them, and the lookups other areas' lists make of them.
@@ -46,17 +46,24 @@ export function usersByIds(db: Db, ids: readonly number[]): Map<number, UserRow>
   return new Map(rows.map((u) => [u.id, u]))
 }
 
-/** The ids of the accounts whose number or player number holds the query's keyword; null without a keyword. */
-export function userIdsByKeyword(db: Db, q: Query, key = 'keyword'): number[] | null {
-  const where = new Where().keyword(q, ['mobile', 'user_no'], key)
-  if (String(where) === '') return null
-  return db
-    .prepare<unknown[], number>(`SELECT id FROM users ${where}`)
-    .pluck()
-    .all(...where.args)
-}
-
 /** Every account's id in the order of its number, for a list of another area sorted by the player's number. */
 export function userIdsByMobile(db: Db): number[] {
   return db.prepare<[], number>('SELECT id FROM users ORDER BY mobile, id').pluck().all()
+}
+
+/** The columns a keyword may be matched in. */
+export type PlayerKeyColumn = 'mobile' | 'user_no' | 'nick_name'
+
+/** The ids of the players with the keyword anywhere in one of these columns. */
+export function userIdsMatching(db: Db, keyword: string, columns: readonly PlayerKeyColumn[]): number[] {
+  const cond = columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')
+  return db
+    .prepare<string[], number>(`SELECT id FROM users WHERE ${cond}`)
+    .pluck()
+    .all(...columns.map(() => like(keyword)))
+}
+
+/** The simulated player who drives the demonstration cars, if there is one. */
+export function botUserId(db: Db): number | undefined {
+  return db.prepare<[], number>('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get()
 }

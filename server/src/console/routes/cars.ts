@@ -6,7 +6,7 @@ import { addCar, carNoTaken, carPage, consoleCar, deleteCar, updateCar, type Car
 import { PLAY_PATH } from '../../media/play_request.ts'
 import { setOutOfService } from '../../ops/cars.ts'
 import { carHasOrders } from '../../order/admin.ts'
-import { roomNameRanks, roomNamesByIds } from '../../room/admin.ts'
+import { roomNameRanks, roomNamesByIds } from '../../room/service.ts'
 import { channelById } from '../../room/service.ts'
 import { toText } from '../../wallet/money.ts'
 import { audit } from '../audit.ts'

@@ -3,7 +3,7 @@ import { formatTime, formatTimeOrNull } from '../../clock.ts'
 import { ok } from '../../http/envelope.ts'
 import { asBag, idParam, textParam } from '../../http/params.ts'
 import { markHandled, openReport, reportPage, reportReasons } from '../../report/store.ts'
-import { roomNamesByIds, roomsByName } from '../../room/service.ts'
+import { roomNameRanks, roomNamesByIds } from '../../room/service.ts'
 import { contactsByIds } from '../../user/contact.ts'
 import { audit } from '../audit.ts'
 import { sessionOf } from '../http.ts'
@@ -14,7 +14,7 @@ export function registerReportRoutes(api: FastifyInstance, { ctx }: ConsoleDeps)
   const db = ctx.db
 
   api.get('/reports', async (req) => {
-    const { total, rows } = reportPage(db, asBag(req.query), () => roomsByName(db))
+    const { total, rows } = reportPage(db, asBag(req.query), () => roomNameRanks(db))
     const players = contactsByIds(
       db,
       rows.map((r) => r.user_id),
