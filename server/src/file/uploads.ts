@@ -9,7 +9,7 @@ import { noticePicturesInUse } from '../content/notices.ts'
 import { orderCoversInUse } from '../order/service.ts'
 import { reportPicturesInUse } from '../report/store.ts'
 import { roomPicturesInUse } from '../room/service.ts'
-import { avatarsInUse } from '../user/contact.ts'
+import { avatarsInUse } from '../user/accounts.ts'
 import { FILE_PATH, STORED_NAME } from './service.ts'
 
 // The uploads table: every stored picture, who sent it and when, so unused ones can go.

@@ -8,7 +8,7 @@ import { carById, CAR_FREE, CAR_IN_USE, CAR_OFFLINE, type CarRow } from '../car/
 import { preparedOnce } from '../db/statements.ts'
 import type { MonthPage } from '../lists/month.ts'
 import { balanceOf } from '../user/lookup.ts'
-import { addDriveUse } from '../user/usage.ts'
+import { addDriveUse } from '../user/accounts.ts'
 import { changeBalance, LOG_DRIVE } from '../wallet/ledger.ts'
 import { toText } from '../wallet/money.ts'
 import { affordableSeconds, billedSeconds, blockPrice, chargeFor } from './billing.ts'

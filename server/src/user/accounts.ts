@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { preparedOnce } from '../db/statements.ts'
 import { balanceOf } from './lookup.ts'
 import { refuse } from '../http/envelope.ts'
 import type { UserRow } from './auth.ts'
@@ -122,4 +123,21 @@ export function inviteesBefore(
        ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
     )
     .all(inviterId, before, limit, offset)
+}
+
+const usage = preparedOnce((db) => ({
+  addUse: db.prepare<[number, number, number]>('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?'),
+}))
+
+/** Adds an ended drive to the player's totals (energy used, seconds driven); runs in the caller's transaction. */
+export function addDriveUse(db: Db, userId: number, energy: number, seconds: number): void {
+  usage(db).addUse.run(energy, seconds, userId)
+}
+
+/** Of the upload paths (a JSON array), those a player's avatar names: the upload sweep keeps them. */
+export function avatarsInUse(db: Db, paths: string): string[] {
+  return db
+    .prepare<[string], string>('SELECT p.value FROM json_each(?) p WHERE EXISTS (SELECT 1 FROM users WHERE instr(avatar_url, p.value) > 0)')
+    .pluck()
+    .all(paths)
 }

@@ -67,3 +67,14 @@ export function userIdsMatching(db: Db, keyword: string, columns: readonly Playe
 export function botUserId(db: Db): number | undefined {
   return db.prepare<[], number>('SELECT id FROM users WHERE is_bot = 1 ORDER BY id LIMIT 1').pluck().get()
 }
+
+/** How other areas' lists show a player: the mobile and the nickname. */
+export interface Contact {
+  mobile: string
+  nickName: string
+}
+
+/** The contacts of the given players, in one query; an unknown id has none. */
+export function contactsByIds(db: Db, ids: readonly number[]): Map<number, Contact> {
+  return new Map([...usersByIds(db, ids)].map(([id, u]) => [id, { mobile: u.mobile, nickName: u.nick_name }]))
+}
