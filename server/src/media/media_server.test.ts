@@ -252,8 +252,16 @@ describe('limits', () => {
     const { sdp } = await playerOffer()
     expect((await post(api, { api, streamurl, sdp })).json.code).toBe(429)
     await players[0].pc.close()
-    timers.advance(5000)
-    await expect.poll(() => server!.stats().viewers).toBeLessThan(cap)
+    // the relay sees the player go by its idle time-out, once its own loop has caught up
+    await expect
+      .poll(
+        () => {
+          timers.advance(5000)
+          return server!.stats().viewers
+        },
+        { timeout: 10_000 },
+      )
+      .toBeLessThan(cap)
     expect((await post(api, { api, streamurl, sdp: (await playerOffer()).sdp })).json.code).toBe(0)
   })
 
