@@ -1,11 +1,25 @@
 import { RtcpSenderInfo, RtcpSrPacket, useSdesMid, useAbsSendTime, type RTCRtpSender, type RTCRtpTransceiver } from 'werift'
 import { NTP_EPOCH_OFFSET_S, type SourcePacket } from '../rtp/packet.ts'
+import { NativeSrtpProtector } from '../srtp/native_srtp.ts'
 import { RolloverCounter, SRTP_AUTH_TAG_LENGTH, SrtpProtector } from '../srtp/srtp.ts'
+import type { Address, SendBatch } from '../transport/send_batch.ts'
 import { srtpKeys } from '../werift_adapter.ts'
 
 // Packets of a car's stream go to each player as bytes: read once per packet from the car,
 // then per player only the header is written anew (its SSRC, payload type and extensions)
-// before the payload is copied, encrypted and handed straight to the shared socket.
+// before the payload is copied, encrypted and handed straight to the shared socket: on the
+// native path written into the socket's send batch, protected and sent with the batch.
+
+/** Where a track's packets go: the player's session on the shared socket. */
+export interface TrackOut {
+  /** Puts one protected packet on the wire, to the player's selected address (the JS path). */
+  send(packet: Buffer): void
+  /** The native send batch; undefined: the JS path. */
+  readonly batch: SendBatch | undefined
+  readonly remote: Address | undefined
+  /** The selected address in the batch's form; undefined while there is none. */
+  readonly batchAddress: Uint32Array | undefined
+}
 
 /** A one-byte header extension a player gets, with a fixed value or the packet's send time. */
 export type OutExtension = { id: number; value: Buffer } | { id: number; absSendTime: true }
@@ -44,6 +58,8 @@ const HISTORY = 256
  */
 export class PlayerTrack {
   private protector: SrtpProtector | undefined
+  /** On the native path, the keys kept in the addon, in place of `protector`. */
+  private nativeProtector: NativeSrtpProtector | undefined
   private payloadType = 0
   private header: { block: Buffer; absSendTimeAt: number } = { block: Buffer.alloc(0), absSendTimeAt: -1 }
   private readonly roc = new RolloverCounter()
@@ -57,8 +73,7 @@ export class PlayerTrack {
 
   constructor(
     private readonly transceiver: RTCRtpTransceiver,
-    /** Puts one protected packet on the wire, to the player's selected address. */
-    private readonly transmit: (packet: Buffer) => void,
+    private readonly out: TrackOut,
     private readonly clockRate: number,
     /** Extensions beyond mid and abs-send-time, when negotiated (playout delay). */
     private readonly extra: Array<{ uri: string; value: Buffer }> = [],
@@ -75,7 +90,9 @@ export class PlayerTrack {
     const keys = srtpKeys(this.sender.dtlsTransport, 'local')
     const codec = this.sender.codec
     if (!keys || !codec) return false
-    this.protector = new SrtpProtector(keys.srtp)
+    const batch = this.out.batch
+    if (batch) this.nativeProtector = new NativeSrtpProtector(batch.native, keys.srtp)
+    else this.protector = new SrtpProtector(keys.srtp)
     this.payloadType = codec.payloadType
     const idOf = (uri: string) => this.transceiver.headerExtensions.find((e) => e.uri === uri)?.id
     const extensions: OutExtension[] = []
@@ -92,7 +109,14 @@ export class PlayerTrack {
   }
 
   get started(): boolean {
-    return this.protector !== undefined
+    return this.protector !== undefined || this.nativeProtector !== undefined
+  }
+
+  /** Frees the keys; nothing is sent after. */
+  close(): void {
+    this.nativeProtector?.close()
+    this.nativeProtector = undefined
+    this.protector = undefined
   }
 
   send(source: SourcePacket): void {
@@ -130,23 +154,40 @@ export class PlayerTrack {
   }
 
   private write(source: SourcePacket, roc: number): void {
+    const size = 12 + this.header.block.length + source.payload.length + SRTP_AUTH_TAG_LENGTH
+    const batch = this.out.batch
+    const native = this.nativeProtector
+    if (batch && native) {
+      const to = this.out.remote
+      const address = this.out.batchAddress
+      if (!to || !address) return
+      const at = batch.reserve(size)
+      const headerLength = this.writeRtp(batch.arena, at, source)
+      batch.queue(at, size, headerLength, roc, native.handle, to, address)
+      return
+    }
     const protector = this.protector
     if (!protector) return
+    const out = Buffer.allocUnsafe(size)
+    protector.protect(out, this.writeRtp(out, 0, source), roc)
+    this.out.send(out)
+  }
+
+  /** Writes the player's header and the payload at `at`; returns the header's length. */
+  private writeRtp(out: Buffer, at: number, source: SourcePacket): number {
     const { block, absSendTimeAt } = this.header
     const headerLength = 12 + block.length
-    const out = Buffer.allocUnsafe(headerLength + source.payload.length + SRTP_AUTH_TAG_LENGTH)
     // the car's padding is left out: it carries nothing a player needs
-    out[0] = 0x80 | (block.length > 0 ? 0x10 : 0)
-    out[1] = (source.marker ? 0x80 : 0) | this.payloadType
-    out.writeUInt16BE(source.seq, 2)
-    out.writeUInt32BE(source.timestamp, 4)
-    out.writeUInt32BE(this.sender.ssrc, 8)
+    out[at] = 0x80 | (block.length > 0 ? 0x10 : 0)
+    out[at + 1] = (source.marker ? 0x80 : 0) | this.payloadType
+    out.writeUInt16BE(source.seq, at + 2)
+    out.writeUInt32BE(source.timestamp, at + 4)
+    out.writeUInt32BE(this.sender.ssrc, at + 8)
     if (block.length > 0) {
-      block.copy(out, 12)
-      if (absSendTimeAt >= 0) out.writeUIntBE(source.absSendTime, 12 + absSendTimeAt, 3)
+      block.copy(out, at + 12)
+      if (absSendTimeAt >= 0) out.writeUIntBE(source.absSendTime, at + 12 + absSendTimeAt, 3)
     }
-    source.payload.copy(out, headerLength)
-    protector.protect(out, headerLength, roc)
-    this.transmit(out)
+    source.payload.copy(out, at + headerLength)
+    return headerLength
   }
 }

@@ -1,0 +1,107 @@
+import { createSocket, type Socket } from 'node:dgram'
+import { afterEach, describe, expect, it } from 'vitest'
+import { NativeSrtpProtector } from '../srtp/native_srtp.ts'
+import { SRTP_AUTH_TAG_LENGTH, SrtpUnprotector } from '../srtp/srtp.ts'
+import { loadNative, type NativeMedia } from './native.ts'
+import { udpSocketFd } from './node_adapter.ts'
+import { SendBatch, type Address } from './send_batch.ts'
+
+const { native } = loadNative({})
+
+const keys = { key: Buffer.alloc(16, 1), salt: Buffer.alloc(14, 2), authKey: Buffer.alloc(20, 3) }
+const sockets: Socket[] = []
+
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close()
+})
+
+async function bound(): Promise<Socket> {
+  const socket = createSocket({ type: 'udp4', recvBufferSize: 4 * 1024 * 1024 })
+  sockets.push(socket)
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve))
+  return socket
+}
+
+/** Writes a plain RTP packet (sequence `seq`, SSRC `ssrc`) into the batch and queues it. */
+function queue(batch: SendBatch, handle: number, to: Address, seq: number, ssrc: number, size = 100) {
+  const length = 12 + size + SRTP_AUTH_TAG_LENGTH
+  const at = batch.reserve(length)
+  batch.arena.fill(seq & 0xff, at, at + length)
+  batch.arena.writeUInt32BE((0x80600000 | seq) >>> 0, at)
+  batch.arena.writeUInt32BE(seq * 3000, at + 4)
+  batch.arena.writeUInt32BE(ssrc, at + 8)
+  batch.queue(at, length, 12, 0, handle, to, batch.native.address(to[0], to[1]))
+}
+
+describe.skipIf(!native)('the native send batch', () => {
+  it('delivers every datagram, protected, to each receiver in order, across more than one sendmmsg and one batch', async () => {
+    const sender = await bound()
+    const batch = new SendBatch(native!, sender, udpSocketFd(sender)!)
+    const protector = new NativeSrtpProtector(native!, keys)
+    const receivers = await Promise.all([bound(), bound(), bound()])
+    const got = receivers.map((r) => {
+      const unprotector = new SrtpUnprotector(keys)
+      const seqs: number[] = []
+      r.on('message', (m) => seqs.push(unprotector.unprotect(m)?.readUInt16BE(2) ?? -1))
+      return seqs
+    })
+    const targets = receivers.map((r): Address => ['127.0.0.1', r.address().port])
+    // one turn: 2,500 entries, past what one flush and one sendmmsg call take; port 0 fails on its own
+    const total = 2500
+    for (let seq = 0; seq < total; seq++) {
+      const to = seq === 1200 ? (['127.0.0.1', 0] as const) : targets[seq % 3]
+      queue(batch, protector.handle, to, seq, 0xabc00 + (seq % 3))
+    }
+    const want = targets.map((_, i) => Array.from({ length: total }, (_, s) => s).filter((s) => s % 3 === i && s !== 1200))
+    await expect.poll(() => got.map((g) => g.length), { timeout: 5000 }).toEqual(want.map((w) => w.length))
+    expect(got).toEqual(want)
+    expect(batch.overflowed).toBe(0)
+    protector.close()
+  })
+
+  it('drops a packet whose keys are gone (its player left) and sends the rest', async () => {
+    const sender = await bound()
+    const batch = new SendBatch(native!, sender, udpSocketFd(sender)!)
+    const [staying, leaving] = [new NativeSrtpProtector(native!, keys), new NativeSrtpProtector(native!, keys)]
+    const receiver = await bound()
+    const seqs: number[] = []
+    receiver.on('message', (m) => seqs.push(m.readUInt16BE(2)))
+    const to: Address = ['127.0.0.1', receiver.address().port]
+    for (let seq = 0; seq < 6; seq++) queue(batch, seq % 2 === 0 ? staying.handle : leaving.handle, to, seq, 1)
+    leaving.close()
+    batch.flush()
+    await expect.poll(() => seqs).toEqual([0, 2, 4])
+    staying.close()
+  })
+
+  // the socket's own queue: a stand-in socket records what goes through it
+  const cases: Array<{ name: string; queued: number; kernelTakes: number; viaSocket: number[] }> = [
+    { name: 'what the kernel did not take goes through the socket, in order', queued: 0, kernelTakes: 2, viaSocket: [2, 3, 4] },
+    { name: "everything goes through the socket while the socket's queue is not empty", queued: 1, kernelTakes: 5, viaSocket: [0, 1, 2, 3, 4] },
+  ]
+  it.each(cases)('$name', ({ queued, kernelTakes, viaSocket }) => {
+    const sent: Array<{ seq: number; port: number; bytes: Buffer }> = []
+    const socket = { getSendQueueCount: () => queued, send: (bytes: Buffer, port: number) => sent.push({ seq: bytes.readUInt16BE(2), port, bytes }) }
+    const fds: number[] = []
+    const sendBatch: NativeMedia['sendBatch'] = (fd, arena, entries, count) => {
+      fds.push(fd)
+      native!.sendBatch(-1, arena, entries, count)
+      return fd < 0 ? 0 : kernelTakes
+    }
+    const partial = Object.create(native!, { sendBatch: { value: sendBatch } }) as NativeMedia
+    const batch = new SendBatch(partial, socket as unknown as Socket, 99)
+    const protector = new NativeSrtpProtector(native!, keys)
+    for (let seq = 0; seq < 5; seq++) queue(batch, protector.handle, ['127.0.0.1', 4000 + seq], seq, 7)
+    batch.flush()
+    expect(fds).toEqual([queued ? -1 : 99])
+    expect(sent.map((s) => [s.seq, s.port])).toEqual(viaSocket.map((seq) => [seq, 4000 + seq]))
+    // protected copies, untouched when the arena is written again
+    const copies = sent.map((s) => Buffer.from(s.bytes))
+    queue(batch, protector.handle, ['127.0.0.1', 5000], 9, 7)
+    expect(sent.slice(0, copies.length).map((s) => s.bytes)).toEqual(copies)
+    const unprotector = new SrtpUnprotector(keys)
+    expect(sent.every((s) => unprotector.unprotect(Buffer.from(s.bytes)) !== undefined)).toBe(true)
+    expect(batch.overflowed).toBe(viaSocket.length)
+    protector.close()
+  })
+})
