@@ -24,6 +24,12 @@
 #define ENTRY_WORDS 12
 #define ADDRESS_WORDS 7
 #define MMSG_MAX 1024
+// an entry whose header length has this bit is built here: the rest of the word is the arena
+// offset of its source (SOURCE_HEADER bytes: sequence, marker, timestamp, abs-send-time,
+// payload length, then the payload), its header comes from its session's template
+#define BUILD 0x80000000u
+#define SOURCE_HEADER 16
+#define EXT_MAX 64
 
 typedef struct {
   EVP_CIPHER_CTX *ctr;
@@ -32,6 +38,12 @@ typedef struct {
   SHA_CTX outer;
   uint32_t gen;
   int used;
+  // the header a player's packets get (srtpHeader): its SSRC, payload type, extension block
+  uint32_t ssrc;
+  uint8_t payload_type;
+  uint8_t block[EXT_MAX];
+  uint32_t block_length;
+  int32_t abs_send_time_at;
 } Srtp;
 
 typedef struct {
@@ -204,6 +216,55 @@ static napi_value srtp_protect(napi_env env, napi_callback_info info) {
   return out;
 }
 
+// srtpHeader(handle, ssrc, payloadType, block: Buffer, absSendTimeAt) → whether the handle is open;
+// absSendTimeAt: where in the block the 3-byte abs-send-time goes, -1 for none
+static napi_value srtp_header(napi_env env, napi_callback_info info) {
+  size_t argc = 5;
+  napi_value argv[5];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  uint32_t handle, ssrc, payload_type;
+  int32_t abs_at;
+  uint8_t *block;
+  size_t block_length;
+  if (argc < 5 || !uint_arg(env, argv[0], &handle) || !uint_arg(env, argv[1], &ssrc) || !uint_arg(env, argv[2], &payload_type) || payload_type > 127 ||
+      !buffer_arg(env, argv[3], &block, &block_length) || block_length > EXT_MAX || block_length % 4 != 0 ||
+      napi_get_value_int32(env, argv[4], &abs_at) != napi_ok || (abs_at >= 0 && abs_at + 3 > (int32_t)block_length))
+    return throw_type(env, "srtpHeader(handle, ssrc, payloadType, block, absSendTimeAt)");
+  Srtp *s = srtp_of(env_of(env), handle);
+  if (s) {
+    s->ssrc = ssrc;
+    s->payload_type = (uint8_t)payload_type;
+    memcpy(s->block, block, block_length);
+    s->block_length = (uint32_t)block_length;
+    s->abs_send_time_at = abs_at < 0 ? -1 : abs_at;
+  }
+  napi_value out;
+  CHECK(napi_get_boolean(env, s != NULL, &out));
+  return out;
+}
+
+// Writes the player's packet from a source: its header from the session's template, then the
+// payload; the header's length, or 0 when the sizes do not agree.
+static uint32_t build(Srtp *s, uint8_t *out, uint32_t length, const uint8_t *source, size_t room) {
+  if (room < SOURCE_HEADER) return 0;
+  uint32_t payload_length = be32(source + 12);
+  uint32_t header = 12 + s->block_length;
+  if (room - SOURCE_HEADER < payload_length || length != header + payload_length + TAG_LENGTH) return 0;
+  out[0] = 0x80 | (s->block_length ? 0x10 : 0);
+  out[1] = (source[2] ? 0x80 : 0) | s->payload_type;
+  out[2] = source[0];
+  out[3] = source[1];
+  memcpy(out + 4, source + 4, 4);
+  out[8] = s->ssrc >> 24;
+  out[9] = s->ssrc >> 16;
+  out[10] = s->ssrc >> 8;
+  out[11] = s->ssrc;
+  memcpy(out + 12, s->block, s->block_length);
+  if (s->abs_send_time_at >= 0) memcpy(out + 12 + s->abs_send_time_at, source + 9, 3);
+  memcpy(out + header, source + SOURCE_HEADER, payload_length);
+  return header;
+}
+
 // address(ip: string, port) → Uint32Array(7): the sockaddr a batch entry carries
 static napi_value address(napi_env env, napi_callback_info info) {
   size_t argc = 2;
@@ -262,7 +323,16 @@ static napi_value send_batch(napi_env env, napi_callback_info info) {
     uint32_t offset = entry[0], length = entry[1];
     Srtp *s = srtp_of(e, entry[4]);
     // a packet whose keys are gone (its player left meanwhile) or that does not fit is dropped
-    if (!s || (size_t)offset + length > arena_len || !protect(s, arena + offset, length, entry[2], entry[3])) entry[1] = 0;
+    if (!s || (size_t)offset + length > arena_len) {
+      entry[1] = 0;
+      continue;
+    }
+    uint32_t header = entry[2];
+    if (header & BUILD) {
+      uint32_t source = header & ~BUILD;
+      header = source < arena_len ? build(s, arena + offset, length, arena + source, arena_len - source) : 0;
+    }
+    if (!header || !protect(s, arena + offset, length, header, entry[3])) entry[1] = 0;
   }
   uint32_t done = 0;
   while (fd >= 0 && done < count) {
@@ -317,12 +387,15 @@ NAPI_MODULE_INIT() {
       {"srtpOpen", NULL, srtp_open, NULL, NULL, NULL, napi_default, NULL},
       {"srtpClose", NULL, srtp_close, NULL, NULL, NULL, napi_default, NULL},
       {"srtpProtect", NULL, srtp_protect, NULL, NULL, NULL, napi_default, NULL},
+      {"srtpHeader", NULL, srtp_header, NULL, NULL, NULL, napi_default, NULL},
       {"address", NULL, address, NULL, NULL, NULL, napi_default, NULL},
       {"sendBatch", NULL, send_batch, NULL, NULL, NULL, napi_default, NULL},
   };
-  napi_value entry_words;
+  napi_value entry_words, source_header;
   CHECK(napi_create_uint32(env, ENTRY_WORDS, &entry_words));
+  CHECK(napi_create_uint32(env, SOURCE_HEADER, &source_header));
   CHECK(napi_define_properties(env, exports, sizeof props / sizeof props[0], props));
   CHECK(napi_set_named_property(env, exports, "entryWords", entry_words));
+  CHECK(napi_set_named_property(env, exports, "sourceHeader", source_header));
   return exports;
 }

@@ -48,6 +48,9 @@ function extensionBlock(extensions: OutExtension[]): { block: Buffer; absSendTim
   return { block, absSendTimeAt }
 }
 
+/** The largest extension block the native batch writes itself. */
+const NATIVE_BLOCK_MAX = 64
+
 // the packets kept for a player's NACKs: some three seconds of a car's video, many round trips
 const HISTORY = 256
 
@@ -90,9 +93,6 @@ export class PlayerTrack {
     const keys = srtpKeys(this.sender.dtlsTransport, 'local')
     const codec = this.sender.codec
     if (!keys || !codec) return false
-    const batch = this.out.batch
-    if (batch) this.nativeProtector = new NativeSrtpProtector(batch.native, keys.srtp)
-    else this.protector = new SrtpProtector(keys.srtp)
     this.payloadType = codec.payloadType
     const idOf = (uri: string) => this.transceiver.headerExtensions.find((e) => e.uri === uri)?.id
     const extensions: OutExtension[] = []
@@ -105,6 +105,11 @@ export class PlayerTrack {
       if (id !== undefined) extensions.push({ id, value })
     }
     this.header = extensionBlock(extensions)
+    const batch = this.out.batch
+    if (batch && this.header.block.length <= NATIVE_BLOCK_MAX) {
+      this.nativeProtector = new NativeSrtpProtector(batch.native, keys.srtp)
+      batch.native.srtpHeader(this.nativeProtector.handle, this.sender.ssrc, this.payloadType, this.header.block, this.header.absSendTimeAt)
+    } else this.protector = new SrtpProtector(keys.srtp)
     return true
   }
 
@@ -154,40 +159,32 @@ export class PlayerTrack {
   }
 
   private write(source: SourcePacket, roc: number): void {
-    const size = 12 + this.header.block.length + source.payload.length + SRTP_AUTH_TAG_LENGTH
-    const batch = this.out.batch
+    const { block, absSendTimeAt } = this.header
+    const headerLength = 12 + block.length
+    const size = headerLength + source.payload.length + SRTP_AUTH_TAG_LENGTH
     const native = this.nativeProtector
-    if (batch && native) {
+    if (native) {
+      // the batch writes the header from the session's template, and the payload
       const to = this.out.remote
       const address = this.out.batchAddress
-      if (!to || !address) return
-      const at = batch.reserve(size)
-      const headerLength = this.writeRtp(batch.arena, at, source)
-      batch.queue(at, size, headerLength, roc, native.handle, to, address)
+      if (to && address) this.out.batch?.queueFrom(source, size, roc, native.handle, to, address)
       return
     }
     const protector = this.protector
     if (!protector) return
     const out = Buffer.allocUnsafe(size)
-    protector.protect(out, this.writeRtp(out, 0, source), roc)
-    this.out.send(out)
-  }
-
-  /** Writes the player's header and the payload at `at`; returns the header's length. */
-  private writeRtp(out: Buffer, at: number, source: SourcePacket): number {
-    const { block, absSendTimeAt } = this.header
-    const headerLength = 12 + block.length
     // the car's padding is left out: it carries nothing a player needs
-    out[at] = 0x80 | (block.length > 0 ? 0x10 : 0)
-    out[at + 1] = (source.marker ? 0x80 : 0) | this.payloadType
-    out.writeUInt16BE(source.seq, at + 2)
-    out.writeUInt32BE(source.timestamp, at + 4)
-    out.writeUInt32BE(this.sender.ssrc, at + 8)
+    out[0] = 0x80 | (block.length > 0 ? 0x10 : 0)
+    out[1] = (source.marker ? 0x80 : 0) | this.payloadType
+    out.writeUInt16BE(source.seq, 2)
+    out.writeUInt32BE(source.timestamp, 4)
+    out.writeUInt32BE(this.sender.ssrc, 8)
     if (block.length > 0) {
-      block.copy(out, at + 12)
-      if (absSendTimeAt >= 0) out.writeUIntBE(source.absSendTime, at + 12 + absSendTimeAt, 3)
+      block.copy(out, 12)
+      if (absSendTimeAt >= 0) out.writeUIntBE(source.absSendTime, 12 + absSendTimeAt, 3)
     }
-    source.payload.copy(out, at + headerLength)
-    return headerLength
+    source.payload.copy(out, headerLength)
+    protector.protect(out, headerLength, roc)
+    this.out.send(out)
   }
 }

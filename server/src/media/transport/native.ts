@@ -7,10 +7,17 @@ import { createRequire } from 'node:module'
 export interface NativeMedia {
   /** Words per batch entry: offset, length, header length, ROC, SRTP handle, then the address (7 words). */
   readonly entryWords: number
+  /** Bytes before a source's payload in the arena: sequence (2), marker (1), 0, timestamp (4), abs-send-time (4), payload length (4). */
+  readonly sourceHeader: number
   srtpOpen(key: Buffer, salt: Buffer, authKey: Buffer): number
   srtpClose(handle: number): void
   /** Protects a packet in place (the last ten bytes take the tag); false when its keys are gone or it is no packet. */
   srtpProtect(handle: number, packet: Buffer, headerLength: number, roc: number): boolean
+  /**
+   * The header the session's packets get when the batch writes them from a source: SSRC, payload
+   * type, the extension block (a multiple of 4 bytes, at most 64) and where its abs-send-time goes (-1: none).
+   */
+  srtpHeader(handle: number, ssrc: number, payloadType: number, block: Buffer, absSendTimeAt: number): boolean
   /** An IP address and port in the form a batch entry carries. */
   address(ip: string, port: number): Uint32Array
   /**

@@ -36,7 +36,8 @@ function queue(batch: SendBatch, handle: number, to: Address, seq: number, ssrc:
 describe.skipIf(!native)('the native send batch', () => {
   it('delivers every datagram, protected, to each receiver in order, across more than one sendmmsg and one batch', async () => {
     const sender = await bound()
-    const batch = new SendBatch(native!, sender, udpSocketFd(sender)!)
+    // flushed when full rather than early, so one flush takes two sendmmsg calls
+    const batch = new SendBatch(native!, sender, udpSocketFd(sender)!, 2048)
     const protector = new NativeSrtpProtector(native!, keys)
     const receivers = await Promise.all([bound(), bound(), bound()])
     const got = receivers.map((r) => {
@@ -72,6 +73,50 @@ describe.skipIf(!native)('the native send batch', () => {
     batch.flush()
     await expect.poll(() => seqs).toEqual([0, 2, 4])
     staying.close()
+  })
+
+  it('writes a packet from its source and the session header as the JS path writes it, the source copied once', () => {
+    const socket = { getSendQueueCount: () => 0, send: () => undefined }
+    const batch = new SendBatch(native!, socket as unknown as Socket, -1)
+    const source = {
+      packet: Buffer.alloc(0),
+      payload: Buffer.from(Array.from({ length: 333 }, (_, i) => i & 0xff)),
+      seq: 65535,
+      timestamp: 0xfedcba98,
+      marker: true,
+      absSendTime: 0xabcdef,
+    }
+    // mid "1", abs-send-time, playout delay: the block the relay negotiates, and none
+    const blocks: Array<[Buffer, number]> = [
+      [Buffer.from('bede0003 10 31 22 000000 42 000000 0000'.replace(/ /g, ''), 'hex'), 7],
+      [Buffer.alloc(0), -1],
+    ]
+    const queued: Buffer[] = []
+    for (const [block, absAt] of blocks) {
+      const protector = new NativeSrtpProtector(native!, keys)
+      native!.srtpHeader(protector.handle, 0x5eed, 111, block, absAt)
+      const expected = Buffer.alloc(12 + block.length + source.payload.length + SRTP_AUTH_TAG_LENGTH)
+      expected.writeUInt32BE((0x80000000 | (block.length ? 0x10000000 : 0) | 0x00800000 | (111 << 16) | source.seq) >>> 0, 0)
+      expected.writeUInt32BE(source.timestamp, 4)
+      expected.writeUInt32BE(0x5eed, 8)
+      block.copy(expected, 12)
+      if (absAt >= 0) expected.writeUIntBE(source.absSendTime, 12 + absAt, 3)
+      source.payload.copy(expected, 12 + block.length)
+      protector.protect(expected, 12 + block.length, 3)
+      // two players of one source: the second finds it in the arena
+      for (let copy = 0; copy < 2; copy++) {
+        batch.queueFrom(source, expected.length, 3, protector.handle, ['127.0.0.1', 9], native!.address('127.0.0.1', 9))
+        queued.push(expected)
+      }
+    }
+    const used = (batch as unknown as { used: number }).used
+    const entries = (batch as unknown as { entries: Uint32Array }).entries
+    const offsets = queued.map((_, i) => entries[i * native!.entryWords])
+    batch.flush()
+    expect(offsets.map((at, i) => batch.arena.subarray(at, at + queued[i].length).toString('hex'))).toEqual(queued.map((q) => q.toString('hex')))
+    // one source copy (16 + 333 bytes, rounded up) and four packets
+    const packets = queued.reduce((n, q) => n + ((q.length + 7) & ~7), 0)
+    expect(used).toBe(((native!.sourceHeader + 333 + 7) & ~7) + packets)
   })
 
   // the socket's own queue: a stand-in socket records what goes through it

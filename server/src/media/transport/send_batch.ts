@@ -1,4 +1,5 @@
 import type { Socket } from 'node:dgram'
+import type { SourcePacket } from '../rtp/packet.ts'
 import type { NativeMedia } from './native.ts'
 
 // The packets of one turn of the event loop, written into one arena and handed to the kernel
@@ -11,9 +12,13 @@ export type Address = readonly [host: string, port: number]
 
 /** Arena bytes: enough for the batch's entries at the largest RTP packets. */
 const ARENA = 1 << 21
-/** Entries a batch takes before it is sent at once (sendmmsg takes 1,024 a call: two calls). */
+/** Entries a batch can hold (sendmmsg takes 1,024 a call). */
 const ENTRIES = 2048
+/** Entries after which a batch goes at once, not at the end of the turn: the first ones wait little. */
+const FLUSH_AT = 256
 const noop = () => undefined
+/** The header-length word of an entry the batch writes from a source (the rest: the source's offset). */
+const BUILD = 0x80000000
 
 export class SendBatch {
   /** Where packets are written (from `reserve`) before they are queued. */
@@ -23,6 +28,9 @@ export class SendBatch {
   private readonly words: number
   private used = 0
   private count = 0
+  /** The source last copied into the arena and where, until the next flush. */
+  private source: SourcePacket | undefined
+  private sourceAt = 0
   private scheduled = false
   /** Datagrams that went out through the socket's queue instead (the kernel's buffer was full). */
   overflowed = 0
@@ -31,6 +39,7 @@ export class SendBatch {
     readonly native: NativeMedia,
     private readonly socket: Socket,
     private readonly fd: number,
+    private readonly flushAt = FLUSH_AT,
   ) {
     this.words = native.entryWords
     this.entries = new Uint32Array(ENTRIES * this.words)
@@ -55,10 +64,38 @@ export class SendBatch {
     entries[e + 4] = handle
     entries.set(address, e + 5)
     this.to[this.count++] = to
-    if (!this.scheduled) {
+    if (this.count >= this.flushAt) this.flush()
+    else if (!this.scheduled) {
       this.scheduled = true
       setImmediate(this.flushSoon)
     }
+  }
+
+  /**
+   * Queues a packet of `size` bytes the batch writes itself from `source`, with the header of the
+   * session `handle` names (its template, `srtpHeader`): the source is copied once per batch
+   * however many players it goes to.
+   */
+  queueFrom(source: SourcePacket, size: number, roc: number, handle: number, to: Address, address: Uint32Array): void {
+    const copied = this.source === source
+    const need = (copied ? 0 : this.native.sourceHeader + source.payload.length + 8) + size
+    if (this.used + need > this.arena.length || this.count === ENTRIES) this.flush()
+    if (this.source !== source) {
+      const at = this.used
+      const arena = this.arena
+      arena.writeUInt16BE(source.seq, at)
+      arena[at + 2] = source.marker ? 1 : 0
+      arena.writeUInt32BE(source.timestamp, at + 4)
+      arena.writeUInt32BE(source.absSendTime, at + 8)
+      arena.writeUInt32BE(source.payload.length, at + 12)
+      source.payload.copy(arena, at + this.native.sourceHeader)
+      this.used += (this.native.sourceHeader + source.payload.length + 7) & ~7
+      this.source = source
+      this.sourceAt = at
+    }
+    const at = this.used
+    this.used += (size + 7) & ~7
+    this.queue(at, size, (BUILD | this.sourceAt) >>> 0, roc, handle, to, address)
   }
 
   private readonly flushSoon = () => this.flush()
@@ -71,6 +108,7 @@ export class SendBatch {
     const queued = this.socket.getSendQueueCount() > 0
     this.count = 0
     this.used = 0
+    this.source = undefined
     const done = this.native.sendBatch(queued ? -1 : this.fd, this.arena, this.entries, count)
     for (let i = done; i < count; i++) {
       const e = i * this.words
