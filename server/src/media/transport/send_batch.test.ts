@@ -72,6 +72,13 @@ describe.skipIf(!native)('the native send batch', () => {
     leaving.close()
     batch.flush()
     await expect.poll(() => seqs).toEqual([0, 2, 4])
+    // closed with its socket: what comes after is dropped, never sent on a descriptor now another's
+    batch.close()
+    queue(batch, staying.handle, to, 6, 1)
+    batch.flush()
+    const marker = await bound()
+    marker.send(Buffer.from([0x80, 0, 0, 7]), to[1], to[0])
+    await expect.poll(() => seqs).toEqual([0, 2, 4, 7])
     staying.close()
   })
 

@@ -32,6 +32,7 @@ export class SendBatch {
   private source: SourcePacket | undefined
   private sourceAt = 0
   private scheduled = false
+  private closed = false
   /** Datagrams that went out through the socket's queue instead (the kernel's buffer was full). */
   overflowed = 0
 
@@ -100,11 +101,22 @@ export class SendBatch {
 
   private readonly flushSoon = () => this.flush()
 
+  /** Sends what is queued, then nothing more: the descriptor may be another socket's after its close. */
+  close(): void {
+    this.flush()
+    this.closed = true
+  }
+
   /** Protects and sends what is queued. */
   flush(): void {
     this.scheduled = false
     const count = this.count
     if (count === 0) return
+    if (this.closed) {
+      this.count = 0
+      this.used = 0
+      return
+    }
     const queued = this.socket.getSendQueueCount() > 0
     this.count = 0
     this.used = 0

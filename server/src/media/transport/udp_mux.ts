@@ -198,7 +198,7 @@ export class UdpMux {
   }
 
   close(): Promise<void> {
-    this.batch?.flush()
+    this.batch?.close()
     for (const session of [...this.byUfrag.values()]) session.close()
     return new Promise((resolve) => this.socket.close(() => resolve()))
   }
