@@ -16,7 +16,6 @@ const ARENA = 1 << 21
 const ENTRIES = 2048
 /** Entries after which a batch goes at once, not at the end of the turn: the first ones wait little. */
 const FLUSH_AT = 256
-const noop = () => undefined
 /** The header-length word of an entry the batch writes from a source (the rest: the source's offset). */
 const BUILD = 0x80000000
 
@@ -128,7 +127,7 @@ export class SendBatch {
       if (size === 0) continue
       const [host, port] = this.to[i]
       // a copy: the arena is written again before the socket's queue sends it
-      this.socket.send(Buffer.from(this.arena.subarray(this.entries[e], this.entries[e] + size)), port, host, noop)
+      this.socket.send(Buffer.from(this.arena.subarray(this.entries[e], this.entries[e] + size)), port, host)
       this.overflowed++
     }
     this.to.length = 0

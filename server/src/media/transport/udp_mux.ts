@@ -179,7 +179,8 @@ export class UdpMux {
   }
 
   sendTo(data: Buffer, to: Address): void {
-    this.socket.send(data, to[1], to[0], noop)
+    // no callback: Node then makes no completion call back into JS per datagram
+    this.socket.send(data, to[1], to[0])
   }
 
   claim(address: string, session: MuxSession): void {
