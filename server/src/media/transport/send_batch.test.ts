@@ -22,15 +22,17 @@ async function bound(): Promise<Socket> {
   return socket
 }
 
-/** Writes a plain RTP packet (sequence `seq`, SSRC `ssrc`) into the batch and queues it. */
-function queue(batch: SendBatch, handle: number, to: Address, seq: number, ssrc: number, size = 100) {
-  const length = 12 + size + SRTP_AUTH_TAG_LENGTH
-  const at = batch.reserve(length)
-  batch.arena.fill(seq & 0xff, at, at + length)
-  batch.arena.writeUInt32BE((0x80600000 | seq) >>> 0, at)
-  batch.arena.writeUInt32BE(seq * 3000, at + 4)
-  batch.arena.writeUInt32BE(ssrc, at + 8)
-  batch.queue(at, length, 12, 0, handle, to, batch.native.address(to[0], to[1]))
+/** Keys for the batch's packets, with a header template (no extensions) of SSRC `ssrc`. */
+function session(ssrc = 7) {
+  const protector = new NativeSrtpProtector(native!, keys)
+  native!.srtpHeader(protector.handle, ssrc, 96, Buffer.alloc(0), -1)
+  return protector
+}
+
+/** Queues a packet of sequence `seq` (its payload `size` bytes of seq) to `to`. */
+function queue(batch: SendBatch, handle: number, to: Address, seq: number, size = 100) {
+  const source = { packet: Buffer.alloc(0), payload: Buffer.alloc(size, seq & 0xff), seq, timestamp: seq * 3000, marker: false, absSendTime: 0 }
+  batch.queueFrom(source, 12 + size + SRTP_AUTH_TAG_LENGTH, 0, handle, to, batch.native.address(to[0], to[1]))
 }
 
 describe.skipIf(!native)('the native send batch', () => {
@@ -38,7 +40,7 @@ describe.skipIf(!native)('the native send batch', () => {
     const sender = await bound()
     // flushed when full rather than early, so one flush takes two sendmmsg calls
     const batch = new SendBatch(native!, sender, udpSocketFd(sender)!, 2048)
-    const protector = new NativeSrtpProtector(native!, keys)
+    const protector = session()
     const receivers = await Promise.all([bound(), bound(), bound()])
     const got = receivers.map((r) => {
       const unprotector = new SrtpUnprotector(keys)
@@ -51,7 +53,7 @@ describe.skipIf(!native)('the native send batch', () => {
     const total = 2500
     for (let seq = 0; seq < total; seq++) {
       const to = seq === 1200 ? (['127.0.0.1', 0] as const) : targets[seq % 3]
-      queue(batch, protector.handle, to, seq, 0xabc00 + (seq % 3))
+      queue(batch, protector.handle, to, seq)
     }
     const want = targets.map((_, i) => Array.from({ length: total }, (_, s) => s).filter((s) => s % 3 === i && s !== 1200))
     await expect.poll(() => got.map((g) => g.length), { timeout: 5000 }).toEqual(want.map((w) => w.length))
@@ -63,18 +65,18 @@ describe.skipIf(!native)('the native send batch', () => {
   it('drops a packet whose keys are gone (its player left) and sends the rest', async () => {
     const sender = await bound()
     const batch = new SendBatch(native!, sender, udpSocketFd(sender)!)
-    const [staying, leaving] = [new NativeSrtpProtector(native!, keys), new NativeSrtpProtector(native!, keys)]
+    const [staying, leaving] = [session(), session()]
     const receiver = await bound()
     const seqs: number[] = []
     receiver.on('message', (m) => seqs.push(m.readUInt16BE(2)))
     const to: Address = ['127.0.0.1', receiver.address().port]
-    for (let seq = 0; seq < 6; seq++) queue(batch, seq % 2 === 0 ? staying.handle : leaving.handle, to, seq, 1)
+    for (let seq = 0; seq < 6; seq++) queue(batch, seq % 2 === 0 ? staying.handle : leaving.handle, to, seq)
     leaving.close()
     batch.flush()
     await expect.poll(() => seqs).toEqual([0, 2, 4])
     // closed with its socket: what comes after is dropped, never sent on a descriptor now another's
     batch.close()
-    queue(batch, staying.handle, to, 6, 1)
+    queue(batch, staying.handle, to, 6)
     batch.flush()
     const marker = await bound()
     marker.send(Buffer.from([0x80, 0, 0, 7]), to[1], to[0])
@@ -142,14 +144,14 @@ describe.skipIf(!native)('the native send batch', () => {
     }
     const partial = Object.create(native!, { sendBatch: { value: sendBatch } }) as NativeMedia
     const batch = new SendBatch(partial, socket as unknown as Socket, 99)
-    const protector = new NativeSrtpProtector(native!, keys)
-    for (let seq = 0; seq < 5; seq++) queue(batch, protector.handle, ['127.0.0.1', 4000 + seq], seq, 7)
+    const protector = session()
+    for (let seq = 0; seq < 5; seq++) queue(batch, protector.handle, ['127.0.0.1', 4000 + seq], seq)
     batch.flush()
     expect(fds).toEqual([queued ? -1 : 99])
     expect(sent.map((s) => [s.seq, s.port])).toEqual(viaSocket.map((seq) => [seq, 4000 + seq]))
     // protected copies, untouched when the arena is written again
     const copies = sent.map((s) => Buffer.from(s.bytes))
-    queue(batch, protector.handle, ['127.0.0.1', 5000], 9, 7)
+    queue(batch, protector.handle, ['127.0.0.1', 5000], 9)
     expect(sent.slice(0, copies.length).map((s) => s.bytes)).toEqual(copies)
     const unprotector = new SrtpUnprotector(keys)
     expect(sent.every((s) => unprotector.unprotect(Buffer.from(s.bytes)) !== undefined)).toBe(true)

@@ -20,7 +20,7 @@ const FLUSH_AT = 256
 const BUILD = 0x80000000
 
 export class SendBatch {
-  /** Where packets are written (from `reserve`) before they are queued. */
+  /** Where each batch's sources and packets are written. */
   readonly arena = Buffer.allocUnsafeSlow(ARENA)
   private readonly entries: Uint32Array
   private readonly to: Address[] = []
@@ -45,16 +45,8 @@ export class SendBatch {
     this.entries = new Uint32Array(ENTRIES * this.words)
   }
 
-  /** The arena offset where a packet of `size` bytes is to be written, then queued. */
-  reserve(size: number): number {
-    if (this.used + size > this.arena.length || this.count === ENTRIES) this.flush()
-    const at = this.used
-    this.used += (size + 7) & ~7
-    return at
-  }
-
-  /** Queues the packet written at `at`, to be protected with `handle` and sent to `address` (`to` in the native form). */
-  queue(at: number, size: number, headerLength: number, roc: number, handle: number, to: Address, address: Uint32Array): void {
+  /** Queues the packet to be written at `at`, protected with `handle` and sent to `address` (`to` in the native form). */
+  private queue(at: number, size: number, headerLength: number, roc: number, handle: number, to: Address, address: Uint32Array): void {
     const e = this.count * this.words
     const entries = this.entries
     entries[e] = at
