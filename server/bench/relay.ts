@@ -6,6 +6,8 @@
 //   BENCH_RUNS (3), BENCH_CODEC (h264 or vp8; SRS takes H.264 only), QUELVORA_MEDIA_WORKERS (our relay's workers),
 //   BENCH_SRS_START: SRS's start script (SRS_API_PORT, SRS_RTC_PORT, SRS_CANDIDATE); unset: no SRS column,
 //   BENCH_PROFILE: a folder for CPU profiles of our relay's threads (node --cpu-prof), one per thread and run.
+//   BENCH_JS_PATH (1): 0 leaves out the column of our relay on its JS send path (QUELVORA_MEDIA_NATIVE=0,
+//   the previous design) beside its native one.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -20,6 +22,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CODEC = process.env.BENCH_CODEC === 'vp8' ? 'vp8' : 'h264'
 const SRS_START = process.env.BENCH_SRS_START
 const PROFILE = process.env.BENCH_PROFILE
+const JS_PATH = process.env.BENCH_JS_PATH !== '0'
 const PLAYERS_PER_PROCESS = 50
 const KEY = 'bench-relay-key'
 const carNos = Array.from({ length: CARS }, (_, i) => `RB${String(i + 1).padStart(4, '0')}`)
@@ -51,13 +54,14 @@ async function freePort(): Promise<number> {
   return port
 }
 
-async function startOurs(): Promise<Target> {
+async function startOurs(jsPath: boolean): Promise<Target> {
   const server = Helper.start('relay_server.ts', JSON.stringify({ cars: carNos, key: KEY }), {
     node: PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [],
+    env: jsPath ? { QUELVORA_MEDIA_NATIVE: '0' } : {},
   })
-  const { mediaUrl, workers } = JSON.parse(await server.next()) as { mediaUrl: string; workers: number }
+  const { mediaUrl, workers, sendPath } = JSON.parse(await server.next()) as { mediaUrl: string; workers: number; sendPath: string }
   return {
-    name: `ours (${workers} workers)`,
+    name: `ours, ${sendPath} (${workers} workers)`,
     mediaUrl,
     usage: async () => JSON.parse(await server.ask('usage')) as Usage,
     stop: () => server.stop(),
@@ -234,22 +238,25 @@ function summary(results: RunResult[]) {
   return rows
 }
 
-const targets: Array<[string, () => Promise<Target>]> = [['ours', startOurs]]
+const targets: Array<[string, () => Promise<Target>]> = [['ours', () => startOurs(false)]]
+if (JS_PATH) targets.push(['ours-js', () => startOurs(true)])
 if (SRS_START) targets.push(['srs', () => startSrs(SRS_START)])
 else console.log('(BENCH_SRS_START is not set: no SRS column)')
 if (CODEC === 'vp8' && SRS_START) console.log('(SRS takes no VP8: its column will be empty)')
 
 const results = new Map<string, { name: string; runs: RunResult[] }>()
 for (let r = 0; r < RUNS; r++) {
-  for (const [key, start] of r % 2 === 0 ? targets : [...targets].reverse()) {
+  // each run starts with another target, so none always has the quietest machine
+  for (const [key, start] of [...targets.slice(r % targets.length), ...targets.slice(0, r % targets.length)]) {
     const target = await start()
+    const load = loadavg()[0]
     try {
       const result = await run(target)
       const entry = results.get(key) ?? { name: target.name, runs: [] }
       entry.runs.push(result)
       results.set(key, entry)
       console.log(
-        `run ${r + 1}, ${target.name}: ${result.steps.map((s) => `${s.players}p ${f(s.cores, 2)} cores ${f(s.delayP99)} ms p99 ${f(s.loss * 100, 2)} % loss`).join('; ')}`,
+        `run ${r + 1}, ${target.name}, load average ${load.toFixed(1)}: ${result.steps.map((s) => `${s.players}p ${f(s.cores, 2)} cores ${f(s.delayP99)} ms p99 ${f(s.loss * 100, 2)} % loss`).join('; ')}`,
       )
     } finally {
       await target.stop()
@@ -260,7 +267,7 @@ for (let r = 0; r < RUNS; r++) {
 const columns = [...results.values()]
 const tables = columns.map((c) => summary(c.runs))
 console.log(`\nRelay bench: ${CARS} ${CODEC.toUpperCase()} cars, players ${RAMP.join(' → ')}, ${SECONDS} s a step, medians of ${RUNS} runs`)
-console.log(`${'figure'.padEnd(58)}${columns.map((c) => c.name.padEnd(28)).join('')}`)
-for (const [i, [label]] of tables[0].entries()) console.log(`${label.padEnd(58)}${tables.map((t) => t[i][1].padEnd(28)).join('')}`)
+console.log(`${'figure'.padEnd(58)}${columns.map((c) => c.name.padEnd(34)).join('')}`)
+for (const [i, [label]] of tables[0].entries()) console.log(`${label.padEnd(58)}${tables.map((t) => t[i][1].padEnd(34)).join('')}`)
 console.log(`\nmachine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`)
 process.exit(0)

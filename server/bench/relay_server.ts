@@ -1,6 +1,7 @@
 // Child process of the relay bench: the media server alone (its relay workers and the HTTP front,
 // as the server runs them), taking any car of the bench's list with the bench's key. On "usage" it
 // prints its CPU time and resident memory so far.
+import { loadNative } from '../src/media/transport/native.ts'
 import { defaultMediaWorkers, startIsolatedMediaServer } from '../src/media/worker/isolated.ts'
 
 const { cars, key } = JSON.parse(process.argv[2]) as { cars: string[]; key: string }
@@ -15,7 +16,8 @@ const server = await startIsolatedMediaServer({
   verifyPublisher: async (_carNo, given) => given === key,
   log: () => undefined,
 })
-process.stdout.write(JSON.stringify({ mediaUrl: `http://127.0.0.1:${server.port}`, workers }) + '\n')
+const sendPath = loadNative().native ? 'native send' : 'JS send'
+process.stdout.write(JSON.stringify({ mediaUrl: `http://127.0.0.1:${server.port}`, workers, sendPath }) + '\n')
 process.stdin.setEncoding('utf8')
 process.stdin.on('data', (chunk: string) => {
   for (const line of chunk.split('\n').filter(Boolean)) {

@@ -6,6 +6,7 @@ import { parsePublicRoot } from './http/origin.ts'
 import { channelsLine, PaySettingError, readPaySettings, type PaySettings } from './pay/settings.ts'
 import { DEFAULT_BACKUP_EVERY_MS, DEFAULT_BACKUP_KEEP, everyText, parseEvery } from './db/backup.ts'
 import { DEFAULT_MIN_FREE_MB } from './db/storage.ts'
+import { sendPathText } from './media/transport/native.ts'
 import { defaultMediaWorkers } from './media/worker/isolated.ts'
 import { LoginSettingError, readLoginSettings, type LoginSettings } from './sms/providers/settings.ts'
 
@@ -135,7 +136,7 @@ console.log(`登录方式: ${server.login.describe()}`)
 console.log(`应用: ${server.url}/`)
 console.log(`接口: ${server.apiUrl}`)
 console.log(`运营后台: ${server.url}/console/`)
-console.log(`媒体: ${server.mediaUrl}`)
+console.log(`媒体: ${server.mediaUrl}${process.env.QUELVORA_MEDIA_ROOT ? '' : `，转发: ${sendPathText()}`}`)
 console.log(`车辆连接: ${server.carLink.publicUrl('127.0.0.1')}`)
 if (mode === 'development') console.log(`沙箱: ${server.apiUrl}/dev/`)
 if (paySettings) console.log(`支付: ${channelsLine(paySettings)}`)

@@ -85,11 +85,10 @@ export class Player implements RelayPlayer {
     })
     this.session = session
     if (this.closed) session.close()
-    const transmit = (packet: Buffer) => session.send(packet)
     // min = max = 0 (both 12-bit, in 10 ms steps): render each frame as soon as it is decoded.
     const zero = this.opts.zeroPlayoutDelay ?? true
-    this.video = new PlayerTrack(video, transmit, VIDEO_CLOCK, zero ? [{ uri: PLAYOUT_DELAY_URI, value: Buffer.alloc(3) }] : [])
-    if (audio?.mid) this.audio = new PlayerTrack(audio, transmit, AUDIO_CLOCK)
+    this.video = new PlayerTrack(video, session, VIDEO_CLOCK, zero ? [{ uri: PLAYOUT_DELAY_URI, value: Buffer.alloc(3) }] : [])
+    if (audio?.mid) this.audio = new PlayerTrack(audio, session, AUDIO_CLOCK)
     video.sender.onPictureLossIndication.subscribe(() => this.opts.callbacks.onKeyframeWanted?.(this))
     for (const sender of this.pc.getSenders()) sender.onRtcp.subscribe(() => this.heard())
     this.arm(this.opts.timeouts.connectMs)
@@ -116,6 +115,8 @@ export class Player implements RelayPlayer {
     this.closed = true
     this.cancelTimer?.()
     this.stopReports?.()
+    this.video?.close()
+    this.audio?.close()
     this.session?.close()
     this.opts.callbacks.onClose(this)
     await this.pc.close().catch(() => undefined)

@@ -1,11 +1,25 @@
 import { RtcpSenderInfo, RtcpSrPacket, useSdesMid, useAbsSendTime, type RTCRtpSender, type RTCRtpTransceiver } from 'werift'
 import { NTP_EPOCH_OFFSET_S, type SourcePacket } from '../rtp/packet.ts'
+import { NativeSrtpProtector } from '../srtp/native_srtp.ts'
 import { RolloverCounter, SRTP_AUTH_TAG_LENGTH, SrtpProtector } from '../srtp/srtp.ts'
+import type { Address, SendBatch } from '../transport/send_batch.ts'
 import { srtpKeys } from '../werift_adapter.ts'
 
 // Packets of a car's stream go to each player as bytes: read once per packet from the car,
 // then per player only the header is written anew (its SSRC, payload type and extensions)
-// before the payload is copied, encrypted and handed straight to the shared socket.
+// before the payload is copied, encrypted and handed straight to the shared socket: on the
+// native path written into the socket's send batch, protected and sent with the batch.
+
+/** Where a track's packets go: the player's session on the shared socket. */
+export interface TrackOut {
+  /** Puts one protected packet on the wire, to the player's selected address (the JS path). */
+  send(packet: Buffer): void
+  /** The native send batch; undefined: the JS path. */
+  readonly batch: SendBatch | undefined
+  readonly remote: Address | undefined
+  /** The selected address in the batch's form; undefined while there is none. */
+  readonly batchAddress: Uint32Array | undefined
+}
 
 /** A one-byte header extension a player gets, with a fixed value or the packet's send time. */
 export type OutExtension = { id: number; value: Buffer } | { id: number; absSendTime: true }
@@ -34,6 +48,9 @@ function extensionBlock(extensions: OutExtension[]): { block: Buffer; absSendTim
   return { block, absSendTimeAt }
 }
 
+/** The largest extension block the native batch writes itself. */
+const NATIVE_BLOCK_MAX = 64
+
 // the packets kept for a player's NACKs: some three seconds of a car's video, many round trips
 const HISTORY = 256
 
@@ -44,6 +61,8 @@ const HISTORY = 256
  */
 export class PlayerTrack {
   private protector: SrtpProtector | undefined
+  /** On the native path, the keys kept in the addon, in place of `protector`. */
+  private nativeProtector: NativeSrtpProtector | undefined
   private payloadType = 0
   private header: { block: Buffer; absSendTimeAt: number } = { block: Buffer.alloc(0), absSendTimeAt: -1 }
   private readonly roc = new RolloverCounter()
@@ -57,8 +76,7 @@ export class PlayerTrack {
 
   constructor(
     private readonly transceiver: RTCRtpTransceiver,
-    /** Puts one protected packet on the wire, to the player's selected address. */
-    private readonly transmit: (packet: Buffer) => void,
+    private readonly out: TrackOut,
     private readonly clockRate: number,
     /** Extensions beyond mid and abs-send-time, when negotiated (playout delay). */
     private readonly extra: Array<{ uri: string; value: Buffer }> = [],
@@ -75,7 +93,6 @@ export class PlayerTrack {
     const keys = srtpKeys(this.sender.dtlsTransport, 'local')
     const codec = this.sender.codec
     if (!keys || !codec) return false
-    this.protector = new SrtpProtector(keys.srtp)
     this.payloadType = codec.payloadType
     const idOf = (uri: string) => this.transceiver.headerExtensions.find((e) => e.uri === uri)?.id
     const extensions: OutExtension[] = []
@@ -88,11 +105,23 @@ export class PlayerTrack {
       if (id !== undefined) extensions.push({ id, value })
     }
     this.header = extensionBlock(extensions)
+    const batch = this.out.batch
+    if (batch && this.header.block.length <= NATIVE_BLOCK_MAX) {
+      this.nativeProtector = new NativeSrtpProtector(batch.native, keys.srtp)
+      batch.native.srtpHeader(this.nativeProtector.handle, this.sender.ssrc, this.payloadType, this.header.block, this.header.absSendTimeAt)
+    } else this.protector = new SrtpProtector(keys.srtp)
     return true
   }
 
   get started(): boolean {
-    return this.protector !== undefined
+    return this.protector !== undefined || this.nativeProtector !== undefined
+  }
+
+  /** Frees the keys; nothing is sent after. */
+  close(): void {
+    this.nativeProtector?.close()
+    this.nativeProtector = undefined
+    this.protector = undefined
   }
 
   send(source: SourcePacket): void {
@@ -130,11 +159,20 @@ export class PlayerTrack {
   }
 
   private write(source: SourcePacket, roc: number): void {
-    const protector = this.protector
-    if (!protector) return
     const { block, absSendTimeAt } = this.header
     const headerLength = 12 + block.length
-    const out = Buffer.allocUnsafe(headerLength + source.payload.length + SRTP_AUTH_TAG_LENGTH)
+    const size = headerLength + source.payload.length + SRTP_AUTH_TAG_LENGTH
+    const native = this.nativeProtector
+    if (native) {
+      // the batch writes the header from the session's template, and the payload
+      const to = this.out.remote
+      const address = this.out.batchAddress
+      if (to && address) this.out.batch?.queueFrom(source, size, roc, native.handle, to, address)
+      return
+    }
+    const protector = this.protector
+    if (!protector) return
+    const out = Buffer.allocUnsafe(size)
     // the car's padding is left out: it carries nothing a player needs
     out[0] = 0x80 | (block.length > 0 ? 0x10 : 0)
     out[1] = (source.marker ? 0x80 : 0) | this.payloadType
@@ -147,6 +185,6 @@ export class PlayerTrack {
     }
     source.payload.copy(out, headerLength)
     protector.protect(out, headerLength, roc)
-    this.transmit(out)
+    this.out.send(out)
   }
 }

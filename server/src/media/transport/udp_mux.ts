@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { createSocket, type Socket } from 'node:dgram'
 import { isIPv6 } from 'node:net'
 import { classes, methods, parseMessage, type Message } from 'werift'
+import { loadNative, type NativeMedia } from './native.ts'
+import { udpSocketFd } from './node_adapter.ts'
+import { SendBatch, type Address } from './send_batch.ts'
 
 // One UDP socket for every session of a media worker, as media servers do on their single port.
 // A datagram finds its session by the ICE username of a STUN binding request (checked against
@@ -9,7 +12,7 @@ import { classes, methods, parseMessage, type Message } from 'werift'
 // SRTCP count only from addresses that passed such a check: anything else is dropped here, so a
 // stranger's datagrams never reach a session's DTLS or SRTP.
 
-export type Address = readonly [host: string, port: number]
+export type { Address }
 
 /** What a session does with the datagrams the mux hands it. */
 export interface MuxReceiver {
@@ -29,6 +32,8 @@ const noop = () => undefined
 export class MuxSession {
   /** Where DTLS and media go: the address of the pair the peer nominated last. */
   private selected: Address | undefined
+  /** The selected address in the native batch's form. */
+  private selectedNative: Uint32Array | undefined
   private readonly known: string[] = []
   private closed = false
 
@@ -41,6 +46,16 @@ export class MuxSession {
 
   get remote(): Address | undefined {
     return this.selected
+  }
+
+  /** The socket's native send batch; undefined: packets go through `send`. */
+  get batch(): SendBatch | undefined {
+    return this.mux.batch
+  }
+
+  /** The selected address as the native batch carries it; undefined before ICE has one or after close. */
+  get batchAddress(): Uint32Array | undefined {
+    return this.closed ? undefined : this.selectedNative
   }
 
   /** Sends to the peer's selected address; dropped before ICE has one. */
@@ -64,14 +79,19 @@ export class MuxSession {
       }
     }
     this.mux.claim(k, this)
-    if (nominated || !this.selected) this.selected = from
+    if (nominated || !this.selected) this.select(from)
+  }
+
+  private select(to: Address | undefined): void {
+    this.selected = to
+    this.selectedNative = to && this.mux.batch?.native.address(to[0], to[1])
   }
 
   /** Called by the mux when another session took one of this one's addresses. */
   lose(address: string): void {
     const at = this.known.indexOf(address)
     if (at >= 0) this.known.splice(at, 1)
-    if (this.selected && key(this.selected[0], this.selected[1]) === address) this.selected = undefined
+    if (this.selected && key(this.selected[0], this.selected[1]) === address) this.select(undefined)
   }
 
   close(): void {
@@ -94,19 +114,24 @@ export class UdpMux {
   private readonly byUfrag = new Map<string, MuxSession>()
   private readonly byAddress = new Map<string, MuxSession>()
   private dropped = 0
+  /** The native batched send, when the addon loaded and the socket shows its descriptor. */
+  readonly batch: SendBatch | undefined
 
   private constructor(
     private readonly socket: Socket,
     readonly host: string,
     readonly port: number,
+    native: NativeMedia | undefined,
   ) {
+    const fd = native && udpSocketFd(socket)
+    this.batch = native && fd !== undefined ? new SendBatch(native, socket, fd) : undefined
     socket.on('message', (data, rinfo) => this.receive(data, rinfo.address, rinfo.port))
     // a send to a peer that went away (ICMP unreachable) must not end the socket
     socket.on('error', noop)
   }
 
-  /** Binds the socket; port 0 takes a free one. */
-  static bind(host: string, port: number): Promise<UdpMux> {
+  /** Binds the socket; port 0 takes a free one. `native`: the addon for the batched send (loaded unless given). */
+  static bind(host: string, port: number, native: NativeMedia | undefined = loadNative().native): Promise<UdpMux> {
     const socket = createSocket({
       type: isIPv6(host) ? 'udp6' : 'udp4',
       // peers' addresses are always literal: no lookup, no extra turn of the loop per packet
@@ -123,7 +148,7 @@ export class UdpMux {
       socket.once('error', refused)
       socket.bind(port, host, () => {
         socket.off('error', refused)
-        resolve(new UdpMux(socket, host, socket.address().port))
+        resolve(new UdpMux(socket, host, socket.address().port, native))
       })
     })
   }
@@ -154,7 +179,8 @@ export class UdpMux {
   }
 
   sendTo(data: Buffer, to: Address): void {
-    this.socket.send(data, to[1], to[0], noop)
+    // no callback: Node then makes no completion call back into JS per datagram
+    this.socket.send(data, to[1], to[0])
   }
 
   claim(address: string, session: MuxSession): void {
@@ -173,6 +199,7 @@ export class UdpMux {
   }
 
   close(): Promise<void> {
+    this.batch?.close()
     for (const session of [...this.byUfrag.values()]) session.close()
     return new Promise((resolve) => this.socket.close(() => resolve()))
   }
