@@ -1,6 +1,5 @@
 // The server's areas own their tables: an area's SQL names only its own tables, and routes
-// hold no SQL at all (they call the owning area's module). db/ (the migrations) and demo/
-// (development's demonstration data, written as a fixture) are outside the rule.
+// hold no SQL at all (they call the owning area's module). db/ (the migrations) is outside the rule.
 
 /** Each table and the one area (a folder of server/src) whose SQL may name it. */
 export const TABLE_OWNERS = {
@@ -29,7 +28,7 @@ export const TABLE_OWNERS = {
   audit_log: 'console',
 }
 
-const EXEMPT_AREAS = new Set(['db', 'demo'])
+const EXEMPT_AREAS = new Set(['db'])
 const SQL = /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH|CREATE|ALTER|DROP)\b/
 const TABLE_AFTER = /\b(?:FROM|JOIN|INTO|UPDATE|TABLE)\s+([A-Za-z_][A-Za-z0-9_]*)/g
 // the names a statement gives its own row sets (WITH [RECURSIVE] name[(columns)] AS (…), …)

@@ -87,17 +87,33 @@ export function carNoTaken(db: Db, carNo: string): boolean {
   return db.prepare('SELECT 1 FROM cars WHERE car_no = ?').get(carNo) !== undefined
 }
 
+/** What a new car shows before its agent reports: battery, signal, and whether the sandbox fleet drives it. */
+export interface CarState {
+  battery: number
+  inFleet: boolean
+  signal: number
+}
+
+function fleetState(real: boolean): CarState {
+  return real ? { battery: 0, inFleet: false, signal: 0 } : { battery: 100, inFleet: true, signal: 90 }
+}
+
+/** The first cars on record, oldest first. */
+export function firstCars(db: Db, limit: number): CarRow[] {
+  return db.prepare<[number], CarRow>('SELECT * FROM cars ORDER BY id LIMIT ?').all(limit)
+}
+
 /**
  * Adds a car. A simulated one joins the demonstration fleet of the next start; a real one's battery
  * and signal are unknown until it reports them. Any car is offline until its agent reports.
  */
-export function addCar(db: Db, carNo: string, c: CarFields): number {
+export function addCar(db: Db, carNo: string, c: CarFields, state: CarState = fleetState(c.real)): number {
   return db
     .prepare(
       `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, in_fleet, signal, sort, is_real)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(c.roomId, carNo, c.carName, c.coverUrl, c.amt, c.second, c.real ? 0 : 100, c.real ? 0 : 1, c.real ? 0 : 90, c.sort, c.real ? 1 : 0)
+    .run(c.roomId, carNo, c.carName, c.coverUrl, c.amt, c.second, state.battery, state.inFleet ? 1 : 0, state.signal, c.sort, c.real ? 1 : 0)
     .lastInsertRowid as number
 }
 

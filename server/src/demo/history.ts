@@ -1,7 +1,9 @@
 import type { Db } from '../db/database.ts'
 import { changeBalance, LOG_DRIVE, LOG_INVITE_REWARD, LOG_RECHARGE, LOG_REGISTER_GIFT } from '../wallet/ledger.ts'
 import { fromUnits } from '../wallet/money.ts'
-import { ORDER_ENDED } from '../order/service.ts'
+import { addEndedOrder } from '../order/admin.ts'
+import { firstCars } from '../car/admin.ts'
+import { addAccount, addDriveUse, addTotalRecharge } from '../user/accounts.ts'
 
 const DAY = 86_400_000
 
@@ -20,49 +22,35 @@ export const DEMO_MOBILE = '13000000001'
  * matches its log.
  */
 export function seedDemoHistory(db: Db, now: number): void {
-  const cars = db
-    .prepare<[], { id: number; car_name: string; cover_url: string; amt: number; second: number }>(
-      'SELECT id, car_name, cover_url, amt, second FROM cars ORDER BY id LIMIT 3',
-    )
-    .all()
+  const cars = firstCars(db, 3)
   if (cars.length === 0) return
   const start = at(now, 3, 2, 9, 30)
-  const userId = db
-    .prepare(
-      `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, create_time)
-       VALUES ('U00000010', ?, '演示玩家', '', 'DEMO00', ?)`,
-    )
-    .run(DEMO_MOBILE, start).lastInsertRowid as number
+  const userId = addAccount(db, { userNo: 'U00000010', mobile: DEMO_MOBILE, nickName: '演示玩家', avatarUrl: '', inviteCode: 'DEMO00', createTime: start })
   changeBalance(db, userId, fromUnits(100), LOG_REGISTER_GIFT, start)
 
-  const insOrder = db.prepare(
-    `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds,
-                         create_time, max_end_time, end_time, seconds, energy, end_reason)
-     VALUES (?, ?, ?, ?, ?, ${ORDER_ENDED}, ?, ?, ?, ?, ?, ?, ?, 'player')`,
-  )
   const drive = (time: number, carIndex: number, seconds: number) => {
     const car = cars[carIndex % cars.length]
     const blocks = Math.ceil(seconds / car.second)
     const energy = blocks * car.amt
-    const orderId = insOrder.run(
-      `DEMO${time}`,
-      userId,
-      car.id,
-      car.car_name,
-      car.cover_url,
-      car.amt,
-      seconds,
-      time,
-      time + seconds * 1000,
-      time + seconds * 1000,
+    const orderId = addEndedOrder(db, {
+      order_no: `DEMO${time}`,
+      user_id: userId,
+      car_id: car.id,
+      car_name: car.car_name,
+      car_cover_url: car.cover_url,
+      block_price: car.amt,
+      valid_seconds: seconds,
+      create_time: time,
+      end_time: time + seconds * 1000,
       seconds,
       energy,
-    ).lastInsertRowid as number
-    db.prepare('UPDATE users SET total_use = total_use + ?, total_time = total_time + ? WHERE id = ?').run(energy, seconds, userId)
+      end_reason: 'player',
+    })
+    addDriveUse(db, userId, energy, seconds)
     changeBalance(db, userId, -energy, LOG_DRIVE, time + seconds * 1000, { orderId })
   }
   const recharge = (time: number, units: number) => {
-    db.prepare('UPDATE users SET total_recharge = total_recharge + ? WHERE id = ?').run(fromUnits(units), userId)
+    addTotalRecharge(db, userId, fromUnits(units))
     changeBalance(db, userId, fromUnits(units), LOG_RECHARGE, time)
   }
 
@@ -86,15 +74,19 @@ export function seedDemoHistory(db: Db, now: number): void {
     ['阿杰', '13500000012', at(now, 2, 8, 9, 10)],
     ['周周', '13500000013', at(now, 1, 20, 22, 5)],
   ]
-  const insUser = db.prepare(
-    `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, invite_user_id, create_time)
-     VALUES (?, ?, ?, '', ?, ?, ?)`,
-  )
   invitees.forEach(([nick, mobile, time], i) => {
     history.push([
       time,
       () => {
-        const id = insUser.run(`U0000001${i + 1}`, mobile, nick, `DEMO0${i + 1}`, userId, time).lastInsertRowid as number
+        const id = addAccount(db, {
+          userNo: `U0000001${i + 1}`,
+          mobile,
+          nickName: nick,
+          avatarUrl: '',
+          inviteCode: `DEMO0${i + 1}`,
+          inviteUserId: userId,
+          createTime: time,
+        })
         changeBalance(db, id, fromUnits(100), LOG_REGISTER_GIFT, time)
         changeBalance(db, userId, fromUnits(20), LOG_INVITE_REWARD, time + DAY / 24)
       },

@@ -1,6 +1,12 @@
 import { seedDemoHistory } from './history.ts'
 import type { Db } from '../db/database.ts'
 import { fromUnits } from '../wallet/money.ts'
+import { addAccount } from '../user/accounts.ts'
+import { addRoom, roomCount } from '../room/admin.ts'
+import { addCar, setBotDriver } from '../car/admin.ts'
+import { addBanner } from '../content/banners.ts'
+import { addNotice } from '../content/notices.ts'
+import { addVersion } from '../content/app_versions.ts'
 
 // The demonstration track, loaded in development only: three rooms, their cars (one offline, one
 // nearly flat, one driven by a simulated player, the rest free), banners, notices, the published
@@ -90,73 +96,66 @@ export const BOT_MOBILE = '10000000001'
 
 /** Loads the demonstration track into a database that has no room yet. */
 export function seedDemo(db: Db, now: number): void {
-  const has = db.prepare<[], number>('SELECT COUNT(*) FROM channels').pluck().get()!
-  if (has > 0) return
+  if (roomCount(db) > 0) return
   db.transaction(() => {
-    const bot = db
-      .prepare(
-        `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, is_bot, create_time)
-         VALUES ('U00000001', ?, '赛车手小李', '/api/static/avatar_bot.svg', 'BOT001', 1, ?)`,
-      )
-      .run(BOT_MOBILE, now).lastInsertRowid as number
-
-    const insRoom = db.prepare(
-      `INSERT INTO channels (channel_no, channel_name, cover_url, detail_url, live_url, avatar_url, nick_name, live_platform, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const insCar = db.prepare(
-      `INSERT INTO cars (channel_id, car_no, car_name, cover_url, amt, second, battery, in_fleet, signal, bot_driver_id, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const bot = addAccount(db, {
+      userNo: 'U00000001',
+      mobile: BOT_MOBILE,
+      nickName: '赛车手小李',
+      avatarUrl: '/api/static/avatar_bot.svg',
+      inviteCode: 'BOT001',
+      isBot: true,
+      createTime: now,
+    })
     let carSeq = 0
     ROOMS.forEach((room, i) => {
       const n = i + 1
-      const roomId = insRoom.run(
-        `CH${String(n).padStart(4, '0')}`,
-        room.name,
-        `/api/static/room_${n}.svg`,
-        `/api/static/room_${n}_detail.svg`,
-        room.liveUrl,
-        `/api/static/host_${n}.svg`,
-        room.nick,
-        room.livePlatform,
-        n,
-      ).lastInsertRowid as number
+      // numbered CH0001… in this order, as the first rooms of an empty track
+      const roomId = addRoom(db, {
+        channelName: room.name,
+        coverUrl: `/api/static/room_${n}.svg`,
+        detailUrl: `/api/static/room_${n}_detail.svg`,
+        liveUrl: room.liveUrl,
+        avatarUrl: `/api/static/host_${n}.svg`,
+        nickName: room.nick,
+        livePlatform: room.livePlatform,
+        sort: n,
+      })
       room.cars.forEach((car, j) => {
         carSeq++
-        insCar.run(
-          roomId,
+        const carId = addCar(
+          db,
           `QV${String(carSeq).padStart(4, '0')}`,
-          car.name,
-          `/api/static/car_${((carSeq - 1) % 6) + 1}.svg`,
-          fromUnits(room.amt),
-          room.second,
-          car.battery,
-          car.parked ? 0 : 1,
-          car.parked ? 0 : 85 + (carSeq % 10),
-          car.bot ? bot : null,
-          j + 1,
+          {
+            roomId,
+            carName: car.name,
+            coverUrl: `/api/static/car_${((carSeq - 1) % 6) + 1}.svg`,
+            amt: fromUnits(room.amt),
+            second: room.second,
+            sort: j + 1,
+            real: false,
+          },
+          { battery: car.battery, inFleet: !car.parked, signal: car.parked ? 0 : 85 + (carSeq % 10) },
         )
+        if (car.bot) setBotDriver(db, carId, bot)
       })
     })
 
-    db.prepare(
-      `INSERT INTO banners (img_url, link_url, link_type, type, title, sort) VALUES
-       ('/api/static/banner_1.svg', '/site/content/guide.html', 10, 1, '新手驾驶指南', 1),
-       ('/api/static/banner_2.svg', '/payment', 0, 1, '充值有礼', 2)`,
-    ).run()
+    addBanner(db, { imgUrl: '/api/static/banner_1.svg', linkUrl: '/site/content/guide.html', linkType: 10, title: '新手驾驶指南', sort: 1 })
+    addBanner(db, { imgUrl: '/api/static/banner_2.svg', linkUrl: '/payment', linkType: 0, title: '充值有礼', sort: 2 })
 
-    const insNotice = db.prepare(
-      `INSERT INTO notices (notice_title, notice_type, notice_content, status, create_by, create_time, update_by, update_time, remark)
-       VALUES (?, '1', ?, '0', 'admin', ?, 'admin', ?, NULL)`,
-    )
     // newest first when listed by time: the first notice is the most recent
-    NOTICES.forEach((n, i) => insNotice.run(n.title, n.content, now - i * 86400_000, now - i * 86400_000))
+    NOTICES.forEach((n, i) => addNotice(db, { title: n.title, type: '1', content: n.content }, 'admin', now - i * 86400_000))
 
-    db.prepare(
-      `INSERT INTO app_versions (platform, version_code, version_name, upgrade_type, version_content, download_url, app_size, remark)
-       VALUES ('0', 1, '1.0.0', '1', '首个正式版本：房间、实时画面与远程驾驶。', '/api/packages/quelvora-1.0.0.apk', 0, '')`,
-    ).run()
+    addVersion(db, '0', {
+      version_code: 1,
+      version_name: '1.0.0',
+      upgrade_type: '1',
+      version_content: '首个正式版本：房间、实时画面与远程驾驶。',
+      download_url: '/api/packages/quelvora-1.0.0.apk',
+      app_size: 0,
+      remark: '',
+    })
 
     seedDemoHistory(db, now)
   })()

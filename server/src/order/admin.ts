@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts'
 import { allRows, like, orderOf, pageQuery, Where, type Page, type Query, type Sorts } from '../db/list_query.ts'
-import { ORDER_RUNNING, type OrderRow } from './service.ts'
+import { ORDER_ENDED, ORDER_RUNNING, type OrderRow } from './service.ts'
 
 // The orders as the operator console lists them, and the overview's figures from them.
 
@@ -90,4 +90,39 @@ export function drivesStartedSince(db: Db, since: number): number {
 /** The energy of the drives that ended since `since`. */
 export function energyEndedSince(db: Db, since: number): number {
   return db.prepare<[number], number>('SELECT COALESCE(SUM(energy), 0) FROM orders WHERE end_time >= ?').pluck().get(since)!
+}
+
+/** A drive that has already ended, as a track's history records it; answers the order's id. */
+export function addEndedOrder(
+  db: Db,
+  o: Pick<
+    OrderRow,
+    'order_no' | 'user_id' | 'car_id' | 'car_name' | 'car_cover_url' | 'block_price' | 'valid_seconds' | 'create_time' | 'seconds' | 'energy'
+  > & {
+    end_time: number
+    end_reason: string
+  },
+): number {
+  return db
+    .prepare(
+      `INSERT INTO orders (order_no, user_id, car_id, car_name, car_cover_url, status, block_price, valid_seconds,
+                           create_time, max_end_time, end_time, seconds, energy, end_reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      o.order_no,
+      o.user_id,
+      o.car_id,
+      o.car_name,
+      o.car_cover_url,
+      ORDER_ENDED,
+      o.block_price,
+      o.valid_seconds,
+      o.create_time,
+      o.end_time,
+      o.end_time,
+      o.seconds,
+      o.energy,
+      o.end_reason,
+    ).lastInsertRowid as number
 }

@@ -141,3 +141,25 @@ export function avatarsInUse(db: Db, paths: string): string[] {
     .pluck()
     .all(paths)
 }
+
+/** An account made with every field given (a track's own players: the simulated driver, demonstration players). */
+export interface NewAccount {
+  userNo: string
+  mobile: string
+  nickName: string
+  avatarUrl: string
+  inviteCode: string
+  inviteUserId?: number | null
+  isBot?: boolean
+  createTime: number
+}
+
+/** Adds an account as given; answers its id. */
+export function addAccount(db: Db, a: NewAccount): number {
+  return db
+    .prepare(
+      `INSERT INTO users (user_no, mobile, nick_name, avatar_url, invite_code, invite_user_id, is_bot, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(a.userNo, a.mobile, a.nickName, a.avatarUrl, a.inviteCode, a.inviteUserId ?? null, a.isBot ? 1 : 0, a.createTime).lastInsertRowid as number
+}
