@@ -3,7 +3,8 @@
 // Argument: {"mediaUrl","cars":[{"carNo","key"}]}. Prints one JSON line once every car publishes
 // ({"sends"}: what each car sends); "quit" on stdin (or its end) ends the publishes (DELETE on each resource, as an agent does) and exits.
 import { createInterface } from 'node:readline'
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useH264, useOPUS, useVP8 } from 'werift'
+import { MediaStreamTrack, RtpHeader, RtpPacket, useH264, useOPUS, useVP8 } from 'werift'
+import { loopbackPeer } from '../src/media/test_support.ts'
 
 // about what the agent's test camera sends (some 80 packets a second of 900 B, 600 kbit/s)
 const PAYLOAD = 900
@@ -19,13 +20,7 @@ const AUDIO_PERIOD_MS = 20
 async function publish(mediaUrl: string, car: { carNo: string; key: string }) {
   const track = new MediaStreamTrack({ kind: 'video' })
   const audio = new MediaStreamTrack({ kind: 'audio' })
-  const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceUseIpv6: false,
-    bundlePolicy: 'max-bundle',
-    codecs: { video: [H264 ? useH264() : useVP8()], audio: [useOPUS()] },
-  })
+  const pc = loopbackPeer({ codecs: { video: [H264 ? useH264() : useVP8()], audio: [useOPUS()] } })
   // a stream id gives each section its a=msid, without which SRS drops the tracks
   for (const t of [track, audio]) pc.addTransceiver(t, { direction: 'sendonly' }).sender.streamIds = [car.carNo]
   await pc.setLocalDescription(await pc.createOffer())

@@ -2,6 +2,7 @@
 // share a CPU with the publishers or the timing of the drives. Prints one JSON line once all play
 // (first-packet times), then on "report" the relay delays and the audio packets seen since "reset".
 import { RTCPeerConnection, useH264, useVP8 } from 'werift'
+import { loopbackPeer } from '../src/media/test_support.ts'
 
 const { mediaUrl, carNos, audio, burst } = JSON.parse(process.argv[2]) as { mediaUrl: string; carNos: string[]; audio: boolean; burst?: boolean }
 let delays: number[] = []
@@ -13,13 +14,7 @@ const spans: Array<{ first: number; last: number; count: number }> = []
 
 async function watch(carNo: string): Promise<{ pc: RTCPeerConnection; first: Promise<number> }> {
   // both codecs, as a browser offers them
-  const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceUseIpv6: false,
-    bundlePolicy: 'max-bundle',
-    codecs: { video: [useVP8(), useH264()] },
-  })
+  const pc = loopbackPeer({ codecs: { video: [useVP8(), useH264()] } })
   if (audio) pc.addTransceiver('audio', { direction: 'recvonly' })
   pc.addTransceiver('video', { direction: 'recvonly' })
   await pc.setLocalDescription(await pc.createOffer())

@@ -24,6 +24,8 @@ export interface CarFields {
   real: boolean
 }
 
+const CAR_SORTS: Sorts = { carNo: 'car_no', carName: 'car_name', amt: 'amt', sort: 'sort' }
+
 /** The console's order of the cars: by room, then each room's own order. */
 const CAR_ORDER = 'channel_id, sort, id'
 
@@ -48,10 +50,11 @@ export function consoleCar(db: Db, id: number): ConsoleCarRow {
  * A page of the console's car list, filtered by keyword (name or number) and room. The rooms' ids in
  * the order of their names (equal names sharing a rank) let the list sort by room name.
  */
-export function carPage(db: Db, q: Query, roomId: number | null, roomRanks: ReadonlyMap<number, number>): Page<ConsoleCarRow> {
+export function carPage(db: Db, q: Query, roomId: number | null, roomRanks: () => ReadonlyMap<number, number>): Page<ConsoleCarRow> {
   const where = new Where().keyword(q, ['car_name', 'car_no'])
   if (roomId !== null) where.add('channel_id = ?', roomId)
-  const sorts: Sorts = { carNo: 'car_no', carName: 'car_name', roomName: rankOf('channel_id', roomRanks), amt: 'amt', sort: 'sort' }
+  // the rooms' ranks are asked for only when the list is sorted by them
+  const sorts = q.sort === 'roomName' ? { ...CAR_SORTS, roomName: rankOf('channel_id', roomRanks()) } : CAR_SORTS
   return pageQuery<ConsoleCarRow>(db, q, 'cars', where, orderOf(q, sorts, CAR_ORDER))
 }
 

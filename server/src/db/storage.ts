@@ -1,3 +1,4 @@
+import type { StorageStatus } from '@quelvora/protocol/console'
 import { statfsSync } from 'node:fs'
 import type { Db } from './database.ts'
 import { BizError, CODE_REFUSED } from '../http/envelope.ts'
@@ -37,19 +38,6 @@ export function checkFreeSpace(dir: string, minFreeMb: number): void {
   if (free >= minFreeMb * 1024 * 1024) return
   const mb = Math.floor(free / 1024 / 1024)
   throw new BizError(`数据目录 ${dir} 所在磁盘仅剩 ${mb} MB 可用，少于 ${minFreeMb} MB（QUELVORA_MIN_FREE_MB）：请先腾出空间再启动`)
-}
-
-export interface StorageStatus {
-  diskFull: boolean
-  /** Since when writes have been refused, ms; null when they are not. */
-  fullSince: number | null
-  /** Free bytes in the data folder's file system; null in memory. */
-  freeBytes: number | null
-  /** Whether periodic backups run. */
-  backups: boolean
-  lastBackup: { at: number; bytes: number } | null
-  /** Why the last periodic backup failed; null once one succeeds. */
-  backupError: string | null
 }
 
 export class Storage {

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection, RTCRtpHeaderExtensionParameters, RtpPacket, useH264, useSdesMid, useVP8, Vp8RtpPayload } from 'werift'
 import { FULL_MESSAGE, startMediaServer, type CameraSource, type LoadFigures, type MediaServer } from './index.ts'
-import { publishTestCar } from './test_support.ts'
+import { loopbackPeer, publishTestCar } from './test_support.ts'
 import { PLAYOUT_DELAY_URI } from './egress/player.ts'
 import { PUBLISH_CONNECT_MS } from './ingest/publisher.ts'
 import { ManualTimers } from './timers.ts'
@@ -54,13 +54,7 @@ async function startPublishing(opts: Partial<Parameters<typeof startMediaServer>
 
 /** A receive-only player offer, from werift standing in for a browser. */
 async function playerOffer(opts: { audio?: boolean } = {}) {
-  const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceUseIpv6: false,
-    bundlePolicy: 'max-bundle',
-    headerExtensions: { video: [useSdesMid(), new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY_URI })] },
-  })
+  const pc = loopbackPeer({ headerExtensions: { video: [useSdesMid(), new RTCRtpHeaderExtensionParameters({ uri: PLAYOUT_DELAY_URI })] } })
   clients.push(pc)
   if (opts.audio) pc.addTransceiver('audio', { direction: 'recvonly' })
   pc.addTransceiver('video', { direction: 'recvonly' })
@@ -313,7 +307,7 @@ describe('WHIP publish and relay', () => {
 
   it('lets go of a publish that never connects once its connect time is up', async () => {
     const api = await start()
-    const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
+    const pc = loopbackPeer()
     clients.push(pc)
     pc.addTransceiver('video', { direction: 'sendonly' })
     await pc.setLocalDescription(await pc.createOffer())
@@ -361,13 +355,7 @@ describe('WHIP publish and relay', () => {
     const api = await start()
     const car = await publishCar(api, KEY, 'h264')
     expect(car.status).toBe(201)
-    const pc = new RTCPeerConnection({
-      iceServers: [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: false,
-      bundlePolicy: 'max-bundle',
-      codecs: { video: [useVP8(), useH264()] },
-    })
+    const pc = loopbackPeer({ codecs: { video: [useVP8(), useH264()] } })
     clients.push(pc)
     pc.addTransceiver('video', { direction: 'recvonly' })
     await pc.setLocalDescription(await pc.createOffer())

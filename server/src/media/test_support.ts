@@ -2,6 +2,11 @@ import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useH264, use
 
 let seq = 0
 
+/** A werift peer that offers only loopback, bundled: what the relay's test and bench peers start from. */
+export function loopbackPeer(config: ConstructorParameters<typeof RTCPeerConnection>[0] = {}): RTCPeerConnection {
+  return new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle', ...config })
+}
+
 /**
  * A VP8 RTP packet for tests: the start of a keyframe, of a delta frame, or a later piece
  * of a frame, with a 15-bit picture ID in its descriptor.
@@ -35,13 +40,7 @@ export interface TestPublisher {
  */
 export async function publishTestCar(whipUrl: string, key: string, pcs: RTCPeerConnection[], codec: 'vp8' | 'h264' = 'vp8'): Promise<TestPublisher> {
   const track = new MediaStreamTrack({ kind: 'video' })
-  const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceUseIpv6: false,
-    bundlePolicy: 'max-bundle',
-    codecs: { video: [codec === 'h264' ? useH264() : useVP8()] },
-  })
+  const pc = loopbackPeer({ codecs: { video: [codec === 'h264' ? useH264() : useVP8()] } })
   pcs.push(pc)
   pc.addTransceiver(track, { direction: 'sendonly' })
   await pc.setLocalDescription(await pc.createOffer())

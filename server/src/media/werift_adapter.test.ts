@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, useVP8 } from 'werift'
+import { loopbackPeer } from './test_support.ts'
 import { answerOffer, liteServerPeer, type RtpTaker } from './transport/peer.ts'
 import { UdpMux } from './transport/udp_mux.ts'
 import { checkWeriftVersion, countReceived, srtpKeys, weriftVersion } from './werift_adapter.ts'
@@ -20,13 +21,7 @@ const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'U
 /** A werift car sending VP8 to a server peer answered on the shared socket; `taker` reads what it wants before werift. */
 async function connected(taker?: RtpTaker) {
   mux = await UdpMux.bind('127.0.0.1', 0)
-  const car = new RTCPeerConnection({
-    iceServers: [],
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceUseIpv6: false,
-    bundlePolicy: 'max-bundle',
-    codecs: { video: [useVP8()] },
-  })
+  const car = loopbackPeer({ codecs: { video: [useVP8()] } })
   pcs.push(car)
   const track = new MediaStreamTrack({ kind: 'video' })
   car.addTransceiver(track, { direction: 'sendonly' })

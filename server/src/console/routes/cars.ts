@@ -51,7 +51,7 @@ export function registerCarRoutes(api: FastifyInstance, deps: ConsoleDeps): void
   api.get('/cars', async (req) => {
     const q = asBag(req.query)
     const roomId = q.roomId !== undefined && q.roomId !== '' ? idParam(q, 'roomId', '房间') : null
-    const { total, rows } = carPage(db, q, roomId, roomNameRanks(db))
+    const { total, rows } = carPage(db, q, roomId, () => roomNameRanks(db))
     const rooms = roomNamesByIds(
       db,
       rows.map((c) => c.channel_id),

@@ -10,19 +10,13 @@ import {
   useVP8,
   type RTCRtpTransceiver,
 } from 'werift'
+import { loopbackPeer } from '../test_support.ts'
 import { startMediaServer, type MediaServer } from '../index.ts'
 
 // A car that publishes over WHIP and players that watch it, werift standing in for both.
 
 const KEY = 'the-car-key'
-const peer = () =>
-  new RTCPeerConnection({
-    iceServers: [],
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceUseIpv6: false,
-    bundlePolicy: 'max-bundle',
-    codecs: { video: [useVP8()], audio: [useOPUS()] },
-  })
+const peer = () => loopbackPeer({ codecs: { video: [useVP8()], audio: [useOPUS()] } })
 let server: MediaServer | undefined
 const peers: RTCPeerConnection[] = []
 const timers: NodeJS.Timeout[] = []

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { RTCPeerConnection, type RtpPacket } from 'werift'
 import type { MediaServer } from '../index.ts'
-import { publishTestCar } from '../test_support.ts'
+import { loopbackPeer, publishTestCar } from '../test_support.ts'
 import { startIsolatedMediaServer } from './isolated.ts'
 
 const KEY = 'key-of-every-test-car'
@@ -15,7 +15,7 @@ afterEach(async () => {
 })
 
 async function play(carNo: string) {
-  const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false, bundlePolicy: 'max-bundle' })
+  const pc = loopbackPeer()
   pcs.push(pc)
   pc.addTransceiver('video', { direction: 'recvonly' })
   await pc.setLocalDescription(await pc.createOffer())
